@@ -1,0 +1,194 @@
+// A small stack navigator. Every screen of the stack stays mounted (it keeps its state and scroll position)
+// while the top one covers it; new screens fade in. The browser's back button pops, but never leaves the app
+// nor returns past a replaced screen.
+import { Suspense, createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import type { Navigation, RouteName, RouteRequest, ScreenProps } from './routes.ts';
+
+export type RouteTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
+
+interface Entry {
+  key: number;
+  request: RouteRequest;
+  fadeMs: number;
+  resolve: (value: unknown) => void;
+  leaving: boolean;
+  backHandler?: () => boolean;
+}
+
+const DEFAULT_PUSH_FADE_MS = 250;
+
+export class StackNavigator implements Navigation {
+  private entries: Entry[] = [];
+  private nextKey = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: RouteRequest) {
+    this.entries = [this.makeEntry(initial, 0)];
+  }
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getVersion = () => this.version;
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  private makeEntry(request: RouteRequest, fadeMs: number, resolve: (v: unknown) => void = () => {}): Entry {
+    return { key: this.nextKey++, request, fadeMs, resolve, leaving: false };
+  }
+
+  private live(): Entry[] {
+    return this.entries.filter((e) => !e.leaving);
+  }
+
+  /** Keeps replaced screens on view until the new one has faded in, then drops them. */
+  private retire(old: Entry[], afterMs: number): void {
+    for (const e of old) e.leaving = true;
+    const drop = () => {
+      this.entries = this.entries.filter((e) => !old.includes(e));
+      for (const e of old) e.resolve(undefined);
+      this.changed();
+    };
+    if (afterMs > 0) setTimeout(drop, afterMs);
+    else drop();
+  }
+
+  push<R = unknown>(request: RouteRequest): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.entries = [...this.entries, this.makeEntry(request, request.fadeMs ?? DEFAULT_PUSH_FADE_MS, resolve as (v: unknown) => void)];
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): void {
+    const live = this.live();
+    if (live.length <= 1) return;
+    const top = live[live.length - 1];
+    this.entries = this.entries.filter((e) => e !== top);
+    this.changed();
+    top.resolve(result);
+  }
+
+  replace(request: RouteRequest): void {
+    const live = this.live();
+    const top = live[live.length - 1];
+    const fade = request.fadeMs ?? DEFAULT_PUSH_FADE_MS;
+    this.entries = [...this.entries, this.makeEntry(request, fade)];
+    this.changed();
+    if (top) this.retire([top], fade);
+  }
+
+  clearAndPush(request: RouteRequest): void {
+    const old = this.live();
+    const fade = request.fadeMs ?? DEFAULT_PUSH_FADE_MS;
+    this.entries = [...this.entries, this.makeEntry(request, fade)];
+    this.changed();
+    this.retire(old, fade);
+  }
+
+  canPop(): boolean {
+    return this.live().length > 1;
+  }
+
+  /** The system back action: the top screen may take it; otherwise the top screen is popped. */
+  back(): void {
+    const live = this.live();
+    const top = live[live.length - 1];
+    if (top?.backHandler?.()) return;
+    this.pop();
+  }
+
+  setBackHandler(key: number, handler: (() => boolean) | undefined): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry) entry.backHandler = handler;
+  }
+}
+
+const NavContext = createContext<StackNavigator | null>(null);
+const EntryKeyContext = createContext<number>(0);
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNavigation outside the navigator');
+  return nav;
+}
+
+/**
+ * Lets the current screen take the system back action: the handler returns true when it handled it.
+ * Without one, back pops the screen.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const nav = useContext(NavContext);
+  const key = useContext(EntryKeyContext);
+  useEffect(() => {
+    nav?.setBackHandler(key, handler);
+    return () => nav?.setBackHandler(key, undefined);
+  }, [nav, key, handler]);
+}
+
+function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: RouteTable; inactive: boolean; hidden: boolean }): ReactNode {
+  const Component = routes[entry.request.name] as ComponentType<ScreenProps<RouteName>>;
+  return (
+    <EntryKeyContext.Provider value={entry.key}>
+      <Box
+        data-route={entry.request.name}
+        aria-hidden={inactive || undefined}
+        inert={inactive || undefined}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          visibility: hidden ? 'hidden' : 'visible',
+          animation: entry.fadeMs > 0 ? `orvane-fade-in ${entry.fadeMs}ms linear both` : undefined,
+          '@keyframes orvane-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+        }}
+      >
+        <Component args={entry.request.args} />
+      </Box>
+    </EntryKeyContext.Provider>
+  );
+}
+
+export function NavigatorView({ navigator, routes, fallback }: { navigator: StackNavigator; routes: RouteTable; fallback?: ReactNode }): ReactNode {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+
+  // One guard entry in the browser history turns the back button into our own back action.
+  useEffect(() => {
+    history.pushState({ orvane: true }, '');
+    const onPop = () => {
+      history.pushState({ orvane: true }, '');
+      navigator.back();
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, [navigator]);
+
+  const stack = navigator.stack;
+  let top = stack.length - 1;
+  while (top > 0 && stack[top].leaving) top--;
+
+  // The top screen and the one under it stay drawn (the latter shows through a fade); deeper ones are hidden
+  // but stay mounted.
+  return (
+    <NavContext.Provider value={navigator}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {stack.map((entry, i) => (
+          <Suspense key={entry.key} fallback={fallback ?? null}>
+            <Screen entry={entry} routes={routes} inactive={i !== top} hidden={!entry.leaving && i < top - 1} />
+          </Suspense>
+        ))}
+      </Box>
+    </NavContext.Provider>
+  );
+}

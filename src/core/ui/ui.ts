@@ -1,0 +1,47 @@
+// The small interfaces through which state holders reach the screen's surroundings: navigation, message bars,
+// dialogs and sheets, haptics and the debug log. The app hands in the real ones; tests hand in recorders.
+import type { ReactNode } from 'react';
+import type { Navigation } from './routes.ts';
+import type { Haptics } from '../../platform/haptics.ts';
+import type { DebugLog } from './log.ts';
+
+export interface MessageBar {
+  text: string;
+  /** Background colour (CSS); the theme's surface when absent. */
+  color?: string;
+  /** Milliseconds; 4000 when absent. */
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface Messenger {
+  show(bar: MessageBar): void;
+  /** Removes the bar now shown, if any. */
+  hideCurrent(): void;
+}
+
+export interface DialogRequest<T> {
+  /** A stable name for the dialog, so tests can answer it. */
+  id: string;
+  /** Draws the dialog's content; `close` ends it with a result. */
+  render: (close: (result?: T) => void) => ReactNode;
+  /** Tapping outside or back closes it with no result (default true). */
+  dismissible?: boolean;
+}
+
+export interface Dialogs {
+  /** A modal dialog; resolves with the result given to `close`, or undefined when dismissed. */
+  showDialog<T>(request: DialogRequest<T>): Promise<T | undefined>;
+  /** A modal bottom sheet; same contract. */
+  showBottomSheet<T>(request: DialogRequest<T>): Promise<T | undefined>;
+}
+
+export interface Ui {
+  nav: Navigation;
+  messenger: Messenger;
+  dialogs: Dialogs;
+  haptics: Haptics;
+  log: DebugLog;
+}
+
+export const DEFAULT_BAR_MS = 4000;

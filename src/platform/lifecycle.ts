@@ -1,0 +1,16 @@
+// App lifecycle: coming to the foreground ('resumed') and going to the background ('paused').
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  /** Calls back on every change; returns the unsubscribe. */
+  onChange(callback: (state: LifecycleState) => void): () => void;
+}
+
+export const lifecycle: Lifecycle = {
+  onChange(callback) {
+    const handler = () => callback(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  },
+};

@@ -1,0 +1,127 @@
+// Device location: permission, service state, one position, and position streams with a distance filter.
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  /** Degrees, 0 when unknown. */
+  heading: number;
+  /** Metres per second, 0 when unknown. */
+  speed: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface PositionRequest {
+  accuracy: LocationAccuracy;
+  /** Give up after this long. */
+  timeLimitMs?: number;
+}
+
+export interface StreamRequest {
+  accuracy: LocationAccuracy;
+  /** Metres the device must move before the next position is reported. */
+  distanceFilterM: number;
+}
+
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  isLocationServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+  /** Starts a stream; returns its cancel. */
+  watchPosition(request: StreamRequest, onPosition: (p: Position) => void, onError?: (e: Error) => void): () => void;
+}
+
+export class LocationError extends Error {
+  constructor(message: string, readonly code: 'permission' | 'unavailable' | 'timeout') {
+    super(message);
+    this.name = 'LocationError';
+  }
+}
+
+/** Great-circle distance in metres. */
+export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const r = 6371000;
+  const toRad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * toRad;
+  const dLon = (lon2 - lon1) * toRad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLon / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function toPosition(p: GeolocationPosition): Position {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    heading: p.coords.heading ?? 0,
+    speed: p.coords.speed ?? 0,
+    timestamp: p.timestamp,
+  };
+}
+
+function toError(e: GeolocationPositionError): LocationError {
+  if (e.code === e.PERMISSION_DENIED) return new LocationError('User denied permissions to access the device\'s location.', 'permission');
+  if (e.code === e.TIMEOUT) return new LocationError('Time limit reached while waiting for the position.', 'timeout');
+  return new LocationError(e.message || 'The location service is unavailable.', 'unavailable');
+}
+
+export class WebLocationService implements LocationService {
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      if (status.state === 'granted') return 'whileInUse';
+      if (status.state === 'denied') return 'deniedForever';
+      return 'denied';
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // Browsers ask when a position is first requested.
+    try {
+      await this.getCurrentPosition({ accuracy: 'low', timeLimitMs: 15000 });
+      return 'whileInUse';
+    } catch (e) {
+      return e instanceof LocationError && e.code === 'permission' ? 'deniedForever' : this.checkPermission();
+    }
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  }
+
+  getCurrentPosition(request: PositionRequest): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(toPosition(p)),
+        (e) => reject(toError(e)),
+        { enableHighAccuracy: request.accuracy === 'high' || request.accuracy === 'best', timeout: request.timeLimitMs ?? Infinity, maximumAge: 0 },
+      );
+    });
+  }
+
+  watchPosition(request: StreamRequest, onPosition: (p: Position) => void, onError?: (e: Error) => void): () => void {
+    let last: Position | null = null;
+    const id = navigator.geolocation.watchPosition(
+      (raw) => {
+        const p = toPosition(raw);
+        if (last && distanceBetween(last.latitude, last.longitude, p.latitude, p.longitude) < request.distanceFilterM) return;
+        last = p;
+        onPosition(p);
+      },
+      (e) => onError?.(toError(e)),
+      { enableHighAccuracy: request.accuracy === 'high' || request.accuracy === 'best', maximumAge: 0 },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  }
+}
+
+export const locationService: LocationService = new WebLocationService();

@@ -1,0 +1,30 @@
+// System status bar style. On the web the browser's theme colour stands for the bar's background.
+
+export interface StatusBarStyle {
+  /** CSS colour of the bar; 'transparent' lets the page show through. */
+  background: string;
+  /** Light (white) icons on the bar. */
+  lightIcons: boolean;
+}
+
+export interface StatusBar {
+  setStyle(style: StatusBarStyle): void;
+}
+
+export class WebStatusBar implements StatusBar {
+  constructor(private readonly fallbackColor = '#0B1628') {}
+
+  setStyle(style: StatusBarStyle): void {
+    if (typeof document === 'undefined') return;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = style.background === 'transparent' ? this.fallbackColor : style.background;
+    document.documentElement.dataset.statusIcons = style.lightIcons ? 'light' : 'dark';
+  }
+}
+
+export const statusBar: StatusBar = new WebStatusBar();
