@@ -3,6 +3,9 @@
 // nor returns past a replaced screen.
 import { Suspense, createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 import type { Navigation, RouteName, RouteRequest, ScreenProps } from './routes.ts';
 
 export type RouteTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
@@ -150,8 +153,7 @@ function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: Rou
           inset: 0,
           overflow: 'hidden',
           visibility: hidden ? 'hidden' : 'visible',
-          animation: entry.fadeMs > 0 ? `orvane-fade-in ${entry.fadeMs}ms linear both` : undefined,
-          '@keyframes orvane-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+          animation: entry.fadeMs > 0 ? `${fadeIn} ${entry.fadeMs}ms linear both` : undefined,
         }}
       >
         <Component args={entry.request.args} />

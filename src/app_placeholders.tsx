@@ -1,0 +1,21 @@
+// Stand-ins for screens still being built; each goes once its screen lands.
+import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { PlaceholderScreen } from './core/widgets/placeholder_screen.tsx';
+import { AppColors } from './core/theme/app_theme.ts';
+
+export const WorkOrderDetailPlaceholder = (): ReactNode => <PlaceholderScreen title="Work Order" />;
+export const JobCompletionPlaceholder = (): ReactNode => <PlaceholderScreen title="Complete Job" />;
+export const MaterialRequestPlaceholder = (): ReactNode => <PlaceholderScreen title="Request Materials" />;
+export const TrackingPlaceholder = (): ReactNode => <PlaceholderScreen title="GPS Tracking" />;
+export const FieldMappingPlaceholder = (): ReactNode => <PlaceholderScreen title="Field Mapping" />;
+export const ChatPlaceholder = (): ReactNode => <PlaceholderScreen title="Chat" />;
+
+function PagePlaceholder({ title }: { title: string }): ReactNode {
+  return <Box sx={{ p: 3, color: AppColors.textSecondary }}>{`${title}: coming soon`}</Box>;
+}
+
+export const SchedulePagePlaceholder = (): ReactNode => <PagePlaceholder title="Schedule" />;
+export const JobsPagePlaceholder = (): ReactNode => <PagePlaceholder title="Jobs" />;
+export const MessagesPagePlaceholder = (): ReactNode => <PagePlaceholder title="Messages" />;
+export const ProfilePagePlaceholder = (): ReactNode => <PagePlaceholder title="Profile" />;

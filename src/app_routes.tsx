@@ -1,0 +1,23 @@
+// The route table: every screen by name. Screens load on demand, so the first start fetches only what it shows.
+import { lazy } from 'react';
+import type { RouteTable } from './core/ui/navigator.tsx';
+import type { PageTable } from './core/ui/pages.tsx';
+
+export const appRoutes: RouteTable = {
+  splash: lazy(() => import('./features/auth/screens/splash_screen.tsx')),
+  login: lazy(() => import('./features/auth/screens/login_screen.tsx')),
+  dashboard: lazy(() => import('./features/dashboard/screens/dashboard_screen.tsx')),
+  work_order_detail: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.WorkOrderDetailPlaceholder }))),
+  job_completion: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.JobCompletionPlaceholder }))),
+  material_request: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.MaterialRequestPlaceholder }))),
+  tracking: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.TrackingPlaceholder }))),
+  field_mapping: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.FieldMappingPlaceholder }))),
+  chat: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder }))),
+};
+
+export const appPages: PageTable = {
+  schedule: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.SchedulePagePlaceholder }))),
+  jobs: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.JobsPagePlaceholder }))),
+  messages: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.MessagesPagePlaceholder }))),
+  profile: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ProfilePagePlaceholder }))),
+};

@@ -1,0 +1,25 @@
+// The dashboard's pages other than Home, by name. Like routes, they reach the dashboard through the app's
+// table, so the dashboard imports no other feature.
+import { createContext, useContext, type ComponentType } from 'react';
+import type { JsonMap } from '../api/records.ts';
+
+export type PageName = 'schedule' | 'jobs' | 'messages' | 'profile';
+
+export interface PageProps {
+  /** The signed-in employee's record, as the dashboard was given it. */
+  employee: JsonMap;
+  /** True while this page is the one shown. */
+  active: boolean;
+}
+
+export type PageTable = { [N in PageName]: ComponentType<PageProps> };
+
+const PageTableContext = createContext<PageTable | null>(null);
+
+export const PageTableProvider = PageTableContext.Provider;
+
+export function usePageTable(): PageTable {
+  const table = useContext(PageTableContext);
+  if (!table) throw new Error('usePageTable outside PageTableProvider');
+  return table;
+}

@@ -1,0 +1,134 @@
+// First screen: the animated logo for two seconds, then the dashboard when the saved sign-in is still
+// accepted, else the login screen. Both ways replace it, so it is never returned to.
+import { useMemo, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import Wifi from '@mui/icons-material/Wifi';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { route, type ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { elasticOut, interval, keyframesOf, linear, tween, type Curve } from '../../../core/ui/curves.ts';
+import { envelope, intOf, isMap, mapOf, type JsonMap } from '../../../core/api/records.ts';
+import type { ApiReply } from '../../../core/api/api_service.ts';
+import { apiService } from '../../../core/api/api_service.ts';
+import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
+
+const SPLASH_WAIT_MS = 2000;
+const FADE_MS = 500;
+
+export interface SplashBackend {
+  setToken(token: string): Promise<void>;
+  getProfile(): Promise<ApiReply>;
+  employeeId: number | null;
+}
+
+export interface AnimationDriver {
+  durationMs: number;
+  /** Played forwards once. */
+  repeat: false;
+}
+
+export class SplashState extends ScreenState {
+  _logoController: AnimationDriver | null = null;
+  _logoScale: Curve = () => 0.8;
+  _logoOpacity: Curve = () => 0;
+
+  constructor(
+    private readonly ui: Ui,
+    private readonly api: SplashBackend = apiService,
+    private readonly store: SecureStore = secureStore,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    this._setupAnimations();
+    void this._checkAuth();
+  }
+
+  _setupAnimations(): void {
+    this.setState(() => {
+      this._logoController = { durationMs: 1200, repeat: false };
+      this._logoScale = tween(0.8, 1.0, elasticOut);
+      this._logoOpacity = tween(0, 1, interval(0.0, 0.5, linear));
+    });
+  }
+
+  async _checkAuth(): Promise<void> {
+    await this.delay(SPLASH_WAIT_MS);
+    const saved = await this.store.read('ops_token');
+    if (!this.mounted) return;
+    if (!saved) return this.toLogin();
+    try {
+      await this.api.setToken(saved);
+      const reply = await this.api.getProfile();
+      if (!this.mounted) return;
+      const { success, data, body } = envelope(reply.data);
+      if (!success && data === undefined) return this.toLogin();
+      const employee: JsonMap = isMap(data) ? data : (mapOf(body, 'employee') ?? {});
+      this.api.employeeId = intOf(employee, 'id');
+      this.ui.nav.replace(route('dashboard', { employee }, FADE_MS));
+    } catch {
+      if (this.mounted) this.toLogin();
+    }
+  }
+
+  private toLogin(): void {
+    this.ui.nav.replace(route('login', undefined, FADE_MS));
+  }
+
+  protected override dispose(): void {
+    this._logoController = null;
+  }
+}
+
+function Logo(): ReactNode {
+  const [failed, setFailed] = useState(false);
+  return failed ? (
+    <Wifi sx={{ fontSize: 100, color: '#154D7A' }} />
+  ) : (
+    <Box component="img" src="assets/images/logo.png" alt="Orvane Ops" onError={() => setFailed(true)} sx={{ height: 180, display: 'block' }} />
+  );
+}
+
+export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
+  const ui = useUi();
+  const state = useScreenState(() => new SplashState(ui));
+  const driver = state._logoController;
+  const logoAnimation = useMemo(
+    () => (driver ? keyframes(keyframesOf((t) => ({ transform: `scale(${state._logoScale(t)})`, opacity: String(state._logoOpacity(t)) }))) : null),
+    [driver, state],
+  );
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        background: 'linear-gradient(to bottom, #F5F9FC, #E8F1F8, #D8E8F3)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          data-testid="splash-logo"
+          sx={{
+            animation: driver && logoAnimation ? `${logoAnimation} ${driver.durationMs}ms linear 1 forwards` : undefined,
+            opacity: 0,
+          }}
+        >
+          <Logo />
+        </Box>
+        <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: '#F6B819', borderRadius: '20px' }}>
+          <Typography sx={{ color: 'rgba(0,0,0,0.87)', fontWeight: 700, fontSize: 12, letterSpacing: '2px' }}>FIELD OPS</Typography>
+        </Box>
+        <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ mt: 6, color: '#154D7A' }} />
+      </Box>
+    </Box>
+  );
+}

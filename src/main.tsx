@@ -1,0 +1,60 @@
+// Start-up: each step finished before the next, then the root object with the splash screen first.
+import { useMemo, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from './core/theme/app_theme.ts';
+import { NavigatorView, StackNavigator } from './core/ui/navigator.tsx';
+import { UiProvider } from './core/ui/ui_context.tsx';
+import { useMessengerHost } from './core/ui/messenger_host.tsx';
+import { useDialogHost } from './core/ui/dialog_host.tsx';
+import { route } from './core/ui/routes.ts';
+import { debugLog } from './core/ui/log.ts';
+import { loadSettings } from './core/ui/settings.ts';
+import { haptics } from './platform/haptics.ts';
+import { statusBar } from './platform/status_bar.ts';
+import { apiService } from './core/api/api_service.ts';
+import { offlineService } from './core/services/offline_service.ts';
+import { pushNotificationService } from './core/services/push_notification_service.ts';
+import { PageTableProvider } from './core/ui/pages.tsx';
+import { appPages, appRoutes } from './app_routes.tsx';
+
+/** The root application object: title, the one theme, English (US), splash screen first. */
+export function OrvaneOpsApp(): ReactNode {
+  const [navigator] = useState(() => new StackNavigator(route('splash', undefined, 0)));
+  const { messenger, view: bars } = useMessengerHost();
+  const { dialogs, view: modals } = useDialogHost();
+  const ui = useMemo(() => ({ messenger, dialogs, haptics, log: debugLog }), [messenger, dialogs]);
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <UiProvider value={ui}>
+        <PageTableProvider value={appPages}>
+          <NavigatorView navigator={navigator} routes={appRoutes} />
+        </PageTableProvider>
+        {modals}
+        {bars}
+      </UiProvider>
+    </ThemeProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  // 1. Platform bindings: the page itself, plus the deployment settings everything else reads.
+  document.title = 'Orvane Ops';
+  document.documentElement.lang = 'en-US';
+  await loadSettings();
+  // 2 and 3. The push platform and the push notification service (which catches its own failures).
+  await pushNotificationService.initialize();
+  // 4. Local boxes and the connectivity watch.
+  await offlineService.init();
+  // 5. Transparent status bar with light icons.
+  statusBar.setStyle({ background: 'transparent', lightIcons: true });
+  // 6. The saved token becomes the backend client's.
+  await apiService.loadToken();
+  // 7. The root object.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  createRoot(container).render(<OrvaneOpsApp />);
+}
+
+void main();
