@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StackNavigator } from './navigator.tsx';
+import { route } from './routes.ts';
+import { defaultSettings, mergeSettings } from './settings.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const names = (nav: StackNavigator) => nav.stack.map((e) => `${e.request.name}${e.leaving ? '(leaving)' : ''}`);
+
+describe('StackNavigator', () => {
+  it('push resolves with the result given to pop', async () => {
+    const nav = new StackNavigator(route('dashboard', { employee: {} }));
+    const result = nav.push<boolean>(route('material_request', { workOrderId: '1', orderNumber: 'WO' }));
+    expect(nav.canPop()).toBe(true);
+    nav.pop(true);
+    await expect(result).resolves.toBe(true);
+    expect(names(nav)).toEqual(['dashboard']);
+  });
+
+  it('never pops the last screen', () => {
+    const nav = new StackNavigator(route('login', undefined));
+    nav.pop();
+    nav.back();
+    expect(names(nav)).toEqual(['login']);
+  });
+
+  it('replace keeps the old screen under the fade, then drops it from the back stack', () => {
+    const nav = new StackNavigator(route('splash', undefined));
+    nav.replace(route('login', undefined, 500));
+    expect(names(nav)).toEqual(['splash(leaving)', 'login']);
+    expect(nav.canPop()).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(names(nav)).toEqual(['login']);
+  });
+
+  it('clearAndPush removes every screen and settles their pushes with no result', async () => {
+    const nav = new StackNavigator(route('dashboard', { employee: {} }));
+    const pending = nav.push(route('tracking', undefined));
+    nav.clearAndPush(route('login', undefined, 0));
+    await expect(pending).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['login']);
+  });
+
+  it('back asks the top screen first', () => {
+    const nav = new StackNavigator(route('dashboard', { employee: {} }));
+    void nav.push(route('tracking', undefined));
+    const top = nav.stack[nav.stack.length - 1];
+    nav.setBackHandler(top.key, () => true);
+    nav.back();
+    expect(names(nav)).toEqual(['dashboard', 'tracking']);
+    nav.setBackHandler(top.key, undefined);
+    nav.back();
+    expect(names(nav)).toEqual(['dashboard']);
+  });
+});
+
+describe('settings', () => {
+  it('merges config.json over the defaults and ignores entries of the wrong type', () => {
+    const s = mergeSettings(defaultSettings(), {
+      apiBaseUrl: 'https://ops.example/api/',
+      forecastHost: 42,
+      tiles: { street: 'https://tiles.example/{z}/{x}/{y}.png' },
+      push: { apiKey: 'k' },
+    });
+    expect(s.apiBaseUrl).toBe('https://ops.example/api');
+    expect(s.forecastHost).toBe(defaultSettings().forecastHost);
+    expect(s.tiles.street).toBe('https://tiles.example/{z}/{x}/{y}.png');
+    expect(s.tiles.labels).toBe(defaultSettings().tiles.labels);
+    expect(s.push).toBeNull();
+  });
+
+  it('keeps the defaults for a config that is not an object', () => {
+    expect(mergeSettings(defaultSettings(), [1, 2])).toEqual(defaultSettings());
+  });
+});
