@@ -1,0 +1,106 @@
+// Local notifications. On the web they are shown through the service worker registration; taps come back from
+// the service worker as messages. The web has no notification channels, so channel creation is skipped there.
+
+export type Importance = 'high' | 'max';
+export type Priority = 'high' | 'max';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+  audioUsage: 'notification';
+}
+
+export interface NotificationDetails {
+  icon: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: Importance;
+  priority: Priority;
+  channelAction: 'createIfNotExists';
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  showProgress: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  style: 'default';
+}
+
+export interface NotificationResponse {
+  payload: string | null;
+}
+
+export interface LocalNotifications {
+  /** False where the platform has no channels (the web). */
+  readonly supportsChannels: boolean;
+  initialize(options: { defaultIcon: string; onTap: (response: NotificationResponse) => void }): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void>;
+  cancelAll(): Promise<void>;
+  /** The platform's own notification side (the app badge on the web), when there is one. */
+  readonly platformSide: { cancelAll(): Promise<void> } | null;
+}
+
+export const NOTIFICATION_TAP_MESSAGE = 'orvane-notification-tap';
+
+export class WebLocalNotifications implements LocalNotifications {
+  readonly supportsChannels = false;
+  private icon = 'assets/images/logo.png';
+
+  readonly platformSide = {
+    async cancelAll(): Promise<void> {
+      if (typeof navigator !== 'undefined' && 'clearAppBadge' in navigator) await navigator.clearAppBadge();
+    },
+  };
+
+  private registration(): Promise<ServiceWorkerRegistration> {
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker) return Promise.reject(new Error('Notifications need a service worker'));
+    return navigator.serviceWorker.ready;
+  }
+
+  async initialize(options: { defaultIcon: string; onTap: (response: NotificationResponse) => void }): Promise<void> {
+    // Android names its icon resource; the web shows the app's logo in its place.
+    if (!options.defaultIcon.startsWith('@')) this.icon = options.defaultIcon;
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const d = event.data as { type?: string; payload?: string | null } | null;
+      if (d?.type === NOTIFICATION_TAP_MESSAGE) options.onTap({ payload: d.payload ?? null });
+    });
+  }
+
+  async createChannel(): Promise<void> {
+    throw new Error('Notification channels are not available on the web');
+  }
+
+  async show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void> {
+    const registration = await this.registration();
+    await registration.showNotification(title, {
+      body,
+      tag: String(id),
+      icon: this.icon,
+      badge: details.showBadge ? this.icon : undefined,
+      silent: details.silent,
+      requireInteraction: details.priority === 'max',
+      data: { payload, channelId: details.channelId },
+    });
+  }
+
+  async cancelAll(): Promise<void> {
+    const registration = await this.registration();
+    for (const n of await registration.getNotifications()) n.close();
+  }
+}
+
+export const localNotifications: LocalNotifications = new WebLocalNotifications();
