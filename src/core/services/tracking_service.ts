@@ -1,0 +1,122 @@
+// The live tracking session of one job on the way to the client: a start that yields the client's tracking
+// link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time.
+import { apiService, type ApiService } from '../api/api_service.ts';
+import { envelope, isMap, textOf } from '../api/records.ts';
+import { debugLog, type DebugLog } from '../ui/log.ts';
+import { locationService, type LocationService, type Position } from '../../platform/location.ts';
+
+export type TrackingBackend = Pick<ApiService, 'startTracking' | 'updateTracking' | 'stopTracking'>;
+
+const UPDATE_INTERVAL_MS = 10_000;
+const DISTANCE_FILTER_M = 20;
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export class TrackingService {
+  private static _instance: TrackingService | null = null;
+
+  static get instance(): TrackingService {
+    TrackingService._instance ??= new TrackingService();
+    return TrackingService._instance;
+  }
+
+  _activeWorkOrderId: string | null = null;
+  _isTracking = false;
+  _updateTimer: ReturnType<typeof setInterval> | null = null;
+  _positionSubscription: (() => void) | null = null;
+
+  constructor(
+    private readonly api: TrackingBackend = apiService,
+    private readonly location: LocationService = locationService,
+    private readonly log: DebugLog = debugLog,
+  ) {}
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+
+  get activeWorkOrderId(): string | null {
+    return this._activeWorkOrderId;
+  }
+
+  /** Starts a session; gives the tracking link, or null when none was started (never throws). */
+  async startTracking(workOrderId: string): Promise<string | null> {
+    if (this._isTracking) {
+      this.log.debug(`⚠️ Already tracking work order: ${this._activeWorkOrderId}`);
+      return null;
+    }
+    let reply;
+    try {
+      const position = await this.location.getCurrentPosition({ accuracy: 'high' });
+      reply = await this.api.startTracking(workOrderId, position.latitude, position.longitude);
+    } catch (e) {
+      this.log.debug(`❌ Failed to start tracking: ${errorText(e)}`);
+      return null;
+    }
+    // Two starts can overlap while the first waits for its position; only one may own the session.
+    if (this._isTracking) {
+      this.log.debug(`⚠️ Already tracking work order: ${this._activeWorkOrderId}`);
+      return null;
+    }
+    const { success, body, data } = envelope(reply.data);
+    if (!success) return null;
+    this._activeWorkOrderId = workOrderId;
+    this._isTracking = true;
+    const trackingUrl = textOf(body, 'tracking_url') ?? (isMap(data) ? textOf(data, 'tracking_url') : null);
+    this.log.debug(`📍 Tracking started: ${trackingUrl}`);
+    this._startLocationUpdates();
+    return trackingUrl;
+  }
+
+  _startLocationUpdates(): void {
+    this._updateTimer = setInterval(() => void this._tick(), UPDATE_INTERVAL_MS);
+    this._positionSubscription = this.location.watchPosition({ accuracy: 'high', distanceFilterM: DISTANCE_FILTER_M }, (p) => {
+      const id = this._activeWorkOrderId;
+      if (!this._isTracking || id === null) return;
+      this.send(id, p).catch(() => {});
+    });
+  }
+
+  private async _tick(): Promise<void> {
+    const id = this._activeWorkOrderId;
+    if (!this._isTracking || id === null) return;
+    try {
+      const p = await this.location.getCurrentPosition({ accuracy: 'high' });
+      // The session may have ended while the position was being found.
+      if (!this._isTracking || this._activeWorkOrderId !== id) return;
+      await this.send(id, p);
+      this.log.debug(`📍 Location updated: ${p.latitude}, ${p.longitude}`);
+    } catch (e) {
+      this.log.debug(`❌ Location update failed: ${errorText(e)}`);
+    }
+  }
+
+  private send(id: string, p: Position) {
+    return this.api.updateTracking(id, p.latitude, p.longitude, p.accuracy, p.heading, p.speed);
+  }
+
+  /** Ends the session with its reason; does nothing while idle (never throws). */
+  async stopTracking(status: string): Promise<void> {
+    const id = this._activeWorkOrderId;
+    if (!this._isTracking || id === null) return;
+    // Ended locally first, so no update follows the stop and a second stop meanwhile sends nothing.
+    this._cleanup();
+    try {
+      await this.api.stopTracking(id, status);
+      this.log.debug(`📍 Tracking stopped: ${status}`);
+    } catch (e) {
+      this.log.debug(`❌ Failed to stop tracking: ${errorText(e)}`);
+    }
+  }
+
+  _cleanup(): void {
+    if (this._updateTimer !== null) clearInterval(this._updateTimer);
+    this._updateTimer = null;
+    this._positionSubscription?.();
+    this._positionSubscription = null;
+    this._isTracking = false;
+    this._activeWorkOrderId = null;
+  }
+}
+
+export const trackingService = TrackingService.instance;
