@@ -2,15 +2,13 @@
 // link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time.
 import { apiService, type ApiService } from '../api/api_service.ts';
 import { envelope, isMap, textOf } from '../api/records.ts';
-import { debugLog, type DebugLog } from '../ui/log.ts';
+import { debugLog, errorText, type DebugLog } from '../ui/log.ts';
 import { locationService, type LocationService, type Position } from '../../platform/location.ts';
 
 export type TrackingBackend = Pick<ApiService, 'startTracking' | 'updateTracking' | 'stopTracking'>;
 
 const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class TrackingService {
   private static _instance: TrackingService | null = null;
