@@ -17,6 +17,8 @@ import { offlineService } from './core/services/offline_service.ts';
 import { pushNotificationService } from './core/services/push_notification_service.ts';
 import { PageTableProvider } from './core/ui/pages.tsx';
 import { appPages, appRoutes } from './app_routes.tsx';
+import { pushMessaging } from './platform/push_messaging.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
 /** The root application object: title, the one theme, English (US), splash screen first. */
 export function OrvaneOpsApp(): ReactNode {
@@ -43,7 +45,9 @@ async function main(): Promise<void> {
   document.title = 'Orvane Ops';
   document.documentElement.lang = 'en-US';
   await loadSettings();
-  // 2 and 3. The push platform and the push notification service (which catches its own failures).
+  // 2. The push platform (loaded only when configured); a failure leaves push without a token.
+  await pushMessaging.initializeApp().catch((e: unknown) => debugLog.debug(`Push platform error: ${e instanceof Error ? e.message : String(e)}`));
+  // 3. The push notification service, which catches its own failures.
   await pushNotificationService.initialize();
   // 4. Local boxes and the connectivity watch.
   await offlineService.init();
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<OrvaneOpsApp />);
+  registerServiceWorker();
 }
 
 void main();

@@ -33,7 +33,7 @@ export function useDialogHost(): { dialogs: Dialogs; view: ReactNode } {
     };
     const content = entry.request.render((result) => close(entry, result));
     return entry.kind === 'dialog' ? (
-      <Dialog key={entry.key} open onClose={dismiss} data-dialog={entry.request.id}>
+      <Dialog key={entry.key} open onClose={dismiss} fullScreen={entry.request.fullScreen} data-dialog={entry.request.id}>
         {content}
       </Dialog>
     ) : (

@@ -27,6 +27,8 @@ export interface DialogRequest<T> {
   render: (close: (result?: T) => void) => ReactNode;
   /** Tapping outside or back closes it with no result (default true). */
   dismissible?: boolean;
+  /** A dialog that covers the whole screen (ignored by sheets). */
+  fullScreen?: boolean;
 }
 
 export interface Dialogs {
