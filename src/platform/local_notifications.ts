@@ -1,5 +1,6 @@
 // Local notifications. On the web they are shown through the service worker registration; taps come back from
 // the service worker as messages. The web has no notification channels, so channel creation is skipped there.
+import { existingRegistration, serviceWorkerRegistration } from './service_worker.ts';
 
 export type Importance = 'high' | 'max';
 export type Priority = 'high' | 'max';
@@ -66,10 +67,6 @@ export class WebLocalNotifications implements LocalNotifications {
     },
   };
 
-  private registration(): Promise<ServiceWorkerRegistration> {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker) return Promise.reject(new Error('Notifications need a service worker'));
-    return navigator.serviceWorker.ready;
-  }
 
   async initialize(options: { defaultIcon: string; onTap: (response: NotificationResponse) => void }): Promise<void> {
     // Android names its icon resource; the web shows the app's logo in its place.
@@ -85,7 +82,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void> {
-    const registration = await this.registration();
+    const registration = await serviceWorkerRegistration();
     await registration.showNotification(title, {
       body,
       tag: String(id),
@@ -98,8 +95,9 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async cancelAll(): Promise<void> {
-    const registration = await this.registration();
-    for (const n of await registration.getNotifications()) n.close();
+    // Before the worker exists nothing can have been shown.
+    const registration = await existingRegistration();
+    for (const n of (await registration?.getNotifications()) ?? []) n.close();
   }
 }
 

@@ -1,6 +1,7 @@
 // Cloud push messaging (Firebase Cloud Messaging for the web). The SDK is loaded only when the push
 // configuration is present; without it no token can be had.
 import { getSettings, type PushSettings } from '../core/ui/settings.ts';
+import { serviceWorkerRegistration } from './service_worker.ts';
 
 export interface PushMessage {
   messageId?: string;
@@ -61,13 +62,14 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async requestPermission(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
+    // Asked, but not waited for: a browser's prompt can stay open indefinitely and the answer is not read.
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
   }
 
   async getToken(): Promise<string | null> {
     const messaging = await this.load();
     const { getToken } = await import('firebase/messaging');
-    const registration = await navigator.serviceWorker.ready;
+    const registration = await serviceWorkerRegistration();
     const token = await getToken(messaging, { vapidKey: this.config()?.vapidKey, serviceWorkerRegistration: registration });
     return token || null;
   }

@@ -12,6 +12,7 @@ import {
   type NotificationResponse,
 } from '../../platform/local_notifications.ts';
 import { parseMap, type JsonMap } from '../api/records.ts';
+import { firebaseMessagingBackgroundHandler } from './push_background.ts';
 
 const ICON = '@mipmap/ic_launcher';
 
@@ -191,9 +192,8 @@ export class PushNotificationService {
     this.deps.log.debug(`Navigate to: ${JSON.stringify(messageData)}`);
   }
 
-  /** Runs in the background context (the service worker on the web), which shares nothing with the page. */
-  static async _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-    debugLog.debug(`Background message: ${message.messageId ?? ''}`);
+  static _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+    return firebaseMessagingBackgroundHandler(message, (line) => debugLog.debug(line));
   }
 }
 

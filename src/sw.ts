@@ -1,0 +1,49 @@
+/// <reference lib="webworker" />
+// The service worker: precaches the built client so the app starts without a connection, serves the last
+// config.json when offline, hands notification taps back to the page, and hosts the push background handler.
+// A new version waits until every window of the old one has closed, so a running session is never broken.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { clientsClaim } from 'workbox-core';
+import { initializeApp } from 'firebase/app';
+import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
+import { firebaseMessagingBackgroundHandler } from './core/services/push_background.ts';
+import { NOTIFICATION_TAP_MESSAGE } from './platform/local_notifications.ts';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+clientsClaim();
+
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/track\//, /^\/standin\//, /^\/uploads\//] }),
+);
+registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: 'orvane-config', networkTimeoutSeconds: 4 }));
+
+self.addEventListener('notificationclick', (event) => {
+  const payload = (event.notification.data as { payload?: string } | null)?.payload ?? null;
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const target = windows[0] ?? (await self.clients.openWindow('./'));
+      if (!target) return;
+      if ('focus' in target) await (target as WindowClient).focus().catch(() => undefined);
+      target.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+    })(),
+  );
+});
+
+// The page passes its push configuration in the script's query, since the handler must be set up as the
+// worker starts, before anything could be fetched.
+const pushConfig = new URLSearchParams(self.location.search).get('push');
+if (pushConfig) {
+  try {
+    const messaging = getMessaging(initializeApp(JSON.parse(pushConfig) as Record<string, string>));
+    onBackgroundMessage(messaging, (payload) => void firebaseMessagingBackgroundHandler(payload));
+  } catch (e) {
+    console.debug(`Push background set-up error: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
