@@ -1,0 +1,621 @@
+// The job completion wizard: photos by type, the speed test, the client's signature and a review, then one
+// strictly sequential submission (each photo, the signature, the completion). Nothing is kept after it closes.
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import History from '@mui/icons-material/History';
+import Construction from '@mui/icons-material/Construction';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Speed from '@mui/icons-material/Speed';
+import Router from '@mui/icons-material/Router';
+import Photo from '@mui/icons-material/Photo';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Draw from '@mui/icons-material/Draw';
+import Checklist from '@mui/icons-material/Checklist';
+import Info from '@mui/icons-material/Info';
+import Close from '@mui/icons-material/Close';
+import AddAPhoto from '@mui/icons-material/AddAPhoto';
+import Person from '@mui/icons-material/Person';
+import Phone from '@mui/icons-material/Phone';
+import Refresh from '@mui/icons-material/Refresh';
+import Warning from '@mui/icons-material/Warning';
+import Check from '@mui/icons-material/Check';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import type { ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { camera as defaultCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import { locationService, type LocationService } from '../../../platform/location.ts';
+import { createSignaturePad, type SignaturePadController } from '../../../platform/signature_pad.ts';
+import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
+import { errorText } from '../error_text.ts';
+
+export type CompletionBackend = Pick<ApiService, 'uploadPhoto' | 'saveSignature' | 'completeWorkOrder'>;
+
+export interface JobCompletionArgs {
+  workOrderId: string;
+  orderNumber: string;
+  clientName: string;
+  clientPhone?: string;
+}
+
+export interface JobCompletionDeps {
+  api: CompletionBackend;
+  camera: Camera;
+  location: LocationService;
+  createSignaturePad: () => SignaturePadController;
+}
+
+export interface PhotoTypeInfo {
+  value: string;
+  label: string;
+  icon: typeof Photo;
+  color: string;
+}
+
+export const PHOTO_TYPES: readonly PhotoTypeInfo[] = [
+  { value: 'before', label: 'Before Work', icon: History, color: '#FF9800' },
+  { value: 'during', label: 'During Work', icon: Construction, color: '#2196F3' },
+  { value: 'after', label: 'After Work', icon: CheckCircle, color: '#4CAF50' },
+  { value: 'speed_test', label: 'Speed Test', icon: Speed, color: '#9C27B0' },
+  { value: 'equipment', label: 'Equipment', icon: Router, color: '#009688' },
+];
+
+export function _getTypeInfo(value: string): PhotoTypeInfo {
+  return PHOTO_TYPES.find((t) => t.value === value) ?? { value, label: value, icon: Photo, color: '#9E9E9E' };
+}
+
+const STEPS = [
+  { label: 'Photos', icon: CameraAlt },
+  { label: 'Speed', icon: Speed },
+  { label: 'Signature', icon: Draw },
+  { label: 'Review', icon: Checklist },
+] as const;
+
+export const MIN_PHOTOS = 3;
+
+const CAMERA_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
+
+const ORANGE = '#FF9800';
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const BLUE = '#154D7A';
+const DIM = '#1E3A5F';
+const GOLD = '#F6B819';
+
+export class JobCompletionState extends ScreenState {
+  _currentStep = 0;
+  _photos: PickedImage[] = [];
+  _photoTypes: string[] = [];
+  _speedTestResult: SpeedTestResult | null = null;
+  _signatureController: SignaturePadController;
+  _clientNameController = '';
+  _clientPhoneController = '';
+  _resolutionNotesController = '';
+  _firstTimeFix = true;
+  _isSubmitting = false;
+  _currentPosition: { latitude: number; longitude: number } | null = null;
+
+  private readonly deps: JobCompletionDeps;
+
+  constructor(
+    private readonly ui: Ui,
+    readonly args: JobCompletionArgs,
+    deps: Partial<JobCompletionDeps> = {},
+  ) {
+    super();
+    this.deps = {
+      api: deps.api ?? apiService,
+      camera: deps.camera ?? defaultCamera,
+      location: deps.location ?? locationService,
+      createSignaturePad: deps.createSignaturePad ?? createSignaturePad,
+    };
+    this._signatureController = this.deps.createSignaturePad();
+  }
+
+  protected override initState(): void {
+    this.setState(() => {
+      this._clientNameController = this.args.clientName;
+      this._clientPhoneController = this.args.clientPhone ?? '';
+    });
+    // "Captured"/"Missing" on the review follows the pad.
+    this.own(this._signatureController.onChange(() => this.setState()));
+    void this._getCurrentLocation();
+  }
+
+  protected override dispose(): void {
+    this._signatureController.dispose();
+    this._photos = [];
+    this._photoTypes = [];
+    this._clientNameController = '';
+    this._clientPhoneController = '';
+    this._resolutionNotesController = '';
+  }
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
+      this.setState(() => {
+        this._currentPosition = { latitude: p.latitude, longitude: p.longitude };
+      });
+    } catch (e) {
+      this.ui.log.debug(`Location error: ${errorText(e)}`);
+    }
+  }
+
+  _getPhotoCountForType(value: string): string {
+    const count = this._photoTypes.filter((t) => t === value).length;
+    if (count === 0) return 'No photos';
+    return `${count} photo${count >= 2 ? 's' : ''}`;
+  }
+
+  /** Photo types present, in the order each first occurs, with their counts. */
+  _reviewTypeCounts(): Array<{ info: PhotoTypeInfo; count: number }> {
+    const order: string[] = [];
+    for (const t of this._photoTypes) if (!order.includes(t)) order.push(t);
+    return order.map((t) => ({ info: _getTypeInfo(t), count: this._photoTypes.filter((x) => x === t).length }));
+  }
+
+  async _showPhotoTypeSelector(): Promise<void> {
+    const value = await this.ui.dialogs.showBottomSheet<string>({
+      id: 'photo_type_selector',
+      render: (close) => <PhotoTypeSheet title="Select Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, subtitle: this._getPhotoCountForType(t.value) }))} onPick={close} />,
+    });
+    if (!this.mounted || value === undefined) return;
+    await this._addPhoto(value);
+  }
+
+  async _addPhoto(type: string): Promise<void> {
+    let picked: PickedImage | null;
+    try {
+      picked = await this.deps.camera.pickImage(CAMERA_REQUEST);
+    } catch (e) {
+      this.ui.log.debug(`Camera error: ${errorText(e)}`);
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    const photo = picked;
+    this.setState(() => {
+      this._photos = [...this._photos, photo];
+      this._photoTypes = [...this._photoTypes, type];
+    });
+  }
+
+  async _changePhotoType(index: number): Promise<void> {
+    const current = this._photoTypes[index];
+    const value = await this.ui.dialogs.showBottomSheet<string>({
+      id: 'change_photo_type',
+      render: (close) => <PhotoTypeSheet title="Change Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, checked: t.value === current }))} onPick={close} />,
+    });
+    if (!this.mounted || value === undefined || index >= this._photoTypes.length) return;
+    this.setState(() => {
+      this._photoTypes = this._photoTypes.map((t, i) => (i === index ? value : t));
+    });
+  }
+
+  _removePhoto(index: number): void {
+    this.setState(() => {
+      this._photos = this._photos.filter((_, i) => i !== index);
+      this._photoTypes = this._photoTypes.filter((_, i) => i !== index);
+    });
+  }
+
+  _onSpeedTestResult = (result: SpeedTestResult): void => {
+    this.setState(() => {
+      this._speedTestResult = result;
+    });
+  };
+
+  _next(): void {
+    if (this._currentStep === 3) {
+      void this._submitCompletion();
+      return;
+    }
+    if (this._currentStep === 0 && this._photos.length < MIN_PHOTOS) {
+      this.ui.messenger.show({ text: 'Add at least 3 photos to continue', color: ORANGE, durationMs: 4000 });
+      return;
+    }
+    this.setState(() => {
+      this._currentStep++;
+    });
+  }
+
+  _back(): void {
+    if (this._currentStep === 0) return;
+    this.setState(() => {
+      this._currentStep--;
+    });
+  }
+
+  setClientName(text: string): void {
+    this.setState(() => (this._clientNameController = text));
+  }
+  setClientPhone(text: string): void {
+    this.setState(() => (this._clientPhoneController = text));
+  }
+  setResolutionNotes(text: string): void {
+    this.setState(() => (this._resolutionNotesController = text));
+  }
+  setFirstTimeFix(on: boolean): void {
+    this.setState(() => (this._firstTimeFix = on));
+  }
+
+  async _submitCompletion(): Promise<void> {
+    if (this._isSubmitting) return;
+    if (this._photos.length < MIN_PHOTOS) {
+      this.ui.messenger.show({ text: 'Please add at least 3 photos', color: ORANGE, durationMs: 4000 });
+      return;
+    }
+    if (this._signatureController.isEmpty()) {
+      this.ui.messenger.show({ text: 'Please get client signature', color: ORANGE, durationMs: 4000 });
+      return;
+    }
+    if (this._clientNameController.trim() === '') {
+      this.ui.messenger.show({ text: 'Please enter client name', color: ORANGE, durationMs: 4000 });
+      return;
+    }
+    this.setState(() => (this._isSubmitting = true));
+    const { workOrderId } = this.args;
+    const api = this.deps.api;
+    // The lists as they stood when the technician pressed submit.
+    const photos = this._photos;
+    const types = this._photoTypes;
+    try {
+      for (let i = 0; i < photos.length; i++) {
+        const caption = `${_getTypeInfo(types[i]).label} - Photo ${i + 1}`;
+        const pos = this._currentPosition;
+        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, pos?.latitude ?? null, pos?.longitude ?? null);
+      }
+      const png = await this._signatureController.toPngBytes();
+      if (png) {
+        const pos = this._currentPosition;
+        await api.saveSignature(
+          workOrderId,
+          toBase64(png),
+          this._clientNameController.trim(),
+          this._clientPhoneController.trim(),
+          pos?.latitude ?? null,
+          pos?.longitude ?? null,
+        );
+      }
+      const r = this._speedTestResult;
+      await api.completeWorkOrder(
+        workOrderId,
+        this._firstTimeFix,
+        this._resolutionNotesController.trim(),
+        r ? { download: r.download, upload: r.upload, ping: r.ping, publicIp: r.publicIp, server: SPEED_TEST_SERVER } : null,
+      );
+      if (this.mounted) {
+        this.ui.messenger.show({ text: 'Job submitted for approval!', color: GREEN, durationMs: 4000 });
+        this.ui.nav.pop(true);
+      }
+    } catch (e) {
+      this.ui.log.debug(`Completion error: ${errorText(e)}`);
+      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: RED, durationMs: 4000 });
+    } finally {
+      this.setState(() => (this._isSubmitting = false));
+    }
+  }
+}
+
+interface SheetRow {
+  info: PhotoTypeInfo;
+  subtitle?: string;
+  checked?: boolean;
+}
+
+function PhotoTypeSheet({ title, rows, onPick }: { title: string; rows: SheetRow[]; onPick: (value: string) => void }): ReactNode {
+  return (
+    <Box sx={{ p: 2, pb: 3 }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.border, mx: 'auto', mb: 2 }} />
+      <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 18, mb: 1.5 }}>{title}</Typography>
+      {rows.map(({ info, subtitle, checked }) => {
+        const Icon = info.icon;
+        return (
+          <ButtonBase
+            key={info.value}
+            onClick={() => onPick(info.value)}
+            data-testid={`photo-type-${info.value}`}
+            sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: 2, py: 1.25, px: 1, borderRadius: 2, textAlign: 'left' }}
+          >
+            <Box sx={{ width: 44, height: 44, borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: subtitle !== undefined ? `${info.color}26` : 'transparent' }}>
+              <Icon sx={{ color: info.color }} />
+            </Box>
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ color: AppColors.text, fontWeight: 600 }}>{info.label}</Typography>
+              {subtitle !== undefined && <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>{subtitle}</Typography>}
+            </Box>
+            {checked && <Check sx={{ color: '#22C55E' }} />}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function StepIndicator({ current }: { current: number }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2, py: 1.5, backgroundColor: AppColors.bar }} data-testid="step-indicator">
+      {STEPS.map((step, i) => {
+        const Icon = step.icon;
+        const reached = i <= current;
+        return (
+          <Box key={step.label} sx={{ display: 'contents' }}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 64 }}>
+              <Box
+                sx={{
+                  width: 40,
+                  height: 40,
+                  borderRadius: '50%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  backgroundColor: reached ? BLUE : DIM,
+                  border: i === current ? `2px solid ${GOLD}` : '2px solid transparent',
+                }}
+              >
+                <Icon sx={{ color: reached ? '#FFFFFF' : AppColors.textMuted, fontSize: 20 }} />
+              </Box>
+              <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textMuted, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
+            </Box>
+            {i < STEPS.length - 1 && <Box sx={{ flex: 1, height: 2, mt: '20px', backgroundColor: i < current ? BLUE : DIM }} />}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Notice({ color, icon: Icon, title, subtitle }: { color: string; icon: typeof Info; title: string; subtitle?: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5, borderRadius: 3, backgroundColor: `${color}1F`, border: `1px solid ${color}55` }}>
+      <Icon sx={{ color }} />
+      <Box>
+        <Typography sx={{ color, fontWeight: 600, fontSize: 14 }}>{title}</Typography>
+        {subtitle && <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>{subtitle}</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+/** Object URLs for the pictures while they are shown; each is released when its picture goes. */
+function usePhotoUrls(photos: PickedImage[]): string[] {
+  const urls = useMemo(() => photos.map((p) => URL.createObjectURL(new Blob([p.bytes as Uint8Array<ArrayBuffer>], { type: p.mimeType }))), [photos]);
+  useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  return urls;
+}
+
+function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
+  const urls = usePhotoUrls(state._photos);
+  const count = state._photos.length;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Notice color="#2196F3" icon={Info} title="Minimum 3 photos required" subtitle="Tap + to add photos and select their type" />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {PHOTO_TYPES.map((t) => {
+          const n = state._photoTypes.filter((x) => x === t.value).length;
+          const Icon = t.icon;
+          return (
+            <Box
+              key={t.value}
+              data-testid={`type-chip-${t.value}`}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                px: 1.25,
+                py: 0.5,
+                borderRadius: 4,
+                fontSize: 12,
+                color: n > 0 ? t.color : AppColors.textSecondary,
+                backgroundColor: n > 0 ? `${t.color}26` : AppColors.surface,
+                border: `1px solid ${n > 0 ? `${t.color}80` : AppColors.border}`,
+              }}
+            >
+              <Icon sx={{ fontSize: 16 }} />
+              {`${t.label}: ${n}`}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ color: AppColors.text, fontWeight: 600 }}>{`Photos (${count}/${MIN_PHOTOS} minimum)`}</Typography>
+        {count >= MIN_PHOTOS && <CheckCircle sx={{ color: '#22C55E', fontSize: 20 }} />}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+        {state._photos.map((p, i) => {
+          const info = _getTypeInfo(state._photoTypes[i]);
+          const Icon = info.icon;
+          return (
+            <Box key={`${p.path}-${i}`} data-testid="photo-tile" sx={{ position: 'relative', aspectRatio: '1', borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.surface }}>
+              <ButtonBase onClick={() => void state._changePhotoType(i)} sx={{ width: '100%', height: '100%' }} aria-label={`Photo ${i + 1}`}>
+                <Box component="img" src={urls[i]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+              </ButtonBase>
+              <IconButton
+                aria-label="Remove photo"
+                onClick={() => state._removePhoto(i)}
+                size="small"
+                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: '#EF4444', color: '#FFFFFF', '&:hover': { backgroundColor: '#DC2626' } }}
+              >
+                <Close sx={{ fontSize: 16 }} />
+              </IconButton>
+              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: '#FFFFFF' }}>
+                <Icon sx={{ fontSize: 14 }} />
+                <Typography sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{info.label}</Typography>
+              </Box>
+            </Box>
+          );
+        })}
+        <ButtonBase
+          onClick={() => void state._showPhotoTypeSelector()}
+          data-testid="add-photo"
+          sx={{ aspectRatio: '1', borderRadius: 2, border: `2px dashed ${AppColors.border}`, display: 'flex', flexDirection: 'column', color: AppColors.textSecondary }}
+        >
+          <AddAPhoto />
+          <Typography sx={{ fontSize: 12, mt: 0.5 }}>Add</Typography>
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}
+
+/** The speed step's status line: figures rounded to one decimal. */
+export function speedSummary(r: SpeedTestResult): string {
+  return `Download: ${r.download.toFixed(1)} Mbps | Upload: ${r.upload.toFixed(1)} Mbps`;
+}
+
+function SpeedStep({ state }: { state: JobCompletionState }): ReactNode {
+  const r = state._speedTestResult;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box>
+        <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 18 }}>Run Speed Test</Typography>
+        <Typography sx={{ color: AppColors.textSecondary, fontSize: 13 }}>Test the internet connection to verify service quality</Typography>
+      </Box>
+      <SpeedTestWidget onResult={state._onSpeedTestResult} initialResult={r} />
+      {r ? (
+        <Notice color="#22C55E" icon={CheckCircle} title="Speed Test Completed" subtitle={speedSummary(r)} />
+      ) : (
+        <Notice color={ORANGE} icon={Warning} title="Please run the speed test before proceeding" />
+      )}
+    </Box>
+  );
+}
+
+function SignatureStep({ state }: { state: JobCompletionState }): ReactNode {
+  const pad = state._signatureController;
+  const bindCanvas = useCallback((c: HTMLCanvasElement | null) => pad.attach(c), [pad]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>Client Information</Typography>
+      <TextField
+        label="Client Name *"
+        value={state._clientNameController}
+        onChange={(e) => state.setClientName(e.target.value)}
+        slotProps={{ input: { startAdornment: <InputAdornment position="start"><Person sx={{ color: AppColors.textSecondary }} /></InputAdornment> } }}
+      />
+      <TextField
+        label="Client Phone"
+        type="tel"
+        value={state._clientPhoneController}
+        onChange={(e) => state.setClientPhone(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'tel' }, input: { startAdornment: <InputAdornment position="start"><Phone sx={{ color: AppColors.textSecondary }} /></InputAdornment> } }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>Client Signature</Typography>
+        <Button startIcon={<Refresh />} onClick={() => pad.clear()} sx={{ color: AppColors.secondary }}>
+          Clear
+        </Button>
+      </Box>
+      <Box sx={{ height: 200, borderRadius: 3, overflow: 'hidden', backgroundColor: '#FFFFFF', border: `1px solid ${AppColors.border}` }}>
+        <Box component="canvas" ref={bindCanvas} data-testid="signature-pad" sx={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }} />
+      </Box>
+      <Typography sx={{ color: AppColors.textMuted, fontSize: 12, textAlign: 'center' }}>Ask client to sign above</Typography>
+    </Box>
+  );
+}
+
+function ReviewItem({ label, value }: { label: string; value: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }} data-testid="review-item">
+      <Typography sx={{ color: AppColors.textSecondary, fontSize: 14, whiteSpace: 'pre' }}>{label}</Typography>
+      <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, whiteSpace: 'pre' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ p: 2, borderRadius: 3, backgroundColor: '#22C55E1A', border: '1px solid #22C55E55' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <CheckCircle sx={{ color: '#22C55E' }} />
+          <Typography sx={{ color: '#22C55E', fontWeight: 700 }}>Ready to Submit</Typography>
+        </Box>
+        <ReviewItem label="Total Photos" value={`${state._photos.length} uploaded`} />
+        {state._reviewTypeCounts().map(({ info, count }) => (
+          <ReviewItem key={info.value} label={`  ${info.label}`} value={String(count)} />
+        ))}
+        <ReviewItem label="Client" value={state._clientNameController} />
+        <ReviewItem label="Signature" value={state._signatureController.isEmpty() ? 'Missing' : 'Captured'} />
+      </Box>
+      <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>Resolution Details</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', p: 1.5, borderRadius: 3, backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}` }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ color: AppColors.text }}>First Time Fix</Typography>
+          <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>Was the issue resolved on first visit?</Typography>
+        </Box>
+        <Switch checked={state._firstTimeFix} onChange={(e) => state.setFirstTimeFix(e.target.checked)} slotProps={{ input: { 'aria-label': 'First Time Fix' } }} color="success" />
+      </Box>
+      <TextField
+        label="Resolution Notes"
+        placeholder="Describe what was done..."
+        multiline
+        rows={4}
+        value={state._resolutionNotesController}
+        onChange={(e) => state.setResolutionNotes(e.target.value)}
+      />
+      <Notice color={ORANGE} icon={Info} title="Job will be submitted for admin approval" />
+    </Box>
+  );
+}
+
+export default function JobCompletionScreen({ args }: ScreenProps<'job_completion'>): ReactNode {
+  const ui = useUi();
+  const state = useScreenState(() => new JobCompletionState(ui, args));
+  const step = state._currentStep;
+  const last = step === 3;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => ui.nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box>
+            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>Complete Job</Typography>
+            <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{args.orderNumber}</Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <StepIndicator current={step} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {step === 0 && <PhotosStep state={state} />}
+        {step === 1 && <SpeedStep state={state} />}
+        {step === 2 && <SignatureStep state={state} />}
+        {step === 3 && <ReviewStep state={state} />}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        {step > 0 && (
+          <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
+            Back
+          </Button>
+        )}
+        <Button
+          variant="contained"
+          disabled={state._isSubmitting}
+          onClick={() => state._next()}
+          sx={{ flex: 2, ...(last ? { backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' } } : {}) }}
+        >
+          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
