@@ -14,6 +14,7 @@ import { haptics } from './platform/haptics.ts';
 import { statusBar } from './platform/status_bar.ts';
 import { apiService } from './core/api/api_service.ts';
 import { offlineService } from './core/services/offline_service.ts';
+import { retryUntilDone } from './core/widgets/startup_error.tsx';
 import { pushNotificationService } from './core/services/push_notification_service.ts';
 import { PageTableProvider } from './core/ui/pages.tsx';
 import { appPages, appRoutes } from './app_routes.tsx';
@@ -49,8 +50,8 @@ async function main(): Promise<void> {
   await pushMessaging.initializeApp().catch((e: unknown) => debugLog.debug(`Push platform error: ${e instanceof Error ? e.message : String(e)}`));
   // 3. The push notification service, which catches its own failures.
   await pushNotificationService.initialize();
-  // 4. Local boxes and the connectivity watch.
-  await offlineService.init();
+  // 4. Local boxes and the connectivity watch; a box that cannot be opened is shown full screen, with a retry.
+  await retryUntilDone(() => offlineService.init(), document.getElementById('root'));
   // 5. Transparent status bar with light icons.
   statusBar.setStyle({ background: 'transparent', lightIcons: true });
   // 6. The saved token becomes the backend client's.

@@ -1,0 +1,81 @@
+// The connectivity banner: a full-width strip while the device is offline or pending actions are replayed.
+// The count is read at creation and at each change of the online state only, not as the queue drains.
+import type { ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import Sync from '@mui/icons-material/Sync';
+import CloudOff from '@mui/icons-material/CloudOff';
+import { ScreenState } from '../ui/screen_state.ts';
+import { useScreenState } from '../ui/use_screen_state.ts';
+import { offlineService, type Stream } from '../services/offline_service.ts';
+
+/** What the banner reads from the offline service. */
+export interface BannerSource {
+  isOnline(): boolean;
+  pendingCount(): number;
+  readonly onlineStream: Stream<boolean>;
+}
+
+export const SYNCING_COLOR = '#FF9800';
+export const OFFLINE_COLOR = '#D32F2F';
+export const OFFLINE_TEXT = 'You are offline. Changes will sync when connected.';
+
+export type BannerView =
+  | { kind: 'none' }
+  | { kind: 'syncing'; color: string; text: string }
+  | { kind: 'offline'; color: string; text: string; badge: string | null };
+
+export function bannerView(isOnline: boolean, pendingCount: number): BannerView {
+  if (!isOnline) return { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: pendingCount > 0 ? `${pendingCount} pending` : null };
+  if (pendingCount > 0) return { kind: 'syncing', color: SYNCING_COLOR, text: `Syncing ${pendingCount} pending actions...` };
+  return { kind: 'none' };
+}
+
+export class ConnectivityBannerState extends ScreenState {
+  _isOnline = true;
+  _pendingCount = 0;
+
+  constructor(private readonly source: BannerSource) {
+    super();
+  }
+
+  get view(): BannerView {
+    return bannerView(this._isOnline, this._pendingCount);
+  }
+
+  protected override initState(): void {
+    this.setState(() => {
+      this._isOnline = this.source.isOnline();
+      this._pendingCount = this.source.pendingCount();
+    });
+    this.own(
+      this.source.onlineStream.listen((online) =>
+        this.setState(() => {
+          this._isOnline = online;
+          this._pendingCount = this.source.pendingCount();
+        }),
+      ),
+    );
+  }
+}
+
+export function ConnectivityBanner({ source = offlineService }: { source?: BannerSource }): ReactNode {
+  const state = useScreenState(() => new ConnectivityBannerState(source));
+  const view = state.view;
+  if (view.kind === 'none') return null;
+  const Icon = view.kind === 'offline' ? CloudOff : Sync;
+  return (
+    <Box
+      role="status"
+      data-testid="connectivity-banner"
+      sx={{ width: '100%', backgroundColor: view.color, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+    >
+      <Icon sx={{ fontSize: 18, color: '#FFFFFF' }} />
+      <Typography sx={{ flex: 1, fontSize: 13, color: '#FFFFFF' }}>{view.text}</Typography>
+      {view.kind === 'offline' && view.badge !== null && (
+        <Box sx={{ backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px', px: 1, py: 0.25 }}>
+          <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>{view.badge}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+// The full-screen message shown when a start-up step cannot finish (the local store cannot be opened), naming
+// the cause and offering a retry, so the app never starts to a blank screen.
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { AppColors, AppTheme } from '../theme/app_theme.ts';
+import { debugLog, type DebugLog } from '../ui/log.ts';
+import { BoxLockedError } from '../../platform/box_files.ts';
+
+export const STARTUP_ERROR_TITLE = 'Orvane Ops cannot start';
+
+/** What the technician is told about a local store that cannot be opened. */
+export function startupErrorText(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (error instanceof BoxLockedError || name === 'NoModificationAllowedError') {
+    return 'Orvane Ops is already open in another tab or window. Close it there, then tap Retry.';
+  }
+  if (name === 'QuotaExceededError') return 'This device has no storage space left for the app. Free some space, then tap Retry.';
+  if (name === 'SecurityError' || (typeof navigator !== 'undefined' && !navigator.storage?.getDirectory)) {
+    return 'This browser does not let the app keep data on this device (private browsing or site storage turned off).';
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return `The app's local data could not be opened: ${message}`;
+}
+
+export function StartupError({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      role="alert"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center', backgroundColor: AppColors.pageBackground }}
+    >
+      <ErrorOutline sx={{ fontSize: 64, color: AppColors.error }} />
+      <Typography variant="h6" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+        {STARTUP_ERROR_TITLE}
+      </Typography>
+      <Typography sx={{ color: AppColors.textSecondary, maxWidth: 360 }}>{message}</Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minWidth: 160 }}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * Runs a start-up step until it succeeds. Each failure is logged and shown full screen in `container` with
+ * a retry; the message is taken down before this resolves, leaving the container to the app.
+ */
+export async function retryUntilDone(step: () => Promise<void>, container: HTMLElement | null, log: DebugLog = debugLog): Promise<void> {
+  let root: ReturnType<typeof createRoot> | null = null;
+  for (;;) {
+    try {
+      await step();
+      root?.unmount();
+      return;
+    } catch (e) {
+      log.debug(`Local store error: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      if (!container) throw e;
+      root ??= createRoot(container);
+      const r = root;
+      await new Promise<void>((retry) =>
+        r.render(
+          <ThemeProvider theme={AppTheme.lightTheme}>
+            <CssBaseline />
+            <StartupError message={startupErrorText(e)} onRetry={retry} />
+          </ThemeProvider>,
+        ),
+      );
+    }
+  }
+}
