@@ -1,0 +1,68 @@
+// The background location task: inside the foreground service, apart from the interface, it reports the
+// position every 30 s while the stored flag says the technician is on duty. It shares no memory with the page:
+// the token and the flag are read from storage at every tick, and it sends its own request.
+import type { FetchFn } from '../../platform/http.ts';
+import type { LocationService } from '../../platform/location.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import type { SecureStore } from '../../platform/secure_store.ts';
+import type { TaskContext, TaskHandler } from '../../platform/foreground_service.ts';
+import { errorText } from '../ui/log.ts';
+
+export const TASK_INTERVAL_MS = 30_000;
+const POSITION_TIME_LIMIT_MS = 10_000;
+
+export interface LocationTaskDeps {
+  secureStore: Pick<SecureStore, 'read'>;
+  preferences: Pick<Preferences, 'getBool'>;
+  location: Pick<LocationService, 'getCurrentPosition'>;
+  fetch: FetchFn;
+  /** Backend base URL, its path ending in /api. */
+  baseUrl: string;
+  log(line: string): void;
+}
+
+export class LocationTaskHandler implements TaskHandler {
+  _timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: LocationTaskDeps) {}
+
+  onStart(): void {
+    this.deps.log('📍 FG Task: onStart');
+    this._timer = setInterval(() => void this._sendLocation(), TASK_INTERVAL_MS);
+    void this._sendLocation();
+  }
+
+  // The runner's own repeat event is not used: the task keeps its own 30 s timer.
+  onRepeatEvent(): void {}
+
+  onDestroy(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this.deps.log('📍 FG Task: onDestroy');
+  }
+
+  async _sendLocation(): Promise<void> {
+    const { secureStore, preferences, location, log } = this.deps;
+    try {
+      const [token, checkedIn] = await Promise.all([secureStore.read('auth_token'), preferences.getBool('is_checked_in')]);
+      if (!token || checkedIn !== true) return;
+      const p = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS });
+      // A tick that was already under way when the service stopped sends nothing.
+      if (this._timer === null) return;
+      await this.deps.fetch(`${this.deps.baseUrl}/ops/location`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, status: 'available' }),
+      });
+      log(`📍 FG Task: Location sent ${p.latitude}, ${p.longitude}`);
+    } catch (e) {
+      log(`📍 FG Task: Location failed: ${errorText(e)}`);
+    }
+  }
+}
+
+/** The service's entry point: installs a new task handler. Needs nothing from the interface. */
+export function startCallback(context: TaskContext, stores: Pick<LocationTaskDeps, 'secureStore' | 'preferences' | 'fetch'>): void {
+  const baseUrl = typeof context.data.apiBaseUrl === 'string' ? context.data.apiBaseUrl : '';
+  context.setTaskHandler(new LocationTaskHandler({ ...stores, location: context.location, baseUrl, log: context.log }));
+}
