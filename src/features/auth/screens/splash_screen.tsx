@@ -1,9 +1,8 @@
 // First screen: the animated logo for two seconds, then the dashboard when the saved sign-in is still
 // accepted, else the login screen. Both ways replace it, so it is never returned to.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import Wifi from '@mui/icons-material/Wifi';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
@@ -14,6 +13,7 @@ import { envelope, intOf, isMap, mapOf, type JsonMap } from '../../../core/api/r
 import type { ApiReply } from '../../../core/api/api_service.ts';
 import { apiService } from '../../../core/api/api_service.ts';
 import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
+import { AppLogo } from '../widgets/app_logo.tsx';
 
 const SPLASH_WAIT_MS = 2000;
 const FADE_MS = 500;
@@ -84,15 +84,6 @@ export class SplashState extends ScreenState {
   }
 }
 
-function Logo(): ReactNode {
-  const [failed, setFailed] = useState(false);
-  return failed ? (
-    <Wifi sx={{ fontSize: 100, color: '#154D7A' }} />
-  ) : (
-    <Box component="img" src="assets/images/logo.png" alt="Orvane Ops" onError={() => setFailed(true)} sx={{ height: 180, display: 'block' }} />
-  );
-}
-
 export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new SplashState(ui));
@@ -122,7 +113,7 @@ export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
             opacity: 0,
           }}
         >
-          <Logo />
+          <AppLogo height={180} fallbackSize={100} />
         </Box>
         <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: '#F6B819', borderRadius: '20px' }}>
           <Typography sx={{ color: 'rgba(0,0,0,0.87)', fontWeight: 700, fontSize: 12, letterSpacing: '2px' }}>FIELD OPS</Typography>
