@@ -1,6 +1,6 @@
 // Secure credential store: tokens and remembered credentials. On the web each value is sealed with AES-GCM under
 // a non-extractable WebCrypto key; key and sealed values live in IndexedDB, which the background Worker can read too.
-import { createStore, get, set, del, type UseStore } from 'idb-keyval';
+import { createStore, get, set, del, update, type UseStore } from 'idb-keyval';
 
 export interface SecureStore {
   read(key: string): Promise<string | null>;
@@ -28,10 +28,16 @@ export class WebSecureStore implements SecureStore {
     this.keyPromise ??= (async () => {
       const existing = await get<CryptoKey>(KEY_ID, this.db());
       if (existing) return existing;
+      // Another tab or the Worker may be making the key at the same moment: the first one stored wins, and
+      // everyone seals with that one, so no value is sealed under a key that is then overwritten.
       const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await set(KEY_ID, fresh, this.db());
-      return fresh;
+      await update<CryptoKey>(KEY_ID, (stored) => stored ?? fresh, this.db());
+      const kept = await get<CryptoKey>(KEY_ID, this.db());
+      if (!kept) throw new Error('The sealing key could not be stored');
+      return kept;
     })();
+    // A failed attempt (storage briefly unavailable) is not remembered.
+    this.keyPromise.catch(() => (this.keyPromise = null));
     return this.keyPromise;
   }
 
