@@ -1,0 +1,1004 @@
+// One conversation: the 2 s message poll, read mark, presence and peer status, text and picture sends with
+// their sounds, mentions, the reply target, and the message options with the ten-minute edit rule.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Add from '@mui/icons-material/Add';
+import Send from '@mui/icons-material/Send';
+import Person from '@mui/icons-material/Person';
+import Group from '@mui/icons-material/Group';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Close from '@mui/icons-material/Close';
+import Done from '@mui/icons-material/Done';
+import DoneAll from '@mui/icons-material/DoneAll';
+import BrokenImage from '@mui/icons-material/BrokenImage';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Photo from '@mui/icons-material/Photo';
+import Reply from '@mui/icons-material/Reply';
+import Edit from '@mui/icons-material/Edit';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { useBackHandler } from '../../../core/ui/navigator.tsx';
+import type { RouteArgs, ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { audioPlayer, type AudioPlayer } from '../../../platform/audio.ts';
+import { camera, type Camera, type ImageSource } from '../../../platform/camera.ts';
+import { clipboard, type Clipboard } from '../../../platform/clipboard.ts';
+import { preferences, type Preferences } from '../../../platform/preferences.ts';
+import {
+  canEditMessage,
+  deliveryTick,
+  errorText,
+  firstInitial,
+  fullName,
+  headerAvatarSource,
+  insertMention,
+  mentionCandidates,
+  mentionQuery,
+  messageTimeLabel,
+  reconcile,
+  senderAvatarSource,
+  senderInitial,
+  senderName,
+  showsAvatar,
+  type TextEditing,
+} from '../messaging_rules.ts';
+import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
+
+export type ChatBackend = Pick<
+  ApiService,
+  | 'getMessages'
+  | 'markConversationRead'
+  | 'reportPresence'
+  | 'getConversation'
+  | 'getTeam'
+  | 'sendTextMessage'
+  | 'sendImageMessage'
+  | 'editMessage'
+  | 'postFormData'
+  | 'createFormData'
+  | 'createMultipartFile'
+  | 'employeeId'
+>;
+
+export interface ChatDeps {
+  api: ChatBackend;
+  preferences: Preferences;
+  audio: AudioPlayer;
+  camera: Camera;
+  clipboard: Clipboard;
+  clock: () => number;
+}
+
+export const defaultChatDeps = (): ChatDeps => ({ api: apiService, preferences, audio: audioPlayer, camera, clipboard, clock: Date.now });
+
+export type ChatArgs = RouteArgs['chat'];
+
+export type MessageAction = 'reply' | 'edit' | 'copy';
+
+export interface RowActions {
+  longPress(message: JsonMap): void;
+  swipe(message: JsonMap): void;
+  openImage(url: string): void;
+}
+
+const POLL_MS = 2000;
+const PRESENCE_MS = 30_000;
+const PICTURE_QUALITY = 70;
+
+const RED = '#EF4444';
+
+export class ChatState extends ScreenState {
+  _messages: JsonMap[] = [];
+  _isLoading = true;
+  _isSending = false;
+  _soundsEnabled = true;
+  _myId: number | null = null;
+  _isPeerOnline = false;
+  _replyingTo: JsonMap | null = null;
+  _teamMembers: JsonMap[] = [];
+  _showMentions = false;
+  _mentionQuery = '';
+  _messageController: TextEditing = { text: '', cursor: 0 };
+  _editController = '';
+  /** Counts the scroll-to-end requests; the view animates the list on each new one. */
+  _scrollController = 0;
+  _pollTimer: (() => void) | null = null;
+  _presenceTimer: (() => void) | null = null;
+  _audioPlayer: AudioPlayer;
+  /** Counts the changes of the input made here (not by typing), so the view moves its cursor. */
+  _inputVersion = 0;
+  /** The picture shown full screen, if any. */
+  _fullImageUrl: string | null = null;
+  /** Messages by id (the first of each id), for reply quotes. */
+  _messagesById = new Map<Json, JsonMap>();
+
+  private readonly deps: ChatDeps;
+
+  /** Stable handlers for the message rows, so a row is drawn again only when its message changes. */
+  readonly rowActions: RowActions = {
+    longPress: (m) => void this._showMessageOptions(m, this._isOwn(m)),
+    swipe: (m) => this._setReplyTarget(m),
+    openImage: (url) => this._showFullImage(url),
+  };
+
+  constructor(
+    private readonly ui: Ui,
+    readonly args: ChatArgs,
+    deps: Partial<ChatDeps> = {},
+  ) {
+    super();
+    this.deps = { ...defaultChatDeps(), ...deps };
+    this._audioPlayer = this.deps.audio;
+  }
+
+  get isGroup(): boolean {
+    return this.args.isGroup;
+  }
+
+  protected override initState(): void {
+    this._myId = this.deps.api.employeeId;
+    void this._loadSoundSetting();
+    void this._loadMessages(false);
+    void this._markAsRead();
+    void this._updatePresence();
+    this._isPeerOnline = this.args.peerOnline;
+    void this._loadTeamMembers();
+    if (!this.args.isGroup) void this._fetchPeerStatus();
+    this._pollTimer = this.periodic(POLL_MS, () => void this._loadMessages(true));
+    this._presenceTimer = this.periodic(PRESENCE_MS, () => {
+      void this._updatePresence();
+      if (!this.args.isGroup) void this._fetchPeerStatus();
+    });
+  }
+
+  protected override dispose(): void {
+    this._pollTimer = null;
+    this._presenceTimer = null;
+    this._messageController = { text: '', cursor: 0 };
+    this._editController = '';
+  }
+
+  async _loadSoundSetting(): Promise<void> {
+    const stored = await this.deps.preferences.getBool('chat_sounds_enabled');
+    if (!this.mounted) return;
+    this.setState(() => (this._soundsEnabled = stored ?? true));
+  }
+
+  async _loadMessages(silent = false): Promise<void> {
+    try {
+      const reply = await this.deps.api.getMessages(this.args.conversationId);
+      const { success, data } = envelope(reply.data);
+      if (!success || !this.mounted) return;
+      const oldCount = this._messages.length;
+      const next = Array.isArray(data) ? data.filter(isMap) : [];
+      const { list, changed } = reconcile(this._messages, next);
+      // A poll that brings the same messages draws nothing again.
+      if (changed || this._isLoading) {
+        this.setState(() => {
+          this._messages = list;
+          this._messagesById = changed || this._messagesById.size === 0 ? indexById(list) : this._messagesById;
+          this._isLoading = false;
+        });
+      }
+      if (list.length > oldCount || oldCount === 0) {
+        if (oldCount > 0) void this._playSound('receive');
+        this._scrollToBottom();
+      }
+    } catch {
+      if (this.mounted && !silent) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _markAsRead(): Promise<void> {
+    try {
+      await this.deps.api.markConversationRead(this.args.conversationId);
+    } catch {
+      // The read mark is best effort.
+    }
+  }
+
+  async _updatePresence(): Promise<void> {
+    try {
+      await this.deps.api.reportPresence();
+    } catch (e) {
+      this.ui.log.debug(`Presence error: ${errorText(e)}`);
+    }
+  }
+
+  async _fetchPeerStatus(): Promise<void> {
+    if (this.args.isGroup) return;
+    try {
+      const reply = await this.deps.api.getConversation(this.args.conversationId);
+      const { success, data } = envelope(reply.data);
+      if (!success || !this.mounted) return;
+      const participants = isMap(data) ? data.participants : undefined;
+      if (!Array.isArray(participants)) return;
+      const peer = participants.find((p) => p !== this._myId);
+      if (peer === undefined) return;
+      const team = await this.deps.api.getTeam();
+      const teamEnvelope = envelope(team.data);
+      if (!teamEnvelope.success) return;
+      const member = (Array.isArray(teamEnvelope.data) ? teamEnvelope.data.filter(isMap) : []).find((m) => m.id === peer);
+      if (!member || !this.mounted) return;
+      this.setState(() => (this._isPeerOnline = member.is_online === true));
+    } catch (e) {
+      this.ui.log.debug(`Fetch peer status error: ${errorText(e)}`);
+    }
+  }
+
+  async _loadTeamMembers(): Promise<void> {
+    try {
+      const reply = await this.deps.api.getTeam();
+      const { success, data } = envelope(reply.data);
+      if (!success || !this.mounted) return;
+      this.setState(() => (this._teamMembers = Array.isArray(data) ? data.filter(isMap) : []));
+    } catch (e) {
+      this.ui.log.debug(`Load team error: ${errorText(e)}`);
+    }
+  }
+
+  /** The input's text or cursor changed by the user. */
+  _onInput(text: string, cursor: number): void {
+    if (text === this._messageController.text && cursor === this._messageController.cursor) return;
+    this.setState(() => (this._messageController = { text, cursor }));
+    this._onMessageChanged();
+  }
+
+  private _setInput(text: string, cursor = text.length): void {
+    this.setState(() => {
+      this._messageController = { text, cursor };
+      this._inputVersion++;
+    });
+    this._onMessageChanged();
+  }
+
+  _onMessageChanged(): void {
+    const { text, cursor } = this._messageController;
+    const query = mentionQuery(text, cursor);
+    if (query !== null) {
+      this.setState(() => {
+        this._showMentions = true;
+        this._mentionQuery = query;
+      });
+    } else if (this._showMentions) {
+      this.setState(() => (this._showMentions = false));
+    }
+  }
+
+  /** The members offered while a mention is typed. */
+  _mentionCandidates(): JsonMap[] {
+    return mentionCandidates(this._teamMembers, this._mentionQuery);
+  }
+
+  _insertMention(member: JsonMap): void {
+    const next = insertMention(this._messageController, member);
+    this.setState(() => {
+      this._messageController = next;
+      this._inputVersion++;
+      this._showMentions = false;
+    });
+    this._onMessageChanged();
+  }
+
+  _setReplyTarget(message: JsonMap | null): void {
+    this.setState(() => (this._replyingTo = message));
+  }
+
+  async _sendMessage(): Promise<void> {
+    const text = this._messageController.text.trim();
+    if (text === '' || this._isSending) return;
+    this.setState(() => (this._isSending = true));
+    this._setInput('');
+    try {
+      const replyTo = this._replyingTo?.id ?? undefined;
+      const reply = await this.deps.api.sendTextMessage(this.args.conversationId, text, replyTo);
+      if (!this.mounted) return;
+      if (!envelope(reply.data).success) return;
+      void this._playSound('send');
+      this.setState(() => (this._replyingTo = null));
+      this.ui.haptics.lightImpact();
+      await this._loadMessages(false);
+      if (this.mounted) this._scrollToBottom();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      this._setInput(text);
+    } finally {
+      this.setState(() => (this._isSending = false));
+    }
+  }
+
+  async _showAttachOptions(): Promise<void> {
+    const source = await this.ui.dialogs.showBottomSheet<ImageSource>({
+      id: 'attach_options',
+      render: (close) => <AttachOptionsSheet onChoose={close} />,
+    });
+    if (source && this.mounted) await this._pickAndSendImage(source);
+  }
+
+  async _pickAndSendImage(source: ImageSource): Promise<void> {
+    try {
+      const picked = await this.deps.camera.pickImage({
+        source,
+        quality: PICTURE_QUALITY,
+        maxWidth: Number.POSITIVE_INFINITY,
+        maxHeight: Number.POSITIVE_INFINITY,
+      });
+      if (!picked || !this.mounted) return;
+      this.setState(() => (this._isSending = true));
+      const api = this.deps.api;
+      const form = api.createFormData({ file: api.createMultipartFile(picked) });
+      const upload = await api.postFormData(form);
+      if (!this.mounted) return;
+      const { success, body } = envelope(upload.data);
+      const url = textOf(body, 'url');
+      // An upload that names no picture address gives nothing to send.
+      if (!success || url === null || url === '') return;
+      await api.sendImageMessage(this.args.conversationId, url);
+      if (!this.mounted) return;
+      void this._playSound('send');
+      this.setState(() => (this._replyingTo = null));
+      await this._loadMessages(false);
+      if (this.mounted) this._scrollToBottom();
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+    } finally {
+      this.setState(() => (this._isSending = false));
+    }
+  }
+
+  async _playSound(name: 'send' | 'receive'): Promise<void> {
+    if (!this._soundsEnabled) return;
+    try {
+      await this._audioPlayer.play(`sounds/${name}.mp3`);
+    } catch {
+      this.ui.haptics.lightImpact();
+    }
+  }
+
+  _scrollToBottom(): void {
+    this.setState(() => this._scrollController++);
+  }
+
+  _formatTime(timestamp: string | null | undefined): string {
+    return messageTimeLabel(timestamp);
+  }
+
+  _isOwn(message: JsonMap): boolean {
+    return message.sender_id === this._myId;
+  }
+
+  /** The message a reply quote shows, or null when it is not among the loaded messages. */
+  _quotedMessage(message: JsonMap): JsonMap | null {
+    const target = message.reply_to_id;
+    if (target === undefined || target === null) return null;
+    return this._messagesById.get(target) ?? null;
+  }
+
+  _canEdit(message: JsonMap, isOwn: boolean): boolean {
+    return canEditMessage(message, isOwn, this.deps.clock());
+  }
+
+  async _showMessageOptions(message: JsonMap, isOwn: boolean): Promise<void> {
+    const actions = this._messageActions(message, isOwn);
+    const action = await this.ui.dialogs.showBottomSheet<MessageAction>({
+      id: 'message_options',
+      render: (close) => <MessageOptionsSheet actions={actions} onChoose={close} />,
+    });
+    if (!this.mounted || action === undefined) return;
+    if (action === 'reply') {
+      this._setReplyTarget(message);
+    } else if (action === 'edit' && actions.includes('edit')) {
+      await this._showEditDialog(message);
+    } else if (action === 'copy') {
+      try {
+        await this.deps.clipboard.setText(textOf(message, 'content') ?? '');
+      } catch (e) {
+        this.ui.log.debug(`Copy error: ${errorText(e)}`);
+        return;
+      }
+      if (this.mounted) this.ui.messenger.show({ text: 'Copied', durationMs: 4000 });
+    }
+  }
+
+  /** The entries the options sheet offers for a message, in order. */
+  _messageActions(message: JsonMap, isOwn: boolean): MessageAction[] {
+    return this._canEdit(message, isOwn) ? ['reply', 'edit', 'copy'] : ['reply', 'copy'];
+  }
+
+  async _showEditDialog(message: JsonMap): Promise<void> {
+    this._editController = textOf(message, 'content') ?? '';
+    const initial = this._editController;
+    const edited = await this.ui.dialogs.showDialog<string>({
+      id: 'edit_message',
+      render: (close) => <EditMessageDialog initial={initial} onClose={close} />,
+    });
+    if (edited === undefined || !this.mounted) return;
+    this._editController = edited;
+    const id = typeof message.id === 'number' ? message.id : Number(message.id);
+    if (!Number.isFinite(id)) return;
+    await this._updateMessage(id, edited.trim());
+  }
+
+  async _updateMessage(id: number, text: string): Promise<void> {
+    if (text === '') return;
+    try {
+      const reply = await this.deps.api.editMessage(id, text);
+      if (!this.mounted || !envelope(reply.data).success) return;
+      await this._loadMessages(false);
+      if (this.mounted) this.ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed to update: ${errorText(e)}` });
+    }
+  }
+
+  _showFullImage(url: string): void {
+    this.setState(() => (this._fullImageUrl = url));
+  }
+
+  _closeFullImage(): void {
+    this.setState(() => (this._fullImageUrl = null));
+  }
+
+  _back(): void {
+    this.ui.nav.pop();
+  }
+}
+
+function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
+  const byId = new Map<Json, JsonMap>();
+  for (const m of list) {
+    const id = m.id;
+    if (id !== undefined && id !== null && !byId.has(id)) byId.set(id, m);
+  }
+  return byId;
+}
+
+
+// View
+
+const ACCENT = '#154D7A';
+const OWN_FILL = '#154D7A';
+const OTHER_FILL = '#0F1F35';
+const LONG_PRESS_MS = 500;
+const SWIPE_MIN_PX_PER_S = 100;
+const SWIPE_MIN_DX = 24;
+const SCROLL_MS = 300;
+
+const easeOut = (t: number): number => 1 - Math.pow(1 - t, 3);
+
+/** Animates the list to its end; the end is read again each frame, as rows settle their real heights. */
+function animateToEnd(el: HTMLElement, ms: number): void {
+  const from = el.scrollTop;
+  let t0: number | null = null;
+  const step = (now: number) => {
+    t0 ??= now;
+    const t = Math.min(1, (now - t0) / ms);
+    const end = el.scrollHeight - el.clientHeight;
+    el.scrollTop = from + (end - from) * easeOut(t);
+    if (t < 1) requestAnimationFrame(step);
+    else if (Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) > 1) el.scrollTop = el.scrollHeight;
+  };
+  requestAnimationFrame(step);
+}
+
+function keyOf(m: JsonMap, i: number): string {
+  return typeof m.id === 'number' || typeof m.id === 'string' ? `m${m.id}` : `i${i}`;
+}
+
+const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap; inOwn: boolean }): ReactNode {
+  const text = textOf(quoted, 'message_type') === 'image' ? '📷 Photo' : (textOf(quoted, 'content') ?? '');
+  return (
+    <Box
+      data-testid="reply-quote"
+      sx={{
+        mb: 0.75,
+        px: 1,
+        py: 0.5,
+        borderRadius: 1.5,
+        borderLeft: `3px solid ${inOwn ? 'rgba(255,255,255,0.6)' : ACCENT}`,
+        backgroundColor: inOwn ? 'rgba(255,255,255,0.15)' : 'rgba(148,163,184,0.15)',
+      }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : '#3B82C4' }}>{senderName(quoted)}</Typography>
+      <Typography sx={{ fontSize: 13, color: inOwn ? 'rgba(255,255,255,0.85)' : AppColors.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+});
+
+function ChatPicture({ url, onOpen }: { url: string; onOpen: () => void }): ReactNode {
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
+  if (phase === 'failed') {
+    return (
+      <Box data-testid="picture-broken" sx={{ width: 200, height: 100, borderRadius: 3, backgroundColor: 'rgba(0,0,0,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <BrokenImage sx={{ color: AppColors.textSecondary }} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ position: 'relative', width: 200, minHeight: phase === 'loading' ? 150 : undefined }}>
+      {phase === 'loading' && (
+        <Box sx={{ position: 'absolute', inset: 0, borderRadius: 3, backgroundColor: 'rgba(0,0,0,0.25)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={24} sx={{ color: AppColors.secondary }} />
+        </Box>
+      )}
+      <img
+        src={url}
+        alt="Photo"
+        data-testid="chat-picture"
+        onLoad={() => setPhase('shown')}
+        onError={() => setPhase('failed')}
+        onClick={onOpen}
+        style={{ width: 200, height: 'auto', display: 'block', borderRadius: 12, cursor: 'zoom-in', opacity: phase === 'shown' ? 1 : 0 }}
+      />
+    </Box>
+  );
+}
+
+function SenderAvatar({ message, name }: { message: JsonMap; name: string }): ReactNode {
+  return (
+    <CircleAvatar
+      src={senderAvatarSource(textOf(message, 'sender_avatar'))}
+      radius={14}
+      background="#1E3A5F"
+      fallback={<Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF' }}>{senderInitial(name)}</Typography>}
+    />
+  );
+}
+
+interface RowProps {
+  message: JsonMap;
+  isOwn: boolean;
+  showAvatar: boolean;
+  isGroup: boolean;
+  quoted: JsonMap | null;
+  actions: RowActions;
+}
+
+/** Long press opens the options; a quick horizontal swipe makes the message the reply target. */
+function useRowGestures(message: JsonMap, actions: RowActions) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; x: number; y: number; samples: Array<{ x: number; t: number }> } | null>(null);
+  const cancelTimer = () => {
+    if (press.current?.timer) clearTimeout(press.current.timer);
+    if (press.current) press.current.timer = null;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: e.clientX, y: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }] };
+      p.timer = setTimeout(() => {
+        p.fired = true;
+        p.timer = null;
+        actions.longPress(message);
+      }, LONG_PRESS_MS);
+      press.current = p;
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const p = press.current;
+      if (!p) return;
+      p.samples.push({ x: e.clientX, t: e.timeStamp });
+      if (p.samples.length > 20) p.samples.shift();
+      if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) cancelTimer();
+    },
+    onPointerUp: (e: PointerEvent) => {
+      const p = press.current;
+      cancelTimer();
+      press.current = null;
+      if (!p || p.fired) return;
+      const dx = e.clientX - p.x;
+      const dy = e.clientY - p.y;
+      const recent = p.samples.filter((s) => e.timeStamp - s.t <= 100);
+      const first = recent[0] ?? p.samples[0];
+      const dt = (e.timeStamp - first.t) / 1000;
+      const speed = dt > 0 ? Math.abs(e.clientX - first.x) / dt : 0;
+      if (Math.abs(dx) >= SWIPE_MIN_DX && Math.abs(dx) > Math.abs(dy) && speed > SWIPE_MIN_PX_PER_S) actions.swipe(message);
+    },
+    onPointerCancel: () => {
+      cancelTimer();
+      press.current = null;
+    },
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      if (press.current?.fired) return;
+      cancelTimer();
+      if (press.current) press.current.fired = true;
+      actions.longPress(message);
+    },
+  };
+}
+
+const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGroup, quoted, actions }: RowProps): ReactNode {
+  const name = senderName(message);
+  const isImage = textOf(message, 'message_type') === 'image';
+  const mediaUrl = textOf(message, 'media_url');
+  const tick = deliveryTick(textOf(message, 'status') ?? 'sent');
+  const gestures = useRowGestures(message, actions);
+  const TickIcon = tick.double ? DoneAll : Done;
+  return (
+    <Box
+      data-testid="message-row"
+      data-own={isOwn ? 'true' : 'false'}
+      {...gestures}
+      sx={{
+        display: 'flex',
+        justifyContent: isOwn ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-end',
+        px: 1,
+        pt: showAvatar || isOwn ? 1 : 0.25,
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        // Rows off screen are neither laid out nor painted, which keeps long conversations cheap.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 64px',
+      }}
+    >
+      {!isOwn && <Box sx={{ width: 32, flexShrink: 0, alignSelf: 'flex-end' }}>{showAvatar && <SenderAvatar message={message} name={name} />}</Box>}
+      <Box
+        data-testid="message-bubble"
+        sx={{
+          maxWidth: '75%',
+          ml: isOwn ? '40px' : 0,
+          mr: isOwn ? 0 : '40px',
+          p: isImage ? 0.5 : 1.25,
+          backgroundColor: isOwn ? OWN_FILL : OTHER_FILL,
+          borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
+          minWidth: 0,
+        }}
+      >
+        {isGroup && !isOwn && showAvatar && <Typography sx={{ fontSize: 12, fontWeight: 600, color: AppColors.secondary, mb: 0.25 }}>{name}</Typography>}
+        {quoted && <ReplyQuote quoted={quoted} inOwn={isOwn} />}
+        {isImage && mediaUrl ? (
+          <ChatPicture url={mediaUrl} onOpen={() => actions.openImage(mediaUrl)} />
+        ) : (
+          <Typography data-testid="message-text" sx={{ color: isOwn ? '#FFFFFF' : '#E8ECF1', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {textOf(message, 'content') ?? ''}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.25, px: isImage ? 0.5 : 0 }}>
+          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>{messageTimeLabel(textOf(message, 'created_at'))}</Typography>
+          {isOwn && (
+            <TickIcon
+              data-testid="delivery-tick"
+              data-tick={tick.read ? 'read' : tick.double ? 'delivered' : 'sent'}
+              sx={{ fontSize: 16, color: tick.read ? '#4ADE80' : 'rgba(255,255,255,0.6)' }}
+            />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+interface ListProps {
+  messages: JsonMap[];
+  byId: Map<Json, JsonMap>;
+  myId: number | null;
+  isGroup: boolean;
+  scrollRequest: number;
+  actions: RowActions;
+}
+
+const MessageList = memo(function MessageList({ messages, byId, myId, isGroup, scrollRequest, actions }: ListProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (scrollRequest === 0 || !el) return;
+    animateToEnd(el, SCROLL_MS);
+  }, [scrollRequest]);
+  return (
+    <Box ref={scroller} data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+      {messages.map((m, i) => {
+        const replyTo = m.reply_to_id;
+        return (
+          <MessageRow
+            key={keyOf(m, i)}
+            message={m}
+            isOwn={m.sender_id === myId}
+            showAvatar={showsAvatar(messages, i, myId)}
+            isGroup={isGroup}
+            quoted={replyTo === undefined || replyTo === null ? null : (byId.get(replyTo) ?? null)}
+            actions={actions}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+function MentionList({ state }: { state: ChatState }): ReactNode {
+  const candidates = state._mentionCandidates();
+  if (candidates.length === 0) return null;
+  return (
+    <Box data-testid="mention-list" sx={{ maxHeight: 200, overflowY: 'auto', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}` }}>
+      {candidates.map((m, i) => (
+        <Box
+          key={typeof m.id === 'number' || typeof m.id === 'string' ? m.id : `i${i}`}
+          data-testid="mention-candidate"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => state._insertMention(m)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 0.75, cursor: 'pointer', '&:hover': { backgroundColor: 'rgba(255,255,255,0.05)' } }}
+        >
+          <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: ACCENT, color: '#FFFFFF', fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {firstInitial(m)}
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 14 }}>{fullName(m)}</Typography>
+            <Typography noWrap sx={{ color: AppColors.textSecondary, fontSize: 11 }}>{textOf(m, 'department') ?? ''}</Typography>
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }): ReactNode {
+  return (
+    <Box data-testid="reply-preview" sx={{ display: 'flex', alignItems: 'center', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
+      <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: ACCENT, borderRadius: 1, mr: 1.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#3B82C4' }}>{senderName(target)}</Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: AppColors.textSecondary }}>
+          {textOf(target, 'content') ?? 'Photo'}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Cancel reply" size="small" onClick={() => state._setReplyTarget(null)}>
+        <Close sx={{ color: AppColors.textSecondary, fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+function InputBar({ state }: { state: ChatState }): ReactNode {
+  const input = useRef<HTMLTextAreaElement>(null);
+  const version = state._inputVersion;
+  // Text changed here (cleared, put back, a mention inserted): put the cursor where the holder says.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (!el || version === 0) return;
+    const at = state._messageController.cursor;
+    el.setSelectionRange(at, at);
+  }, [version, state]);
+  const report = (el: HTMLTextAreaElement) => state._onInput(el.value, el.selectionStart ?? -1);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
+      <IconButton aria-label="Attach" onClick={() => void state._showAttachOptions()} sx={{ color: AppColors.secondary, mb: 0.5 }}>
+        <Add />
+      </IconButton>
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={4}
+        placeholder="Message..."
+        value={state._messageController.text}
+        inputRef={input}
+        onChange={(e) => report(e.target as HTMLTextAreaElement)}
+        onSelect={(e) => report(e.target as HTMLTextAreaElement)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void state._sendMessage();
+          }
+        }}
+        slotProps={{
+          htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', 'aria-label': 'Message' },
+          input: { sx: { borderRadius: '22px', py: 0, '& textarea': { py: '10px' } } },
+        }}
+      />
+      <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: '#0B1628', mb: 0.25, '&:hover': { backgroundColor: '#E0A712' } }}>
+        {state._isSending ? <CircularProgress size={20} sx={{ color: '#0B1628' }} /> : <Send />}
+      </IconButton>
+    </Box>
+  );
+}
+
+function Header({ state }: { state: ChatState }): ReactNode {
+  const { args } = state;
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state._back()}>
+          <ArrowBack />
+        </IconButton>
+        <CircleAvatar
+          src={headerAvatarSource(args.avatarUrl)}
+          radius={20}
+          background={args.isGroup ? '#F6B819' : '#1E3A5F'}
+          fallback={args.isGroup ? <Group sx={{ color: '#FFFFFF' }} /> : <Person sx={{ color: '#94A3B8' }} />}
+        >
+          {!args.isGroup && <CornerDot color={state._isPeerOnline ? AppColors.success : '#9E9E9E'} size={12} border={AppColors.bar} />}
+        </CircleAvatar>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
+          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && state._isPeerOnline ? '#86EFAC' : AppColors.textSecondary }}>
+            {args.isGroup ? 'Group chat' : state._isPeerOnline ? 'Online' : 'Offline'}
+          </Typography>
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Pinch-zoom and pan of one picture. */
+function ZoomableImage({ url }: { url: string }): ReactNode {
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  return (
+    <Box
+      onPointerDown={(e) => {
+        (e.target as Element).setPointerCapture?.(e.pointerId);
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      }}
+      onPointerMove={(e) => {
+        const prev = pointers.current.get(e.pointerId);
+        if (!prev) return;
+        const before = spread();
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pointers.current.size >= 2 && before > 0) {
+          const ratio = spread() / before;
+          setView((v) => ({ ...v, scale: Math.min(5, Math.max(1, v.scale * ratio)) }));
+        } else if (pointers.current.size === 1) {
+          setView((v) => (v.scale > 1 ? { ...v, x: v.x + e.clientX - prev.x, y: v.y + e.clientY - prev.y } : v));
+        }
+      }}
+      onPointerUp={(e) => pointers.current.delete(e.pointerId)}
+      onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
+      onWheel={(e) => setView((v) => ({ ...v, scale: Math.min(5, Math.max(1, v.scale * (e.deltaY < 0 ? 1.1 : 0.9))) }))}
+      sx={{ flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+    >
+      <img
+        src={url}
+        alt="Photo"
+        draggable={false}
+        style={{ maxWidth: '100%', maxHeight: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`, transformOrigin: 'center' }}
+      />
+    </Box>
+  );
+}
+
+function FullImage({ url, onBack }: { url: string; onBack: () => void }): ReactNode {
+  return (
+    <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ backgroundColor: '#000000' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <ZoomableImage url={url} />
+    </Box>
+  );
+}
+
+const OPTION_LABELS: Record<MessageAction, { label: string; icon: ReactNode }> = {
+  reply: { label: 'Reply', icon: <Reply /> },
+  edit: { label: 'Edit', icon: <Edit /> },
+  copy: { label: 'Copy', icon: <ContentCopy /> },
+};
+
+function MessageOptionsSheet({ actions, onChoose }: { actions: MessageAction[]; onChoose: (a: MessageAction) => void }): ReactNode {
+  return (
+    <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      {actions.map((a) => (
+        <ListItemButton key={a} onClick={() => onChoose(a)}>
+          <ListItemIcon sx={{ color: AppColors.secondary }}>{OPTION_LABELS[a].icon}</ListItemIcon>
+          <ListItemText primary={OPTION_LABELS[a].label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+function AttachOptionsSheet({ onChoose }: { onChoose: (s: ImageSource) => void }): ReactNode {
+  return (
+    <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      <ListItemButton onClick={() => onChoose('camera')}>
+        <ListItemIcon sx={{ color: AppColors.secondary }}>
+          <CameraAlt />
+        </ListItemIcon>
+        <ListItemText primary="Camera" />
+      </ListItemButton>
+      <ListItemButton onClick={() => onChoose('gallery')}>
+        <ListItemIcon sx={{ color: AppColors.secondary }}>
+          <Photo />
+        </ListItemIcon>
+        <ListItemText primary="Gallery" />
+      </ListItemButton>
+    </List>
+  );
+}
+
+function EditMessageDialog({ initial, onClose }: { initial: string; onClose: (text?: string) => void }): ReactNode {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      <DialogTitle>Edit Message</DialogTitle>
+      <DialogContent>
+        <TextField autoFocus fullWidth multiline maxRows={4} placeholder="Edit your message..." value={text} onChange={(e) => setText(e.target.value)} sx={{ mt: 1, minWidth: 260 }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()} sx={{ color: AppColors.textSecondary }}>
+          Cancel
+        </Button>
+        <Button onClick={() => onClose(text)} sx={{ color: AppColors.secondary, fontWeight: 700 }}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function ChatView({ state }: { state: ChatState }): ReactNode {
+  const fullImage = state._fullImageUrl;
+  const onBack = useCallback(() => {
+    if (state._fullImageUrl === null) return false;
+    state._closeFullImage();
+    return true;
+  }, [state]);
+  useBackHandler(onBack);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground, position: 'relative' }}>
+      <Header state={state} />
+      {state._isLoading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: AppColors.secondary }} />
+        </Box>
+      ) : state._messages.length === 0 ? (
+        <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+          <ChatBubbleOutline sx={{ fontSize: 64, color: AppColors.textMuted }} />
+          <Typography sx={{ color: AppColors.text, fontSize: 17, fontWeight: 600 }}>No messages yet</Typography>
+          <Typography sx={{ color: AppColors.textSecondary }}>Say hello! 👋</Typography>
+        </Box>
+      ) : (
+        <MessageList
+          messages={state._messages}
+          byId={state._messagesById}
+          myId={state._myId}
+          isGroup={state.isGroup}
+          scrollRequest={state._scrollController}
+          actions={state.rowActions}
+        />
+      )}
+      {state._showMentions && <MentionList state={state} />}
+      {state._replyingTo && <ReplyPreview state={state} target={state._replyingTo} />}
+      <InputBar state={state} />
+      {fullImage !== null && <FullImage url={fullImage} onBack={() => state._closeFullImage()} />}
+    </Box>
+  );
+}
+
+export default function ChatScreen({ args }: ScreenProps<'chat'>): ReactNode {
+  const ui = useUi();
+  const state = useScreenState(() => new ChatState(ui, args));
+  return <ChatView state={state} />;
+}
