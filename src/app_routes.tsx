@@ -12,12 +12,12 @@ export const appRoutes: RouteTable = {
   material_request: lazy(() => import('./features/completion/screens/material_request_screen.tsx')),
   tracking: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.TrackingPlaceholder }))),
   field_mapping: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.FieldMappingPlaceholder }))),
-  chat: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ChatPlaceholder }))),
+  chat: lazy(() => import('./features/messages/screens/chat_screen.tsx')),
 };
 
 export const appPages: PageTable = {
   schedule: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.SchedulePagePlaceholder }))),
   jobs: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.JobsPagePlaceholder }))),
-  messages: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.MessagesPagePlaceholder }))),
+  messages: lazy(() => import('./features/messages/screens/messages_screen.tsx')),
   profile: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ProfilePagePlaceholder }))),
 };
