@@ -1,0 +1,109 @@
+// First start: compressed JavaScript fetched before the login screen is usable, and the time until it is,
+// in Chromium at phone size with the CPU slowed 4x; against a bare Vite + React page built in the same run.
+// Run: npx tsx bench/startup.ts   (builds the app first when dist/ is missing)
+import { chromium, devices, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { startStaticBackend } from '../e2e/static_backend.ts';
+
+const RUNS = 5;
+const BUDGET_KB = 170;
+const root = process.cwd();
+
+async function buildBarePage(dir: string): Promise<string> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(join(dir, 'src'), { recursive: true });
+  await writeFile(join(dir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>');
+  await writeFile(
+    join(dir, 'src/main.tsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')!).render(<form><input placeholder=\"Email\" /><input type=\"password\" /><button type=\"button\">Sign In</button></form>);\n",
+  );
+  const out = join(dir, 'dist');
+  await build({ root: dir, logLevel: 'error', plugins: [react()], build: { outDir: out, emptyOutDir: true }, resolve: { alias: {} }, configFile: false });
+  return out;
+}
+
+interface Run {
+  ms: number;
+  jsGzipBytes: number;
+  splashMs: number | null;
+}
+
+async function measure(page: Page, url: string, distDir: string, usable: (p: Page) => Promise<void>, splash: ((p: Page) => Promise<void>) | null): Promise<Run> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Set<string>();
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+  });
+  const start = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  let splashMs: number | null = null;
+  if (splash) {
+    await splash(page);
+    splashMs = Date.now() - start;
+  }
+  await usable(page);
+  const ms = Date.now() - start;
+  const fetched = [...scripts];
+  let jsGzipBytes = 0;
+  for (const path of fetched) {
+    const file = join(distDir, path);
+    if (existsSync(file)) jsGzipBytes += gzipSync(await readFile(file)).length;
+  }
+  await cdp.detach();
+  return { ms, jsGzipBytes, splashMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const appDist = join(root, 'dist');
+  if (!existsSync(join(appDist, 'index.html'))) await build({ root, logLevel: 'error' });
+  const bareDist = await buildBarePage(join(root, '.tmp/bench-bare'));
+  const app = await startStaticBackend(appDist);
+  const bare = await startStaticBackend(bareDist);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  const runs: { app: Run[]; bare: Run[] } = { app: [], bare: [] };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of ['app', 'bare'] as const) {
+        const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+        const page = await context.newPage();
+        const run =
+          which === 'app'
+            ? await measure(
+                page,
+                app.baseUrl,
+                appDist,
+                (p) => p.locator('[data-route="login"]').getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 30000 }),
+                (p) => p.getByText('FIELD OPS').waitFor({ state: 'visible', timeout: 30000 }),
+              )
+            : await measure(page, bare.baseUrl, bareDist, (p) => p.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' }), null);
+        runs[which].push(run);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await bare.close();
+  }
+  const appKb = median(runs.app.map((r) => r.jsGzipBytes)) / 1024;
+  const bareKb = median(runs.bare.map((r) => r.jsGzipBytes)) / 1024;
+  const appMs = median(runs.app.map((r) => r.ms));
+  const splashMs = median(runs.app.map((r) => r.splashMs ?? 0));
+  const bareMs = median(runs.bare.map((r) => r.ms));
+  console.log(`startup (median of ${RUNS}, Pixel 7 viewport, CPU 4x slower)`);
+  console.log(`  app : JS before login usable ${appKb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) | splash shown ${splashMs} ms | login usable ${appMs} ms (includes the fixed 2000 ms splash wait: ${appMs - 2000} ms of work)`);
+  console.log(`  bare: JS ${bareKb.toFixed(1)} KB gzip | button usable ${bareMs} ms`);
+  console.log(`  ratio app/bare: JS ${(appKb / bareKb).toFixed(2)}x | first paint of the splash ${(splashMs / bareMs).toFixed(2)}x | login minus the fixed wait ${((appMs - 2000) / bareMs).toFixed(2)}x`);
+  console.log(`  budget ${appKb <= BUDGET_KB ? 'met' : 'EXCEEDED'}`);
+}
+
+await main();
