@@ -9,7 +9,6 @@ export const JobCompletionPlaceholder = (): ReactNode => <PlaceholderScreen titl
 export const MaterialRequestPlaceholder = (): ReactNode => <PlaceholderScreen title="Request Materials" />;
 export const TrackingPlaceholder = (): ReactNode => <PlaceholderScreen title="GPS Tracking" />;
 export const FieldMappingPlaceholder = (): ReactNode => <PlaceholderScreen title="Field Mapping" />;
-export const ChatPlaceholder = (): ReactNode => <PlaceholderScreen title="Chat" />;
 
 function PagePlaceholder({ title }: { title: string }): ReactNode {
   return <Box sx={{ p: 3, color: AppColors.textSecondary }}>{`${title}: coming soon`}</Box>;
@@ -17,5 +16,4 @@ function PagePlaceholder({ title }: { title: string }): ReactNode {
 
 export const SchedulePagePlaceholder = (): ReactNode => <PagePlaceholder title="Schedule" />;
 export const JobsPagePlaceholder = (): ReactNode => <PagePlaceholder title="Jobs" />;
-export const MessagesPagePlaceholder = (): ReactNode => <PagePlaceholder title="Messages" />;
 export const ProfilePagePlaceholder = (): ReactNode => <PagePlaceholder title="Profile" />;
