@@ -10,8 +10,8 @@ export const appRoutes: RouteTable = {
   work_order_detail: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.WorkOrderDetailPlaceholder }))),
   job_completion: lazy(() => import('./features/completion/screens/job_completion_screen.tsx')),
   material_request: lazy(() => import('./features/completion/screens/material_request_screen.tsx')),
-  tracking: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.TrackingPlaceholder }))),
-  field_mapping: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.FieldMappingPlaceholder }))),
+  tracking: lazy(() => import('./features/tracking/screens/tracking_screen.tsx')),
+  field_mapping: lazy(() => import('./features/field_mapping/screens/field_mapping_screen.tsx')),
   chat: lazy(() => import('./features/messages/screens/chat_screen.tsx')),
 };
 
