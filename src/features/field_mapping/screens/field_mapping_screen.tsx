@@ -1,0 +1,574 @@
+// Field mapping: pick an unmapped client or a network node, place the pin (map tap, drag or the device's GPS)
+// and save its position to the backend. The pin is the only marker the map shows.
+import { type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  MenuItem,
+  Select,
+  Tab,
+  Tabs,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import MyLocation from '@mui/icons-material/MyLocation';
+import LocationOn from '@mui/icons-material/LocationOn';
+import LocationOff from '@mui/icons-material/LocationOff';
+import CellTower from '@mui/icons-material/CellTower';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Warning from '@mui/icons-material/Warning';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Search from '@mui/icons-material/Search';
+import Clear from '@mui/icons-material/Clear';
+import Refresh from '@mui/icons-material/Refresh';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { useNavigation } from '../../../core/ui/navigator.tsx';
+import type { ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { errorText } from '../../../core/ui/log.ts';
+import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { locationService, type LocationService } from '../../../platform/location.ts';
+import { MapView, type LatLng, type MapController, type MapMarker } from '../../../platform/map_view.tsx';
+
+export type FieldMappingBackend = Pick<
+  ApiService,
+  'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients' | 'updateNodeCoordinates' | 'updateClientCoordinates'
+>;
+
+export const START_POSITION: LatLng = { latitude: -0.3031, longitude: 36.08 };
+const START_ZOOM = 13;
+const AREA_ZOOM = 15;
+const PIN_ZOOM = 18;
+const SEARCH_DEBOUNCE_MS = 400;
+const GPS_TIME_LIMIT_MS = 15_000;
+const PIN_HUE = 30;
+
+const GREEN = '#22C55E';
+const RED = '#EF4444';
+const AMBER = '#F6B819';
+const ORANGE_AMBER = '#F59E0B';
+
+export const CLIENTS_TAB = 0;
+export const NODES_TAB = 1;
+
+/** Latitude clamped to ±90; longitude wrapped into [-180, 180). */
+export function normalizeLatLng(latitude: number, longitude: number): LatLng {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lng };
+}
+
+/** The record's position, normalised, when both coordinates read as numbers. */
+export function recordPosition(record: JsonMap): LatLng | null {
+  const lat = numberOf(record, 'latitude');
+  const lng = numberOf(record, 'longitude');
+  return lat === null || lng === null ? null : normalizeLatLng(lat, lng);
+}
+
+export function isMapped(record: JsonMap): boolean {
+  return !isAbsent(record, 'latitude') && !isAbsent(record, 'longitude');
+}
+
+export function coordsText(p: LatLng): string {
+  return `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}`;
+}
+
+const clientName = (c: JsonMap): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
+const idText = (r: JsonMap): string => textOf(r, 'id') ?? '';
+const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? data.filter(isMap) : []);
+
+export class FieldMappingState extends ScreenState {
+  /** The selected tab: 0 clients, 1 "Nodes / FATs". */
+  _tabController = CLIENTS_TAB;
+  _mapController: MapController | null = null;
+  _searchController = '';
+  _searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  _searchResults: JsonMap[] = [];
+  _unmappedClients: JsonMap[] = [];
+  _nodes: JsonMap[] = [];
+  _zones: JsonMap[] = [];
+  _isLoading = false;
+  _isSaving = false;
+  _selectedClient: JsonMap | null = null;
+  _selectedNode: JsonMap | null = null;
+  _pickedLocation: LatLng | null = null;
+  _markers: MapMarker[] = [];
+
+  constructor(
+    private readonly ui: Ui,
+    private readonly api: FieldMappingBackend = apiService,
+    private readonly location: LocationService = locationService,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._loadUnmappedClients();
+    void this._loadZones();
+  }
+
+  protected override dispose(): void {
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._mapController?.dispose();
+    this._mapController = null;
+  }
+
+  onMapCreated(controller: MapController): void {
+    if (!this.mounted) return controller.dispose();
+    this._mapController = controller;
+  }
+
+  /** A tab switch (only a real change counts) clears the selection; the first visit to the nodes loads them. */
+  selectTab(index: number): void {
+    if (index === this._tabController) return;
+    this.setState(() => {
+      this._tabController = index;
+      this._selectedClient = null;
+      this._selectedNode = null;
+      this._pickedLocation = null;
+      this._markers = [];
+    });
+    if (index === NODES_TAB && this._nodes.length === 0) void this._loadNodes(null);
+  }
+
+  /** Every change of the search field, its text or its cursor, restarts the pause before searching. */
+  onSearchChanged(text: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._searchController = text;
+    });
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = setTimeout(() => {
+      this._searchDebounce = null;
+      const query = this._searchController;
+      if (query.length < 2) {
+        this.setState(() => {
+          this._searchResults = [];
+        });
+        return;
+      }
+      void this._searchClients(query);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  clearSearch(): void {
+    this.onSearchChanged('');
+    this.setState(() => {
+      this._searchResults = [];
+    });
+  }
+
+  async _loadUnmappedClients(): Promise<void> {
+    try {
+      const reply = await this.api.getUnmappedClients();
+      const { success, data } = envelope(reply.data);
+      if (success && this.mounted) this.setState(() => (this._unmappedClients = mapsIn(data)));
+    } catch (e) {
+      this.ui.log.debug(`Load unmapped error: ${errorText(e)}`);
+    }
+  }
+
+  async _loadZones(): Promise<void> {
+    try {
+      const reply = await this.api.getZones();
+      const { success, data } = envelope(reply.data);
+      if (success && this.mounted) this.setState(() => (this._zones = mapsIn(data)));
+    } catch (e) {
+      this.ui.log.debug(`Load zones error: ${errorText(e)}`);
+    }
+  }
+
+  async _loadNodes(zoneId: string | null): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const reply = await this.api.getNodes(zoneId);
+      const { success, data } = envelope(reply.data);
+      if (success && this.mounted) this.setState(() => (this._nodes = mapsIn(data)));
+    } catch (e) {
+      this.ui.log.debug(`Load nodes error: ${errorText(e)}`);
+    }
+    if (this.mounted) this.setState(() => (this._isLoading = false));
+  }
+
+  async _searchClients(text: string): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    try {
+      const reply = await this.api.searchClients(text);
+      const { success, data } = envelope(reply.data);
+      if (success && this.mounted) this.setState(() => (this._searchResults = mapsIn(data)));
+    } catch (e) {
+      this.ui.log.debug(`Search error: ${errorText(e)}`);
+    }
+    if (this.mounted) this.setState(() => (this._isLoading = false));
+  }
+
+  _selectClient(client: JsonMap): void {
+    this.select(client, null);
+  }
+
+  _selectNode(node: JsonMap): void {
+    this.select(null, node);
+  }
+
+  private select(client: JsonMap | null, node: JsonMap | null): void {
+    const at = recordPosition((client ?? node) as JsonMap);
+    this.setState(() => {
+      this._selectedClient = client;
+      this._selectedNode = node;
+      this._pickedLocation = at;
+    });
+    this._updateMarkers();
+    this.moveCamera(at ?? START_POSITION, at ? PIN_ZOOM : AREA_ZOOM);
+  }
+
+  _onMapTap(position: LatLng): void {
+    if (!this._selectedClient && !this._selectedNode) return;
+    this.movePin(position);
+  }
+
+  _onPinDragged(position: LatLng): void {
+    this.movePin(position);
+  }
+
+  private movePin(position: LatLng): void {
+    // Taps on a wrapped-around world arrive with longitudes beyond ±180.
+    this.setState(() => (this._pickedLocation = normalizeLatLng(position.latitude, position.longitude)));
+    this._updateMarkers();
+  }
+
+  async _useMyGPS(): Promise<void> {
+    try {
+      const p = await this.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
+      if (!this.mounted) return;
+      const at = normalizeLatLng(p.latitude, p.longitude);
+      this.setState(() => (this._pickedLocation = at));
+      this._updateMarkers();
+      this.moveCamera(at, PIN_ZOOM);
+      this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: GREEN });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: RED });
+    }
+  }
+
+  _updateMarkers(): void {
+    this.setState(() => {
+      const at = this._pickedLocation;
+      if (!at) {
+        this._markers = [];
+        return;
+      }
+      const title = this._selectedClient ? clientName(this._selectedClient) : this._selectedNode ? (textOf(this._selectedNode, 'name') ?? '') : 'Pin';
+      this._markers = [
+        { id: 'pin', position: at, hue: PIN_HUE, anchor: { x: 0.5, y: 1 }, draggable: true, infoWindow: { title, snippet: coordsText(at) } },
+      ];
+    });
+  }
+
+  async _saveNodeCoords(): Promise<void> {
+    const node = this._selectedNode;
+    const at = this._pickedLocation;
+    if (!node || !at) return;
+    this.setState(() => (this._isSaving = true));
+    try {
+      const reply = await this.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
+      if (envelope(reply.data).success && this.mounted) {
+        this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: GREEN });
+        void this._loadNodes(null);
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+    }
+    if (this.mounted) this.setState(() => (this._isSaving = false));
+  }
+
+  async _saveClientCoords(): Promise<void> {
+    const client = this._selectedClient;
+    const at = this._pickedLocation;
+    if (!client || !at) return;
+    this.setState(() => (this._isSaving = true));
+    try {
+      const reply = await this.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
+      if (envelope(reply.data).success && this.mounted) {
+        this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: GREEN });
+        void this._loadUnmappedClients();
+        // The record is shared with the lists, so its tile turns mapped wherever it is still listed.
+        this.setState(() => {
+          client.latitude = at.latitude;
+          client.longitude = at.longitude;
+        });
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+    }
+    if (this.mounted) this.setState(() => (this._isSaving = false));
+  }
+
+  save(): void {
+    void (this._selectedClient ? this._saveClientCoords() : this._saveNodeCoords());
+  }
+
+  /** Loads the chosen zone's nodes; the dropdown itself keeps reading "All Zones". */
+  chooseZone(zoneId: string | null): void {
+    void this._loadNodes(zoneId);
+  }
+
+  private moveCamera(target: LatLng, zoom: number): void {
+    this._mapController?.animateCamera(target, zoom).catch(() => {});
+  }
+}
+
+function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+  const mapped = isMapped(client);
+  const address = textOf(client, 'address');
+  return (
+    <Tile selected={selected} onTap={onTap} testId={`client-${idText(client)}`}>
+      {mapped ? <LocationOn sx={{ color: GREEN }} /> : <LocationOff sx={{ color: RED }} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{clientName(client)}</Typography>
+        <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
+          {`${textOf(client, 'client_number') ?? ''} • ${textOf(client, 'customer_phone') ?? ''}`}
+        </Typography>
+        {address !== null && (
+          <Typography variant="body2" sx={{ color: AppColors.textMuted }} noWrap>
+            {address}
+          </Typography>
+        )}
+      </Box>
+      {selected && <ChevronRight sx={{ color: AMBER }} />}
+    </Tile>
+  );
+}
+
+function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+  const mapped = isMapped(node);
+  const capacity = textOf(node, 'capacity');
+  return (
+    <Tile selected={selected} onTap={onTap} testId={`node-${idText(node)}`}>
+      <CellTower sx={{ color: mapped ? GREEN : ORANGE_AMBER }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{textOf(node, 'name') ?? ''}</Typography>
+        <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
+          {`${textOf(node, 'node_code') ?? ''} • ${textOf(node, 'zone_name') ?? 'No zone'}`}
+        </Typography>
+        {capacity !== null && (
+          <Typography variant="body2" sx={{ color: AppColors.textMuted }}>
+            {`Capacity: ${capacity}`}
+          </Typography>
+        )}
+      </Box>
+      {mapped ? <CheckCircle sx={{ color: GREEN }} /> : <Warning sx={{ color: ORANGE_AMBER }} />}
+    </Tile>
+  );
+}
+
+function Tile({ selected, onTap, testId, children }: { selected: boolean; onTap: () => void; testId: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'left',
+        font: 'inherit',
+        cursor: 'pointer',
+        mb: 1,
+        p: 1.5,
+        borderRadius: '12px',
+        border: `${selected ? 2 : 1}px solid ${selected ? AMBER : AppColors.border}`,
+        backgroundColor: selected ? 'rgba(246, 184, 25, 0.1)' : AppColors.surface,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: string }): ReactNode {
+  return <Typography sx={{ color: '#FFFFFF', fontWeight: 700, my: 1 }}>{children}</Typography>;
+}
+
+function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
+  const selectedId = state._selectedClient ? idText(state._selectedClient) : null;
+  const tile = (c: JsonMap, i: number) => (
+    <ClientTile key={`${idText(c)}:${i}`} client={c} selected={idText(c) === selectedId} onTap={() => state._selectClient(c)} />
+  );
+  const searching = state._searchController !== '';
+  return (
+    <>
+      <TextField
+        fullWidth
+        value={state._searchController}
+        placeholder="Search by name, phone, or account..."
+        onChange={(e) => state.onSearchChanged(e.target.value)}
+        onSelect={(e) => state.onSearchChanged((e.target as HTMLInputElement).value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: AppColors.textMuted }} />
+              </InputAdornment>
+            ),
+            endAdornment: searching ? (
+              <InputAdornment position="end">
+                <IconButton aria-label="Clear search" onClick={() => state.clearSearch()} edge="end">
+                  <Clear />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+        sx={{ mb: 1 }}
+      />
+      {state._isLoading && <LinearProgress color="secondary" sx={{ my: 1 }} />}
+      {state._searchResults.length > 0 ? (
+        <>
+          <Heading>Search Results</Heading>
+          {state._searchResults.map(tile)}
+        </>
+      ) : (
+        !searching && (
+          <>
+            <Heading>{`Unmapped Clients (${state._unmappedClients.length})`}</Heading>
+            {state._unmappedClients.map(tile)}
+            {state._unmappedClients.length === 0 && (
+              <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', py: 3 }}>All clients are mapped! 🎉</Typography>
+            )}
+          </>
+        )
+      )}
+    </>
+  );
+}
+
+function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
+  const selectedId = state._selectedNode ? idText(state._selectedNode) : null;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <Typography sx={{ color: AppColors.textSecondary }}>Zone: </Typography>
+        <Select size="small" value="" displayEmpty sx={{ flex: 1 }} inputProps={{ 'aria-label': 'Zone' }} renderValue={() => 'All Zones'}>
+          <MenuItem value="" onClick={() => state.chooseZone(null)}>
+            All Zones
+          </MenuItem>
+          {state._zones.map((z) => (
+            <MenuItem key={idText(z)} value={idText(z)} onClick={() => state.chooseZone(idText(z))}>
+              {textOf(z, 'name') ?? ''}
+            </MenuItem>
+          ))}
+        </Select>
+        <IconButton aria-label="Refresh nodes" onClick={() => state.chooseZone(null)}>
+          <Refresh sx={{ color: AppColors.secondary }} />
+        </IconButton>
+      </Box>
+      {state._isLoading && <LinearProgress color="secondary" sx={{ my: 1 }} />}
+      <Heading>{`Nodes (${state._nodes.length})`}</Heading>
+      {state._nodes.map((n, i) => (
+        <NodeTile key={`${idText(n)}:${i}`} node={n} selected={idText(n) === selectedId} onTap={() => state._selectNode(n)} />
+      ))}
+      {state._nodes.length === 0 && !state._isLoading && (
+        <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', py: 3 }}>No nodes found</Typography>
+      )}
+    </>
+  );
+}
+
+function PositionBar({ state, at }: { state: FieldMappingState; at: LatLng }): ReactNode {
+  const canSave = (state._selectedClient !== null || state._selectedNode !== null) && !state._isSaving;
+  return (
+    <Box
+      data-testid="position-bar"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1100,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        backgroundColor: 'rgba(11, 22, 40, 0.9)',
+      }}
+    >
+      <LocationOn sx={{ color: AMBER }} />
+      <Typography sx={{ flex: 1, color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13 }}>{coordsText(at)}</Typography>
+      {canSave && (
+        <Button variant="contained" size="small" onClick={() => state.save()} sx={{ py: 0.75, px: 2 }}>
+          Save
+        </Button>
+      )}
+      {state._isSaving && <CircularProgress size={20} sx={{ color: AMBER }} />}
+    </Box>
+  );
+}
+
+export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): ReactNode {
+  const ui = useUi();
+  const nav = useNavigation();
+  const state = useScreenState(() => new FieldMappingState(ui));
+  const at = state._pickedLocation;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+      <AppBar position="static">
+        <Toolbar>
+          {nav.canPop() && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            Field Mapping
+          </Typography>
+          <Tooltip title="Use My GPS">
+            <IconButton color="inherit" aria-label="Use My GPS" onClick={() => void state._useMyGPS()}>
+              <MyLocation />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs value={state._tabController} onChange={(_e, i: number) => state.selectTab(i)} variant="fullWidth">
+          <Tab label={`Clients (${state._unmappedClients.length} unmapped)`} />
+          <Tab label="Nodes / FATs" />
+        </Tabs>
+      </AppBar>
+      <Box data-testid="field-map" sx={{ position: 'relative', height: '28vh', flexShrink: 0 }}>
+        <MapView
+          mapType="hybrid"
+          initialCamera={{ target: START_POSITION, zoom: START_ZOOM, bearing: 0, tilt: 0 }}
+          myLocationEnabled
+          zoomControlsEnabled={false}
+          compassEnabled
+          mapToolbarEnabled
+          padding={{ bottom: at ? 52 : 0 }}
+          markers={state._markers}
+          onMapCreated={(c) => state.onMapCreated(c)}
+          onTap={(p) => state._onMapTap(p)}
+          onMarkerDragEnd={(_id, p) => state._onPinDragged(p)}
+        />
+        {at && <PositionBar state={state} at={at} />}
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {state._tabController === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+      </Box>
+    </Box>
+  );
+}
