@@ -7,7 +7,7 @@ export const appRoutes: RouteTable = {
   splash: lazy(() => import('./features/auth/screens/splash_screen.tsx')),
   login: lazy(() => import('./features/auth/screens/login_screen.tsx')),
   dashboard: lazy(() => import('./features/dashboard/screens/dashboard_screen.tsx')),
-  work_order_detail: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.WorkOrderDetailPlaceholder }))),
+  work_order_detail: lazy(() => import('./features/work_orders/screens/work_order_detail_screen.tsx')),
   job_completion: lazy(() => import('./features/completion/screens/job_completion_screen.tsx')),
   material_request: lazy(() => import('./features/completion/screens/material_request_screen.tsx')),
   tracking: lazy(() => import('./features/tracking/screens/tracking_screen.tsx')),
@@ -17,7 +17,7 @@ export const appRoutes: RouteTable = {
 
 export const appPages: PageTable = {
   schedule: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.SchedulePagePlaceholder }))),
-  jobs: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.JobsPagePlaceholder }))),
+  jobs: lazy(() => import('./features/work_orders/screens/work_orders_screen.tsx')),
   messages: lazy(() => import('./features/messages/screens/messages_screen.tsx')),
   profile: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ProfilePagePlaceholder }))),
 };

@@ -1,0 +1,849 @@
+// One work order: its overview and status flow (with the tracking session's side effects), and the checklist,
+// notes, photos and materials tabs. Falls back to the cached copy of the job when the backend cannot give it.
+import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import {
+  AppBar, Box, Button, Card, Chip, CircularProgress, IconButton, LinearProgress, Tab, Tabs, TextField, Toolbar, Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Phone from '@mui/icons-material/Phone';
+import Navigation from '@mui/icons-material/Navigation';
+import Person from '@mui/icons-material/Person';
+import Build from '@mui/icons-material/Build';
+import Sync from '@mui/icons-material/Sync';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Image from '@mui/icons-material/Image';
+import Inventory from '@mui/icons-material/Inventory';
+import Send from '@mui/icons-material/Send';
+import Close from '@mui/icons-material/Close';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { route, type ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { errorText } from '../../../core/ui/log.ts';
+import { getSettings } from '../../../core/ui/settings.ts';
+import { apiService, ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
+import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
+import { trackingService, type TrackingService } from '../../../core/services/tracking_service.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { camera as platformCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import { locationService, type LocationService } from '../../../platform/location.ts';
+import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../../platform/url_launcher.ts';
+import {
+  PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
+  mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
+} from '../work_order_labels.ts';
+
+const GREEN = '#22C55E';
+const RED = '#EF4444';
+const ORANGE = '#F59E0B';
+const AMBER = '#F6B819';
+const BLUE = '#3B82F6';
+
+const PHOTO_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
+const PHOTO_POSITION_LIMIT_MS = 5000;
+
+export const DETAIL_TABS = ['Overview', 'Checklist', 'Notes', 'Photos', 'Materials'] as const;
+
+export interface DetailDeps {
+  api: Pick<ApiService, 'getWorkOrder' | 'getPhotos' | 'updateWorkOrderStatus' | 'updateChecklist' | 'addNote' | 'uploadPhoto'>;
+  offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'queueAction'>;
+  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking'>;
+  camera: Camera;
+  location: LocationService;
+  urlLauncher: UrlLauncher;
+  mapsHost: () => string;
+}
+
+function defaultDeps(): DetailDeps {
+  return {
+    api: apiService,
+    offline: offlineService,
+    tracking: trackingService,
+    camera: platformCamera,
+    location: locationService,
+    urlLauncher: platformUrlLauncher,
+    mapsHost: () => getSettings().mapsLinkHost,
+  };
+}
+
+/** The job a reply carries: its `data`, else a body that is itself the record (not a bare envelope). */
+function orderOfReply(body: unknown): JsonMap | null {
+  const { data, body: map } = envelope(body);
+  if (isMap(data)) return data;
+  if (map && !('success' in map) && Object.keys(map).length > 0) return map;
+  return null;
+}
+
+// Without a connection the request fails before reaching the backend; such writes go to the replay queue.
+const unreachable = (e: unknown): boolean => e instanceof ApiError && e.kind === 'network';
+
+export class WorkOrderDetailState extends ScreenState {
+  _tabController: { index: number; readonly length: number } | null = null;
+  _order: JsonMap | null = null;
+  _checklist: JsonMap[] = [];
+  _notes: JsonMap[] = [];
+  _materials: JsonMap[] = [];
+  _photos: JsonMap[] = [];
+  _isLoading = true;
+  _isUpdating = false;
+  _error: string | null = null;
+  _noteText = '';
+  _isSendingNote = false;
+
+  private readonly deps: DetailDeps;
+
+  constructor(
+    private readonly ui: Ui,
+    readonly workOrderId: string,
+    deps: Partial<DetailDeps> = {},
+  ) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  protected override initState(): void {
+    this._tabController = { index: 0, length: DETAIL_TABS.length };
+    void this._loadOrder();
+  }
+
+  protected override dispose(): void {
+    this._tabController = null;
+  }
+
+  // ---- Loading ----
+
+  private async _cachedJob(): Promise<JsonMap | null> {
+    try {
+      return await this.deps.offline.getCachedJob(this.workOrderId);
+    } catch {
+      return null;
+    }
+  }
+
+  private _showCached(job: JsonMap): void {
+    this.setState(() => {
+      this._order = job;
+      this._checklist = mapsOf(job, 'checklist');
+      this._notes = mapsOf(job, 'notes');
+      this._materials = mapsOf(job, 'materials');
+      this._photos = mapsOf(job, 'photos');
+      this._isLoading = false;
+      this._error = null;
+    });
+  }
+
+  async _loadOrder(): Promise<void> {
+    const { api, offline } = this.deps;
+    if (!offline.isOnline()) {
+      const cached = await this._cachedJob();
+      if (!this.mounted) return;
+      if (cached) return this._showCached(cached);
+    }
+    try {
+      const orderReply = await api.getWorkOrder(this.workOrderId);
+      const photosReply = await api.getPhotos(this.workOrderId);
+      if (!this.mounted) return;
+      const order = orderOfReply(orderReply.data);
+      const photos = envelope(photosReply.data).data;
+      this.setState(() => {
+        this._order = order;
+        this._checklist = mapsOf(order, 'checklist');
+        this._notes = mapsOf(order, 'notes');
+        this._materials = mapsOf(order, 'materials');
+        this._photos = Array.isArray(photos) ? photos.filter(isMap) : [];
+        this._isLoading = false;
+        this._error = null;
+      });
+    } catch (e) {
+      const cached = await this._cachedJob();
+      if (!this.mounted) return;
+      if (cached) return this._showCached(cached);
+      this.setState(() => {
+        this._isLoading = false;
+        this._error = errorText(e);
+      });
+    }
+  }
+
+  _retry(): void {
+    this.setState(() => {
+      this._isLoading = true;
+      this._error = null;
+    });
+    void this._loadOrder();
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      if (this._tabController) this._tabController.index = index;
+    });
+  }
+
+  // ---- Overview ----
+
+  _checklistProgress(): number {
+    return checklistProgress(this._checklist);
+  }
+
+  _formatDateTime(date: string | null, timeStart: string | null): string {
+    return formatDateTime(date, timeStart);
+  }
+
+  get status(): string {
+    return textOf(this._order, 'status') ?? 'new';
+  }
+
+  async _updateStatus(newStatus: string): Promise<void> {
+    const { api, tracking } = this.deps;
+    const id = this.workOrderId;
+    if (newStatus === 'completed') {
+      const result = await this.ui.nav.push(
+        route('job_completion', {
+          workOrderId: id,
+          orderNumber: textOf(this._order, 'order_number') ?? 'WO',
+          clientName: textOf(this._order, 'client_name') ?? '',
+          clientPhone: textOf(this._order, 'client_phone') ?? undefined,
+        }),
+      );
+      if (result !== true) return;
+      await tracking.stopTracking('completed');
+      void this._loadOrder();
+      return;
+    }
+    if (this._isUpdating) return;
+    this.setState(() => {
+      this._isUpdating = true;
+    });
+    try {
+      if (newStatus === 'en_route') {
+        const link = await tracking.startTracking(id);
+        if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: GREEN, durationMs: 3000 });
+      }
+      if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
+      await api.updateWorkOrderStatus(id, newStatus);
+      this.ui.haptics.mediumImpact();
+      await this._loadOrder();
+      if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: GREEN });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+    } finally {
+      this.setState(() => {
+        this._isUpdating = false;
+      });
+    }
+  }
+
+  _openMaps(): void {
+    const link = mapsLink(this._order, this.deps.mapsHost());
+    if (link !== null) void this.deps.urlLauncher.launch(link).catch(() => false);
+  }
+
+  _callClient(): void {
+    const link = phoneLink(this._order);
+    if (link !== null) void this.deps.urlLauncher.launch(link).catch(() => false);
+  }
+
+  // ---- Checklist ----
+
+  async _toggleChecklist(item: JsonMap): Promise<void> {
+    try {
+      await this.deps.api.updateChecklist(this.workOrderId, textOf(item, 'id') ?? '', !isTrue(item, 'is_completed'));
+      this.ui.haptics.selectionClick();
+      await this._loadOrder();
+    } catch {
+      // The item keeps its state; the technician can tap again.
+    }
+  }
+
+  // ---- Notes ----
+
+  setNoteText(text: string): void {
+    this.setState(() => {
+      this._noteText = text;
+    });
+  }
+
+  async _addNote(): Promise<void> {
+    const content = this._noteText.trim();
+    if (content === '' || this._isSendingNote) return;
+    const { api, offline } = this.deps;
+    this.setState(() => {
+      this._isSendingNote = true;
+    });
+    try {
+      try {
+        if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
+        await api.addNote(this.workOrderId, content);
+      } catch (e) {
+        if (!unreachable(e)) throw e;
+        await offline.queueAction('note_add', { work_order_id: this.workOrderId, content });
+        this.setState(() => {
+          this._noteText = '';
+        });
+        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: ORANGE });
+        return;
+      }
+      this.setState(() => {
+        this._noteText = '';
+      });
+      await this._loadOrder();
+      if (this.mounted) this.ui.messenger.show({ text: 'Note added', color: GREEN });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+    } finally {
+      this.setState(() => {
+        this._isSendingNote = false;
+      });
+    }
+  }
+
+  // ---- Photos ----
+
+  _formatPhotoType(value: string): string {
+    return formatPhotoType(value);
+  }
+
+  async _showAddPhotoDialog(): Promise<void> {
+    const photoType = await this.ui.dialogs.showBottomSheet<string>({
+      id: 'add_photo',
+      render: (close) => <PhotoTypeSheet onTake={(t) => close(t)} />,
+    });
+    if (photoType === undefined || !this.mounted) return;
+    await this._takePhoto(photoType);
+  }
+
+  async _takePhoto(photoType: string): Promise<void> {
+    let file: PickedImage | null;
+    try {
+      file = await this.deps.camera.pickImage(PHOTO_REQUEST);
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: RED });
+      return;
+    }
+    if (!file || !this.mounted) return;
+    await this._uploadPhoto(file, photoType);
+  }
+
+  /** The device position if one can be had quickly; a photo goes without one otherwise. */
+  private async _photoPosition(): Promise<{ lat: number; lng: number } | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PHOTO_POSITION_LIMIT_MS)));
+    const fix = this.deps.location
+      .getCurrentPosition({ accuracy: 'high', timeLimitMs: PHOTO_POSITION_LIMIT_MS })
+      .then((p) => ({ lat: p.latitude, lng: p.longitude }))
+      .catch(() => null);
+    try {
+      return await Promise.race([fix, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async _uploadPhoto(file: PickedImage, photoType: string): Promise<void> {
+    const { api, offline } = this.deps;
+    this.ui.messenger.show({ text: 'Uploading photo...', durationMs: 1000 });
+    try {
+      const base64 = toBase64(file.bytes);
+      const where = await this._photoPosition();
+      const lat = where?.lat ?? null;
+      const lng = where?.lng ?? null;
+      try {
+        if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
+        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng);
+      } catch (e) {
+        if (!unreachable(e)) throw e;
+        await offline.queueAction('photo_upload', { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng });
+        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: ORANGE });
+        return;
+      }
+      await this._loadOrder();
+      if (this.mounted) this.ui.messenger.show({ text: 'Photo uploaded', color: GREEN, durationMs: 4000 });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: RED });
+    }
+  }
+
+  _showPhotoViewer(photo: JsonMap): void {
+    const url = textOf(photo, 'photo_url');
+    if (dataUriBase64(url) === null || url === null) return;
+    void this.ui.dialogs.showDialog<void>({
+      id: 'photo_viewer',
+      fullScreen: true,
+      render: (close) => (
+        <PhotoViewer
+          src={url}
+          title={formatPhotoType(textOf(photo, 'photo_type') ?? 'photo')}
+          caption={textOf(photo, 'caption')}
+          time={textOf(photo, 'created_at')?.slice(0, 16) ?? null}
+          onClose={() => close()}
+        />
+      ),
+    });
+  }
+
+  // ---- Materials ----
+
+  async _openMaterialRequest(): Promise<void> {
+    const result = await this.ui.nav.push(
+      route('material_request', { workOrderId: this.workOrderId, orderNumber: textOf(this._order, 'order_number') ?? 'WO' }),
+    );
+    if (result === true && this.mounted) await this._loadOrder();
+  }
+}
+
+// ---------------------------------------------------------------- view
+
+function TitleBar({ title, onBack }: { title?: string; onBack: () => void }): ReactNode {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        {title && <Typography variant="h6">{title}</Typography>}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', py: 0.75 }}>
+      <Typography variant="body2" sx={{ width: 90, flexShrink: 0, color: AppColors.textSecondary }}>
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function InfoCard({ icon, title, children }: { icon: ReactNode; title: string; children?: ReactNode }): ReactNode {
+  return (
+    <Card sx={{ p: 2, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: children ? 1 : 0, color: AppColors.secondary }}>
+        {icon}
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      </Box>
+      {children}
+    </Card>
+  );
+}
+
+function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
+  const action = statusAction(state.status);
+  return (
+    <InfoCard icon={<Sync />} title="Update Status">
+      {action === 'done' ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GREEN }}>
+          <CheckCircle />
+          <Typography sx={{ color: GREEN, fontWeight: 600 }}>Completed</Typography>
+        </Box>
+      ) : action ? (
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={state._isUpdating}
+          onClick={() => void state._updateStatus(action.next)}
+          sx={{ backgroundColor: action.color, color: '#FFFFFF', fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
+        >
+          {state._isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: '#FFFFFF' }} /> : action.label}
+        </Button>
+      ) : null}
+    </InfoCard>
+  );
+}
+
+function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
+  const o = state._order;
+  const scheduled = textOf(o, 'scheduled_date');
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
+        <Button fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state._callClient())} sx={{ backgroundColor: GREEN, color: '#FFFFFF', '&:hover': { backgroundColor: GREEN } }}>
+          Call
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state._openMaps())} sx={{ backgroundColor: BLUE, color: '#FFFFFF', '&:hover': { backgroundColor: BLUE } }}>
+          Navigate
+        </Button>
+      </Box>
+      <InfoCard icon={<Person />} title="Client">
+        <InfoRow label="Name" value={textOf(o, 'client_name') ?? 'Unknown'} />
+        <InfoRow label="Phone" value={textOf(o, 'client_phone') ?? 'N/A'} />
+        <InfoRow label="Address" value={textOf(o, 'client_address') ?? 'N/A'} />
+      </InfoCard>
+      <InfoCard icon={<Build />} title="Job Details">
+        <InfoRow label="Type" value={workTypeLabel(textOf(o, 'work_type') ?? 'repair')} />
+        <InfoRow label="Priority" value={textOf(o, 'priority') ?? 'Normal'} />
+        {scheduled !== null && <InfoRow label="Scheduled" value={state._formatDateTime(scheduled, textOf(o, 'scheduled_time_start'))} />}
+      </InfoCard>
+      <StatusCard state={state} />
+    </Box>
+  );
+}
+
+function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  const items = state._checklist;
+  const done = doneCount(items);
+  const allDone = items.length > 0 && done === items.length;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Card sx={{ p: 2, mb: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mb: 1 }}>
+          <Typography sx={{ fontSize: 32, fontWeight: 800 }}>{`${state._checklistProgress()}%`}</Typography>
+          <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${done}/${items.length} completed`}</Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={items.length === 0 ? 0 : (done / items.length) * 100}
+          sx={{ height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: allDone ? GREEN : AMBER } }}
+        />
+      </Card>
+      {items.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: AppColors.textSecondary, pt: 4 }}>No checklist items</Typography>
+      ) : (
+        checklistSections(items).map((section) => (
+          <Box key={section.title} sx={{ mb: 2 }}>
+            <Typography variant="overline" sx={{ color: AppColors.secondary, fontWeight: 700 }}>
+              {section.title}
+            </Typography>
+            {section.items.map((item, i) => {
+              const isDone = isTrue(item, 'is_completed');
+              return (
+                <Box
+                  key={`${textOf(item, 'id') ?? ''}#${i}`}
+                  role="checkbox"
+                  aria-checked={isDone}
+                  onClick={() => void state._toggleChecklist(item)}
+                  sx={{
+                    display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
+                    border: `1px solid ${AppColors.border}`, backgroundColor: isDone ? 'rgba(34, 197, 94, 0.1)' : AppColors.surface,
+                  }}
+                >
+                  {isDone ? <CheckBox sx={{ color: GREEN }} /> : <CheckBoxOutlineBlank sx={{ color: AppColors.textSecondary }} />}
+                  <Typography sx={{ flex: 1, textDecoration: isDone ? 'line-through' : 'none', color: isDone ? AppColors.textMuted : AppColors.text }}>
+                    {checklistText(item) ?? ''}
+                  </Typography>
+                  {isTrue(item, 'requires_photo') && <CameraAlt aria-label="Photo required" sx={{ fontSize: 18, color: isDone ? AppColors.textMuted : ORANGE }} />}
+                  {isTrue(item, 'is_required') && (
+                    <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: RED, color: '#FFFFFF', fontSize: 10, fontWeight: 700 }}>
+                      REQ
+                    </Box>
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
+        ))
+      )}
+    </Box>
+  );
+}
+
+function NoteCard({ note }: { note: JsonMap }): ReactNode {
+  const name = textOf(note, 'created_by_name');
+  const author = name === null || name === '' ? 'System' : name;
+  const oldStatus = textOf(note, 'old_status');
+  const newStatus = textOf(note, 'new_status');
+  const content = textOf(note, 'content');
+  return (
+    <Card sx={{ p: 1.5, mb: 1.5 }} data-testid="note-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: AppColors.primary, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
+          {author.charAt(0)}
+        </Box>
+        <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
+          {author}
+        </Typography>
+        <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+          {formatNoteTime(textOf(note, 'created_at'))}
+        </Typography>
+      </Box>
+      {oldStatus !== null && newStatus !== null && <Typography variant="body2" sx={{ color: BLUE, mt: 1 }}>{`${oldStatus} → ${newStatus}`}</Typography>}
+      {content !== null && content !== '' && (
+        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>
+          {content}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box sx={{ flex: 1, p: 2 }}>
+        {state._notes.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: AppColors.textSecondary, pt: 4 }}>No notes yet</Typography>
+        ) : (
+          state._notes.map((n, i) => <NoteCard key={i} note={n} />)
+        )}
+      </Box>
+      <Box sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Add a note..."
+          value={state._noteText}
+          onChange={(e) => state.setNoteText(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && void state._addNote()}
+          slotProps={{ htmlInput: { 'aria-label': 'Add a note' } }}
+        />
+        <IconButton aria-label="Send note" disabled={state._isSendingNote} onClick={() => void state._addNote()} sx={{ color: AppColors.secondary }}>
+          <Send />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** A data-URI picture, or the grey placeholder when it cannot be shown. */
+function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain' }): ReactNode {
+  const [broken, setBroken] = useState(false);
+  if (src === null || dataUriBase64(src) === null || broken) {
+    return (
+      <Box data-testid="photo-placeholder" sx={{ width: '100%', height: '100%', backgroundColor: '#374151', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Image sx={{ color: '#9CA3AF', fontSize: 40 }} />
+      </Box>
+    );
+  }
+  return <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
+}
+
+function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Button fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => void state._showAddPhotoDialog()} sx={{ mb: 2 }}>
+        Add Photo
+      </Button>
+      {state._photos.length === 0 ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4, color: AppColors.textMuted }}>
+          <PhotoLibrary sx={{ fontSize: 56, mb: 1 }} />
+          <Typography sx={{ color: AppColors.textSecondary }}>No photos yet</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          {state._photos.map((p, i) => (
+            <Box
+              key={`${textOf(p, 'id') ?? ''}#${i}`}
+              data-testid="photo-tile"
+              onClick={() => state._showPhotoViewer(p)}
+              sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden', cursor: 'pointer' }}
+            >
+              <PhotoImage src={textOf(p, 'photo_url')} fit="cover" />
+              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1, py: 0.5, backgroundColor: 'rgba(0,0,0,0.6)' }}>
+                <Typography variant="caption" sx={{ color: '#FFFFFF' }}>
+                  {state._formatPhotoType(textOf(p, 'photo_type') ?? 'photo')}
+                </Typography>
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function MaterialsTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  return (
+    <Box sx={{ p: 2 }}>
+      {state._materials.length === 0 ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4, color: AppColors.textMuted }}>
+          <Inventory sx={{ fontSize: 56, mb: 1 }} />
+          <Typography sx={{ color: AppColors.textSecondary }}>No materials logged</Typography>
+        </Box>
+      ) : (
+        state._materials.map((m, i) => (
+          <Card key={i} sx={{ p: 1.5, mb: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Inventory sx={{ color: AppColors.secondary }} />
+            <Typography sx={{ flex: 1 }}>{textOf(m, 'item_name') ?? 'Item'}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{textOf(m, 'quantity') ?? '1'}</Typography>
+          </Card>
+        ))
+      )}
+      <Button fullWidth variant="contained" onClick={() => void state._openMaterialRequest()} sx={{ mt: 2, backgroundColor: ORANGE, '&:hover': { backgroundColor: ORANGE } }}>
+        Request Materials
+      </Button>
+    </Box>
+  );
+}
+
+/** The photo type sheet; its choice starts at "work" each time it opens. */
+function PhotoTypeSheet({ onTake }: { onTake: (photoType: string) => void }): ReactNode {
+  const [selected, setSelected] = useState<string>('work');
+  return (
+    <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Typography variant="h6" sx={{ fontWeight: 700, mb: 2 }}>
+        Add Photo
+      </Typography>
+      <Typography variant="body2" sx={{ color: AppColors.textSecondary, mb: 1 }}>
+        Photo Type
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 3 }}>
+        {PHOTO_CHOICES.map((c) => (
+          <Chip
+            key={c.value}
+            label={c.label}
+            onClick={() => setSelected(c.value)}
+            aria-pressed={selected === c.value}
+            sx={selected === c.value ? { backgroundColor: AppColors.secondary, color: AppColors.onAccent, fontWeight: 700, '&:hover': { backgroundColor: AppColors.secondary } } : undefined}
+          />
+        ))}
+      </Box>
+      <Button fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => onTake(selected)}>
+        Take Photo
+      </Button>
+      <Typography variant="caption" sx={{ display: 'block', textAlign: 'center', color: AppColors.textMuted, mt: 1.5 }}>
+        Camera only - GPS tagged for verification
+      </Typography>
+    </Box>
+  );
+}
+
+/** Full-screen picture on black: pinch to zoom, drag to move once zoomed. */
+function PhotoViewer({ src, title, caption, time, onClose }: { src: string; title: string; caption: string | null; time: string | null; onClose: () => void }): ReactNode {
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const gesture = useRef<{ dist: number; scale: number; px: number; py: number; x: number; y: number } | null>(null);
+  const spread = (e: TouchEvent) => Math.hypot(e.touches[0].clientX - e.touches[1].clientX, e.touches[0].clientY - e.touches[1].clientY);
+  const onTouchStart = (e: TouchEvent) => {
+    gesture.current = {
+      dist: e.touches.length > 1 ? spread(e) : 0,
+      scale: view.scale,
+      px: e.touches[0].clientX,
+      py: e.touches[0].clientY,
+      x: view.x,
+      y: view.y,
+    };
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const g = gesture.current;
+    if (!g) return;
+    if (e.touches.length > 1 && g.dist > 0) {
+      const scale = Math.min(5, Math.max(1, (g.scale * spread(e)) / g.dist));
+      setView((v) => (scale === 1 ? { scale, x: 0, y: 0 } : { ...v, scale }));
+    } else if (view.scale > 1) {
+      setView((v) => ({ ...v, x: g.x + e.touches[0].clientX - g.px, y: g.y + e.touches[0].clientY - g.py }));
+    }
+  };
+  return (
+    <Box sx={{ position: 'relative', height: '100%', backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={() => (gesture.current = null)}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}
+      >
+        <Box sx={{ width: '100%', height: '100%', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+          <PhotoImage src={src} fit="contain" />
+        </Box>
+      </Box>
+      <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8, color: '#FFFFFF', backgroundColor: 'rgba(0,0,0,0.5)' }}>
+        <Close />
+      </IconButton>
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', backgroundColor: 'rgba(0,0,0,0.8)' }}>
+        <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>{title}</Typography>
+        {caption !== null && <Typography variant="body2" sx={{ color: '#E5E7EB' }}>{caption}</Typography>}
+        {time !== null && <Typography variant="caption" sx={{ color: '#9CA3AF' }}>{time}</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
+  const o = state._order;
+  const color = statusColor(state.status);
+  const tabLabels = ['Overview', `Checklist (${state._checklistProgress()}%)`, `Notes (${state._notes.length})`, `Photos (${state._photos.length})`, 'Materials'];
+  return (
+    <Box sx={{ backgroundColor: AppColors.bar, pt: 'env(safe-area-inset-top)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
+        <IconButton aria-label="Back" onClick={() => ui.nav.pop()} sx={{ color: '#FFFFFF' }}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="Call client" onClick={() => state._callClient()} sx={{ color: '#FFFFFF' }}>
+          <Phone />
+        </IconButton>
+        <IconButton aria-label="Open maps" onClick={() => state._openMaps()} sx={{ color: '#FFFFFF' }}>
+          <Navigation />
+        </IconButton>
+      </Box>
+      <Box sx={{ px: 2.5, pb: 1 }}>
+        <Box component="span" data-testid="status-badge" sx={{ display: 'inline-block', px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: color, color: '#FFFFFF', fontSize: 11, fontWeight: 700, letterSpacing: 0.5 }}>
+          {statusBadgeText(state.status)}
+        </Box>
+        <Typography variant="h5" sx={{ fontWeight: 800, mt: 1 }}>
+          {textOf(o, 'order_number') ?? 'WO-000'}
+        </Typography>
+        <Typography sx={{ color: AppColors.textSecondary }}>{textOf(o, 'client_name') ?? 'Unknown'}</Typography>
+      </Box>
+      <Tabs value={state._tabController?.index ?? 0} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false}>
+        {tabLabels.map((t) => (
+          <Tab key={t.split(' ')[0]} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
+        ))}
+      </Tabs>
+    </Box>
+  );
+}
+
+export default function WorkOrderDetailScreen({ args }: ScreenProps<'work_order_detail'>): ReactNode {
+  const ui = useUi();
+  const state = useScreenState(() => new WorkOrderDetailState(ui, args.workOrderId));
+  const back = () => ui.nav.pop();
+  const frame = (children: ReactNode) => (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>{children}</Box>
+  );
+
+  if (state._isLoading) {
+    return frame(
+      <>
+        <TitleBar onBack={back} />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: AppColors.secondary }} />
+        </Box>
+      </>,
+    );
+  }
+  if (state._error !== null) {
+    return frame(
+      <>
+        <TitleBar onBack={back} />
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+          <ErrorOutline sx={{ fontSize: 72, color: RED, mb: 2 }} />
+          <Typography sx={{ mb: 3, overflowWrap: 'anywhere' }}>{state._error}</Typography>
+          <Button variant="contained" onClick={() => state._retry()}>
+            Retry
+          </Button>
+        </Box>
+      </>,
+    );
+  }
+  if (state._order === null) {
+    return frame(
+      <>
+        <TitleBar onBack={back} />
+        <Box sx={{ p: 4, textAlign: 'center', color: AppColors.textSecondary }}>Not found</Box>
+      </>,
+    );
+  }
+  const tab = state._tabController?.index ?? 0;
+  return frame(
+    <>
+      <Header state={state} ui={ui} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {tab === 0 && <OverviewTab state={state} ui={ui} />}
+        {tab === 1 && <ChecklistTab state={state} />}
+        {tab === 2 && <NotesTab state={state} />}
+        {tab === 3 && <PhotosTab state={state} />}
+        {tab === 4 && <MaterialsTab state={state} />}
+      </Box>
+    </>,
+  );
+}
