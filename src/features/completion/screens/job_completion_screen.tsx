@@ -276,12 +276,13 @@ export class JobCompletionState extends ScreenState {
     const photos = this._photos;
     const types = this._photoTypes;
     try {
+      // Exported before the uploads, so closing the screen mid-way cannot turn the signature into none.
+      const png = await this._signatureController.toPngBytes();
       for (let i = 0; i < photos.length; i++) {
         const caption = `${_getTypeInfo(types[i]).label} - Photo ${i + 1}`;
         const pos = this._currentPosition;
         await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, pos?.latitude ?? null, pos?.longitude ?? null);
       }
-      const png = await this._signatureController.toPngBytes();
       if (png) {
         const pos = this._currentPosition;
         await api.saveSignature(

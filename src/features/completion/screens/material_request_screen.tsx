@@ -46,6 +46,11 @@ export function parseQuantity(text: string): number {
   return Number.isSafeInteger(n) ? n : 1;
 }
 
+/** The list heading's count, the same word for one item as for many. */
+export function itemsCountText(count: number): string {
+  return `${count} items`;
+}
+
 export class MaterialRequestState extends ScreenState {
   _items: MaterialRequestItem[] = [];
   _itemNameController = '';
@@ -211,7 +216,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           <Box data-testid="request-items">
             <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
               <SectionTitle>Request Items</SectionTitle>
-              <Typography sx={{ color: AppColors.textSecondary, fontSize: 13 }}>{`${items.length} items`}</Typography>
+              <Typography sx={{ color: AppColors.textSecondary, fontSize: 13 }}>{itemsCountText(items.length)}</Typography>
             </Box>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               {items.map((item, i) => (

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { JobCompletionState, speedSummary } from './job_completion_screen.tsx';
+import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
+import { FakeCamera, FakeLocationService, jpeg, position } from '../../../platform/testing/fakes.ts';
+import { FakeSignaturePad } from '../../../platform/testing/fake_signature_pad.ts';
+import { wireBackend, type WireBackend } from '../testing/wire_backend.ts';
+import type { SpeedTestResult } from '../widgets/speed_test_widget.tsx';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+interface Rig {
+  ui: RecordingUi;
+  state: JobCompletionState;
+  camera: FakeCamera;
+  location: FakeLocationService;
+  pad: FakeSignaturePad;
+  wire: WireBackend;
+}
+
+async function rig(opts: { clientName?: string; clientPhone?: string; position?: ReturnType<typeof position> | Error } = {}): Promise<Rig> {
+  const ui = recordingUi();
+  const camera = new FakeCamera();
+  const location = new FakeLocationService();
+  location.current = opts.position ?? position(-1.2921, 36.8219);
+  const pad = new FakeSignaturePad();
+  const wire = wireBackend();
+  const state = new JobCompletionState(
+    ui,
+    { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: opts.clientName ?? 'Jane Doe', clientPhone: opts.clientPhone },
+    { api: wire.api, camera, location, createSignaturePad: () => pad },
+  );
+  state.start();
+  await flush();
+  return { ui, state, camera, location, pad, wire };
+}
+
+/** Takes photos of the given types, each through the type sheet and the camera. */
+async function takePhotos(r: Rig, types: string[]): Promise<void> {
+  for (const [i, t] of types.entries()) {
+    r.ui.dialogs.answers.set('photo_type_selector', t);
+    r.camera.queue.push(jpeg(`picked/IMG_${i + 1}.jpg`, [0xff, 0xd8, i + 1, 0xff, 0xd9]));
+    await r.state._showPhotoTypeSelector();
+  }
+}
+
+/** Fills everything a submission needs and moves to the review. */
+async function ready(r: Rig, types = ['before', 'after', 'before']): Promise<void> {
+  await takePhotos(r, types);
+  r.pad.draw();
+  for (let i = 0; i < 3; i++) r.state._next();
+  expect(r.state._currentStep).toBe(3);
+}
+
+const paths = (w: WireBackend) => w.requests.map((q) => q.path);
+
+describe('JobCompletionState steps and photos', () => {
+  it('keeps step 0 with fewer than 3 photos, then walks to the review checking nothing more', async () => {
+    const r = await rig();
+    await takePhotos(r, ['before', 'during']);
+    r.state._next();
+    expect(r.state._currentStep).toBe(0);
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Add at least 3 photos to continue', color: '#FF9800', durationMs: 4000 }]);
+    await takePhotos(r, ['after']);
+    r.state._next();
+    r.state._next();
+    r.state._next();
+    expect(r.state._currentStep).toBe(3);
+    r.state._back();
+    expect(r.state._currentStep).toBe(2);
+    expect(r.ui.messenger.bars).toHaveLength(1);
+    expect(r.camera.requests[0]).toEqual({ source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 });
+  });
+
+  it('changes nothing when the camera or the sheet is cancelled', async () => {
+    const r = await rig();
+    r.ui.dialogs.answers.set('photo_type_selector', 'before');
+    r.camera.queue.push(null);
+    await r.state._showPhotoTypeSelector();
+    r.ui.dialogs.answers.set('photo_type_selector', undefined);
+    await r.state._showPhotoTypeSelector();
+    expect(r.state._photos).toEqual([]);
+    expect(r.camera.requests).toHaveLength(1);
+  });
+
+  it('counts photos per type for the type sheet as they are taken', async () => {
+    const r = await rig();
+    const counts = () => r.state._getPhotoCountForType('before');
+    expect(counts()).toBe('No photos');
+    await takePhotos(r, ['before']);
+    expect(counts()).toBe('1 photo');
+    await takePhotos(r, ['during', 'before']);
+    expect(counts()).toBe('2 photos');
+    expect(r.state._getPhotoCountForType('during')).toBe('1 photo');
+  });
+
+  it('removes a photo together with its type, and changes a type in place', async () => {
+    const r = await rig();
+    await takePhotos(r, ['before', 'during', 'after']);
+    r.state._removePhoto(1);
+    expect(r.state._photoTypes).toEqual(['before', 'after']);
+    expect(r.state._photos.map((p) => p.path)).toEqual(['picked/IMG_1.jpg', 'picked/IMG_3.jpg']);
+    r.ui.dialogs.answers.set('change_photo_type', 'equipment');
+    await r.state._changePhotoType(1);
+    expect(r.state._photoTypes).toEqual(['before', 'equipment']);
+  });
+
+  it('groups the review by first occurrence', async () => {
+    const r = await rig();
+    await takePhotos(r, ['after', 'before', 'after', 'speed_test', 'before']);
+    expect(r.state._reviewTypeCounts().map(({ info, count }) => [info.label, count])).toEqual([
+      ['After Work', 2],
+      ['Before Work', 2],
+      ['Speed Test', 1],
+    ]);
+  });
+});
+
+describe('JobCompletionState submission', () => {
+  it.each([
+    ['fewer than 3 photos', 2, true, 'Jane', 'Please add at least 3 photos'],
+    ['no signature (checked before the name)', 3, false, '', 'Please get client signature'],
+    ['a name of spaces', 3, true, '   ', 'Please enter client name'],
+  ])('refuses %s and sends nothing', async (_, photos, signed, name, message) => {
+    const r = await rig({ clientName: name });
+    await takePhotos(r, ['before', 'during', 'after'].slice(0, photos));
+    if (signed) r.pad.draw();
+    await r.state._submitCompletion();
+    expect(r.ui.messenger.bars).toEqual([{ text: message, color: '#FF9800', durationMs: 4000 }]);
+    expect(r.wire.requests).toEqual([]);
+    expect(r.state._isSubmitting).toBe(false);
+  });
+
+  it('sends each photo, the signature and the completion in order, then closes with true', async () => {
+    const r = await rig({ clientName: '  Jane Doe  ' });
+    await ready(r);
+    await r.state._submitCompletion();
+    expect(paths(r.wire)).toEqual([
+      '/ops/work-orders/42/photos',
+      '/ops/work-orders/42/photos',
+      '/ops/work-orders/42/photos',
+      '/ops/work-orders/42/signature',
+      '/ops/work-orders/42/complete',
+    ]);
+    const photos = r.wire.requests.slice(0, 3).map((q) => q.body);
+    expect(photos.map((b) => b.caption)).toEqual(['Before Work - Photo 1', 'After Work - Photo 2', 'Before Work - Photo 3']);
+    expect(photos.map((b) => b.photo_type)).toEqual(['before', 'after', 'before']);
+    expect(photos[0]).toMatchObject({ photo_data: '/9gB/9k=', latitude: -1.2921, longitude: 36.8219 });
+    expect(r.wire.requests[3].body).toEqual({ signature_data: 'iVBORw==', signer_name: 'Jane Doe', signer_phone: '', latitude: -1.2921, longitude: 36.8219 });
+    // The review shows the name as typed.
+    expect(r.state._clientNameController).toBe('  Jane Doe  ');
+    expect(r.wire.requests[4].body).toEqual({
+      resolution_notes: '',
+      first_time_fix: true,
+      speed_test_download: null,
+      speed_test_upload: null,
+      speed_test_ping: null,
+      speed_test_public_ip: null,
+      speed_test_server: null,
+    });
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Job submitted for approval!', color: '#4CAF50', durationMs: 4000 }]);
+    expect(r.ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('carries the unrounded speed figures and WiFiman, and the trimmed notes and phone', async () => {
+    const r = await rig({ clientPhone: ' 0712 345 678 ' });
+    const result: SpeedTestResult = { download: 95.26, upload: 41.0, ping: 12, publicIp: '203.0.113.7', server: 'WiFiman' };
+    r.state._onSpeedTestResult({ ...result, download: 10 });
+    r.state._onSpeedTestResult(result);
+    expect(speedSummary(r.state._speedTestResult!)).toBe('Download: 95.3 Mbps | Upload: 41.0 Mbps');
+    r.state.setFirstTimeFix(false);
+    r.state.setResolutionNotes('  Replaced the ONU.\n');
+    await ready(r);
+    await r.state._submitCompletion();
+    expect(r.wire.requests[3].body.signer_phone).toBe('0712 345 678');
+    expect(r.wire.requests[4].body).toEqual({
+      resolution_notes: 'Replaced the ONU.',
+      first_time_fix: false,
+      speed_test_download: 95.26,
+      speed_test_upload: 41,
+      speed_test_ping: 12,
+      speed_test_public_ip: '203.0.113.7',
+      speed_test_server: 'WiFiman',
+    });
+  });
+
+  it('stops at a failing upload, keeps every entry, and starts again from the first photo', async () => {
+    const r = await rig();
+    await ready(r);
+    r.wire.failNext(1);
+    await r.state._submitCompletion();
+    expect(paths(r.wire)).toEqual(['/ops/work-orders/42/photos', '/ops/work-orders/42/photos']);
+    expect(r.ui.log.lines).toEqual(['Completion error: HttpException: request failed with status code 500']);
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 500', color: '#F44336', durationMs: 4000 }]);
+    expect(r.ui.nav.records).toEqual([]);
+    expect(r.state._isSubmitting).toBe(false);
+    expect(r.state._currentStep).toBe(3);
+    expect(r.state._photos).toHaveLength(3);
+
+    r.wire.requests.length = 0;
+    await r.state._submitCompletion();
+    expect(r.wire.requests.map((q) => q.body.caption ?? q.path)).toEqual([
+      'Before Work - Photo 1',
+      'After Work - Photo 2',
+      'Before Work - Photo 3',
+      '/ops/work-orders/42/signature',
+      '/ops/work-orders/42/complete',
+    ]);
+    expect(r.ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('sends no coordinates when the position could not be had, and logs why', async () => {
+    const r = await rig({ position: new Error('Location services are disabled.') });
+    expect(r.location.requests).toEqual([{ accuracy: 'high' }]);
+    expect(r.ui.log.lines).toEqual(['Location error: Location services are disabled.']);
+    await ready(r);
+    await r.state._submitCompletion();
+    expect(r.wire.requests.slice(0, 4).map((q) => [q.body.latitude, q.body.longitude])).toEqual(Array(4).fill([null, null]));
+  });
+
+  it('is submitting only while the calls run, and neither closes nor shows anything once left', async () => {
+    const r = await rig();
+    await ready(r);
+    const run = r.state._submitCompletion();
+    expect(r.state._isSubmitting).toBe(true);
+    r.state.stop();
+    await run;
+    expect(r.ui.messenger.bars).toEqual([]);
+    expect(r.ui.nav.records).toEqual([]);
+    expect(r.pad.disposed).toBe(true);
+    expect(r.state._photos).toEqual([]);
+  });
+});

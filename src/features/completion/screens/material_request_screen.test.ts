@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { MaterialRequestState, itemsCountText, parseQuantity } from './material_request_screen.tsx';
+import { recordingUi } from '../../../core/ui/testing.ts';
+import { wireBackend } from '../testing/wire_backend.ts';
+
+function rig() {
+  const ui = recordingUi();
+  const wire = wireBackend();
+  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, wire.api);
+  state.start();
+  return { ui, wire, state };
+}
+
+function addCustom(state: MaterialRequestState, name: string, quantity: string, unit?: string) {
+  state.setItemName(name);
+  state.setQuantity(quantity);
+  if (unit) state.setUnit(unit);
+  state._addItem();
+}
+
+describe('MaterialRequestState list', () => {
+  it('counts a quick-add item up instead of listing it again', () => {
+    const { ui, state } = rig();
+    for (let i = 0; i < 3; i++) state._addCommonItem('Splitter');
+    expect(state._items).toEqual([{ name: 'Splitter', quantity: 3, unit: 'pcs' }]);
+    expect(ui.haptics.taps).toEqual(['selection', 'selection', 'selection']);
+  });
+
+  it('lets a chip count up a custom entry in its own unit, while custom items always add a row', () => {
+    const { ui, state } = rig();
+    addCustom(state, 'Splitter', '2', 'sets');
+    state._addCommonItem('Splitter');
+    addCustom(state, 'Splitter', '', undefined);
+    state._addCommonItem('splitter');
+    expect(state._items).toEqual([
+      { name: 'Splitter', quantity: 3, unit: 'sets' },
+      { name: 'Splitter', quantity: 1, unit: 'pcs' },
+      { name: 'splitter', quantity: 1, unit: 'pcs' },
+    ]);
+    expect(ui.haptics.taps).toEqual(['light', 'selection', 'light', 'selection']);
+  });
+
+  it('empties the fields and puts the unit back to pcs after adding; an empty name adds nothing', () => {
+    const { ui, state } = rig();
+    addCustom(state, 'Drop Cable', '', 'meters');
+    expect(state._items).toEqual([{ name: 'Drop Cable', quantity: 1, unit: 'meters' }]);
+    expect([state._itemNameController, state._quantityController, state._selectedUnit]).toEqual(['', '', 'pcs']);
+    addCustom(state, '', '5', 'rolls');
+    expect(state._items).toHaveLength(1);
+    expect([state._quantityController, state._selectedUnit]).toEqual(['5', 'rolls']);
+    addCustom(state, '  ', '2');
+    expect(state._items[1]).toEqual({ name: '  ', quantity: 2, unit: 'rolls' });
+    state._removeItem(0);
+    expect(state._items.map((i) => i.name)).toEqual(['  ']);
+    expect(ui.messenger.bars).toEqual([]);
+  });
+
+  it.each([
+    ['', 1],
+    ['abc', 1],
+    ['2.5', 1],
+    ['1e3', 1],
+    ['0', 0],
+    ['-3', -3],
+    ['+4', 4],
+    ['050', 50],
+  ])('reads the quantity %j as %d', (text, n) => {
+    expect(parseQuantity(text)).toBe(n);
+  });
+
+  it('heads the list with the count and the word items', () => {
+    expect([itemsCountText(1), itemsCountText(3)]).toEqual(['1 items', '3 items']);
+  });
+});
+
+describe('MaterialRequestState submission', () => {
+  it('refuses an empty list without sending', async () => {
+    const { ui, wire, state } = rig();
+    await state._submitRequest();
+    expect(ui.messenger.bars).toEqual([{ text: 'Add at least one item', color: '#F59E0B', durationMs: 4000 }]);
+    expect(wire.requests).toEqual([]);
+  });
+
+  it.each([
+    ['empty notes as null', '', null],
+    ['a single space as it is', ' ', ' '],
+  ])('sends the items in order and %s, then closes with true', async (_, notes, sent) => {
+    const { ui, wire, state } = rig();
+    state._addCommonItem('ONU/Router');
+    addCustom(state, 'Drop Cable', '50', 'meters');
+    state.setNotes(notes);
+    await state._submitRequest();
+    expect(wire.requests).toEqual([
+      {
+        method: 'POST',
+        path: '/ops/work-orders/42/material-request',
+        body: { items: [{ name: 'ONU/Router', quantity: 1, unit: 'pcs' }, { name: 'Drop Cable', quantity: 50, unit: 'meters' }], notes: sent },
+      },
+    ]);
+    expect(ui.haptics.taps.at(-1)).toBe('heavy');
+    expect(ui.messenger.bars).toEqual([{ text: 'Material request submitted!', color: '#22C55E', durationMs: 4000 }]);
+    expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('keeps list and notes after a failure and sends the same request again', async () => {
+    const { ui, wire, state } = rig();
+    state._addCommonItem('Cable Ties');
+    state.setNotes('Gate code 4411');
+    wire.failNext(0);
+    const run = state._submitRequest();
+    expect(state._isSubmitting).toBe(true);
+    await run;
+    expect(state._isSubmitting).toBe(false);
+    expect(ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 500', color: '#EF4444', durationMs: 4000 }]);
+    expect(ui.log.lines).toEqual([]);
+    expect(ui.nav.records).toEqual([]);
+    await state._submitRequest();
+    expect(wire.requests).toHaveLength(2);
+    expect(wire.requests[1]).toEqual(wire.requests[0]);
+    expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('neither shows nor closes anything once the screen is gone', async () => {
+    const { ui, state } = rig();
+    state._addCommonItem('Splitter');
+    const run = state._submitRequest();
+    state.stop();
+    await run;
+    expect(ui.messenger.bars).toEqual([]);
+    expect(ui.nav.records).toEqual([]);
+  });
+});
