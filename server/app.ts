@@ -1,0 +1,176 @@
+// The reference backend's app factory: the API under /api behind bearer tokens, the public tracking pages, chat
+// uploads, the stand-ins, and the built client with a config.json generated from the settings.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { bearerToken, employeeForToken } from './auth.ts';
+import { Db } from './db.ts';
+import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
+import { HttpError, refuse, type AppContext } from './http.ts';
+import { loadEmployee, type EmployeeRow } from './records.ts';
+import { accountRoutes, signInRoutes } from './routes/account.ts';
+import { chatRoutes, uploadRoutes } from './routes/chat.ts';
+import { fieldMappingRoutes } from './routes/field_mapping.ts';
+import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
+import { workOrderRoutes } from './routes/work_orders.ts';
+import { workSessionRoutes } from './routes/work_session.ts';
+import { seedIfEmpty } from './seed.ts';
+import { standInRoutes } from './standins.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in employee; set on every route behind the token. */
+    employee: EmployeeRow;
+  }
+}
+
+/** Client settings that config.json carries when given; absent ones keep the client's defaults. */
+export interface ClientSettings {
+  forecastHost?: string;
+  publicIpHost?: string;
+  speedTestUrl?: string;
+  mapsLinkHost?: string;
+  tiles?: { street?: string; satellite?: string; labels?: string; attribution?: string };
+  push?: Record<string, string>;
+}
+
+export interface ServerOptions {
+  databasePath: string;
+  dataDir: string;
+  /** Origin under which people reach this server; default: the address it listens on. */
+  publicBaseUrl?: string;
+  tokenLifetimeMs?: number;
+  demoPassword?: string;
+  /** Serve the stand-ins of the outside services and point config.json at them. */
+  standIns?: boolean;
+  /** Folder of the built client (dist/); none serves the API alone. */
+  clientDir?: string | null;
+  /** Largest picture (decoded bytes) in a photo, signature or chat upload. */
+  maxUploadBytes?: number;
+  clientSettings?: ClientSettings;
+  seed?: boolean;
+  logger?: boolean;
+  trustProxy?: boolean;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Db;
+  /** Closes the server and then the database. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+function isFastifyError(e: unknown): e is FastifyError {
+  return e instanceof Error && ('statusCode' in e || 'validation' in e || 'code' in e);
+}
+
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Db(options.databasePath);
+  if (options.seed !== false) await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    trustProxy: options.trustProxy ?? false,
+    // A Base64 picture is 4/3 of its bytes; the rest of the body is small.
+    bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 256 * 1024,
+    // Wrong types are refused rather than coerced.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
+  });
+
+  const publicBase = (): string => {
+    if (options.publicBaseUrl) return options.publicBaseUrl.replace(/\/+$/, '');
+    const a = app.addresses()[0];
+    if (!a || typeof a === 'string') return 'http://127.0.0.1';
+    const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+    return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${a.port}`;
+  };
+  const ctx: AppContext = {
+    db, publicBase, dataDir: options.dataDir, maxUploadBytes, standIns: options.standIns ?? false,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+  };
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
+    if (isFastifyError(error)) {
+      if (error.validation) return refuse(reply, 400, error.message);
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return refuse(reply, status, error.message);
+    }
+    request.log.error(error);
+    return refuse(reply, 500, 'Internal server error');
+  });
+
+  app.decorateRequest('employee', null as unknown as EmployeeRow);
+
+  await app.register(async (api) => {
+    signInRoutes(api, ctx);
+    await api.register(async (secured) => {
+      secured.addHook('onRequest', async (request, reply) => {
+        const token = bearerToken(request.headers.authorization);
+        if (!token) return refuse(reply, 401, 'Sign-in required');
+        const id = employeeForToken(db, token);
+        const employee = id === null ? undefined : loadEmployee(db, id);
+        if (!employee) return refuse(reply, 401, 'Session expired or not valid');
+        request.employee = employee;
+      });
+      accountRoutes(secured, ctx);
+      workSessionRoutes(secured, ctx);
+      workOrderRoutes(secured, ctx);
+      trackingRoutes(secured, ctx);
+      await secured.register(async (mapping) => fieldMappingRoutes(mapping, ctx));
+      await secured.register(async (chat) => chatRoutes(chat, ctx));
+    });
+  }, { prefix: '/api' });
+
+  trackingPageRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  if (ctx.standIns) standInRoutes(app);
+
+  const clientDir = options.clientDir ? resolve(options.clientDir) : null;
+  const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'));
+  app.get('/config.json', async (_request, reply) => {
+    const base = publicBase();
+    const s = options.clientSettings ?? {};
+    const config: Record<string, unknown> = {
+      apiBaseUrl: `${base}/api`,
+      forecastHost: s.forecastHost ?? (ctx.standIns ? `${base}/standin` : undefined),
+      publicIpHost: s.publicIpHost ?? (ctx.standIns ? `${base}/standin/ip` : undefined),
+      speedTestUrl: s.speedTestUrl ?? (ctx.standIns ? `${base}/standin/speedtest/` : undefined),
+      mapsLinkHost: s.mapsLinkHost,
+      tiles: s.tiles,
+      push: s.push,
+    };
+    return reply.header('cache-control', 'no-cache').send(JSON.parse(JSON.stringify(config)));
+  });
+
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: true,
+      setHeaders: (res, path) => {
+        if (path.includes(`${join(clientDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  const apiLike = /^\/(api|track|uploads|standin)(\/|$)/;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    // Screens have no URLs of their own: anything else that is not a file opens the app.
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !apiLike.test(path) && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return refuse(reply, 404, `Not found: ${request.method} ${path}`);
+  });
+
+  app.addHook('onClose', async () => db.close());
+  await app.ready();
+  return { app, db, close: () => app.close() };
+}

@@ -1,0 +1,92 @@
+// Credentials and sessions: scrypt password hashes, random bearer tokens kept only as SHA-256 hashes, and the
+// count of failed sign-ins by which an account or an address is refused for a while.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db.ts';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+const SCRYPT_MAXMEM = 64 * 1024 * 1024;
+
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_ACCOUNT_FAILURES = 5;
+export const MAX_ADDRESS_FAILURES = 20;
+
+function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: SCRYPT_MAXMEM });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, keyText] = parts;
+  const expected = Buffer.from(keyText, 'base64');
+  const key = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT_MAXMEM,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Compared against when the e-mail is unknown, so both refusals take the same time. */
+let decoyHash: Promise<string> | null = null;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function issueToken(db: Db, employeeId: number, lifetimeMs: number): { token: string; expiresAt: string } {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  const expiresAt = new Date(now + lifetimeMs).toISOString();
+  db.run('INSERT INTO sessions (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    tokenHash(token), employeeId, new Date(now).toISOString(), expiresAt);
+  return { token, expiresAt };
+}
+
+/** The employee id behind a bearer token, or null when it is unknown or expired. */
+export function employeeForToken(db: Db, token: string): number | null {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = db.get<{ employee_id: number; expires_at: string }>(
+    'SELECT employee_id, expires_at FROM sessions WHERE token_hash = ?', tokenHash(token));
+  if (!row) return null;
+  if (row.expires_at <= new Date().toISOString()) {
+    db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token));
+    return null;
+  }
+  return row.employee_id;
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer ([^\s]+)$/.exec(header);
+  return m ? m[1] : null;
+}
+
+/** True when this account or this address has failed too often within the window. */
+export function signInBlocked(db: Db, account: string, address: string): boolean {
+  const since = new Date(Date.now() - LOGIN_WINDOW_MS).toISOString();
+  const byAccount = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?', account, since);
+  if ((byAccount?.n ?? 0) >= MAX_ACCOUNT_FAILURES) return true;
+  const byAddress = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at > ?', address, since);
+  return (byAddress?.n ?? 0) >= MAX_ADDRESS_FAILURES;
+}
+
+export function recordSignInFailure(db: Db, account: string, address: string): void {
+  const now = Date.now();
+  db.run('INSERT INTO login_failures (account, address, at) VALUES (?, ?, ?)', account, address, new Date(now).toISOString());
+  db.run('DELETE FROM login_failures WHERE at <= ?', new Date(now - LOGIN_WINDOW_MS).toISOString());
+}
+
+export function clearAccountFailures(db: Db, account: string): void {
+  db.run('DELETE FROM login_failures WHERE account = ?', account);
+}

@@ -1,0 +1,67 @@
+// Sign-in, the employee's profile and photo, and the push token.
+import type { FastifyInstance } from 'fastify';
+import {
+  clearAccountFailures, decoyPasswordHash, issueToken, recordSignInFailure, signInBlocked, verifyPassword,
+} from '../auth.ts';
+import { nowIso } from '../db.ts';
+import { HttpError, badRequest, dataUri, decodePicture, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
+import { employeeRecord, loadEmployee, type EmployeeRow } from '../records.ts';
+
+const INVALID_CREDENTIALS = 'Invalid email or password';
+
+export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  app.post<{ Body: { username: string; password: string } }>('/sso/login', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['username', 'password'],
+        properties: { username: nonEmptyText(320), password: { type: 'string', minLength: 1, maxLength: 1024 } },
+      },
+    },
+  }, async (request, reply) => {
+    const account = request.body.username.trim().toLowerCase();
+    const address = request.ip;
+    if (signInBlocked(db, account, address)) {
+      reply.header('retry-after', '900');
+      return refuse(reply, 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
+    }
+    const row = db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM employees WHERE email = ?', account);
+    // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
+    const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyPasswordHash()));
+    if (!row || !valid) {
+      recordSignInFailure(db, account, address);
+      return refuse(reply, 401, INVALID_CREDENTIALS);
+    }
+    clearAccountFailures(db, account);
+    const { token, expiresAt } = issueToken(db, row.id, ctx.tokenLifetimeMs);
+    const employee = employeeRecord(loadEmployee(db, row.id) as EmployeeRow);
+    return ok({ token, employee, expires_at: expiresAt }, { token, employee });
+  });
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get('/ops/profile', async (request) => {
+    const employee = employeeRecord(request.employee);
+    return ok(employee, { employee });
+  });
+
+  app.post<{ Body: { photo_data: string } }>('/ops/profile/photo', {
+    schema: { body: { type: 'object', required: ['photo_data'], properties: { photo_data: { type: 'string', minLength: 1 } } } },
+  }, async (request) => {
+    if (!request.body.photo_data.startsWith('data:image/')) throw badRequest('photo_data must be a data:image/...;base64, URI');
+    const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
+    if (!picture.mime.startsWith('image/')) throw new HttpError(400, 'photo_data is not a picture');
+    db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);
+    return ok(employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow));
+  });
+
+  app.post<{ Body: { token: string } }>('/ops/fcm-token', {
+    schema: { body: { type: 'object', required: ['token'], properties: { token: nonEmptyText(4096) } } },
+  }, async (request) => {
+    db.run('UPDATE employees SET fcm_token = ?, fcm_token_updated_at = ? WHERE id = ?', request.body.token, nowIso(), request.employee.id);
+    return ok({ registered: true });
+  });
+}

@@ -1,0 +1,294 @@
+// Team chat: conversations as each participant sees them, messages with delivery state, read marks, edits by the
+// sender within ten minutes, presence, the team directory and picture uploads stored under the data folder.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync, createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type Db } from '../db.ts';
+import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, sniffImage, type AppContext } from '../http.ts';
+import { isOnline } from '../records.ts';
+
+/** The newest messages a conversation read returns, oldest first. */
+export const MESSAGE_WINDOW = 300;
+const EDIT_WINDOW_MS = 10 * 60 * 1000;
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
+const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
+
+interface ConversationRow { id: number; type: string; name: string | null; avatar_url: string | null; created_at: string }
+interface ParticipantRow {
+  employee_id: number; last_read_message_id: number; last_delivered_message_id: number; first_name: string; last_name: string;
+  photo_url: string | null; presence_status: string | null; presence_at: string | null;
+}
+interface MessageRow {
+  id: number; conversation_id: number; sender_id: number; content: string; message_type: string; media_url: string | null;
+  reply_to_id: number | null; created_at: string; edited_at: string | null; sender_first_name: string; sender_last_name: string;
+  sender_avatar: string | null;
+}
+
+const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, m.content, m.message_type, m.media_url, m.reply_to_id, m.created_at,
+  m.edited_at, e.first_name AS sender_first_name, e.last_name AS sender_last_name, e.photo_url AS sender_avatar
+  FROM messages m JOIN employees e ON e.id = m.sender_id`;
+
+function participants(db: Db, conversationId: number): ParticipantRow[] {
+  return db.all<ParticipantRow>(`SELECT p.employee_id, p.last_read_message_id, p.last_delivered_message_id, e.first_name, e.last_name,
+      e.photo_url, e.presence_status, e.presence_at
+    FROM conversation_participants p JOIN employees e ON e.id = p.employee_id WHERE p.conversation_id = ? ORDER BY p.employee_id`, conversationId);
+}
+
+/** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
+function deliveryStatus(m: { id: number; sender_id: number }, people: ParticipantRow[]): 'sent' | 'delivered' | 'read' {
+  const others = people.filter((p) => p.employee_id !== m.sender_id);
+  if (others.length === 0) return 'sent';
+  if (others.every((p) => p.last_read_message_id >= m.id)) return 'read';
+  if (others.every((p) => p.last_delivered_message_id >= m.id)) return 'delivered';
+  return 'sent';
+}
+
+function messageRecord(m: MessageRow, people: ParticipantRow[]): Record<string, unknown> {
+  return { ...m, status: deliveryStatus(m, people) };
+}
+
+function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Record<string, unknown> {
+  const people = participants(db, c.id);
+  const me = people.find((p) => p.employee_id === viewerId);
+  const peer = c.type === 'direct' ? people.find((p) => p.employee_id !== viewerId) : undefined;
+  const last = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`, c.id);
+  const unread = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND id > ? AND sender_id != ?',
+    c.id, me?.last_read_message_id ?? 0, viewerId);
+  return {
+    id: c.id,
+    type: c.type,
+    name: c.name,
+    display_name: peer ? `${peer.first_name} ${peer.last_name}` : c.name ?? 'Group',
+    avatar_url: peer ? peer.photo_url : c.avatar_url,
+    unread_count: unread?.n ?? 0,
+    last_message: last ? messageRecord(last, people) : null,
+    participants: people.map((p) => p.employee_id),
+    peer_online: peer ? isOnline(peer) : null,
+    created_at: c.created_at,
+  };
+}
+
+/** The conversation when this employee takes part in it: 404 when it does not exist, 403 for outsiders. */
+function participantConversation(db: Db, conversationId: number, employeeId: number): ConversationRow {
+  const c = db.get<ConversationRow>('SELECT id, type, name, avatar_url, created_at FROM conversations WHERE id = ?', conversationId);
+  if (!c) throw notFound('Conversation');
+  const member = db.get('SELECT 1 AS ok FROM conversation_participants WHERE conversation_id = ? AND employee_id = ?', conversationId, employeeId);
+  if (!member) throw new HttpError(403, 'You are not a participant of this conversation');
+  return c;
+}
+
+const convParams = { type: 'object', required: ['conversationId'], properties: { conversationId: idParam } } as const;
+type ConvParams = { conversationId: string };
+
+export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
+
+  app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+
+  app.get('/chat/conversations', async (request) => {
+    const me = request.employee.id;
+    const rows = db.all<ConversationRow & { last_at: string }>(`SELECT c.id, c.type, c.name, c.avatar_url, c.created_at,
+        COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.conversation_id = c.id), c.created_at) AS last_at
+      FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id AND p.employee_id = ?
+      ORDER BY last_at DESC, c.id DESC`, me);
+    return ok(rows.map((c) => conversationRecord(db, c, me)));
+  });
+
+  app.post<{ Body: { type: 'direct' | 'group'; participant_id?: number; participant_ids?: number[]; name?: string } }>('/chat/conversations', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['type'],
+        properties: {
+          type: { type: 'string', enum: ['direct', 'group'] },
+          participant_id: { type: 'integer', minimum: 1 },
+          participant_ids: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'integer', minimum: 1 } },
+          name: nonEmptyText(100),
+        },
+      },
+    },
+  }, async (request) => {
+    const me = request.employee.id;
+    const b = request.body;
+    const exists = (id: number): boolean => db.get('SELECT 1 AS ok FROM employees WHERE id = ?', id) !== undefined;
+    const at = nowIso();
+    if (b.type === 'direct') {
+      if (b.participant_id === undefined) throw badRequest('body must have required property \'participant_id\'');
+      const peer = b.participant_id;
+      if (peer === me) throw badRequest('A direct conversation needs another participant');
+      if (!exists(peer)) throw notFound('Employee');
+      const key = `${Math.min(me, peer)}:${Math.max(me, peer)}`;
+      const id = db.transaction(() => {
+        const found = db.get<{ id: number }>('SELECT id FROM conversations WHERE direct_key = ?', key);
+        if (found) return found.id;
+        const r = db.run(`INSERT INTO conversations (type, direct_key, created_by, created_at) VALUES ('direct', ?, ?, ?)`, key, me, at);
+        const cid = Number(r.lastInsertRowid);
+        for (const e of [me, peer]) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
+        return cid;
+      });
+      return ok(conversationRecord(db, participantConversation(db, id, me), me));
+    }
+    if (!b.name || !b.participant_ids) throw badRequest('A group needs a name and participant_ids');
+    const members = [...new Set([me, ...b.participant_ids])];
+    for (const m of members) if (!exists(m)) throw notFound('Employee');
+    const id = db.transaction(() => {
+      const r = db.run(`INSERT INTO conversations (type, name, created_by, created_at) VALUES ('group', ?, ?, ?)`, (b.name as string).trim(), me, at);
+      const cid = Number(r.lastInsertRowid);
+      for (const e of members) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
+      return cid;
+    });
+    return ok(conversationRecord(db, participantConversation(db, id, me), me));
+  });
+
+  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId', { schema: { params: convParams } }, async (request) => {
+    const c = participantConversation(db, Number(request.params.conversationId), request.employee.id);
+    return ok(conversationRecord(db, c, request.employee.id));
+  });
+
+  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request) => {
+    const me = request.employee.id;
+    const c = participantConversation(db, Number(request.params.conversationId), me);
+    const rows = db.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ${MESSAGE_WINDOW}`, c.id).reverse();
+    const newest = rows.length ? rows[rows.length - 1].id : 0;
+    if (newest > 0) {
+      db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
+        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, c.id, me, newest);
+    }
+    const people = participants(db, c.id);
+    return ok(rows.map((m) => messageRecord(m, people)));
+  });
+
+  app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(
+    '/chat/conversations/:conversationId/messages', {
+      schema: {
+        params: convParams,
+        body: {
+          type: 'object',
+          required: ['content', 'message_type'],
+          properties: {
+            content: nonEmptyText(4000),
+            message_type: { type: 'string', enum: ['text', 'image'] },
+            reply_to_id: { type: ['integer', 'null'], minimum: 1 },
+            media_url: { type: ['string', 'null'], maxLength: 2048 },
+          },
+        },
+      },
+    }, async (request) => {
+      const me = request.employee.id;
+      const c = participantConversation(db, Number(request.params.conversationId), me);
+      const b = request.body;
+      let media: string | null = null;
+      if (b.message_type === 'image') {
+        const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
+        if (!name) throw badRequest('media_url must be the url of a chat upload');
+        media = b.media_url as string;
+      }
+      const replyTo = b.reply_to_id ?? null;
+      if (replyTo !== null && !db.get('SELECT 1 AS ok FROM messages WHERE id = ? AND conversation_id = ?', replyTo, c.id)) {
+        throw badRequest('reply_to_id is not a message of this conversation');
+      }
+      const at = nowIso();
+      const id = db.transaction(() => {
+        const r = db.run(`INSERT INTO messages (conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`, c.id, me, b.content.trim(), b.message_type, media, replyTo, at);
+        const mid = Number(r.lastInsertRowid);
+        db.run(`UPDATE conversation_participants SET last_read_message_id = ?, last_delivered_message_id = ?
+          WHERE conversation_id = ? AND employee_id = ?`, mid, mid, c.id, me);
+        return mid;
+      });
+      const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
+      return ok(messageRecord(row, participants(db, c.id)));
+    });
+
+  app.post<{ Params: ConvParams }>('/chat/conversations/:conversationId/read', { schema: { params: convParams } }, async (request) => {
+    const me = request.employee.id;
+    const c = participantConversation(db, Number(request.params.conversationId), me);
+    const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
+    db.run(`UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?),
+        last_delivered_message_id = MAX(last_delivered_message_id, ?) WHERE conversation_id = ? AND employee_id = ?`, newest, newest, c.id, me);
+    return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
+  });
+
+  app.put<{ Params: { messageId: string }; Body: { content: string } }>('/chat/messages/:messageId', {
+    schema: {
+      params: { type: 'object', required: ['messageId'], properties: { messageId: idParam } },
+      body: { type: 'object', required: ['content'], properties: { content: nonEmptyText(4000) } },
+    },
+  }, async (request) => {
+    const me = request.employee.id;
+    const m = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, Number(request.params.messageId));
+    if (!m) throw notFound('Message');
+    participantConversation(db, m.conversation_id, me);
+    if (m.sender_id !== me) throw new HttpError(403, 'Only the sender can edit this message');
+    if (Date.now() - Date.parse(m.created_at) >= EDIT_WINDOW_MS) throw new HttpError(403, 'Messages can only be edited within 10 minutes of sending');
+    db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', request.body.content.trim(), nowIso(), m.id);
+    const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, m.id) as MessageRow;
+    return ok(messageRecord(row, participants(db, m.conversation_id)));
+  });
+
+  app.get('/chat/team', async (request) => {
+    const now = Date.now();
+    const rows = db.all<{ id: number; first_name: string; last_name: string; photo_url: string | null; department_name: string | null;
+      position_title: string | null; role: string; presence_status: string | null; presence_at: string | null }>(
+      `SELECT id, first_name, last_name, photo_url, department_name, position_title, role, presence_status, presence_at
+       FROM employees WHERE id != ? ORDER BY first_name, last_name`, request.employee.id);
+    return ok(rows.map((e) => ({
+      id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: e.photo_url, is_online: isOnline(e, now),
+      department: e.department_name, position: e.position_title, role: e.role,
+    })));
+  });
+
+  app.post<{ Body: { status: 'online' | 'away' | 'offline' } }>('/chat/presence', {
+    schema: { body: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: ['online', 'away', 'offline'] } } } },
+  }, async (request) => {
+    const at = nowIso();
+    db.run('UPDATE employees SET presence_status = ?, presence_at = ? WHERE id = ?', request.body.status, at, request.employee.id);
+    return ok({ status: request.body.status, updated_at: at });
+  });
+
+  app.post('/chat/upload', async (request) => {
+    if (!request.isMultipart()) throw badRequest('Expected a multipart form with a file field "file"');
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
+    const bytes = await part.toBuffer();
+    if (bytes.length === 0) throw badRequest('The file is empty');
+    // Served back from this origin, so only real pictures are kept, under a name of our own.
+    const mime = sniffImage(bytes);
+    if (!mime) throw badRequest('The file is not a JPEG, PNG, GIF or WebP picture');
+    const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
+    mkdirSync(uploadDir, { recursive: true });
+    writeFileSync(join(uploadDir, name), bytes);
+    const url = `${ctx.publicBase()}/uploads/chat/${name}`;
+    return ok({ url, file_name: name, content_type: mime, size: bytes.length }, { url });
+  });
+}
+
+/** The stored file name when `url` is one of this server's chat uploads. */
+function uploadName(url: string, publicBase: string): string | null {
+  const prefixes = [`${publicBase}/uploads/chat/`, '/uploads/chat/'];
+  for (const p of prefixes) {
+    if (url.startsWith(p)) {
+      const name = url.slice(p.length);
+      return UPLOAD_NAME.test(name) ? name : null;
+    }
+  }
+  return null;
+}
+
+/** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token. */
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
+  app.get<{ Params: { name: string } }>('/uploads/chat/:name', async (request, reply) => {
+    const { name } = request.params;
+    const file = join(uploadDir, name);
+    if (!UPLOAD_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ success: false, error: 'File not found' });
+    return reply.type(MIME_OF[name.slice(name.lastIndexOf('.') + 1)])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,286 @@
+// The technician's jobs: dashboard figures, lists, one job with its checklist, notes, photos and materials, status
+// changes, signature, completion and material requests. A job assigned to someone else is answered as not found.
+import type { FastifyInstance } from 'fastify';
+import { nowIso, type Db } from '../db.ts';
+import {
+  HttpError, OPEN_STATUSES, WORK_ORDER_STATUSES, badRequest, decodePicture, idParam, nonEmptyText, notFound,
+  nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
+} from '../http.ts';
+import {
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type EmployeeRow, type WorkOrderRow,
+} from '../records.ts';
+import { localDate } from '../seed.ts';
+
+const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
+/** Open jobs due within this many hours count as at risk of missing their service level. */
+const SLA_WARNING_HOURS = 24;
+
+const woParams = { type: 'object', required: ['workOrderId'], properties: { workOrderId: workOrderIdParam } } as const;
+type WoParams = { workOrderId: string };
+
+function scheduledKey(w: WorkOrderRow): string {
+  return `${w.scheduled_date ?? '9999-12-31'}T${w.scheduled_time_start ?? '23:59'}`;
+}
+
+function startOfWeek(now: Date): Date {
+  const day = (now.getDay() + 6) % 7; // Monday 0
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
+}
+
+export function dashboardStats(db: Db, employee: EmployeeRow, now = new Date()): Record<string, unknown> {
+  const jobs = db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?`, employee.id);
+  const nowIsoText = now.toISOString();
+  const warnUntil = new Date(now.getTime() + SLA_WARNING_HOURS * 3600_000).toISOString();
+  const today = localDate(now);
+  const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+  const weekStart = startOfWeek(now).toISOString();
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).toISOString();
+  const open = jobs.filter((j) => (OPEN_STATUSES as readonly string[]).includes(j.status));
+  const done = jobs.filter((j) => DONE_STATUSES.includes(j.status));
+  const resolved = done.filter((j) => j.started_at && j.completed_at);
+  const minutes = resolved.map((j) => (Date.parse(j.completed_at as string) - Date.parse(j.started_at as string)) / 60_000);
+  const completedSince = (since: string): number => done.filter((j) => j.completed_at !== null && j.completed_at >= since).length;
+  const localKey = `${today}T${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const next = open.filter((j) => j.scheduled_date !== null && scheduledKey(j) >= localKey).sort((a, b) => scheduledKey(a).localeCompare(scheduledKey(b)))[0];
+  return {
+    points: employee.points,
+    active_jobs: open.length,
+    overdue_jobs: open.filter((j) => j.due_at !== null && j.due_at < nowIsoText).length,
+    sla_warning: open.filter((j) => j.due_at !== null && j.due_at >= nowIsoText && j.due_at < warnUntil).length,
+    total_completed: done.length,
+    ftf_count: done.filter((j) => j.first_time_fix === 1).length,
+    avg_resolution_minutes: minutes.length ? Math.round(minutes.reduce((a, b) => a + b, 0) / minutes.length) : 0,
+    week_completed: completedSince(weekStart),
+    month_completed: completedSince(monthStart),
+    today_scheduled: jobs.filter((j) => j.scheduled_date === today && j.status !== 'cancelled').length,
+    today_completed: completedSince(todayStart),
+    in_progress: jobs.filter((j) => j.status === 'in_progress').length,
+    en_route: jobs.filter((j) => j.status === 'en_route').length,
+    next_job: next ? workOrderRecord(db, next, false) : null,
+  };
+}
+
+/** The job when it is assigned to this employee; anyone else's job is not found. */
+export function ownWorkOrder(db: Db, workOrderId: string, employeeId: number): WorkOrderRow {
+  const row = db.get<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE id = ? AND assigned_to = ?`, workOrderId, employeeId);
+  if (!row) throw notFound('Work order');
+  return row;
+}
+
+function fullName(e: EmployeeRow): string {
+  return `${e.first_name} ${e.last_name}`;
+}
+
+/** Moves a job to a new status with its history note and the times that the figures use. */
+function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: EmployeeRow, extra: { resolutionNotes?: string | null } = {}): void {
+  const at = nowIso();
+  db.run(`UPDATE work_orders SET status = ?, updated_at = ?,
+      started_at = CASE WHEN ? = 'in_progress' AND started_at IS NULL THEN ? ELSE started_at END,
+      completed_at = CASE WHEN ? IN ('pending_approval', 'completed') AND completed_at IS NULL THEN ? ELSE completed_at END,
+      resolution_notes = COALESCE(?, resolution_notes)
+    WHERE id = ?`, status, at, status, at, status, at, extra.resolutionNotes ?? null, w.id);
+  if (w.status !== status) {
+    db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, old_status, new_status, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`, w.id, `Status changed from ${w.status} to ${status}`, by.id, fullName(by), w.status, status, at);
+  }
+}
+
+function listJobs(db: Db, employeeId: number, withPhotos: boolean): Record<string, unknown>[] {
+  return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?
+      ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`, employeeId)
+    .map((w) => workOrderRecord(db, w, withPhotos));
+}
+
+export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get('/ops/dashboard/stats', async (request) => ok(dashboardStats(db, request.employee)));
+  // Cached whole for offline use, so each job carries its photos too.
+  app.get('/ops/dashboard/my-jobs', async (request) => ok(listJobs(db, request.employee.id, true)));
+  app.get('/ops/work-orders', async (request) => ok(listJobs(db, request.employee.id, false)));
+
+  app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
+    ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id), false)));
+
+  app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId/photos', { schema: { params: woParams } }, async (request) => {
+    ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+    return ok(photoRecords(db, request.params.workOrderId));
+  });
+
+  app.put<{ Params: WoParams; Body: { status: WorkOrderStatus; resolution_notes: string | null } }>('/ops/work-orders/:workOrderId/status', {
+    schema: {
+      params: woParams,
+      body: {
+        type: 'object',
+        required: ['status'],
+        properties: { status: { type: 'string', enum: WORK_ORDER_STATUSES }, resolution_notes: { type: ['string', 'null'], maxLength: 5000 } },
+      },
+    },
+  }, async (request) => {
+    const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+    db.transaction(() => changeStatus(db, w, request.body.status, request.employee, { resolutionNotes: request.body.resolution_notes }));
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+  });
+
+  app.put<{ Params: WoParams & { itemId: string }; Body: { is_completed: boolean; photo_url: string | null } }>(
+    '/ops/work-orders/:workOrderId/checklist/:itemId', {
+      schema: {
+        params: { type: 'object', required: ['workOrderId', 'itemId'], properties: { workOrderId: workOrderIdParam, itemId: idParam } },
+        body: {
+          type: 'object',
+          required: ['is_completed'],
+          properties: { is_completed: { type: 'boolean' }, photo_url: { type: ['string', 'null'], maxLength: 2048 } },
+        },
+      },
+    }, async (request) => {
+      const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+      const { is_completed: done, photo_url: photoUrl } = request.body;
+      if (photoUrl !== null && photoUrl !== undefined && !/^https?:\/\//.test(photoUrl)) throw badRequest('photo_url must be a web address or null');
+      const at = nowIso();
+      const result = db.run(`UPDATE checklist_items SET is_completed = ?, completed_at = ?, completed_by = ?, photo_url = COALESCE(?, photo_url)
+        WHERE id = ? AND work_order_id = ?`, done ? 1 : 0, done ? at : null, done ? request.employee.id : null, photoUrl ?? null,
+      Number(request.params.itemId), w.id);
+      if (result.changes === 0) throw notFound('Checklist item');
+      db.run('UPDATE work_orders SET updated_at = ? WHERE id = ?', at, w.id);
+      const item = db.get<Parameters<typeof checklistRecord>[0]>(`SELECT ${CHECKLIST_COLUMNS} FROM checklist_items WHERE id = ?`, Number(request.params.itemId));
+      return ok(item ? checklistRecord(item) : null);
+    });
+
+  app.post<{ Params: WoParams; Body: { content: string } }>('/ops/work-orders/:workOrderId/notes', {
+    schema: { params: woParams, body: { type: 'object', required: ['content'], properties: { content: nonEmptyText(5000) } } },
+  }, async (request) => {
+    const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+    const at = nowIso();
+    const content = request.body.content.trim();
+    const result = db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
+      VALUES (?, ?, ?, ?, ?)`, w.id, content, request.employee.id, fullName(request.employee), at);
+    return ok({ id: Number(result.lastInsertRowid), content, created_by: request.employee.id, created_by_name: fullName(request.employee), created_at: at });
+  });
+
+  app.post<{ Params: WoParams; Body: { photo_data: string; photo_type: string; caption: string | null; latitude: number | null; longitude: number | null } }>(
+    '/ops/work-orders/:workOrderId/photos', {
+      schema: {
+        params: woParams,
+        body: {
+          type: 'object',
+          required: ['photo_data', 'photo_type'],
+          properties: {
+            photo_data: { type: 'string', minLength: 1 },
+            photo_type: { type: 'string', pattern: '^[a-z][a-z0-9_]{0,31}$' },
+            caption: { type: ['string', 'null'], maxLength: 500 },
+            latitude: nullableLatitude,
+            longitude: nullableLongitude,
+          },
+        },
+      },
+    }, async (request) => {
+      const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+      const b = request.body;
+      const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
+      const at = nowIso();
+      const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
+      b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
+      return ok({ id: Number(result.lastInsertRowid), work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
+    });
+
+  app.post<{ Params: WoParams; Body: { signature_data: string; signer_name: string; signer_phone: string; latitude: number | null; longitude: number | null } }>(
+    '/ops/work-orders/:workOrderId/signature', {
+      schema: {
+        params: woParams,
+        body: {
+          type: 'object',
+          required: ['signature_data', 'signer_name'],
+          properties: {
+            signature_data: { type: 'string', minLength: 1 },
+            signer_name: nonEmptyText(200),
+            signer_phone: { type: ['string', 'null'], maxLength: 64 },
+            latitude: nullableLatitude,
+            longitude: nullableLongitude,
+          },
+        },
+      },
+    }, async (request) => {
+      const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+      const b = request.body;
+      const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes, 'image/png');
+      const at = nowIso();
+      db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        ON CONFLICT(work_order_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, signer_name = excluded.signer_name,
+          signer_phone = excluded.signer_phone, latitude = excluded.latitude, longitude = excluded.longitude,
+          created_by = excluded.created_by, created_at = excluded.created_at`,
+      w.id, picture.mime, picture.bytes, b.signer_name.trim(), (b.signer_phone ?? '').trim(), b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
+      return ok({ work_order_id: w.id, signer_name: b.signer_name.trim(), signer_phone: (b.signer_phone ?? '').trim(), size: picture.bytes.length, created_at: at });
+    });
+
+  const speed = { type: ['number', 'null'], minimum: 0 } as const;
+  app.post<{ Params: WoParams; Body: {
+    resolution_notes: string; first_time_fix: boolean; speed_test_download: number | null; speed_test_upload: number | null;
+    speed_test_ping: number | null; speed_test_public_ip: string | null; speed_test_server: string | null;
+  } }>('/ops/work-orders/:workOrderId/complete', {
+    schema: {
+      params: woParams,
+      body: {
+        type: 'object',
+        required: ['resolution_notes', 'first_time_fix'],
+        properties: {
+          resolution_notes: { type: 'string', maxLength: 5000 },
+          first_time_fix: { type: 'boolean' },
+          speed_test_download: speed,
+          speed_test_upload: speed,
+          speed_test_ping: speed,
+          speed_test_public_ip: { type: ['string', 'null'], maxLength: 64 },
+          speed_test_server: { type: ['string', 'null'], maxLength: 64 },
+        },
+      },
+    },
+  }, async (request) => {
+    const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+    if (DONE_STATUSES.includes(w.status) || w.status === 'cancelled') throw new HttpError(409, `Work order is already ${w.status}`);
+    const b = request.body;
+    db.transaction(() => {
+      db.run(`UPDATE work_orders SET first_time_fix = ?, speed_test_download = ?, speed_test_upload = ?, speed_test_ping = ?,
+          speed_test_public_ip = ?, speed_test_server = ? WHERE id = ?`, b.first_time_fix ? 1 : 0, b.speed_test_download ?? null,
+      b.speed_test_upload ?? null, b.speed_test_ping ?? null, b.speed_test_public_ip ?? null, b.speed_test_server ?? null, w.id);
+      changeStatus(db, w, 'pending_approval', request.employee, { resolutionNotes: b.resolution_notes.trim() });
+    });
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+  });
+
+  app.post<{ Params: WoParams; Body: { items: { name: string; quantity: number; unit: string }[]; notes: string | null } }>(
+    '/ops/work-orders/:workOrderId/material-request', {
+      schema: {
+        params: woParams,
+        body: {
+          type: 'object',
+          required: ['items'],
+          properties: {
+            items: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['name', 'quantity', 'unit'],
+                properties: { name: nonEmptyText(200), quantity: { type: 'integer', minimum: 1, maximum: 100000 }, unit: nonEmptyText(32) },
+              },
+            },
+            notes: { type: ['string', 'null'], maxLength: 2000 },
+          },
+        },
+      },
+    }, async (request) => {
+      const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+      const at = nowIso();
+      const items = request.body.items.map((i) => ({ name: i.name.trim(), quantity: i.quantity, unit: i.unit.trim() }));
+      const id = db.transaction(() => {
+        const r = db.run(`INSERT INTO material_requests (work_order_id, employee_id, notes, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
+          w.id, request.employee.id, request.body.notes ?? null, at);
+        const requestId = Number(r.lastInsertRowid);
+        for (const i of items) db.run('INSERT INTO material_request_items (request_id, name, quantity, unit) VALUES (?, ?, ?, ?)', requestId, i.name, i.quantity, i.unit);
+        return requestId;
+      });
+      return ok({ id, work_order_id: w.id, status: 'pending', items, notes: request.body.notes ?? null, created_at: at });
+    });
+}
