@@ -1,7 +1,9 @@
-// Modal dialogs and bottom sheets, stacked in the order opened.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Dialog, Drawer } from '@mui/material';
+// Modal dialogs and bottom sheets, stacked in the order opened. Their drawing code loads with the first one,
+// keeping it out of the first start.
+import { Suspense, lazy, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogRequest, Dialogs } from './ui.ts';
+
+const ModalView = lazy(() => import('./modal_view.tsx'));
 
 interface Open {
   key: number;
@@ -32,21 +34,12 @@ export function useDialogHost(): { dialogs: Dialogs; view: ReactNode } {
       if (entry.request.dismissible !== false) close(entry);
     };
     const content = entry.request.render((result) => close(entry, result));
-    return entry.kind === 'dialog' ? (
-      <Dialog key={entry.key} open onClose={dismiss} fullScreen={entry.request.fullScreen} data-dialog={entry.request.id}>
-        {content}
-      </Dialog>
-    ) : (
-      <Drawer
-        key={entry.key}
-        anchor="bottom"
-        open
-        onClose={dismiss}
-        data-sheet={entry.request.id}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: '#0F1F35', backgroundImage: 'none', maxHeight: '90vh' } } }}
-      >
-        {content}
-      </Drawer>
+    return (
+      <Suspense key={entry.key} fallback={null}>
+        <ModalView kind={entry.kind} id={entry.request.id} fullScreen={entry.request.fullScreen} onDismiss={dismiss}>
+          {content}
+        </ModalView>
+      </Suspense>
     );
   });
 

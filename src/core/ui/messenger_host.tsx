@@ -1,7 +1,9 @@
 // Message bars at the bottom of the screen, one at a time in the order asked (like a scaffold's queue).
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { DEFAULT_BAR_MS, type MessageBar, type Messenger } from './ui.ts';
+// Their drawing code loads with the first bar, keeping it out of the first start.
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { MessageBar, Messenger } from './ui.ts';
+
+const MessageBarView = lazy(() => import('./message_bar_view.tsx'));
 
 export function useMessengerHost(): { messenger: Messenger; view: ReactNode } {
   const [queue, setQueue] = useState<Array<MessageBar & { key: number }>>([]);
@@ -20,37 +22,12 @@ export function useMessengerHost(): { messenger: Messenger; view: ReactNode } {
   useEffect(() => setOpen(true), [current?.key]);
 
   const onExited = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const onClose = useCallback(() => setOpen(false), []);
 
   const view = current ? (
-    <Snackbar
-      key={current.key}
-      open={open}
-      autoHideDuration={current.durationMs ?? DEFAULT_BAR_MS}
-      onClose={(_, reason) => reason !== 'clickaway' && setOpen(false)}
-      slotProps={{ transition: { onExited } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
-    >
-      <SnackbarContent
-        role="status"
-        message={current.text}
-        sx={current.color ? { backgroundColor: current.color, color: '#FFFFFF' } : undefined}
-        action={
-          current.action ? (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                current.action?.onPress();
-                setOpen(false);
-              }}
-            >
-              {current.action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <MessageBarView key={current.key} bar={current} open={open} onClose={onClose} onExited={onExited} />
+    </Suspense>
   ) : null;
 
   return { messenger, view };

@@ -1,0 +1,44 @@
+// The drawn form of one message bar; loaded with the first bar shown.
+import type { ReactNode } from 'react';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import { DEFAULT_BAR_MS, type MessageBar } from './ui.ts';
+
+export interface MessageBarViewProps {
+  bar: MessageBar;
+  open: boolean;
+  onClose: () => void;
+  onExited: () => void;
+}
+
+export default function MessageBarView({ bar, open, onClose, onExited }: MessageBarViewProps): ReactNode {
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={bar.durationMs ?? DEFAULT_BAR_MS}
+      onClose={(_, reason) => reason !== 'clickaway' && onClose()}
+      slotProps={{ transition: { onExited } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 16 } }}
+    >
+      <SnackbarContent
+        role="status"
+        message={bar.text}
+        sx={bar.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}
+        action={
+          bar.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                bar.action?.onPress();
+                onClose();
+              }}
+            >
+              {bar.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,29 @@
+// The drawn form of one dialog or bottom sheet; loaded with the first one opened.
+import type { ReactNode } from 'react';
+import { Dialog, Drawer } from '@mui/material';
+
+export interface ModalViewProps {
+  kind: 'dialog' | 'sheet';
+  id: string;
+  fullScreen?: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}
+
+export default function ModalView({ kind, id, fullScreen, onDismiss, children }: ModalViewProps): ReactNode {
+  return kind === 'dialog' ? (
+    <Dialog open onClose={onDismiss} fullScreen={fullScreen} data-dialog={id}>
+      {children}
+    </Dialog>
+  ) : (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onDismiss}
+      data-sheet={id}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: '#0F1F35', backgroundImage: 'none', maxHeight: '90vh' } } }}
+    >
+      {children}
+    </Drawer>
+  );
+}
