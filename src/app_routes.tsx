@@ -16,8 +16,8 @@ export const appRoutes: RouteTable = {
 };
 
 export const appPages: PageTable = {
-  schedule: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.SchedulePagePlaceholder }))),
+  schedule: lazy(() => import('./features/schedule/screens/schedule_screen.tsx')),
   jobs: lazy(() => import('./features/work_orders/screens/work_orders_screen.tsx')),
   messages: lazy(() => import('./features/messages/screens/messages_screen.tsx')),
-  profile: lazy(() => import('./app_placeholders.tsx').then((m) => ({ default: m.ProfilePagePlaceholder }))),
+  profile: lazy(() => import('./features/profile/screens/profile_screen.tsx')),
 };
