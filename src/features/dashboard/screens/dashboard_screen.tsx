@@ -1,9 +1,428 @@
-// Dashboard (placeholder until the dashboard lands).
-import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../../core/widgets/placeholder_screen.tsx';
-import type { ScreenProps } from '../../../core/ui/routes.ts';
-import { textOf } from '../../../core/api/records.ts';
+// The dashboard: the shell of five pages kept alive side by side under a bottom navigation bar, the home page's
+// figures and jobs (cached for use offline), and the work session: check-in and check-out, the 30 s position
+// report, the automatic check-out from 18:00 and the background reporting while on duty.
+import { Suspense, type ReactNode } from 'react';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import Home from '@mui/icons-material/Home';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import Work from '@mui/icons-material/Work';
+import Forum from '@mui/icons-material/Forum';
+import Person from '@mui/icons-material/Person';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { usePageTable, type PageName } from '../../../core/ui/pages.tsx';
+import { route, type ScreenProps } from '../../../core/ui/routes.ts';
+import type { Ui } from '../../../core/ui/ui.ts';
+import { errorText } from '../../../core/ui/log.ts';
+import { getSettings } from '../../../core/ui/settings.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import { envelope, isMap, mapOf, numberOf, textOf, type JsonMap } from '../../../core/api/records.ts';
+import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
+import { backgroundLocationService, type BackgroundLocationService } from '../../../core/services/background_location_service.ts';
+import { pushNotificationService } from '../../../core/services/push_notification_service.ts';
+import { locationService, type LocationService, type Position } from '../../../platform/location.ts';
+import { lifecycle as platformLifecycle, type Lifecycle, type LifecycleState } from '../../../platform/lifecycle.ts';
+import { statusBar as platformStatusBar, type StatusBar } from '../../../platform/status_bar.ts';
+import { plainFetch, type FetchFn } from '../../../platform/http.ts';
+import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
+import { HomePage } from '../widgets/home_page.tsx';
+
+export type DashboardBackend = Pick<ApiService, 'getWorkSessionStatus' | 'checkIn' | 'checkOut' | 'updateLocation' | 'getDashboardStats' | 'getMyJobs'>;
+export type DashboardOffline = Pick<OfflineService, 'isOnline' | 'onlineStream' | 'cacheStats' | 'cacheJobs' | 'getCachedStats' | 'getCachedJobs'>;
+
+export interface DashboardDeps {
+  api: DashboardBackend;
+  offline: DashboardOffline;
+  background: Pick<BackgroundLocationService, 'startTracking' | 'stopTracking'>;
+  notifications: { clearAllNotifications(): Promise<void> };
+  location: LocationService;
+  lifecycle: Lifecycle;
+  statusBar: StatusBar;
+  /** Plain HTTP for the forecast, which takes no token. */
+  fetch: FetchFn;
+  forecastHost: () => string;
+}
+
+const CLOCK_MS = 1000;
+const LOCATION_REPORT_MS = 30_000;
+const AUTO_CHECKOUT_MS = 60_000;
+const POSITION_TIME_LIMIT_MS = 10_000;
+const AUTO_CHECKOUT_HOUR = 18;
+const AUTO_CHECKOUT_NOTE = 'Auto-checkout at 6:00 PM';
+// The weather of the service area, not of the device.
+const FORECAST_QUERY = 'latitude=-0.3031&longitude=36.08&current=temperature_2m,weather_code&timezone=Africa/Nairobi';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const ORANGE = '#FF9800';
+
+/** The payload of a reply: its `data`, else the whole body. */
+function payloadOf(body: unknown): unknown {
+  return envelope(body).data ?? body ?? undefined;
+}
+
+export class DashboardState extends ScreenState {
+  // Home page
+  _currentIndex = 0;
+  _stats: JsonMap = {};
+  _jobs: JsonMap[] = [];
+  _isLoading = true;
+  _isOffline = false;
+  _currentTime = '';
+  _weatherIcon = '🌤️';
+  _weatherDesc = '';
+  _temperature: number | null = null;
+  _clockTimer: (() => void) | null = null;
+
+  // Work session
+  _isCheckedIn = false;
+  _checkInBusy = false;
+  _gpsActive = false;
+  _locationTimer: (() => void) | null = null;
+  _autoCheckoutTimer: (() => void) | null = null;
+
+  private readonly deps: DashboardDeps;
+
+  constructor(
+    private readonly ui: Ui,
+    readonly employee: JsonMap,
+    deps: Partial<DashboardDeps> = {},
+  ) {
+    super();
+    this.deps = {
+      api: apiService,
+      offline: offlineService,
+      background: backgroundLocationService,
+      notifications: pushNotificationService,
+      location: locationService,
+      lifecycle: platformLifecycle,
+      statusBar: platformStatusBar,
+      fetch: plainFetch,
+      forecastHost: () => getSettings().forecastHost,
+      ...deps,
+    };
+  }
+
+  protected override initState(): void {
+    this.own(this.deps.lifecycle.onChange((s) => this._onLifecycleChange(s)));
+    this._clearNotifications();
+    void this._loadWorkSessionStatus();
+    void this._loadData();
+    void this._initGPS();
+    this._startClock();
+    void this._loadWeather();
+    this.own(
+      this.deps.offline.onlineStream.listen((online) => {
+        if (online && this.mounted) void this._loadData();
+      }),
+    );
+    this._applyStatusBar();
+  }
+
+  protected override dispose(): void {
+    // The owned timers and subscriptions are already released; the background reporting goes on.
+    this._clockTimer = this._locationTimer = this._autoCheckoutTimer = null;
+  }
+
+  // ---- Shell ----
+
+  _selectPage(index: number): void {
+    this.setState(() => (this._currentIndex = index));
+    this._applyStatusBar();
+  }
+
+  private _applyStatusBar(): void {
+    this.deps.statusBar.setStyle({ background: 'transparent', lightIcons: this._currentIndex === PAGE_INDEX.home });
+  }
+
+  _openJob(job: JsonMap): void {
+    const id = textOf(job, 'id');
+    if (id === null) return;
+    void this.ui.nav.push(route('work_order_detail', { workOrderId: id }));
+  }
+
+  _openFieldMap(): void {
+    void this.ui.nav.push(route('field_mapping', undefined));
+  }
+
+  _openTracking(): void {
+    void this.ui.nav.push(route('tracking', undefined));
+  }
+
+  // ---- Home page data ----
+
+  async _loadData(): Promise<void> {
+    if (!this.deps.offline.isOnline()) return this._loadFromCache();
+    try {
+      const statsReply = await this.deps.api.getDashboardStats();
+      const jobsReply = await this.deps.api.getMyJobs();
+      const stats = payloadOf(statsReply.data) ?? {};
+      const jobs = payloadOf(jobsReply.data) ?? [];
+      if (!isMap(stats)) throw new Error('the stats are not an object');
+      if (!Array.isArray(jobs)) throw new Error('the jobs are not a list');
+      const jobList = jobs.filter(isMap);
+      await this.deps.offline.cacheStats(stats);
+      await this.deps.offline.cacheJobs(jobList);
+      this.setState(() => {
+        this._stats = stats;
+        this._jobs = jobList;
+        this._isLoading = false;
+        this._isOffline = false;
+      });
+    } catch (e) {
+      this.ui.log.debug(`Load error: ${errorText(e)}`);
+      await this._loadFromCache();
+    }
+  }
+
+  async _loadFromCache(): Promise<void> {
+    try {
+      const stats = (await this.deps.offline.getCachedStats()) ?? {};
+      const jobs = await this.deps.offline.getCachedJobs();
+      this.setState(() => {
+        this._stats = stats;
+        this._jobs = jobs;
+        this._isLoading = false;
+        this._isOffline = true;
+      });
+    } catch (e) {
+      // An unreadable cache must not leave the spinner up for good: keep what is shown.
+      this.ui.log.debug(`Cache error: ${errorText(e)}`);
+      this.setState(() => {
+        this._isLoading = false;
+        this._isOffline = true;
+      });
+    }
+  }
+
+  async _refreshAll(): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    await this._loadData();
+    await this._initGPS();
+  }
+
+  _startClock(): void {
+    this._updateTime();
+    this._clockTimer = this.periodic(CLOCK_MS, () => this._updateTime());
+  }
+
+  _updateTime(): void {
+    this.setState(() => (this._currentTime = format(new Date(), 'hh:mm:ss a', { locale: enUS })));
+  }
+
+  _getGreeting(): GreetingWord {
+    return greetingFor(new Date().getHours());
+  }
+
+  async _loadWeather(): Promise<void> {
+    try {
+      const response = await this.deps.fetch(`${this.deps.forecastHost()}/v1/forecast?${FORECAST_QUERY}`);
+      const body: unknown = await response.json();
+      const current = isMap(body) ? mapOf(body, 'current') : null;
+      if (current === null || !this.mounted) return;
+      const weather = weatherFor(numberOf(current, 'weather_code') ?? 0);
+      this.setState(() => {
+        this._temperature = numberOf(current, 'temperature_2m');
+        this._weatherIcon = weather.icon;
+        this._weatherDesc = weather.label;
+      });
+    } catch (e) {
+      this.ui.log.debug(`Weather error: ${errorText(e)}`);
+    }
+  }
+
+  // ---- Work session ----
+
+  private _clearNotifications(): void {
+    this.deps.notifications.clearAllNotifications().catch((e: unknown) => this.ui.log.debug(`Clear notifications error: ${errorText(e)}`));
+  }
+
+  _onLifecycleChange(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    this._clearNotifications();
+    void this._loadWorkSessionStatus();
+    // Decided on the flag as it is now, before the status reply comes back.
+    if (this._isCheckedIn) void this._checkAutoCheckout();
+  }
+
+  async _loadWorkSessionStatus(): Promise<void> {
+    try {
+      const reply = await this.deps.api.getWorkSessionStatus();
+      const { success, data } = envelope(reply.data);
+      if (!success || !this.mounted) return;
+      const wasCheckedIn = this._isCheckedIn;
+      const checkedIn = isMap(data) && data.isCheckedIn === true;
+      this.setState(() => (this._isCheckedIn = checkedIn));
+      if (checkedIn && !wasCheckedIn && this._locationTimer === null) this._startLocationTracking();
+    } catch (e) {
+      this.ui.log.debug(`Work session status error: ${errorText(e)}`);
+    }
+  }
+
+  _checkIn(): Promise<void> {
+    return this._switchSession('in');
+  }
+
+  _checkOut(): Promise<void> {
+    return this._switchSession('out');
+  }
+
+  private async _switchSession(kind: 'in' | 'out'): Promise<void> {
+    if (this._checkInBusy) return;
+    this.setState(() => (this._checkInBusy = true));
+    try {
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
+      const reply = kind === 'in' ? await this.deps.api.checkIn(p.latitude, p.longitude) : await this.deps.api.checkOut(p.latitude, p.longitude);
+      if (envelope(reply.data).success && this.mounted) {
+        this.setState(() => (this._isCheckedIn = kind === 'in'));
+        if (kind === 'in') {
+          this._startLocationTracking();
+          this.ui.messenger.show({ text: 'Checked in successfully', color: GREEN, durationMs: 4000 });
+        } else {
+          this._stopLocationTracking();
+          this.ui.messenger.show({ text: 'Checked out successfully', color: ORANGE, durationMs: 4000 });
+        }
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: RED, durationMs: 4000 });
+    } finally {
+      this.setState(() => (this._checkInBusy = false));
+    }
+  }
+
+  _startLocationTracking(): void {
+    this._locationTimer?.();
+    void this._sendLocationUpdate();
+    this._locationTimer = this.periodic(LOCATION_REPORT_MS, () => void this._sendLocationUpdate());
+    this.deps.background.startTracking().catch((e: unknown) => this.ui.log.debug(`📍 Background tracking error: ${errorText(e)}`));
+    this._startAutoCheckoutTimer();
+    this.ui.log.debug('📍 Location tracking started (30s foreground + 15m background)');
+  }
+
+  _stopLocationTracking(): void {
+    this._locationTimer?.();
+    this._locationTimer = null;
+    this._autoCheckoutTimer?.();
+    this._autoCheckoutTimer = null;
+    this.deps.background.stopTracking().catch((e: unknown) => this.ui.log.debug(`📍 Background tracking error: ${errorText(e)}`));
+    this.ui.log.debug('📍 Location tracking stopped');
+  }
+
+  async _sendLocationUpdate(): Promise<void> {
+    if (!this._isCheckedIn) return;
+    try {
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS });
+      await this._report(p);
+      this.setState(() => (this._gpsActive = true));
+    } catch (e) {
+      this.ui.log.debug(`📍 Location update failed: ${errorText(e)}`);
+    }
+  }
+
+  private _report(p: Position): Promise<unknown> {
+    return this.deps.api.updateLocation(p.latitude, p.longitude, p.accuracy, 'available');
+  }
+
+  _startAutoCheckoutTimer(): void {
+    this._autoCheckoutTimer?.();
+    this._autoCheckoutTimer = this.periodic(AUTO_CHECKOUT_MS, () => void this._checkAutoCheckout());
+  }
+
+  async _checkAutoCheckout(): Promise<void> {
+    const now = new Date();
+    if (now.getHours() < AUTO_CHECKOUT_HOUR || !this._isCheckedIn) return;
+    this.ui.log.debug(`🕕 Auto-checkout triggered at ${now.getHours()}:${now.getMinutes()}`);
+    try {
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS });
+      const reply = await this.deps.api.checkOut(p.latitude, p.longitude, { notes: AUTO_CHECKOUT_NOTE });
+      if (envelope(reply.data).success && this.mounted) {
+        this.setState(() => (this._isCheckedIn = false));
+        this._stopLocationTracking();
+        this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: ORANGE, durationMs: 5000 });
+      }
+    } catch (e) {
+      this.ui.log.debug(`Auto-checkout failed: ${errorText(e)}`);
+    }
+  }
+
+  async _initGPS(): Promise<void> {
+    const { location } = this.deps;
+    try {
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'deniedForever') return;
+      const p = await location.getCurrentPosition({ accuracy: 'high' });
+      this.setState(() => (this._gpsActive = true));
+      if (this.deps.offline.isOnline()) await this._report(p);
+    } catch (e) {
+      this.ui.log.debug(`GPS error: ${errorText(e)}`);
+    }
+  }
+}
+
+const PAGES: Array<{ label: string; icon: ReactNode; page: PageName | null }> = [
+  { label: 'Home', icon: <Home />, page: null },
+  { label: 'Schedule', icon: <CalendarMonth />, page: 'schedule' },
+  { label: 'Jobs', icon: <Work />, page: 'jobs' },
+  { label: 'Messages', icon: <Forum />, page: 'messages' },
+  { label: 'Profile', icon: <Person />, page: 'profile' },
+];
 
 export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): ReactNode {
-  return <PlaceholderScreen title="Dashboard">{`Welcome, ${textOf(args.employee, 'first_name') ?? 'Technician'}`}</PlaceholderScreen>;
+  const ui = useUi();
+  const state = useScreenState(() => new DashboardState(ui, args.employee));
+  const pages = usePageTable();
+  const index = state._currentIndex;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {PAGES.map(({ label, page }, i) => {
+          const Page = page ? pages[page] : null;
+          const shown = i === index;
+          return (
+            <Box
+              key={label}
+              data-page={label}
+              aria-hidden={!shown || undefined}
+              inert={!shown || undefined}
+              sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+            >
+              {Page ? (
+                <Suspense fallback={null}>
+                  <Page employee={args.employee} active={shown} />
+                </Suspense>
+              ) : (
+                <HomePage state={state} />
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(_, i: number) => state._selectPage(i)}
+        sx={{
+          backgroundColor: AppColors.bar,
+          height: 64,
+          flexShrink: 0,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+          borderTop: `1px solid ${AppColors.border}`,
+          '& .MuiBottomNavigationAction-root': { color: '#BDBDBD', minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.secondary },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
+        }}
+      >
+        {PAGES.map(({ label, icon }) => (
+          <BottomNavigationAction key={label} label={label} icon={icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
 }

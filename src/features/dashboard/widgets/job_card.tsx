@@ -1,0 +1,50 @@
+// The home page's job card: a bar and a badge in the status colour, order number, client and kind of job.
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import { textOf, type JsonMap } from '../../../core/api/records.ts';
+import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
+
+export function _buildJobCard(job: JsonMap, onTap: () => void): ReactNode {
+  const status = textOf(job, 'status');
+  const color = statusColor(status);
+  return (
+    <ButtonBase
+      key={textOf(job, 'id') ?? undefined}
+      data-testid="job-card"
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        backgroundColor: '#FFFFFF',
+        borderRadius: '14px',
+        overflow: 'hidden',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+        mb: 1.25,
+      }}
+    >
+      <Box sx={{ width: 5, flexShrink: 0, backgroundColor: color }} />
+      <Box sx={{ flex: 1, minWidth: 0, py: 1.5, pl: 1.75, pr: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: '#0D1A30' }}>
+            {textOf(job, 'order_number') ?? ''}
+          </Typography>
+          <Box sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: '8px', backgroundColor: `${color}22`, border: `1px solid ${color}` }}>
+            <Typography sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color }}>{statusLabel(status)}</Typography>
+          </Box>
+        </Box>
+        <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: '#37474F' }}>
+          {textOf(job, 'client_name') ?? ''}
+        </Typography>
+        <Typography noWrap sx={{ mt: 0.25, fontSize: 12, color: '#78909C' }}>
+          {workTypeText(job)}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1, color: '#B0BEC5' }}>
+        <ChevronRight />
+      </Box>
+    </ButtonBase>
+  );
+}
