@@ -85,6 +85,17 @@ export function coordsText(p: LatLng): string {
   return `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}`;
 }
 
+export interface ZoneOption {
+  /** The zone's id as text; null for "All Zones". */
+  zoneId: string | null;
+  label: string;
+}
+
+/** The dropdown's entries: "All Zones" first, then the zones. The first is what it always displays. */
+export function zoneOptions(zones: readonly JsonMap[]): ZoneOption[] {
+  return [{ zoneId: null, label: 'All Zones' }, ...zones.map((z) => ({ zoneId: textOf(z, 'id') ?? '', label: textOf(z, 'name') ?? '' }))];
+}
+
 const clientName = (c: JsonMap): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
 const idText = (r: JsonMap): string => textOf(r, 'id') ?? '';
 const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? data.filter(isMap) : []);
@@ -119,15 +130,19 @@ export class FieldMappingState extends ScreenState {
     void this._loadZones();
   }
 
+  private closed = false;
+
   protected override dispose(): void {
+    this.closed = true;
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
     this._searchDebounce = null;
     this._mapController?.dispose();
     this._mapController = null;
   }
 
+  /** The map may report before the holder starts (child effects run first), never usefully after it stops. */
   onMapCreated(controller: MapController): void {
-    if (!this.mounted) return controller.dispose();
+    if (this.closed) return controller.dispose();
     this._mapController = controller;
   }
 
@@ -461,17 +476,16 @@ function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
 
 function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedNode ? idText(state._selectedNode) : null;
+  const options = zoneOptions(state._zones);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography sx={{ color: AppColors.textSecondary }}>Zone: </Typography>
-        <Select size="small" value="" displayEmpty sx={{ flex: 1 }} inputProps={{ 'aria-label': 'Zone' }} renderValue={() => 'All Zones'}>
-          <MenuItem value="" onClick={() => state.chooseZone(null)}>
-            All Zones
-          </MenuItem>
-          {state._zones.map((z) => (
-            <MenuItem key={idText(z)} value={idText(z)} onClick={() => state.chooseZone(idText(z))}>
-              {textOf(z, 'name') ?? ''}
+        <Select size="small" value="" displayEmpty sx={{ flex: 1 }} inputProps={{ 'aria-label': 'Zone' }} renderValue={() => options[0].label}>
+          {options.map((o) => (
+            // Picked per item, so choosing the entry already displayed still loads.
+            <MenuItem key={o.zoneId ?? ''} value={o.zoneId ?? ''} onClick={() => state.chooseZone(o.zoneId)}>
+              {o.label}
             </MenuItem>
           ))}
         </Select>

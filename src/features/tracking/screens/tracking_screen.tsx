@@ -81,7 +81,10 @@ export class TrackingState extends ScreenState {
     void this._checkPermissions();
   }
 
+  private closed = false;
+
   protected override dispose(): void {
+    this.closed = true;
     // The stream and the timer are owned, so they are already released; no last report is sent.
     this._positionSubscription = null;
     this._updateTimer = null;
@@ -89,8 +92,9 @@ export class TrackingState extends ScreenState {
     this._mapController = null;
   }
 
+  /** The map may report before the holder starts (child effects run first), never usefully after it stops. */
   onMapCreated(controller: MapController): void {
-    if (!this.mounted) return controller.dispose();
+    if (this.closed) return controller.dispose();
     this._mapController = controller;
   }
 
