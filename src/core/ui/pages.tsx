@@ -10,6 +10,8 @@ export interface PageProps {
   employee: JsonMap;
   /** True while this page is the one shown. */
   active: boolean;
+  /** Shows the dashboard's Home page (a page's own back arrow). */
+  goHome?: () => void;
 }
 
 export type PageTable = { [N in PageName]: ComponentType<PageProps> };
