@@ -15,6 +15,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { appVersion } from '../../../core/ui/app_version.ts';
+import { errorText } from '../../../core/ui/error_text.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { envelope, intOf, isMap, textOf } from '../../../core/api/records.ts';
 import { apiService, type ApiReply } from '../../../core/api/api_service.ts';
@@ -66,10 +67,6 @@ export function loginErrorMessage(failure: string): string {
   if (failure.includes('404')) return 'Account not found';
   if (failure.includes('SocketException') || failure.includes('Connection')) return 'Connection error. Please check your internet.';
   return `Login failed: ${failure.slice(failure.lastIndexOf(':') + 1).trim()}`;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class LoginState extends ScreenState {

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { ProfileState, avatarSource, formatDate, fullNameOf, initialsOf, type ProfileDeps } from './profile_screen.tsx';
+import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
+import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
+import type { JsonMap } from '../../../core/api/records.ts';
+import { FakeCamera, FakePreferences, FakeSecureStore, jpeg } from '../../../platform/testing/fakes.ts';
+
+type ProfileBackend = ProfileDeps['api'];
+
+class FakeProfileBackend implements ProfileBackend {
+  profile: unknown | Error = { success: true, data: { id: 1, first_name: 'Brian' } };
+  readonly uploads: string[] = [];
+  tokenCleared = 0;
+  async getProfile(): Promise<ApiReply> {
+    if (this.profile instanceof Error) throw this.profile;
+    return { status: 200, data: this.profile };
+  }
+  async uploadProfilePhoto(photoData: string): Promise<ApiReply> {
+    this.uploads.push(photoData);
+    return { status: 200, data: { success: true } };
+  }
+  async clearToken(): Promise<void> {
+    this.tokenCleared++;
+  }
+}
+
+interface Rig {
+  ui: RecordingUi;
+  api: FakeProfileBackend;
+  prefs: FakePreferences;
+  store: FakeSecureStore;
+  camera: FakeCamera;
+  state: ProfileState;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'Otieno' }, setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
+  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs: new FakePreferences(), store: new FakeSecureStore(), camera: new FakeCamera() };
+  setup(parts);
+  const state = new ProfileState(parts.ui, record, { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera });
+  state.start();
+  await settle();
+  return { ...parts, state };
+}
+
+describe('profile texts', () => {
+  it.each([
+    ['2021-03-05', '5 Mar 2021'],
+    ['2021-03-05T00:00:00Z', '5 Mar 2021'],
+    ['2021-12-31T23:30:00-05:00', '31 Dec 2021'],
+    ['2021-01-01T00:30:00+14:00', '1 Jan 2021'],
+    ['', 'Not set'],
+    [null, 'Not set'],
+    ['soon', 'soon'],
+    ['2021-02-30', '2021-02-30'],
+    ['2021-13-01', '2021-13-01'],
+  ])('_formatDate(%j) → %j', (text, shown) => {
+    expect(formatDate(text)).toBe(shown);
+  });
+
+  it.each([
+    [{ first_name: 'ada', last_name: 'morgan' }, 'AM'],
+    [{ first_name: 'ada', last_name: 'morgan', photo_url: '' }, 'AM'],
+    [{ first_name: 'ada' }, 'A'],
+    [{ first_name: '', last_name: 'morgan' }, 'M'],
+    [{}, ''],
+  ])('initials of %j → %j', (employee, initials) => {
+    expect(initialsOf(employee)).toBe(initials);
+  });
+
+  it('full name trims the ends when a part is absent', () => {
+    expect(fullNameOf({ first_name: 'Ada', last_name: 'Morgan' })).toBe('Ada Morgan');
+    expect(fullNameOf({ last_name: 'Morgan' })).toBe('Morgan');
+    expect(fullNameOf({})).toBe('');
+  });
+
+  it('the avatar draws data URIs (Base64 after the last comma) and web addresses only', () => {
+    expect(avatarSource('data:image/png;base64,QUJD')).toBe('data:image/jpeg;base64,QUJD');
+    expect(avatarSource('https://cdn.example/p.jpg')).toBe('https://cdn.example/p.jpg');
+    expect(avatarSource('')).toBeNull();
+    expect(avatarSource(null)).toBeNull();
+    expect(avatarSource('javascript:alert(1)')).toBeNull();
+  });
+});
+
+describe('ProfileState loading', () => {
+  it('starts from the handed-over record, then takes the reply data and stores it', async () => {
+    const record = { id: 1, first_name: 'Old' };
+    const r = await rig(record, (x) => (x.api.profile = { success: false, data: { id: 1, first_name: 'New' } }));
+    expect(r.state._employee).toEqual({ id: 1, first_name: 'New' });
+    expect(JSON.parse(r.prefs.values.get('ops_employee') as string)).toEqual({ id: 1, first_name: 'New' });
+    expect(record).toEqual({ id: 1, first_name: 'Old' });
+  });
+
+  it('takes the whole body when it has no data', async () => {
+    const r = await rig({ id: 1 }, (x) => (x.api.profile = { id: 1, first_name: 'Flat' }));
+    expect(r.state._employee).toEqual({ id: 1, first_name: 'Flat' });
+  });
+
+  it('a failed load logs and keeps the handed-over record, storing nothing', async () => {
+    const r = await rig({ id: 1, first_name: 'Kept' }, (x) => (x.api.profile = new ApiError('HttpException: request failed with status code 500', 'status', 500)));
+    expect(r.state._employee).toEqual({ id: 1, first_name: 'Kept' });
+    expect(r.ui.log.lines).toEqual(['Load profile error: HttpException: request failed with status code 500']);
+    expect(r.prefs.values.has('ops_employee')).toBe(false);
+  });
+});
+
+describe('ProfileState photo', () => {
+  it('takes a 512 × 512 camera picture at quality 80, uploads it as a data URI and shows it at once', async () => {
+    const r = await rig();
+    r.camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3]));
+    await r.state._pickAndUploadPhoto();
+    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 80 }]);
+    expect(r.api.uploads).toEqual(['data:image/jpeg;base64,AQID']);
+    expect(r.state._employee.photo_url).toBe('data:image/jpeg;base64,AQID');
+    expect(r.state._isUploading).toBe(false);
+    expect(JSON.parse(r.prefs.values.get('ops_employee') as string).photo_url).toBe('data:image/jpeg;base64,AQID');
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Profile photo updated!', color: '#22C55E' }]);
+  });
+
+  it('a cancelled camera does nothing', async () => {
+    const r = await rig();
+    r.camera.queue.push(null);
+    await r.state._pickAndUploadPhoto();
+    expect(r.api.uploads).toEqual([]);
+    expect(r.ui.messenger.bars).toEqual([]);
+  });
+
+  it('a failed upload turns the indicator off, keeps the old photo and shows the error in red', async () => {
+    const r = await rig({ id: 1, photo_url: 'https://cdn.example/old.jpg' }, (x) => (x.api.profile = new Error('offline')));
+    r.camera.queue.push(jpeg());
+    let fail: () => void = () => {};
+    r.api.uploadProfilePhoto = () => new Promise<ApiReply>((_, reject) => (fail = () => reject(new ApiError('HttpException: request failed with status code 413', 'status', 413))));
+    const run = r.state._pickAndUploadPhoto();
+    await settle();
+    expect(r.state._isUploading).toBe(true);
+    fail();
+    await run;
+    expect(r.state._isUploading).toBe(false);
+    expect(r.state._employee.photo_url).toBe('https://cdn.example/old.jpg');
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 413', color: '#EF4444' }]);
+  });
+
+  it('a failing camera shows the error', async () => {
+    const r = await rig();
+    await r.state._pickAndUploadPhoto(); // the fake camera fails when nothing is queued
+    expect(r.ui.messenger.texts).toEqual(['Error: FakeCamera: no picture queued']);
+  });
+});
+
+describe('ProfileState sign-out', () => {
+  async function signedIn(): Promise<Rig> {
+    const r = await rig();
+    r.store.values.set('ops_token', 'tok');
+    r.store.values.set('saved_email', 'tech@orvane.example');
+    r.store.values.set('saved_password', 'pw');
+    r.prefs.values.set('is_checked_in', true);
+    r.prefs.values.set('fcm_token', 'f');
+    return r;
+  }
+
+  it.each([
+    ['Cancel', false],
+    ['closing the dialog otherwise', undefined],
+  ])('%s changes nothing', async (_, answer) => {
+    const r = await signedIn();
+    r.ui.dialogs.answers.set('sign_out', answer);
+    await r.state._logout();
+    expect(r.store.values.get('ops_token')).toBe('tok');
+    expect(r.prefs.values.has('ops_employee')).toBe(true);
+    expect(r.api.tokenCleared).toBe(0);
+    expect(r.ui.nav.records).toEqual([]);
+  });
+
+  it('confirming removes the session token, its client copy and the stored record, and leaves only the login screen', async () => {
+    const r = await signedIn();
+    r.ui.dialogs.answers.set('sign_out', true);
+    await r.state._logout();
+    expect(r.store.values.has('ops_token')).toBe(false);
+    expect(r.api.tokenCleared).toBe(1);
+    expect(r.prefs.values.has('ops_employee')).toBe(false);
+    expect(r.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined, fadeMs: undefined }]);
+    // Everything else stays.
+    expect(r.store.values.get('saved_email')).toBe('tech@orvane.example');
+    expect(r.store.values.get('saved_password')).toBe('pw');
+    expect(r.prefs.values.get('is_checked_in')).toBe(true);
+    expect(r.prefs.values.get('fcm_token')).toBe('f');
+  });
+
+  it('an upload that ends after sign-out does not store the record again', async () => {
+    const r = await signedIn();
+    r.camera.queue.push(jpeg());
+    let release: () => void = () => {};
+    r.api.uploadProfilePhoto = (d) => (r.api.uploads.push(d), new Promise<ApiReply>((res) => (release = () => res({ status: 200, data: {} }))));
+    const upload = r.state._pickAndUploadPhoto();
+    r.ui.dialogs.answers.set('sign_out', true);
+    await r.state._logout();
+    r.state.stop();
+    release();
+    await upload;
+    expect(r.prefs.values.has('ops_employee')).toBe(false);
+    expect(r.ui.messenger.bars).toEqual([]);
+  });
+});
