@@ -394,7 +394,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
             >
               {Page ? (
                 <Suspense fallback={null}>
-                  <Page employee={args.employee} active={shown} />
+                  <Page employee={args.employee} active={shown} goHome={() => state._selectPage(0)} />
                 </Suspense>
               ) : (
                 <HomePage state={state} />
