@@ -98,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {
-      if (error.validation) return refuse(reply, 400, error.message);
+      if (error.validation) return refuse(reply, 400, error.message.replace(/must match pattern "\\S"/, 'must not be blank'));
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return refuse(reply, status, error.message);
     }

@@ -1,0 +1,67 @@
+// Starts the backend on a free loopback port with a temporary data folder, for tests over real HTTP.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from './app.ts';
+import type { Db } from './db.ts';
+
+export interface TestServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 (the API is under /api). */
+  baseUrl: string;
+  /** The server's database, for reading what requests wrote or preparing records. */
+  db: Db;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<Omit<ServerOptions, 'databasePath' | 'dataDir'>>;
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
+  const server = await buildServer({ databasePath: join(dataDir, 'orvane.db'), dataDir, ...opts });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.addresses()[0];
+  const port = typeof address === 'string' ? 0 : address.port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    db: server.db,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in through the API and gives the bearer token. */
+export async function signInApi(baseUrl: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/sso/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: email, password }),
+  });
+  const body = (await res.json()) as { success?: boolean; token?: string; error?: string };
+  if (!res.ok || body.success !== true || typeof body.token !== 'string') {
+    throw new Error(`Sign-in of ${email} failed with ${res.status}: ${body.error ?? ''}`);
+  }
+  return body.token;
+}
+
+export interface Reply {
+  status: number;
+  // Replies are JSON objects of any shape; tests read them by key.
+  body: Record<string, unknown> & { success?: boolean; data?: unknown; error?: string };
+}
+
+/** A JSON client for one server and (optionally) one bearer token. */
+export function apiClient(baseUrl: string, token?: string) {
+  return async (method: string, path: string, body?: unknown): Promise<Reply> => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${baseUrl}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as Reply['body']) : {} };
+  };
+}
+export type ApiClient = ReturnType<typeof apiClient>;
