@@ -84,6 +84,17 @@ function MapEvents({ props, onPopup }: { props: MapViewProps; onPopup: (p: LatLn
   return null;
 }
 
+/** Keeps Leaflet's own controls (the attribution) clear of the screen's overlays. */
+function ControlInsets({ top, bottom }: { top: number; bottom: number }): null {
+  const map = useMap();
+  useEffect(() => {
+    const container = map.getContainer();
+    container.querySelectorAll<HTMLElement>('.leaflet-top').forEach((el) => (el.style.top = `${top}px`));
+    container.querySelectorAll<HTMLElement>('.leaflet-bottom').forEach((el) => (el.style.bottom = `${bottom}px`));
+  }, [map, top, bottom]);
+  return null;
+}
+
 function PinMarker({ marker, onDragEnd }: { marker: MapMarker; onDragEnd?: (id: string, p: LatLng) => void }): ReactNode {
   const icon = pinIcon(marker.hue, marker.anchor ?? { x: 0.5, y: 1 });
   const handlers = useMemo<L.LeafletEventHandlerFnMap>(
@@ -196,6 +207,7 @@ export default function LeafletMapView(props: MapViewProps): ReactNode {
         ))}
         {props.markers?.map((m) => <PinMarker key={m.id} marker={m} onDragEnd={props.onMarkerDragEnd} />)}
         <MapEvents props={props} onPopup={setPopupAt} />
+        <ControlInsets top={padTop} bottom={padBottom} />
       </MapContainer>
       {props.compassEnabled && <Compass top={padTop} />}
       {props.mapToolbarEnabled && popupAt && <Toolbar target={popupAt} bottom={padBottom} />}

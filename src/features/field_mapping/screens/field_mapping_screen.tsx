@@ -572,7 +572,7 @@ export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): Rea
           zoomControlsEnabled={false}
           compassEnabled
           mapToolbarEnabled
-          padding={{ bottom: at ? 52 : 0 }}
+          padding={{ bottom: at ? 56 : 0 }}
           markers={state._markers}
           onMapCreated={(c) => state.onMapCreated(c)}
           onTap={(p) => state._onMapTap(p)}

@@ -313,6 +313,7 @@ export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
   const nav = useNavigation();
   const state = useScreenState(() => new TrackingState(ui));
   const known = state._currentPosition;
+  const tracking = state._isTracking;
   return (
     <Box sx={{ position: 'relative', height: '100%', backgroundColor: AppColors.pageBackground }}>
       <MapView
@@ -322,7 +323,7 @@ export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
         zoomControlsEnabled={false}
         compassEnabled
         mapToolbarEnabled={false}
-        padding={{ top: 96, bottom: 180 }}
+        padding={{ top: 100, bottom: tracking ? 210 : 150 }}
         markers={state._markers}
         polylines={state._polylines}
         onMapCreated={(c) => state.onMapCreated(c)}
