@@ -7,8 +7,6 @@ import { AppColors } from './core/theme/app_theme.ts';
 export const WorkOrderDetailPlaceholder = (): ReactNode => <PlaceholderScreen title="Work Order" />;
 export const JobCompletionPlaceholder = (): ReactNode => <PlaceholderScreen title="Complete Job" />;
 export const MaterialRequestPlaceholder = (): ReactNode => <PlaceholderScreen title="Request Materials" />;
-export const TrackingPlaceholder = (): ReactNode => <PlaceholderScreen title="GPS Tracking" />;
-export const FieldMappingPlaceholder = (): ReactNode => <PlaceholderScreen title="Field Mapping" />;
 
 function PagePlaceholder({ title }: { title: string }): ReactNode {
   return <Box sx={{ p: 3, color: AppColors.textSecondary }}>{`${title}: coming soon`}</Box>;
