@@ -67,12 +67,12 @@ export function ConnectivityBanner({ source = offlineService }: { source?: Banne
     <Box
       role="status"
       data-testid="connectivity-banner"
-      sx={{ width: '100%', backgroundColor: view.color, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: view.color, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
     >
-      <Icon sx={{ fontSize: 18, color: '#FFFFFF' }} />
-      <Typography sx={{ flex: 1, fontSize: 13, color: '#FFFFFF' }}>{view.text}</Typography>
+      <Icon sx={{ fontSize: 18, color: '#FFFFFF', flexShrink: 0 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#FFFFFF' }}>{view.text}</Typography>
       {view.kind === 'offline' && view.badge !== null && (
-        <Box sx={{ backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px', px: 1, py: 0.25 }}>
+        <Box sx={{ flexShrink: 0, backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px', px: 1, py: 0.25 }}>
           <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>{view.badge}</Typography>
         </Box>
       )}

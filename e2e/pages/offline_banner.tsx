@@ -1,0 +1,44 @@
+// Test page: the connectivity banner over the real offline service (OPFS boxes, backend client), until the home
+// page that shows it in the app exists. The browser test drives it through `window.offlineHarness`.
+import { createRoot } from 'react-dom/client';
+import { loadSettings } from '../../src/core/ui/settings.ts';
+import { offlineService } from '../../src/core/services/offline_service.ts';
+import { ConnectivityBanner } from '../../src/core/widgets/connectivity_banner.tsx';
+import type { JsonMap } from '../../src/core/api/records.ts';
+import { BoxStore } from '../../src/core/services/box_store.ts';
+import { OpfsBoxFiles } from '../../src/platform/box_files.ts';
+
+export interface OfflineHarness {
+  queueNote(workOrderId: string, content: string): Promise<string>;
+  pendingCount(): number;
+  /** Fills a box past the compaction rule, reopens it and reports what it holds and which files are left. */
+  compactionCheck(useMove: boolean): Promise<{ length: number; wrong: number; superseded: number; files: string[] }>;
+}
+
+declare global {
+  interface Window {
+    offlineHarness?: OfflineHarness;
+  }
+}
+
+await loadSettings();
+await offlineService.init();
+window.offlineHarness = {
+  queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content } satisfies JsonMap),
+  pendingCount: () => offlineService.pendingCount(),
+  compactionCheck: async (useMove) => {
+    const name = `compaction_${useMove ? 'move' : 'copy'}`;
+    const store = new BoxStore(new OpfsBoxFiles({ useMove }));
+    const box = await store.openBox(name);
+    for (let round = 0; round < 3; round++) for (let k = 0; k < 100; k++) await box.put(k, `${round}:${k}`);
+    await box.close();
+    const again = await store.openBox(name);
+    const wrong = again.keys().filter((k) => again.get(k) !== `2:${k}`).length;
+    const result = { length: again.length, wrong, superseded: again.supersededCount, files: [] as string[] };
+    await again.close();
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const f of root.keys()) if (f.startsWith(name)) result.files.push(f);
+    return result;
+  },
+};
+createRoot(document.getElementById('root')!).render(<ConnectivityBanner />);
