@@ -519,7 +519,7 @@ function SignatureStep({ state }: { state: JobCompletionState }): ReactNode {
       />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>Client Signature</Typography>
-        <Button startIcon={<Refresh />} onClick={() => pad.clear()} sx={{ color: AppColors.secondary }}>
+        <Button startIcon={<Refresh />} onClick={() => pad.clear()} sx={{ textTransform: 'none', color: AppColors.secondary }}>
           Clear
         </Button>
       </Box>
@@ -604,7 +604,7 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         {step > 0 && (
-          <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
+          <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
             Back
           </Button>
         )}
@@ -612,7 +612,7 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
           variant="contained"
           disabled={state._isSubmitting}
           onClick={() => state._next()}
-          sx={{ flex: 2, ...(last ? { backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' } } : {}) }}
+          sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' } } : {}) }}
         >
           {state._isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
         </Button>

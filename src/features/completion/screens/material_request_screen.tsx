@@ -168,7 +168,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Request Materials</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3, '& > *': { flexShrink: 0 } }}>
         <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ width: 44, height: 44, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Work sx={{ color: AppColors.secondary }} />
@@ -207,7 +207,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
               ))}
             </TextField>
           </Box>
-          <Button fullWidth variant="outlined" startIcon={<Add />} onClick={() => state._addItem()} sx={{ mt: 1.5, borderRadius: 3, py: 1.25, color: AppColors.secondary, borderColor: AppColors.secondary }}>
+          <Button fullWidth variant="outlined" startIcon={<Add />} onClick={() => state._addItem()} sx={{ mt: 1.5, textTransform: 'none', borderRadius: 3, py: 1.25, color: AppColors.secondary, borderColor: AppColors.secondary }}>
             Add Item
           </Button>
         </Box>
@@ -239,7 +239,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           variant="contained"
           disabled={state._isSubmitting}
           onClick={() => void state._submitRequest()}
-          sx={{ backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' }, '&.Mui-disabled': { backgroundColor: '#22C55E99' } }}
+          sx={{ textTransform: 'none', backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' }, '&.Mui-disabled': { backgroundColor: '#22C55E99' } }}
         >
           {state._isSubmitting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'Submit Request'}
         </Button>

@@ -277,7 +277,7 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
             variant="contained"
             startIcon={state._hasResult ? <Refresh /> : <PlayArrow />}
             onClick={() => state._openSpeedTest()}
-            sx={{ mt: 2, backgroundColor: state._hasResult ? '#616161' : '#154D7A', color: '#FFFFFF', '&:hover': { backgroundColor: state._hasResult ? '#575757' : '#123F66' } }}
+            sx={{ mt: 2, textTransform: 'none', backgroundColor: state._hasResult ? '#616161' : '#154D7A', color: '#FFFFFF', '&:hover': { backgroundColor: state._hasResult ? '#575757' : '#123F66' } }}
           >
             {state._hasResult ? 'Run Again' : 'Start Speed Test'}
           </Button>
@@ -319,7 +319,7 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
             disabled={state._isScanning}
             startIcon={state._isScanning ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : <AutoFixHigh />}
             onClick={() => void state._scanResults()}
-            sx={{ backgroundColor: '#43A047', color: '#FFFFFF', '&:hover': { backgroundColor: '#388E3C' }, '&.Mui-disabled': { backgroundColor: '#43A04799', color: '#FFFFFFCC' } }}
+            sx={{ textTransform: 'none', backgroundColor: '#43A047', color: '#FFFFFF', '&:hover': { backgroundColor: '#388E3C' }, '&.Mui-disabled': { backgroundColor: '#43A04799', color: '#FFFFFFCC' } }}
           >
             {state._isScanning ? 'Scanning...' : '🔍 Capture Results Automatically'}
           </Button>
