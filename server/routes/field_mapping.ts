@@ -46,9 +46,9 @@ export function fieldMappingRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (words === '') return ok([]);
     const p = likePattern(words.toLowerCase());
     return ok(db.all(`${CLIENT_SELECT}
-      WHERE lower(c.first_name || ' ' || c.last_name) LIKE ?1 ESCAPE '\\' OR lower(COALESCE(c.client_number, '')) LIKE ?1 ESCAPE '\\'
-        OR lower(COALESCE(c.customer_phone, '')) LIKE ?1 ESCAPE '\\' OR lower(COALESCE(c.address, '')) LIKE ?1 ESCAPE '\\'
-      ORDER BY c.last_name, c.first_name LIMIT ${SEARCH_LIMIT}`, p));
+      WHERE lower(c.first_name || ' ' || c.last_name) LIKE @p ESCAPE '\\' OR lower(COALESCE(c.client_number, '')) LIKE @p ESCAPE '\\'
+        OR lower(COALESCE(c.customer_phone, '')) LIKE @p ESCAPE '\\' OR lower(COALESCE(c.address, '')) LIKE @p ESCAPE '\\'
+      ORDER BY c.last_name, c.first_name LIMIT ${SEARCH_LIMIT}`, { p }));
   });
 
   app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>('/admin/ops/nodes/:id/coordinates', {
