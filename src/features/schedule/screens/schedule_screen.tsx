@@ -50,15 +50,17 @@ export function jobCount(n: number): string {
 }
 
 export class ScheduleState extends ScreenState {
-  _weekStart: Date = weekStartOf(new Date());
+  _weekStart: Date;
   _jobs: JsonMap[] = [];
   _isLoading = true;
 
   constructor(
     private readonly ui: Ui,
     private readonly api: ScheduleBackend = apiService,
+    private readonly now: () => Date = () => new Date(),
   ) {
     super();
+    this._weekStart = weekStartOf(now());
   }
 
   protected override initState(): void {
@@ -99,7 +101,7 @@ export class ScheduleState extends ScreenState {
 
   _goToday(): void {
     this.setState(() => {
-      this._weekStart = weekStartOf(new Date());
+      this._weekStart = weekStartOf(this.now());
     });
   }
 
@@ -116,7 +118,7 @@ export class ScheduleState extends ScreenState {
   }
 
   isToday(day: Date): boolean {
-    return dayKey(day) === dayKey(new Date());
+    return dayKey(day) === dayKey(this.now());
   }
 
   openJob(job: JsonMap): void {
@@ -181,6 +183,10 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
 export default function ScheduleScreen(_: PageProps): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new ScheduleState(ui));
+  return <ScheduleView state={state} />;
+}
+
+export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <Box sx={{ px: 2, pt: 2.5, pb: 1.5, backgroundColor: AppColors.bar }}>

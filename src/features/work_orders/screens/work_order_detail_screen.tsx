@@ -796,6 +796,10 @@ function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNo
 export default function WorkOrderDetailScreen({ args }: ScreenProps<'work_order_detail'>): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new WorkOrderDetailState(ui, args.workOrderId));
+  return <WorkOrderDetailView state={state} ui={ui} />;
+}
+
+export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const back = () => ui.nav.pop();
   const frame = (children: ReactNode) => (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>{children}</Box>

@@ -171,6 +171,10 @@ function OrderList({ state, tabLabel }: { state: WorkOrdersState; tabLabel: stri
 export default function WorkOrdersScreen(_: PageProps): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new WorkOrdersState(ui));
+  return <WorkOrdersView state={state} />;
+}
+
+export function WorkOrdersView({ state }: { state: WorkOrdersState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <Box sx={{ px: 2, pt: 2.5, backgroundColor: AppColors.bar }}>

@@ -1,0 +1,32 @@
+// Prints the week the schedule shows in each time zone named on the command line. Run in a process of its
+// own: changing TZ there cannot disturb tests running beside it.
+import { ScheduleState, dayKey, weekRange } from '../screens/schedule_screen.tsx';
+import { recordingUi } from '../../../core/ui/testing.ts';
+
+const jobs = [
+  { id: 1, scheduled_date: '2025-03-07' },
+  { id: 2, scheduled_date: '2025-03-07T23:30:00Z' },
+  { id: 3, scheduled_date: '2025-03-08T00:30:00+14:00' },
+];
+
+function schedule(now: Date): ScheduleState {
+  const state = new ScheduleState(recordingUi(), { getMyJobs: async () => ({ status: 200, data: jobs }) }, () => now);
+  state.start();
+  state._jobs = jobs;
+  return state;
+}
+
+const out: Record<string, unknown> = {};
+for (const tz of process.argv.slice(2)) {
+  process.env.TZ = tz;
+  const march = schedule(new Date(2025, 2, 5, 23, 30)); // a Wednesday, late in the evening
+  // Past the autumn clock change (26 Oct 2025 in Europe) the next week must still start on a Monday.
+  const october = schedule(new Date(2025, 9, 20, 0, 30));
+  october._nextWeek();
+  out[tz] = {
+    range: weekRange(march._weekStart),
+    days: march.days.map((d) => [dayKey(d), march._jobsForDay(d).map((j) => j.id)]),
+    nextAfterClockChange: october.days.map(dayKey),
+  };
+}
+process.stdout.write(JSON.stringify(out));

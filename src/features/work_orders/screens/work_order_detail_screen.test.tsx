@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { WorkOrderDetailState, WorkOrderDetailView, type DetailDeps } from './work_order_detail_screen.tsx';
+import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
+import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
+import { textOf, type JsonMap } from '../../../core/api/records.ts';
+import type { PendingActionType } from '../../../core/services/offline_service.ts';
+import { FakeCamera, FakeLocationService, FakeUrlLauncher, jpeg, position } from '../../../platform/testing/fakes.ts';
+import type { LocationService } from '../../../platform/location.ts';
+
+type Reply = () => Promise<ApiReply>;
+const ok = (body: unknown): Reply => () => Promise.resolve({ status: 200, data: body });
+const netDown: Reply = () => Promise.reject(new ApiError('SocketException: Failed to fetch', 'network'));
+const serverError: Reply = () => Promise.reject(new ApiError('HttpException: request failed with status code 500', 'status', 500));
+
+class FakeApi {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  order: Reply = ok({ success: true, data: job() });
+  photos: Reply = ok({ success: true, data: [{ id: 1, photo_type: 'before', photo_url: 'data:image/jpeg;base64,/9j/' }] });
+  write: Reply = ok({ success: true });
+  getWorkOrder(id: string) {
+    this.calls.push(['getWorkOrder', id]);
+    return this.order();
+  }
+  getPhotos(id: string) {
+    this.calls.push(['getPhotos', id]);
+    return this.photos();
+  }
+  updateWorkOrderStatus(...args: unknown[]) {
+    this.calls.push(['updateWorkOrderStatus', ...args]);
+    return this.write();
+  }
+  updateChecklist(...args: unknown[]) {
+    this.calls.push(['updateChecklist', ...args]);
+    return this.write();
+  }
+  addNote(...args: unknown[]) {
+    this.calls.push(['addNote', ...args]);
+    return this.write();
+  }
+  uploadPhoto(...args: unknown[]) {
+    this.calls.push(['uploadPhoto', ...args]);
+    return this.write();
+  }
+  names() {
+    return this.calls.map((c) => c[0]);
+  }
+}
+
+class FakeOffline {
+  online = true;
+  readonly cached = new Map<string, JsonMap>();
+  readonly queued: Array<{ type: PendingActionType; data: JsonMap }> = [];
+  isOnline() {
+    return this.online;
+  }
+  async getCachedJob(id: string) {
+    return this.cached.get(id) ?? null;
+  }
+  async queueAction(type: PendingActionType, data: JsonMap) {
+    this.queued.push({ type, data });
+    return `${type}_1`;
+  }
+}
+
+class FakeTracking {
+  readonly calls: string[] = [];
+  link: string | null = 'https://track.example/t/abc';
+  constructor(private readonly api: FakeApi) {}
+  async startTracking(id: string) {
+    this.calls.push(`start ${id}`);
+    this.api.calls.push(['startTracking', id]);
+    return this.link;
+  }
+  async stopTracking(status: string) {
+    this.calls.push(`stop ${status}`);
+    this.api.calls.push(['stopTracking', status]);
+  }
+}
+
+function job(extra: JsonMap = {}): JsonMap {
+  return {
+    id: '17',
+    status: 'assigned',
+    order_number: 'WO-1042',
+    client_name: 'Amina Juma',
+    client_phone: '+255700111222',
+    client_address: '12 Main St, Dar',
+    work_type: 'fiber_installation',
+    scheduled_date: '2025-03-07',
+    scheduled_time_start: '09:30',
+    checklist: [
+      { id: 5, item_text: 'Check signal', category: 'pre_work', is_completed: true },
+      { id: 6, item_name: 'Mount ONT', category: 'during', is_completed: false, is_required: true },
+      { id: 7, text: 'Tidy cables', is_completed: false, requires_photo: true },
+    ],
+    notes: [{ old_status: 'assigned', new_status: 'en_route', created_at: '2025-03-07T09:30:00Z' }],
+    materials: [{ item_name: 'Drop cable', quantity: 30 }, {}],
+    ...extra,
+  };
+}
+
+interface Rig {
+  ui: RecordingUi;
+  api: FakeApi;
+  offline: FakeOffline;
+  tracking: FakeTracking;
+  camera: FakeCamera;
+  location: FakeLocationService;
+  launcher: FakeUrlLauncher;
+  state: WorkOrderDetailState;
+  html: () => string;
+}
+
+function rig(arrange: (r: Omit<Rig, 'state' | 'html'>) => void = () => {}, locationOverride?: LocationService): Rig {
+  const ui = recordingUi();
+  const api = new FakeApi();
+  const offline = new FakeOffline();
+  const tracking = new FakeTracking(api);
+  const camera = new FakeCamera();
+  const location = new FakeLocationService();
+  location.current = position(-6.8, 39.28);
+  const launcher = new FakeUrlLauncher();
+  arrange({ ui, api, offline, tracking, camera, location, launcher });
+  const deps: DetailDeps = {
+    api,
+    offline,
+    tracking,
+    camera,
+    location: locationOverride ?? location,
+    urlLauncher: launcher,
+    mapsHost: () => 'https://maps.example',
+  };
+  const state = new WorkOrderDetailState(ui, '17', deps);
+  return { ui, api, offline, tracking, camera, location, launcher, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
+}
+
+async function loaded(arrange?: Parameters<typeof rig>[0], locationOverride?: LocationService): Promise<Rig> {
+  const r = rig(arrange, locationOverride);
+  r.state.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return r;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('loading', () => {
+  it('asks for the job, then its photos, and fills every list', async () => {
+    const { api, state, html } = await loaded();
+    expect(api.calls).toEqual([
+      ['getWorkOrder', '17'],
+      ['getPhotos', '17'],
+    ]);
+    expect([state._isLoading, state._error, state._checklist.length, state._notes.length, state._materials.length, state._photos.length]).toEqual([false, null, 3, 1, 2, 1]);
+    const page = html();
+    for (const text of ['ASSIGNED', 'WO-1042', 'Amina Juma', 'Checklist (33%)', 'Notes (1)', 'Photos (1)', '7 Mar 2025 • 09:30', 'fiber installation', 'Normal', 'Start Route']) {
+      expect(page).toContain(text);
+    }
+    expect(page).not.toContain('Arrived - Start Work');
+  });
+
+  it('offline with a cached copy: shows it and its cached photos without asking the backend', async () => {
+    const { api, state } = await loaded(({ offline }) => {
+      offline.online = false;
+      offline.cached.set('17', job({ photos: [{ id: 1 }, { id: 2 }] }));
+    });
+    expect(api.calls).toEqual([]);
+    expect([state._photos.length, state._checklist.length, state._error]).toEqual([2, 3, null]);
+  });
+
+  it('offline without a cached copy still asks the backend', async () => {
+    const { api, state } = await loaded(({ offline }) => void (offline.online = false));
+    expect(api.names()).toEqual(['getWorkOrder', 'getPhotos']);
+    expect(state._order).not.toBeNull();
+  });
+
+  it.each([
+    ['the job request', (a: FakeApi) => void (a.order = netDown)],
+    ['the photos request', (a: FakeApi) => void (a.photos = netDown)],
+  ])('when %s fails, the cached copy is shown without a message', async (_, breakIt) => {
+    const { ui, state } = await loaded(({ api, offline }) => {
+      breakIt(api);
+      offline.cached.set('17', job({ status: 'en_route', photos: [] }));
+    });
+    expect(textOf(state._order, 'status')).toBe('en_route');
+    expect(state._error).toBeNull();
+    expect(ui.messenger.bars).toEqual([]);
+  });
+
+  it('without a cached copy a failure shows the error and Retry loads again', async () => {
+    const { api, state, html } = await loaded(({ api }) => void (api.order = serverError));
+    expect(state._error).toBe('HttpException: request failed with status code 500');
+    expect(html()).toContain('Retry');
+    api.order = ok({ data: job() });
+    state._retry();
+    expect(state._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._isLoading, state._error, textOf(state._order, 'order_number')]).toEqual([false, null, 'WO-1042']);
+  });
+
+  it.each([
+    ['an empty body', null],
+    ['an envelope without data', { success: true, data: null }],
+    ['a refusal', { success: false }],
+  ])('%s → Not found', async (_, body) => {
+    const { state, html } = await loaded(({ api }) => void (api.order = ok(body)));
+    expect(state._order).toBeNull();
+    expect(html()).toContain('Not found');
+  });
+
+  it('takes a body without an envelope as the job itself', async () => {
+    const { state } = await loaded(({ api }) => void (api.order = ok(job({ order_number: 'WO-BARE' }))));
+    expect(textOf(state._order, 'order_number')).toBe('WO-BARE');
+  });
+});
+
+describe('status flow', () => {
+  it('assigned → Start Route: tracking first, the tracking message for 3 s, EN ROUTE, then "Status: en route"', async () => {
+    const r = await loaded();
+    r.api.order = ok({ data: job({ status: 'en_route' }) });
+    r.api.calls.length = 0;
+    await r.state._updateStatus('en_route');
+    expect(r.api.calls).toEqual([
+      ['startTracking', '17'],
+      ['updateWorkOrderStatus', '17', 'en_route'],
+      ['getWorkOrder', '17'],
+      ['getPhotos', '17'],
+    ]);
+    expect(r.ui.messenger.bars).toEqual([
+      { text: '📍 Client notified with tracking link', color: '#22C55E', durationMs: 3000 },
+      { text: 'Status: en route', color: '#22C55E' },
+    ]);
+    expect(r.ui.haptics.taps).toEqual(['medium']);
+    expect(r.state._isUpdating).toBe(false);
+    const page = r.html();
+    expect(page).toContain('EN ROUTE');
+    expect(page).toContain('Arrived - Start Work');
+  });
+
+  it('no tracking link (a session already running): no tracking message, the status still goes', async () => {
+    const r = await loaded(({ tracking }) => void (tracking.link = null));
+    await r.state._updateStatus('en_route');
+    expect(r.api.names()).toContain('updateWorkOrderStatus');
+    expect(r.ui.messenger.texts).toEqual(['Status: en route']);
+  });
+
+  it('en_route → in_progress stops tracking with "arrived" before the status is sent', async () => {
+    const r = await loaded(({ api }) => void (api.order = ok({ data: job({ status: 'en_route' }) })));
+    r.api.calls.length = 0;
+    await r.state._updateStatus('in_progress');
+    expect(r.api.names().slice(0, 2)).toEqual(['stopTracking', 'updateWorkOrderStatus']);
+    expect(r.tracking.calls).toEqual(['stop arrived']);
+    expect(r.ui.messenger.texts).toEqual(['Status: in progress']);
+  });
+
+  it('a failed change shows "Failed: " in red, leaves tracking started and the button usable', async () => {
+    const r = await loaded(({ api }) => void (api.write = netDown));
+    const pending = r.state._updateStatus('en_route');
+    expect(r.state._isUpdating).toBe(true);
+    await pending;
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', color: '#EF4444' });
+    expect(r.tracking.calls).toEqual(['start 17']);
+    expect(r.state._isUpdating).toBe(false);
+    expect(textOf(r.state._order, 'status')).toBe('assigned');
+  });
+
+  it.each([
+    [true, ['stop completed'], 2],
+    [false, [], 1],
+    [undefined, [], 1],
+    ['yes', [], 1],
+  ])('Complete Job: a wizard result of %j', async (result, trackingCalls, loads) => {
+    const r = await loaded(({ api, ui }) => {
+      api.order = ok({ data: job({ status: 'in_progress', client_name: undefined, client_phone: undefined }) });
+      ui.nav.results.set('job_completion', result);
+    });
+    await r.state._updateStatus('completed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.ui.nav.records[0]).toMatchObject({ op: 'push', name: 'job_completion', args: { workOrderId: '17', orderNumber: 'WO-1042', clientName: '', clientPhone: undefined } });
+    expect(r.tracking.calls).toEqual(trackingCalls);
+    expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(loads);
+    expect(r.api.names()).not.toContain('updateWorkOrderStatus');
+    expect(r.state._isUpdating).toBe(false);
+  });
+
+  it.each([
+    ['new', false],
+    ['on_site', false],
+    ['pending_approval', false],
+    ['completed', true],
+  ])('a job in %s offers no button', async (status, completedMark) => {
+    const { html } = await loaded(({ api }) => void (api.order = ok({ data: job({ status }) })));
+    const page = html();
+    for (const label of ['Start Route', 'Arrived - Start Work', 'Complete Job']) expect(page).not.toContain(label);
+    expect(page).toContain('Update Status');
+    expect(page.includes('>Completed<')).toBe(completedMark);
+  });
+});
+
+describe('call and navigate', () => {
+  it.each([
+    [{ latitude: -6.8, longitude: 39.28 }, 'https://maps.example/maps/dir/?api=1&destination=-6.8,39.28'],
+    [{ client_address: '12 Main St, Dar' }, 'https://maps.example/maps/search/?api=1&query=12%20Main%20St%2C%20Dar'],
+    [{ client_address: undefined }, null],
+  ])('maps for %j', async (extra, link) => {
+    const r = await loaded(({ api }) => void (api.order = ok({ data: job(extra) })));
+    r.state._openMaps();
+    expect(r.launcher.launched).toEqual(link ? [link] : []);
+  });
+
+  it.each([
+    [{ client_phone: undefined, phone: '+255 700 999' }, ['tel:+255 700 999']],
+    [{ client_phone: undefined }, []],
+  ])('call for %j', async (extra, launched) => {
+    const r = await loaded(({ api }) => void (api.order = ok({ data: job(extra) })));
+    r.state._callClient();
+    expect(r.launcher.launched).toEqual(launched);
+  });
+});
+
+describe('checklist tab', () => {
+  it('sends the opposite state with the id as text, ticks, then reloads; a failure changes nothing', async () => {
+    const r = await loaded();
+    r.api.calls.length = 0;
+    await r.state._toggleChecklist(r.state._checklist[1]);
+    await r.state._toggleChecklist(r.state._checklist[0]);
+    expect(r.api.calls.filter((c) => c[0] === 'updateChecklist')).toEqual([
+      ['updateChecklist', '17', '6', true],
+      ['updateChecklist', '17', '5', false],
+    ]);
+    expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
+    expect(r.ui.haptics.taps).toEqual(['selection', 'selection']);
+
+    r.api.write = serverError;
+    r.api.calls.length = 0;
+    await r.state._toggleChecklist(r.state._checklist[1]);
+    expect(r.api.names()).toEqual(['updateChecklist']);
+    expect(r.ui.messenger.bars).toEqual([]);
+  });
+
+  it('shows the sections, texts, badges and the percentage', async () => {
+    const { html, state } = await loaded();
+    state.selectTab(1);
+    const page = html();
+    for (const text of ['33%', '1/3 completed', 'Pre-Work', 'During Work', 'Other', 'Check signal', 'Mount ONT', 'Tidy cables', 'REQ']) expect(page).toContain(text);
+    expect(page).not.toContain('Post-Work');
+  });
+});
+
+describe('notes tab', () => {
+  it('shows the status line, S / System for a note without an author (also an empty one), and the time as written', async () => {
+    const { html, state } = await loaded(({ api }) =>
+      void (api.order = ok({ data: job({ notes: [{ old_status: 'assigned', new_status: 'en_route', created_at: '2025-03-07T09:30:00Z' }, { created_by_name: '', content: 'Gate code 44' }, { created_by_name: 'Zawadi', content: '' }] }) })),
+    );
+    state.selectTab(2);
+    const page = html();
+    expect(page).toContain('assigned → en_route');
+    expect(page).toContain('7 Mar, 09:30');
+    expect(page.match(/>System</g)).toHaveLength(2);
+    expect(page.match(/>S</g)).toHaveLength(2);
+    expect(page).toContain('>Z<');
+    expect(page).toContain('Gate code 44');
+  });
+
+  it('online: adds the note, empties the field, reloads and says so', async () => {
+    const r = await loaded();
+    r.state.setNoteText('  Client not home  ');
+    await r.state._addNote();
+    expect(r.api.calls.find((c) => c[0] === 'addNote')).toEqual(['addNote', '17', 'Client not home']);
+    expect(r.state._noteText).toBe('');
+    expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Note added', color: '#22C55E' }]);
+  });
+
+  it.each([
+    ['offline', (r: Rig) => void (r.offline.online = false), []],
+    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote']],
+  ])('%s: queues a note_add, empties the field and says it will be sent', async (_, arrange, sent) => {
+    const r = await loaded();
+    arrange(r);
+    r.api.calls.length = 0;
+    r.state.setNoteText('Client not home');
+    await r.state._addNote();
+    expect(r.api.names()).toEqual(sent);
+    expect(r.offline.queued).toEqual([{ type: 'note_add', data: { work_order_id: '17', content: 'Client not home' } }]);
+    expect(r.state._noteText).toBe('');
+    expect(r.ui.messenger.bars).toEqual([{ text: 'No connection - the note will be sent when connected', color: '#F59E0B' }]);
+  });
+
+  it('a refused note keeps the text and shows the failure; an empty note sends nothing', async () => {
+    const r = await loaded(({ api }) => void (api.write = serverError));
+    r.state.setNoteText('   ');
+    await r.state._addNote();
+    expect(r.api.names()).not.toContain('addNote');
+    r.state.setNoteText('Keep me');
+    await r.state._addNote();
+    expect(r.state._noteText).toBe('Keep me');
+    expect(r.offline.queued).toEqual([]);
+    expect(r.ui.messenger.texts).toEqual(['Failed: HttpException: request failed with status code 500']);
+  });
+});
+
+describe('photos tab', () => {
+  it('takes the chosen type with the camera at 1920 × 1080, quality 85, uploads it with the position and reloads', async () => {
+    const r = await loaded(({ ui, camera }) => {
+      ui.dialogs.answers.set('add_photo', 'speed_test');
+      camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3]));
+    });
+    r.api.photos = ok({ data: [{ id: 1 }, { id: 2 }] });
+    await r.state._showAddPhotoDialog();
+    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 }]);
+    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')).toEqual(['uploadPhoto', '17', 'AQID', 'speed_test', null, -6.8, 39.28]);
+    expect(r.location.requests.at(-1)).toEqual({ accuracy: 'high', timeLimitMs: 5000 });
+    expect(r.ui.messenger.bars).toEqual([
+      { text: 'Uploading photo...', durationMs: 1000 },
+      { text: 'Photo uploaded', color: '#22C55E', durationMs: 4000 },
+    ]);
+    expect(r.html()).toContain('Photos (2)');
+  });
+
+  it('goes without coordinates when no position comes within 5 s', async () => {
+    const stuck = new (class extends FakeLocationService {
+      override getCurrentPosition() {
+        return new Promise<never>(() => {});
+      }
+    })();
+    const r = await loaded(({ camera }) => camera.queue.push(jpeg()), stuck);
+    const pending = r.state._takePhoto('work');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.api.names()).not.toContain('uploadPhoto');
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')?.slice(3)).toEqual(['work', null, null, null]);
+  });
+
+  it('a cancelled camera or sheet does nothing', async () => {
+    const r = await loaded(({ ui, camera }) => {
+      ui.dialogs.answers.set('add_photo', undefined);
+      camera.queue.push(null);
+    });
+    await r.state._showAddPhotoDialog();
+    expect(r.camera.requests).toEqual([]);
+    await r.state._takePhoto('work');
+    expect(r.api.names()).not.toContain('uploadPhoto');
+    expect(r.ui.messenger.bars).toEqual([]);
+  });
+
+  it.each([
+    ['offline', (r: Rig) => void (r.offline.online = false), []],
+    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['uploadPhoto']],
+  ])('%s: the photo is queued for the replay, not lost', async (_, arrange, sent) => {
+    const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3])));
+    arrange(r);
+    r.api.calls.length = 0;
+    await r.state._takePhoto('before');
+    expect(r.api.names()).toEqual(sent);
+    expect(r.offline.queued).toEqual([{ type: 'photo_upload', data: { work_order_id: '17', base64: 'AQID', type: 'before', caption: null, lat: -6.8, lng: 39.28 } }]);
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'No connection - the photo will upload when connected', color: '#F59E0B' });
+  });
+
+  it('a refused upload shows "Upload failed: " in red and queues nothing', async () => {
+    const r = await loaded(({ api, camera }) => {
+      api.write = serverError;
+      camera.queue.push(jpeg());
+    });
+    await r.state._takePhoto('work');
+    expect(r.offline.queued).toEqual([]);
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Upload failed: HttpException: request failed with status code 500', color: '#EF4444' });
+  });
+
+  it('labels tiles, shows placeholders for web addresses and broken data, and opens only data URIs', async () => {
+    const photos = [
+      { photo_type: 'work', photo_url: 'data:image/jpeg;base64,/9j/4AAQ' },
+      { photo_type: 'meter', photo_url: 'https://cdn.example/p.jpg' },
+      { photo_url: 'data:image/jpeg;base64,@@@' },
+    ];
+    const r = await loaded(({ api, ui }) => {
+      api.photos = ok({ data: photos });
+      ui.dialogs.answers.set('photo_viewer', undefined);
+    });
+    r.state.selectTab(3);
+    const page = r.html();
+    for (const label of ['Work in Progress', 'meter', '>photo<']) expect(page).toContain(label);
+    expect(page.match(/data-testid="photo-placeholder"/g)).toHaveLength(2);
+    for (const p of r.state._photos) r.state._showPhotoViewer(p);
+    expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'photo_viewer' }]);
+  });
+});
+
+describe('materials tab', () => {
+  it('shows names and quantities with fall-backs, and reloads after a successful request only', async () => {
+    const r = await loaded(({ ui }) => ui.nav.results.set('material_request', true));
+    r.state.selectTab(4);
+    const page = r.html();
+    expect(page).toContain('Drop cable');
+    expect(page).toContain('>30<');
+    expect(page).toContain('>Item<');
+    expect(page).toContain('>1<');
+    await r.state._openMaterialRequest();
+    expect(r.ui.nav.records[0]).toMatchObject({ name: 'material_request', args: { workOrderId: '17', orderNumber: 'WO-1042' } });
+    expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
+    r.ui.nav.results.set('material_request', false);
+    await r.state._openMaterialRequest();
+    expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
+  });
+});
+
+describe('after the screen is closed', () => {
+  it('drops a late load and shows no message', async () => {
+    let resolve: (r: ApiReply) => void = () => {};
+    const r = rig(({ api }) => void (api.order = () => new Promise((res) => (resolve = res))));
+    r.state.start();
+    r.state.stop();
+    resolve({ status: 200, data: { data: job() } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._order).toBeNull();
+    expect(r.ui.messenger.bars).toEqual([]);
+  });
+});
