@@ -34,6 +34,10 @@ function userVerified(authenticatorData: ArrayBuffer): boolean {
   return bytes.length > FLAGS_OFFSET && (bytes[FLAGS_OFFSET] & USER_VERIFIED) !== 0;
 }
 
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}
+
 /** A decline, a time-out or a cancelled prompt: no sign-in, but no fault either. */
 function isDecline(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'AbortError');
@@ -51,6 +55,8 @@ export class WebBiometricCheck implements BiometricCheck {
 
   async canCheckBiometrics(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || typeof navigator.credentials === 'undefined') return false;
+    // WebAuthn refuses pages served from an IP address: the check could never pass there.
+    if (isIpAddress(location.hostname)) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
