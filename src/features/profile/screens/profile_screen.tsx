@@ -161,10 +161,10 @@ function SignOutDialog({ close }: { close: (yes: boolean) => void }): ReactNode 
         <DialogContentText>Are you sure you want to sign out?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary }}>
+        <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary, textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: AppColors.error, fontWeight: 700 }}>
+        <Button onClick={() => close(true)} sx={{ color: AppColors.error, fontWeight: 700, textTransform: 'none' }}>
           Sign Out
         </Button>
       </DialogActions>
