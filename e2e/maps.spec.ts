@@ -47,8 +47,11 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
   )!;
   expect(saved.latitude.toFixed(6)).toBe(shown[1]);
   expect(saved.longitude.toFixed(6)).toBe(shown[2]);
-  // The pin stays for a further correction.
+  // The pin stays for a further correction; the device's own position (watched by the map) moves it too.
   await expect(bar.getByRole('button', { name: 'Save' })).toBeVisible();
+  await screen.getByRole('button', { name: 'Use My GPS' }).click();
+  await expect(page.getByText('GPS: -0.303500, 36.080500')).toBeVisible();
+  await expect(bar).toContainText('-0.303500, 36.080500');
 });
 
 test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, server }) => {
