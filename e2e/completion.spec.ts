@@ -1,6 +1,6 @@
 // Closing a job through the completion wizard and requesting materials, against the reference backend: photos
 // through the camera's file input, the stand-in speed test captured from its frame, a signature drawn with the mouse.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { testWithOwnServer as test, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
 import { signIn } from './sign_in.ts';
 
@@ -15,6 +15,22 @@ async function openJob(page: Page, baseUrl: string, client: string) {
   const detail = page.locator('[data-route="work_order_detail"]');
   await expect(detail).toBeVisible();
   return detail;
+}
+
+/** Takes photos of the given types: the "Add" tile, a row of the type sheet, then a picture for the camera's input. */
+async function addPhotos(page: Page, wizard: Locator, types: string[], onSheet?: (sheet: Locator, i: number) => Promise<void>) {
+  const picture = await page.screenshot({ type: 'jpeg', quality: 80 });
+  const sheet = page.locator('[data-sheet="photo_type_selector"]');
+  const before = await wizard.getByTestId('photo-tile').count();
+  for (const [i, type] of types.entries()) {
+    await wizard.getByTestId('add-photo').click();
+    await expect(sheet.getByText('Select Photo Type')).toBeVisible();
+    await onSheet?.(sheet, i);
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByTestId(`photo-type-${type}`).click();
+    await (await chooser).setFiles({ name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: picture });
+    await expect(wizard.getByTestId('photo-tile')).toHaveCount(before + i + 1);
+  }
 }
 
 /** Reads a PNG in the page: its size, whether its corners are clear, and the colours of its drawn pixels. */
@@ -46,21 +62,15 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
   const wizard = page.locator('[data-route="job_completion"]');
   await expect(wizard.getByText('Complete Job', { exact: true })).toBeVisible();
 
-  const picture = await page.screenshot({ type: 'jpeg', quality: 80 });
-  const sheet = page.locator('[data-sheet="photo_type_selector"]');
-  for (const [i, type] of ['before', 'during', 'after'].entries()) {
-    if (i === 2) {
-      await wizard.getByRole('button', { name: 'Next' }).click();
-      await expect(page.getByText('Add at least 3 photos to continue')).toBeVisible();
-    }
-    await wizard.getByTestId('add-photo').click();
-    await expect(sheet.getByText('Select Photo Type')).toBeVisible();
+  // The sheet counts the photos of each type as they come.
+  await addPhotos(page, wizard, ['before', 'during'], async (sheet, i) => {
     if (i === 1) await expect(sheet.getByTestId('photo-type-before')).toContainText('1 photo');
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByTestId(`photo-type-${type}`).click();
-    await (await chooser).setFiles({ name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(wizard.getByTestId('photo-tile')).toHaveCount(i + 1);
-  }
+  });
+  await wizard.getByRole('button', { name: 'Next' }).click();
+  await expect(page.getByText('Add at least 3 photos to continue')).toBeVisible();
+  await addPhotos(page, wizard, ['after'], async (sheet) => {
+    await expect(sheet.getByTestId('photo-type-after')).toContainText('No photos');
+  });
   await expect(wizard.getByText('Photos (3/3 minimum)')).toBeVisible();
   await expect(wizard.getByText('During Work: 1')).toBeVisible();
   await wizard.getByRole('button', { name: 'Next' }).click();
@@ -135,6 +145,33 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
     speed_test_ping: 12,
     speed_test_public_ip: '198.51.100.23',
     speed_test_server: 'WiFiman',
+  });
+});
+
+test.describe('speed test page of another origin', () => {
+  // The service worker would answer config.json itself; the test rewrites it on its way to the page.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows the page, but a capture ends in a scan error', async ({ page, ownServer: server }) => {
+    const otherOrigin = server.baseUrl.replace('127.0.0.1', 'localhost');
+    await page.route('**/config.json', async (route) => {
+      const config = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...config, speedTestUrl: `${otherOrigin}/standin/speedtest/` } });
+    });
+    server.db.run("UPDATE work_orders SET status = 'in_progress' WHERE id = 'wo-1002'");
+    const detail = await openJob(page, server.baseUrl, 'Amina Hassan');
+    await detail.getByRole('button', { name: 'Complete Job' }).click();
+    const wizard = page.locator('[data-route="job_completion"]');
+    await addPhotos(page, wizard, ['before', 'during', 'after']);
+    await wizard.getByRole('button', { name: 'Next' }).click();
+    await wizard.getByRole('button', { name: 'Start Speed Test' }).click();
+    const frame = page.frameLocator('[data-testid="speed-test-frame"]');
+    await expect(frame.getByRole('button', { name: 'Start' })).toBeVisible();
+    await wizard.getByRole('button', { name: '🔍 Capture Results Automatically' }).click();
+    await expect(page.getByText(/^Scan error: .*cross-origin/)).toBeVisible();
+    await expect(wizard.getByText('Scan failed. Try again.')).toBeVisible();
+    await wizard.getByRole('button', { name: 'Close' }).click();
+    await expect(wizard.getByText('Please run the speed test before proceeding')).toBeVisible();
   });
 });
 
