@@ -1,7 +1,8 @@
 // Sign-in with the work e-mail and password, optional remembered credentials, and a biometric sign-in with
 // them. A successful sign-in stores the token, starts push and replaces this screen with the dashboard.
 import { useRef, type ReactNode } from 'react';
-import { Box, Button, Card, Checkbox, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+// Plain inputs rather than TextField, and the native tooltip: the first start fetches no select, menu or popper code.
+import { Box, Button, Card, Checkbox, CircularProgress, FormControl, FormHelperText, IconButton, InputAdornment, OutlinedInput, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MailOutline from '@mui/icons-material/MailOutlined';
@@ -288,67 +289,58 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
               </Box>
             )}
             <FieldLabel>Email</FieldLabel>
-            <TextField
-              fullWidth
-              type="email"
-              name="email"
-              placeholder="Enter your email"
-              value={state._emailController.text}
-              onChange={(e) => state.setEmail(e.target.value)}
-              error={state._formKey.emailError !== null}
-              helperText={state._formKey.emailError ?? undefined}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  passwordInput.current?.focus();
+            <FormControl fullWidth error={state._formKey.emailError !== null} sx={{ mb: 2.5 }}>
+              <OutlinedInput
+                type="email"
+                name="email"
+                placeholder="Enter your email"
+                value={state._emailController.text}
+                onChange={(e) => state.setEmail(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    passwordInput.current?.focus();
+                  }
+                }}
+                inputProps={{ 'aria-label': 'Email', inputMode: 'email', enterKeyHint: 'next', autoComplete: 'username', autoCapitalize: 'none' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <MailOutline sx={{ color: AppColors.textMuted }} />
+                  </InputAdornment>
                 }
-              }}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Email', inputMode: 'email', enterKeyHint: 'next', autoComplete: 'username', autoCapitalize: 'none' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <MailOutline sx={{ color: AppColors.textMuted }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-              sx={{ mb: 2.5 }}
-            />
+              />
+              {state._formKey.emailError !== null && <FormHelperText>{state._formKey.emailError}</FormHelperText>}
+            </FormControl>
             <FieldLabel>Password</FieldLabel>
-            <TextField
-              fullWidth
-              name="password"
-              type={state._obscurePassword ? 'password' : 'text'}
-              placeholder="Enter your password"
-              value={state._passwordController.text}
-              onChange={(e) => state.setPassword(e.target.value)}
-              error={state._formKey.passwordError !== null}
-              helperText={state._formKey.passwordError ?? undefined}
-              inputRef={passwordInput}
-              slotProps={{
-                htmlInput: { 'aria-label': 'Password', enterKeyHint: 'done', autoComplete: 'current-password' },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined sx={{ color: AppColors.textMuted }} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        edge="end"
-                        aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
-                        onClick={() => state.toggleObscurePassword()}
-                        sx={{ color: AppColors.textMuted }}
-                      >
-                        {state._obscurePassword ? <VisibilityOff /> : <Visibility />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
+            <FormControl fullWidth error={state._formKey.passwordError !== null}>
+              <OutlinedInput
+                name="password"
+                type={state._obscurePassword ? 'password' : 'text'}
+                placeholder="Enter your password"
+                value={state._passwordController.text}
+                onChange={(e) => state.setPassword(e.target.value)}
+                inputRef={passwordInput}
+                inputProps={{ 'aria-label': 'Password', enterKeyHint: 'done', autoComplete: 'current-password' }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <LockOutlined sx={{ color: AppColors.textMuted }} />
+                  </InputAdornment>
+                }
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label={state._obscurePassword ? 'Show password' : 'Hide password'}
+                      onClick={() => state.toggleObscurePassword()}
+                      sx={{ color: AppColors.textMuted }}
+                    >
+                      {state._obscurePassword ? <VisibilityOff /> : <Visibility />}
+                    </IconButton>
+                  </InputAdornment>
+                }
+              />
+              {state._formKey.passwordError !== null && <FormHelperText>{state._formKey.passwordError}</FormHelperText>}
+            </FormControl>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1.5, mb: 2.5, minHeight: 48 }}>
               <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
                 <Checkbox
@@ -360,11 +352,9 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                 <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>Remember Me</Typography>
               </Box>
               {state._biometricAvailable && state._hasSavedCredentials && (
-                <Tooltip title="Login with biometrics">
-                  <IconButton aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: '#F6B819' }}>
-                    <Fingerprint sx={{ fontSize: 32 }} />
-                  </IconButton>
-                </Tooltip>
+                <IconButton title="Login with biometrics" aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: '#F6B819' }}>
+                  <Fingerprint sx={{ fontSize: 32 }} />
+                </IconButton>
               )}
             </Box>
             <Button
