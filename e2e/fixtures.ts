@@ -19,16 +19,3 @@ export const test = base.extend<object, { server: TestServer }>({
   ],
 });
 
-
-/** For files whose tests change records that other files rely on: a server of their own, one per worker. */
-export const testWithOwnServer = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
