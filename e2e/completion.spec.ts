@@ -1,10 +1,25 @@
 // Closing a job through the completion wizard and requesting materials, against the reference backend: photos
 // through the camera's file input, the stand-in speed test captured from its frame, a signature drawn with the mouse.
 import type { Locator, Page } from '@playwright/test';
-import { testWithOwnServer as test, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
+import { test as base, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
+import { startTestServer, type TestServer } from './harness.ts';
 import { signIn } from './sign_in.ts';
 
-// This file completes a job, which other files expect still in progress: it runs on a server of its own.
+// This file completes a job, which other files expect still in progress: a server of its own. The fixture is
+// defined here, not shared, because Playwright hands one worker (and its worker fixtures) only to files whose
+// fixture definitions are the same.
+const test = base.extend<object, { ownServer: TestServer }>({
+  ownServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startTestServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
 const AT = { latitude: -0.2991, longitude: 36.0741 };
 test.use({ geolocation: AT, permissions: ['geolocation'] });
 
