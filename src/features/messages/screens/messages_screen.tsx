@@ -186,7 +186,7 @@ export class MessagesState extends ScreenState {
 
 const muted = AppColors.textSecondary;
 
-const ConversationRow = memo(function ConversationRow({ conversation, time, onOpen }: { conversation: JsonMap; time: string; onOpen: () => void }): ReactNode {
+const ConversationRow = memo(function ConversationRow({ conversation, state }: { conversation: JsonMap; state: MessagesState }): ReactNode {
   const isGroupType = textOf(conversation, 'type') === 'group';
   const badge = unreadBadge(conversation);
   const unread = badge !== null;
@@ -195,7 +195,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, time, onOp
     <Paper
       data-testid="conversation-row"
       elevation={unread ? 4 : 0}
-      onClick={onOpen}
+      onClick={() => void state._openConversation(conversation)}
       sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', borderRadius: 3, backgroundColor: unread ? '#13294A' : AppColors.surface }}
     >
       <CircleAvatar
@@ -225,7 +225,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, time, onOp
         )}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        {last !== null && <Typography sx={{ color: unread ? AppColors.secondary : muted, fontSize: 12 }}>{time}</Typography>}
+        {last !== null && <Typography sx={{ color: unread ? AppColors.secondary : muted, fontSize: 12 }}>{state._formatTime(textOf(last, 'created_at'))}</Typography>}
         {unread && (
           <Box data-testid="unread-badge" sx={{ px: 1, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: AppColors.secondary, color: '#0B1628', fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {badge}
@@ -236,8 +236,9 @@ const ConversationRow = memo(function ConversationRow({ conversation, time, onOp
   );
 });
 
-const TeamRow = memo(function TeamRow({ member, onStart }: { member: JsonMap; onStart: () => void }): ReactNode {
+const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; state: MessagesState }): ReactNode {
   const online = isTrue(member, 'is_online');
+  const onStart = () => void state._startConversation(member);
   return (
     <Box data-testid="team-row" onClick={onStart} sx={{ px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', borderBottom: `1px solid ${AppColors.border}` }}>
       <CircleAvatar
@@ -294,12 +295,7 @@ function ChatsTab({ state }: { state: MessagesState }): ReactNode {
   return (
     <PullToRefresh onRefresh={() => state._loadConversations()} label="Conversations">
       {state._conversations.map((c, i) => (
-        <ConversationRow
-          key={typeof c.id === 'number' || typeof c.id === 'string' ? c.id : `i${i}`}
-          conversation={c}
-          time={state._formatTime(textOf(mapOf(c, 'last_message'), 'created_at'))}
-          onOpen={() => void state._openConversation(c)}
-        />
+        <ConversationRow key={typeof c.id === 'number' || typeof c.id === 'string' ? c.id : `i${i}`} conversation={c} state={state} />
       ))}
     </PullToRefresh>
   );
@@ -352,7 +348,7 @@ function TeamTab({ state }: { state: MessagesState }): ReactNode {
       ) : (
         <PullToRefresh onRefresh={() => state._loadTeam()} label="Team">
           {state._filteredTeam.map((m, i) => (
-            <TeamRow key={typeof m.id === 'number' || typeof m.id === 'string' ? m.id : `i${i}`} member={m} onStart={() => void state._startConversation(m)} />
+            <TeamRow key={typeof m.id === 'number' || typeof m.id === 'string' ? m.id : `i${i}`} member={m} state={state} />
           ))}
         </PullToRefresh>
       )}
@@ -382,8 +378,11 @@ export function MessagesView({ state }: { state: MessagesState }): ReactNode {
   );
 }
 
-export default function MessagesScreen(_props: PageProps): ReactNode {
+function MessagesScreen(_props: PageProps): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new MessagesState(ui));
   return <MessagesView state={state} />;
 }
+
+// The dashboard redraws its pages with every tick of its clock; this page changes only with its own state.
+export default memo(MessagesScreen, (a, b) => a.active === b.active && a.employee === b.employee);
