@@ -4,7 +4,6 @@ import { Box } from '@mui/material';
 import { PlaceholderScreen } from './core/widgets/placeholder_screen.tsx';
 import { AppColors } from './core/theme/app_theme.ts';
 
-export const WorkOrderDetailPlaceholder = (): ReactNode => <PlaceholderScreen title="Work Order" />;
 export const JobCompletionPlaceholder = (): ReactNode => <PlaceholderScreen title="Complete Job" />;
 export const MaterialRequestPlaceholder = (): ReactNode => <PlaceholderScreen title="Request Materials" />;
 
@@ -12,6 +11,4 @@ function PagePlaceholder({ title }: { title: string }): ReactNode {
   return <Box sx={{ p: 3, color: AppColors.textSecondary }}>{`${title}: coming soon`}</Box>;
 }
 
-export const SchedulePagePlaceholder = (): ReactNode => <PagePlaceholder title="Schedule" />;
-export const JobsPagePlaceholder = (): ReactNode => <PagePlaceholder title="Jobs" />;
 export const ProfilePagePlaceholder = (): ReactNode => <PagePlaceholder title="Profile" />;
