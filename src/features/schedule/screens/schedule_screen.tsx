@@ -133,7 +133,7 @@ function JobItem({ job, onOpen }: { job: JsonMap; onOpen: () => void }): ReactNo
   const time = textOf(job, 'scheduled_time_start');
   const number = textOf(job, 'order_number') ?? '';
   return (
-    <CardActionArea onClick={onOpen} data-testid="schedule-job" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1.25, borderTop: `1px solid ${AppColors.border}` }}>
+    <CardActionArea onClick={onOpen} data-testid="schedule-job" sx={{ borderRadius: 0, display: 'flex', alignItems: 'center', gap: 1.25, px: 1.5, py: 1.25, borderTop: `1px solid ${AppColors.border}` }}>
       <Box sx={{ width: 4, alignSelf: 'stretch', borderRadius: 2, backgroundColor: color }} />
       <Build sx={{ fontSize: 18, color }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import {
   AppBar, Box, Button, Card, Chip, CircularProgress, IconButton, LinearProgress, Tab, Tabs, TextField, Toolbar, Typography,
 } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Phone from '@mui/icons-material/Phone';
 import Navigation from '@mui/icons-material/Navigation';
@@ -400,6 +401,9 @@ export class WorkOrderDetailState extends ScreenState {
 
 // ---------------------------------------------------------------- view
 
+// Labels as written, not upper-cased.
+const ActionButton = styled(Button)({ textTransform: 'none', fontWeight: 700 });
+
 function TitleBar({ title, onBack }: { title?: string; onBack: () => void }): ReactNode {
   return (
     <AppBar position="static">
@@ -448,7 +452,7 @@ function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
           <Typography sx={{ color: GREEN, fontWeight: 600 }}>Completed</Typography>
         </Box>
       ) : action ? (
-        <Button
+        <ActionButton
           fullWidth
           variant="contained"
           disabled={state._isUpdating}
@@ -456,7 +460,7 @@ function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
           sx={{ backgroundColor: action.color, color: '#FFFFFF', fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
         >
           {state._isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: '#FFFFFF' }} /> : action.label}
-        </Button>
+        </ActionButton>
       ) : null}
     </InfoCard>
   );
@@ -468,12 +472,12 @@ function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): Re
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-        <Button fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state._callClient())} sx={{ backgroundColor: GREEN, color: '#FFFFFF', '&:hover': { backgroundColor: GREEN } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state._callClient())} sx={{ backgroundColor: GREEN, color: '#FFFFFF', '&:hover': { backgroundColor: GREEN } }}>
           Call
-        </Button>
-        <Button fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state._openMaps())} sx={{ backgroundColor: BLUE, color: '#FFFFFF', '&:hover': { backgroundColor: BLUE } }}>
+        </ActionButton>
+        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state._openMaps())} sx={{ backgroundColor: BLUE, color: '#FFFFFF', '&:hover': { backgroundColor: BLUE } }}>
           Navigate
-        </Button>
+        </ActionButton>
       </Box>
       <InfoCard icon={<Person />} title="Client">
         <InfoRow label="Name" value={textOf(o, 'client_name') ?? 'Unknown'} />
@@ -621,9 +625,9 @@ function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain'
 function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
   return (
     <Box sx={{ p: 2 }}>
-      <Button fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => void state._showAddPhotoDialog()} sx={{ mb: 2 }}>
+      <ActionButton fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => void state._showAddPhotoDialog()} sx={{ mb: 2 }}>
         Add Photo
-      </Button>
+      </ActionButton>
       {state._photos.length === 0 ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4, color: AppColors.textMuted }}>
           <PhotoLibrary sx={{ fontSize: 56, mb: 1 }} />
@@ -669,9 +673,9 @@ function MaterialsTab({ state }: { state: WorkOrderDetailState }): ReactNode {
           </Card>
         ))
       )}
-      <Button fullWidth variant="contained" onClick={() => void state._openMaterialRequest()} sx={{ mt: 2, backgroundColor: ORANGE, '&:hover': { backgroundColor: ORANGE } }}>
+      <ActionButton fullWidth variant="contained" onClick={() => void state._openMaterialRequest()} sx={{ mt: 2, backgroundColor: ORANGE, '&:hover': { backgroundColor: ORANGE } }}>
         Request Materials
-      </Button>
+      </ActionButton>
     </Box>
   );
 }
@@ -698,9 +702,9 @@ function PhotoTypeSheet({ onTake }: { onTake: (photoType: string) => void }): Re
           />
         ))}
       </Box>
-      <Button fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => onTake(selected)}>
+      <ActionButton fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => onTake(selected)}>
         Take Photo
-      </Button>
+      </ActionButton>
       <Typography variant="caption" sx={{ display: 'block', textAlign: 'center', color: AppColors.textMuted, mt: 1.5 }}>
         Camera only - GPS tagged for verification
       </Typography>
@@ -822,9 +826,9 @@ export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
           <ErrorOutline sx={{ fontSize: 72, color: RED, mb: 2 }} />
           <Typography sx={{ mb: 3, overflowWrap: 'anywhere' }}>{state._error}</Typography>
-          <Button variant="contained" onClick={() => state._retry()}>
+          <ActionButton variant="contained" onClick={() => state._retry()}>
             Retry
-          </Button>
+          </ActionButton>
         </Box>
       </>,
     );
