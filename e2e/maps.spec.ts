@@ -1,8 +1,23 @@
 // Field mapping and live tracking against the reference backend, with the geolocation set by the test. No tile
 // server is reachable here, so the maps draw their pin, markers and route on a plain background.
 import type { Page } from '@playwright/test';
-import { DEMO_TECH, expect, test } from './fixtures.ts';
+import { test as base, DEMO_TECH, expect } from './fixtures.ts';
+import { startTestServer, type TestServer } from './harness.ts';
 import { signIn } from './sign_in.ts';
+
+// This file maps a client and counts the technician's location reports, which a check-in left by another file
+// would add to: a server of its own (defined here, as fixtures a worker shares must be defined alike).
+const test = base.extend<object, { ownServer: TestServer }>({
+  ownServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startTestServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const START = { latitude: -0.3035, longitude: 36.0805, accuracy: 7.6 };
 
@@ -15,7 +30,7 @@ async function openQuickAction(page: Page, title: string, routeName: string) {
   return screen;
 }
 
-test('maps an unmapped client: select, tap the map, save', async ({ page, server }) => {
+test('maps an unmapped client: select, tap the map, save', async ({ page, ownServer: server }) => {
   await signIn(page, server.baseUrl);
   const screen = await openQuickAction(page, 'Field Map', 'field_mapping');
   const unmapped = server.db.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
@@ -54,7 +69,7 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
   await expect(bar).toContainText('-0.303500, 36.080500');
 });
 
-test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, server }) => {
+test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, ownServer: server }) => {
   const reports = () =>
     server.db.all<{ status: string; latitude: number; accuracy: number }>(
       'SELECT status, latitude, accuracy FROM locations WHERE employee_id = ? ORDER BY id',
