@@ -40,6 +40,8 @@ function build(): Theme {
       MuiToolbar: { styleOverrides: { root: { justifyContent: 'flex-start' } } },
       MuiButton: {
         styleOverrides: {
+          // Labels show as written.
+          root: { textTransform: 'none' },
           contained: {
             backgroundColor: c.secondary,
             color: c.onAccent,
@@ -76,7 +78,7 @@ function build(): Theme {
         styleOverrides: { indicator: { backgroundColor: c.secondary } },
       },
       MuiTab: {
-        styleOverrides: { root: { color: 'rgba(255, 255, 255, 0.6)', '&.Mui-selected': { color: c.secondary } } },
+        styleOverrides: { root: { textTransform: 'none', color: 'rgba(255, 255, 255, 0.6)', '&.Mui-selected': { color: c.secondary } } },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.bar } } },
       MuiBottomNavigationAction: {
