@@ -7,7 +7,7 @@ type Call = { op: string; args: unknown[] };
 
 class FakeTrackingBackend implements TrackingBackend {
   readonly calls: Call[] = [];
-  startReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc' } });
+  startReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc-secret-token' } });
   updateReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
   stopReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
   startTracking(...args: [string, number, number]) {
@@ -42,11 +42,11 @@ afterEach(() => vi.useRealTimers());
 describe('TrackingService', () => {
   it('starts from the current position, gives the link and sends one update per 10 s while standing still', async () => {
     const { api, location, lines, service } = setup();
-    expect(await service.startTracking('17')).toBe('https://t.example/abc');
+    expect(await service.startTracking('17')).toBe('https://t.example/abc-secret-token');
     expect(api.ops('start')).toEqual([{ op: 'start', args: ['17', -6.8, 39.28] }]);
     expect(location.requests[0]).toEqual({ accuracy: 'high' });
     expect(location.streams.map((s) => s.request)).toEqual([{ accuracy: 'high', distanceFilterM: 20 }]);
-    expect(lines).toEqual(['📍 Tracking started: https://t.example/abc']);
+    expect(lines).toEqual(['📍 Tracking started: https://t.example/abc-…']);
 
     await vi.advanceTimersByTimeAsync(9_999);
     expect(api.ops('update')).toHaveLength(0);
@@ -70,7 +70,7 @@ describe('TrackingService', () => {
       ['17', -6.81, 39.29, 4],
       ['17', -6.82, 39.3, 5],
     ]);
-    expect(lines).toEqual(['📍 Tracking started: https://t.example/abc']);
+    expect(lines).toEqual(['📍 Tracking started: https://t.example/abc-…']);
     expect(service.isTracking).toBe(true);
   });
 
@@ -148,7 +148,7 @@ describe('TrackingService', () => {
     await service.stopTracking('completed');
     expect(lines.at(-1)).toBe('❌ Failed to stop tracking: SocketException: down');
     expect(service.isTracking).toBe(false);
-    expect(await service.startTracking('42')).toBe('https://t.example/abc');
+    expect(await service.startTracking('42')).toBe('https://t.example/abc-secret-token');
     expect(service.activeWorkOrderId).toBe('42');
   });
 
@@ -165,7 +165,7 @@ describe('TrackingService over the real backend client', () => {
     const fetchStub = async (input: RequestInfo | URL, init?: RequestInit) => {
       const req = new Request(input, init);
       bodies.push({ url: req.url, text: await req.text() });
-      return new Response(JSON.stringify({ success: true, tracking_url: 'https://t.example/abc' }), { status: 200 });
+      return new Response(JSON.stringify({ success: true, tracking_url: 'https://t.example/abc-secret-token' }), { status: 200 });
     };
     const api = new ApiService({ baseUrl: () => 'http://127.0.0.1:9/api', secureStore: new FakeSecureStore(), fetch: fetchStub });
     const location = new FakeLocationService();

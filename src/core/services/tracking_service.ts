@@ -61,7 +61,8 @@ export class TrackingService {
     this._activeWorkOrderId = workOrderId;
     this._isTracking = true;
     const trackingUrl = textOf(body, 'tracking_url') ?? (isMap(data) ? textOf(data, 'tracking_url') : null);
-    this.log.debug(`📍 Tracking started: ${trackingUrl}`);
+    // The link lets anyone holding it follow the technician, so the log keeps only its start.
+    this.log.debug(`📍 Tracking started: ${maskLink(trackingUrl)}`);
     this._startLocationUpdates();
     return trackingUrl;
   }
@@ -118,3 +119,11 @@ export class TrackingService {
 }
 
 export const trackingService = TrackingService.instance;
+
+/** A capability link with its last path segment cut to four characters. */
+export function maskLink(url: string | null): string {
+  if (url === null) return 'null';
+  const cut = url.lastIndexOf('/');
+  const secret = url.slice(cut + 1);
+  return secret.length <= 4 ? url : `${url.slice(0, cut + 1)}${secret.slice(0, 4)}…`;
+}
