@@ -22,7 +22,6 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { appVersion } from '../../../core/ui/app_version.ts';
 import { errorText } from '../../../core/ui/error_text.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
@@ -31,6 +30,9 @@ import { apiService, type ApiService } from '../../../core/api/api_service.ts';
 import { preferences, type Preferences } from '../../../platform/preferences.ts';
 import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
 import { camera, toBase64, type Camera } from '../../../platform/camera.ts';
+
+// The profile names its own release line, which is not the build version the sign-in screen shows.
+const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
 
 export interface ProfileDeps {
   api: Pick<ApiService, 'getProfile' | 'uploadProfilePhoto' | 'clearToken'>;
@@ -300,7 +302,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
           >
             Sign Out
           </Button>
-          <Typography sx={{ mt: 3, textAlign: 'center', fontSize: 12, color: AppColors.textMuted }}>{`Orvane Ops v${appVersion}`}</Typography>
+          <Typography sx={{ mt: 3, textAlign: 'center', fontSize: 12, color: AppColors.textMuted }}>{PROFILE_VERSION_LINE}</Typography>
         </Box>
       </PullToRefresh>
     </Box>
