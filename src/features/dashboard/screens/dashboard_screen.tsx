@@ -394,7 +394,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
             >
               {Page ? (
                 <Suspense fallback={null}>
-                  <Page employee={args.employee} active={shown} goHome={() => state._selectPage(0)} />
+                  <Page employee={args.employee} active={shown} goHome={() => state._selectPage(PAGE_INDEX.home)} />
                 </Suspense>
               ) : (
                 <HomePage state={state} />
