@@ -4,11 +4,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { bearerToken, employeeForToken } from './auth.ts';
+import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
 import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
-import { loadEmployee, type EmployeeRow } from './records.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
 import { chatRoutes, uploadRoutes } from './routes/chat.ts';
 import { fieldMappingRoutes } from './routes/field_mapping.ts';
@@ -21,7 +20,7 @@ import { standInRoutes } from './standins.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in employee; set on every route behind the token. */
-    employee: EmployeeRow;
+    employee: SessionEmployee;
   }
 }
 
@@ -106,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return refuse(reply, 500, 'Internal server error');
   });
 
-  app.decorateRequest('employee', null as unknown as EmployeeRow);
+  app.decorateRequest('employee', null as unknown as SessionEmployee);
 
   await app.register(async (api) => {
     signInRoutes(api, ctx);
@@ -114,8 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       secured.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (!token) return refuse(reply, 401, 'Sign-in required');
-        const id = employeeForToken(db, token);
-        const employee = id === null ? undefined : loadEmployee(db, id);
+        const employee = employeeForToken(db, token);
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });

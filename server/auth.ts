@@ -53,17 +53,25 @@ export function issueToken(db: Db, employeeId: number, lifetimeMs: number): { to
   return { token, expiresAt };
 }
 
-/** The employee id behind a bearer token, or null when it is unknown or expired. */
-export function employeeForToken(db: Db, token: string): number | null {
+/** Who a request acts for: the columns routes read on every request (the photo stays in the database). */
+export interface SessionEmployee {
+  id: number; first_name: string; last_name: string; role: string; can_field_map: number; points: number;
+}
+
+/** The employee behind a bearer token, or null when it is unknown or expired. */
+export function employeeForToken(db: Db, token: string): SessionEmployee | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = db.get<{ employee_id: number; expires_at: string }>(
-    'SELECT employee_id, expires_at FROM sessions WHERE token_hash = ?', tokenHash(token));
+  const hash = tokenHash(token);
+  const row = db.get<SessionEmployee & { expires_at: string }>(
+    `SELECT e.id, e.first_name, e.last_name, e.role, e.can_field_map, e.points, s.expires_at
+     FROM sessions s JOIN employees e ON e.id = s.employee_id WHERE s.token_hash = ?`, hash);
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
-    db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token));
+    db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
     return null;
   }
-  return row.employee_id;
+  const { expires_at: _expires, ...employee } = row;
+  return employee;
 }
 
 export function bearerToken(header: string | undefined): string | null {

@@ -44,7 +44,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
   app.get('/ops/profile', async (request) => {
-    const employee = employeeRecord(request.employee);
+    const employee = employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow);
     return ok(employee, { employee });
   });
 

@@ -37,17 +37,39 @@ function participants(db: Db, conversationId: number): ParticipantRow[] {
     FROM conversation_participants p JOIN employees e ON e.id = p.employee_id WHERE p.conversation_id = ? ORDER BY p.employee_id`, conversationId);
 }
 
-/** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
-function deliveryStatus(m: { id: number; sender_id: number }, people: ParticipantRow[]): 'sent' | 'delivered' | 'read' {
-  const others = people.filter((p) => p.employee_id !== m.sender_id);
-  if (others.length === 0) return 'sent';
-  if (others.every((p) => p.last_read_message_id >= m.id)) return 'read';
-  if (others.every((p) => p.last_delivered_message_id >= m.id)) return 'delivered';
-  return 'sent';
+/** Per sender, the lowest read and delivery marks among the other participants. */
+type Marks = Map<number, { read: number; delivered: number }>;
+
+function marksOf(people: ParticipantRow[]): Marks {
+  const marks: Marks = new Map();
+  for (const sender of people) {
+    const others = people.filter((p) => p.employee_id !== sender.employee_id);
+    marks.set(sender.employee_id, {
+      read: others.length ? Math.min(...others.map((p) => p.last_read_message_id)) : 0,
+      delivered: others.length ? Math.min(...others.map((p) => p.last_delivered_message_id)) : 0,
+    });
+  }
+  return marks;
 }
 
-function messageRecord(m: MessageRow, people: ParticipantRow[]): Record<string, unknown> {
-  return { ...m, status: deliveryStatus(m, people) };
+type StoredMessage = Omit<MessageRow, 'sender_first_name' | 'sender_last_name' | 'sender_avatar'>;
+
+/** The sender's names and picture from the participants already at hand, else from the directory. */
+function withSender(db: Db, m: StoredMessage, people: Map<number, ParticipantRow>): MessageRow {
+  const p = people.get(m.sender_id) ?? db.get<ParticipantRow>('SELECT id AS employee_id, first_name, last_name, photo_url FROM employees WHERE id = ?', m.sender_id);
+  return {
+    id: m.id, conversation_id: m.conversation_id, sender_id: m.sender_id, content: m.content, message_type: m.message_type,
+    media_url: m.media_url, reply_to_id: m.reply_to_id, created_at: m.created_at, edited_at: m.edited_at,
+    sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar: p?.photo_url ?? null,
+  };
+}
+
+/** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
+function messageRecord(m: MessageRow, marks: Marks): MessageRow & { status: string } {
+  const mark = marks.get(m.sender_id);
+  const record = m as MessageRow & { status: string };
+  record.status = !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent';
+  return record;
 }
 
 function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Record<string, unknown> {
@@ -64,7 +86,7 @@ function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Recor
     display_name: peer ? `${peer.first_name} ${peer.last_name}` : c.name ?? 'Group',
     avatar_url: peer ? peer.photo_url : c.avatar_url,
     unread_count: unread?.n ?? 0,
-    last_message: last ? messageRecord(last, people) : null,
+    last_message: last ? messageRecord(last, marksOf(people)) : null,
     participants: people.map((p) => p.employee_id),
     peer_online: peer ? isOnline(peer) : null,
     created_at: c.created_at,
@@ -86,6 +108,8 @@ type ConvParams = { conversationId: string };
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
+  // The newest messages of each conversation as polled every 2 s; only the two writers below change them.
+  const windows = new Map<number, StoredMessage[]>();
 
   app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
@@ -152,14 +176,21 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request) => {
     const me = request.employee.id;
     const c = participantConversation(db, Number(request.params.conversationId), me);
-    const rows = db.all<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT ${MESSAGE_WINDOW}`, c.id).reverse();
+    let rows = windows.get(c.id);
+    if (!rows) {
+      rows = db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
+        FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ${MESSAGE_WINDOW}`, c.id).reverse();
+      windows.set(c.id, rows);
+    }
     const newest = rows.length ? rows[rows.length - 1].id : 0;
     if (newest > 0) {
       db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
         WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, c.id, me, newest);
     }
     const people = participants(db, c.id);
-    return ok(rows.map((m) => messageRecord(m, people)));
+    const marks = marksOf(people);
+    const byId = new Map(people.map((p) => [p.employee_id, p]));
+    return ok(rows.map((m) => messageRecord(withSender(db, m, byId), marks)));
   });
 
   app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(
@@ -200,8 +231,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
           WHERE conversation_id = ? AND employee_id = ?`, mid, mid, c.id, me);
         return mid;
       });
+      windows.delete(c.id);
       const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
-      return ok(messageRecord(row, participants(db, c.id)));
+      return ok(messageRecord(row, marksOf(participants(db, c.id))));
     });
 
   app.post<{ Params: ConvParams }>('/chat/conversations/:conversationId/read', { schema: { params: convParams } }, async (request) => {
@@ -226,8 +258,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (m.sender_id !== me) throw new HttpError(403, 'Only the sender can edit this message');
     if (Date.now() - Date.parse(m.created_at) >= EDIT_WINDOW_MS) throw new HttpError(403, 'Messages can only be edited within 10 minutes of sending');
     db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', request.body.content.trim(), nowIso(), m.id);
+    windows.delete(m.conversation_id);
     const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, m.id) as MessageRow;
-    return ok(messageRecord(row, participants(db, m.conversation_id)));
+    return ok(messageRecord(row, marksOf(participants(db, m.conversation_id))));
   });
 
   app.get('/chat/team', async (request) => {

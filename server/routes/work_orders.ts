@@ -1,13 +1,14 @@
 // The technician's jobs: dashboard figures, lists, one job with its checklist, notes, photos and materials, status
 // changes, signature, completion and material requests. A job assigned to someone else is answered as not found.
 import type { FastifyInstance } from 'fastify';
+import type { SessionEmployee } from '../auth.ts';
 import { nowIso, type Db } from '../db.ts';
 import {
   HttpError, OPEN_STATUSES, WORK_ORDER_STATUSES, badRequest, decodePicture, idParam, nonEmptyText, notFound,
   nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import {
-  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type EmployeeRow, type WorkOrderRow,
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
 import { localDate } from '../seed.ts';
 
@@ -27,7 +28,7 @@ function startOfWeek(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
 }
 
-export function dashboardStats(db: Db, employee: EmployeeRow, now = new Date()): Record<string, unknown> {
+export function dashboardStats(db: Db, employee: SessionEmployee, now = new Date()): Record<string, unknown> {
   const jobs = db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?`, employee.id);
   const nowIsoText = now.toISOString();
   const warnUntil = new Date(now.getTime() + SLA_WARNING_HOURS * 3600_000).toISOString();
@@ -67,12 +68,12 @@ export function ownWorkOrder(db: Db, workOrderId: string, employeeId: number): W
   return row;
 }
 
-function fullName(e: EmployeeRow): string {
+function fullName(e: SessionEmployee): string {
   return `${e.first_name} ${e.last_name}`;
 }
 
 /** Moves a job to a new status with its history note and the times that the figures use. */
-function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: EmployeeRow, extra: { resolutionNotes?: string | null } = {}): void {
+function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: SessionEmployee, extra: { resolutionNotes?: string | null } = {}): void {
   const at = nowIso();
   db.run(`UPDATE work_orders SET status = ?, updated_at = ?,
       started_at = CASE WHEN ? = 'in_progress' AND started_at IS NULL THEN ? ELSE started_at END,

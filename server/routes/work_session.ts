@@ -77,9 +77,11 @@ export function workSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (request) => {
     const { latitude: lat, longitude: lng, accuracy, status } = request.body;
     const at = nowIso();
-    const result = db.run('INSERT INTO locations (employee_id, latitude, longitude, accuracy, status, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
-      request.employee.id, lat, lng, accuracy ?? null, status ?? null, at);
-    db.run('UPDATE employees SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?', lat, lng, at, request.employee.id);
+    const result = db.transaction(() => {
+      db.run('UPDATE employees SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?', lat, lng, at, request.employee.id);
+      return db.run('INSERT INTO locations (employee_id, latitude, longitude, accuracy, status, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
+        request.employee.id, lat, lng, accuracy ?? null, status ?? null, at);
+    });
     return ok({ id: Number(result.lastInsertRowid), recorded_at: at });
   });
 }
