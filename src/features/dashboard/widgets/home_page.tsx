@@ -242,7 +242,7 @@ export function _buildActiveJobsSection(state: DashboardState): ReactNode {
           <Typography sx={{ fontSize: 14, color: '#607D8B' }}>No active jobs</Typography>
         </Box>
       ) : (
-        active.slice(0, 3).map((job) => _buildJobCard(job, () => state._openJob(job)))
+        active.slice(0, 3).map((job, i) => _buildJobCard(job, () => state._openJob(job), textOf(job, 'id') ?? `#${i}`))
       )}
     </Box>
   );

@@ -5,12 +5,12 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { textOf, type JsonMap } from '../../../core/api/records.ts';
 import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
 
-export function _buildJobCard(job: JsonMap, onTap: () => void): ReactNode {
+export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): ReactNode {
   const status = textOf(job, 'status');
   const color = statusColor(status);
   return (
     <ButtonBase
-      key={textOf(job, 'id') ?? undefined}
+      key={key}
       data-testid="job-card"
       onClick={onTap}
       sx={{
