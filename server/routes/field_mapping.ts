@@ -51,21 +51,20 @@ export function fieldMappingRoutes(app: FastifyInstance, ctx: AppContext): void 
       ORDER BY c.last_name, c.first_name LIMIT ${SEARCH_LIMIT}`, { p }));
   });
 
-  app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>('/admin/ops/nodes/:id/coordinates', {
-    schema: { params: idParams, body: coordinates },
-  }, async (request) => {
-    const r = db.run('UPDATE nodes SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?',
-      request.body.latitude, request.body.longitude, request.employee.id, nowIso(), Number(request.params.id));
-    if (r.changes === 0) throw notFound('Node');
-    return ok(db.get(`${NODE_SELECT} WHERE n.id = ?`, Number(request.params.id)));
-  });
-
-  app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>('/admin/ops/clients/:id/coordinates', {
-    schema: { params: idParams, body: coordinates },
-  }, async (request) => {
-    const r = db.run('UPDATE clients SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?',
-      request.body.latitude, request.body.longitude, request.employee.id, nowIso(), Number(request.params.id));
-    if (r.changes === 0) throw notFound('Client');
-    return ok(db.get(`${CLIENT_SELECT} WHERE c.id = ?`, Number(request.params.id)));
-  });
+  const places = [
+    { path: '/admin/ops/nodes/:id/coordinates', what: 'Node', select: `${NODE_SELECT} WHERE n.id = ?`,
+      update: 'UPDATE nodes SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?' },
+    { path: '/admin/ops/clients/:id/coordinates', what: 'Client', select: `${CLIENT_SELECT} WHERE c.id = ?`,
+      update: 'UPDATE clients SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?' },
+  ];
+  for (const place of places) {
+    app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(place.path, {
+      schema: { params: idParams, body: coordinates },
+    }, async (request) => {
+      const id = Number(request.params.id);
+      const r = db.run(place.update, request.body.latitude, request.body.longitude, request.employee.id, nowIso(), id);
+      if (r.changes === 0) throw notFound(place.what);
+      return ok(db.get(place.select, id));
+    });
+  }
 }
