@@ -110,6 +110,17 @@ test('two technicians chat: delivery and read ticks, a mention, a reply with its
   await expect(grace.getByRole('button', { name: 'Reply' })).toBeVisible();
   await expect(grace.getByRole('button', { name: 'Edit' })).toHaveCount(0);
   await grace.keyboard.press('Escape');
+  await expect(grace.getByRole('button', { name: 'Reply' })).toHaveCount(0);
+
+  // A quick sideways swipe makes a message the reply target; the close button drops it.
+  const target = (await bubble(grace, 'ten minutes out').getByTestId('message-bubble').boundingBox())!;
+  await grace.mouse.move(target.x + 20, target.y + target.height / 2);
+  await grace.mouse.down();
+  await grace.mouse.move(target.x + 140, target.y + target.height / 2, { steps: 4 });
+  await grace.mouse.up();
+  await expect(chat(grace).getByTestId('reply-preview')).toContainText(brianName);
+  await chat(grace).getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(chat(grace).getByTestId('reply-preview')).toHaveCount(0);
 
   // Brian sends a picture from the gallery; Grace sees it.
   await chat(brian).getByRole('button', { name: 'Attach' }).click();
@@ -120,6 +131,10 @@ test('two technicians chat: delivery and read ticks, a mention, a reply with its
   await expect(picture).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 5000 }).toBe(120);
   await expect(chat(brian).getByTestId('chat-picture')).toBeVisible();
+  await chat(grace).getByTestId('chat-picture').click();
+  await expect(chat(grace).getByTestId('full-image')).toBeVisible();
+  await chat(grace).getByTestId('full-image').getByRole('button', { name: 'Back' }).click();
+  await expect(chat(grace).getByTestId('full-image')).toHaveCount(0);
 
   // Leaving the chat reloads Grace's list with the latest message.
   await chat(grace).getByRole('button', { name: 'Back' }).click();

@@ -773,9 +773,9 @@ function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }):
   );
 }
 
-function InputBar({ state }: { state: ChatState }): ReactNode {
+/** Drawn again only when the input's own state changes, not with every poll. */
+const InputBar = memo(function InputBar({ state, text, version, isSending }: { state: ChatState; text: string; version: number; isSending: boolean }): ReactNode {
   const input = useRef<HTMLTextAreaElement>(null);
-  const version = state._inputVersion;
   // Text changed here (cleared, put back, a mention inserted): put the cursor where the holder says.
   useLayoutEffect(() => {
     const el = input.current;
@@ -795,7 +795,7 @@ function InputBar({ state }: { state: ChatState }): ReactNode {
         minRows={1}
         maxRows={4}
         placeholder="Message..."
-        value={state._messageController.text}
+        value={text}
         inputRef={input}
         onChange={(e) => report(e.target as HTMLTextAreaElement)}
         onSelect={(e) => report(e.target as HTMLTextAreaElement)}
@@ -811,13 +811,13 @@ function InputBar({ state }: { state: ChatState }): ReactNode {
         }}
       />
       <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: '#0B1628', mb: 0.25, '&:hover': { backgroundColor: '#E0A712' } }}>
-        {state._isSending ? <CircularProgress size={20} sx={{ color: '#0B1628' }} /> : <Send />}
+        {isSending ? <CircularProgress size={20} sx={{ color: '#0B1628' }} /> : <Send />}
       </IconButton>
     </Box>
   );
-}
+});
 
-function Header({ state }: { state: ChatState }): ReactNode {
+const Header = memo(function Header({ state, peerOnline }: { state: ChatState; peerOnline: boolean }): ReactNode {
   const { args } = state;
   return (
     <AppBar position="static">
@@ -831,18 +831,18 @@ function Header({ state }: { state: ChatState }): ReactNode {
           background={args.isGroup ? '#F6B819' : '#1E3A5F'}
           fallback={args.isGroup ? <Group sx={{ color: '#FFFFFF' }} /> : <Person sx={{ color: '#94A3B8' }} />}
         >
-          {!args.isGroup && <CornerDot color={state._isPeerOnline ? AppColors.success : '#9E9E9E'} size={12} border={AppColors.bar} />}
+          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : '#9E9E9E'} size={12} border={AppColors.bar} />}
         </CircleAvatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
-          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && state._isPeerOnline ? '#86EFAC' : AppColors.textSecondary }}>
-            {args.isGroup ? 'Group chat' : state._isPeerOnline ? 'Online' : 'Offline'}
+          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? '#86EFAC' : AppColors.textSecondary }}>
+            {args.isGroup ? 'Group chat' : peerOnline ? 'Online' : 'Offline'}
           </Typography>
         </Box>
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 /** Pinch-zoom and pan of one picture. */
 function ZoomableImage({ url }: { url: string }): ReactNode {
@@ -968,7 +968,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
   useBackHandler(onBack);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground, position: 'relative' }}>
-      <Header state={state} />
+      <Header state={state} peerOnline={state._isPeerOnline} />
       {state._isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: AppColors.secondary }} />
@@ -991,7 +991,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
       )}
       {state._showMentions && <MentionList state={state} />}
       {state._replyingTo && <ReplyPreview state={state} target={state._replyingTo} />}
-      <InputBar state={state} />
+      <InputBar state={state} text={state._messageController.text} version={state._inputVersion} isSending={state._isSending} />
       {fullImage !== null && <FullImage url={fullImage} onBack={() => state._closeFullImage()} />}
     </Box>
   );
