@@ -11,6 +11,79 @@ export interface BoxFile {
   truncate(length: number): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Copies the byte ranges, in order, to the start of `target` (a file of the same BoxFiles) through buffers of
+   * COPY_BUFFER bytes; gives the number of bytes written. UnexpectedEofError when this file ends too early.
+   */
+  copyTo(target: BoxFile, ranges: ReadonlyArray<CopyRange>): Promise<number>;
+}
+
+export interface CopyRange {
+  offset: number;
+  length: number;
+}
+
+export const COPY_BUFFER = 64000;
+
+/** The file ended inside a range to copy. */
+export class UnexpectedEofError extends Error {
+  override readonly name = 'UnexpectedEofError';
+}
+
+export type CopyStep = { kind: 'read'; offset: number; length: number } | { kind: 'write'; offset: number; bytes: Uint8Array };
+
+/**
+ * The copy as a sequence of reads and writes through two buffers of COPY_BUFFER bytes, so that synchronous and
+ * asynchronous files drive the same loop: each read step is answered with the bytes read; returns the total.
+ */
+export function* copySteps(ranges: ReadonlyArray<CopyRange>): Generator<CopyStep, number, Uint8Array | undefined> {
+  const out = new Uint8Array(COPY_BUFFER);
+  let outLength = 0;
+  let written = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  for (const range of ranges) {
+    let pos = range.offset;
+    let remaining = range.length;
+    while (remaining > 0) {
+      if (pos < windowStart || pos >= windowStart + window.length) {
+        const got = yield { kind: 'read', offset: pos, length: COPY_BUFFER };
+        if (!got || got.length === 0) throw new UnexpectedEofError('Unexpected EOF');
+        window = got;
+        windowStart = pos;
+      }
+      const n = Math.min(remaining, windowStart + window.length - pos, COPY_BUFFER - outLength);
+      out.set(window.subarray(pos - windowStart, pos - windowStart + n), outLength);
+      outLength += n;
+      pos += n;
+      remaining -= n;
+      if (outLength === COPY_BUFFER) {
+        yield { kind: 'write', offset: written, bytes: out };
+        written += outLength;
+        outLength = 0;
+      }
+    }
+  }
+  if (outLength > 0) {
+    yield { kind: 'write', offset: written, bytes: out.subarray(0, outLength) };
+    written += outLength;
+  }
+  return written;
+}
+
+/** Runs the copy over asynchronous files. */
+export async function copyBetween(source: BoxFile, target: BoxFile, ranges: ReadonlyArray<CopyRange>): Promise<number> {
+  const steps = copySteps(ranges);
+  let next = steps.next();
+  while (!next.done) {
+    const step = next.value;
+    if (step.kind === 'read') next = steps.next(await source.read(step.offset, step.length));
+    else {
+      await target.write(step.offset, step.bytes);
+      next = steps.next();
+    }
+  }
+  return next.value;
 }
 
 export interface BoxLock {
@@ -46,7 +119,8 @@ export type BoxFilesRequest =
   | { op: 'release' | 'size' | 'flush' | 'close'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'write'; handle: number; offset: number; bytes: Uint8Array }
-  | { op: 'truncate'; handle: number; length: number };
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'copy'; handle: number; target: number; ranges: CopyRange[] };
 
 export type BoxFilesReply =
   | { id: number; ok: true; result: number | boolean | Uint8Array | null }
@@ -64,6 +138,7 @@ export interface OpfsOptions {
 export class OpfsBoxFiles implements BoxFiles {
   private worker: Worker | null = null;
   private nextId = 1;
+  private readonly handleOf = new WeakMap<BoxFile, number>();
   private readonly waiting = new Map<number, { resolve: (v: BoxFilesReply) => void }>();
 
   constructor(private readonly options: OpfsOptions = {}) {}
@@ -77,6 +152,7 @@ export class OpfsBoxFiles implements BoxFiles {
     }).then((reply) => {
       if (reply.ok) return reply.result;
       if (reply.error.name === 'BoxLockedError') throw new BoxLockedError(reply.error.message);
+      if (reply.error.name === 'UnexpectedEofError') throw new UnexpectedEofError(reply.error.message);
       throw Object.assign(new Error(reply.error.message), { name: reply.error.name });
     });
   }
@@ -124,13 +200,20 @@ export class OpfsBoxFiles implements BoxFiles {
 
   async open(name: string): Promise<BoxFile> {
     const handle = (await this.call({ op: 'open', name })) as number;
-    return {
+    const file: BoxFile = {
       size: async () => (await this.call({ op: 'size', handle })) as number,
       read: async (offset, length) => (await this.call({ op: 'read', handle, offset, length })) as Uint8Array,
       write: async (offset, bytes) => void (await this.call({ op: 'write', handle, offset, bytes })),
       truncate: async (length) => void (await this.call({ op: 'truncate', handle, length })),
       flush: async () => void (await this.call({ op: 'flush', handle })),
       close: async () => void (await this.call({ op: 'close', handle })),
+      copyTo: async (target, ranges) => {
+        const targetHandle = this.handleOf.get(target);
+        if (targetHandle === undefined) throw new Error('The copy target is not a file of these box files');
+        return (await this.call({ op: 'copy', handle, target: targetHandle, ranges: [...ranges] })) as number;
+      },
     };
+    this.handleOf.set(file, handle);
+    return file;
   }
 }

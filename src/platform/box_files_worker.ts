@@ -1,6 +1,6 @@
 // The dedicated Worker behind OpfsBoxFiles: box files in the Origin Private File System root, each open file
 // and lock held as a synchronous access handle (exclusive across tabs, so a held lock is a real lock).
-import type { BoxFilesReply, BoxFilesRequest } from './box_files.ts';
+import { copySteps, type BoxFilesReply, type BoxFilesRequest, type CopyRange } from './box_files.ts';
 
 // The parts of the OPFS API used here (the DOM typings leave out the Worker-only and newer members).
 interface SyncHandle {
@@ -113,6 +113,24 @@ function writeAll(h: SyncHandle, offset: number, bytes: Uint8Array): void {
   }
 }
 
+/** The buffered copy between two open files, all inside the Worker: no message per buffer. */
+function copy(source: SyncHandle, target: SyncHandle, ranges: CopyRange[]): number {
+  const steps = copySteps(ranges);
+  let next = steps.next();
+  while (!next.done) {
+    const step = next.value;
+    if (step.kind === 'read') {
+      const buffer = new Uint8Array(Math.max(0, Math.min(step.length, source.getSize() - step.offset)));
+      const n = buffer.length > 0 ? source.read(buffer, { at: step.offset }) : 0;
+      next = steps.next(buffer.subarray(0, n));
+    } else {
+      writeAll(target, step.offset, step.bytes);
+      next = steps.next();
+    }
+  }
+  return next.value;
+}
+
 async function openHandle(name: string, lock: boolean): Promise<number> {
   const file = await (await dir()).getFileHandle(name, { create: true });
   let h: SyncHandle;
@@ -185,6 +203,8 @@ async function handle(request: BoxFilesRequest): Promise<{ result: number | bool
     case 'flush':
       sync(request.handle).flush();
       return { result: null };
+    case 'copy':
+      return { result: copy(sync(request.handle), sync(request.target), request.ranges) };
   }
 }
 

@@ -2,7 +2,7 @@
 // held within this process only: a second open of an open box in the same process fails.
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { BoxLockedError, type BoxFile, type BoxFiles, type BoxLock } from '../../platform/box_files.ts';
+import { BoxLockedError, copyBetween, type BoxFile, type BoxFiles, type BoxLock } from '../../platform/box_files.ts';
 
 const heldLocks = new Set<string>();
 
@@ -73,7 +73,7 @@ export class NodeBoxFiles implements BoxFiles {
 }
 
 function nodeFile(fh: FileHandle): BoxFile {
-  return {
+  const file: BoxFile = {
     size: async () => (await fh.stat()).size,
     read: async (offset, length) => {
       const buffer = new Uint8Array(length);
@@ -95,7 +95,9 @@ function nodeFile(fh: FileHandle): BoxFile {
     truncate: (length) => fh.truncate(length),
     flush: () => fh.sync(),
     close: () => fh.close(),
+    copyTo: (target, ranges) => copyBetween(file, target, ranges),
   };
+  return file;
 }
 
 function isMissing(e: unknown): boolean {

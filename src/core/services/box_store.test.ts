@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { truncate } from 'node:fs/promises';
 import { Box, BoxDate, BoxStore, COMPACT_EOF, MALFORMED_TEXT, UNKNOWN_TYPE_ID, UNSUPPORTED_KEY, crc32, type BoxValue } from './box_store.ts';
 import { NodeBoxFiles } from './box_files_node.ts';
@@ -40,6 +41,8 @@ function entries(box: Box): Array<[unknown, unknown]> {
 describe('reading', () => {
   it('computes the usual CRC-32', () => {
     expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7919 + 13) & 0xff);
+    for (const [start, end] of [[0, 0], [0, 1], [3, 11], [5, 300], [1, 298]]) expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
   });
 
   const ms = Date.UTC(2024, 4, 1, 8, 30);

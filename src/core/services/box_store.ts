@@ -1,7 +1,7 @@
 // Local boxes: small key-value files, one per box, appended to on every change and read whole when opened,
 // with recovery of a damaged end and compaction of superseded entries. The byte format is fixed: older
 // installs and the support tool read the same files.
-import type { BoxFile, BoxFiles, BoxLock } from '../../platform/box_files.ts';
+import { UnexpectedEofError, type BoxFile, type BoxFiles, type BoxLock } from '../../platform/box_files.ts';
 import { debugLog } from '../ui/log.ts';
 
 export type BoxKey = number | string;
@@ -23,7 +23,6 @@ export const MALFORMED_TEXT = 'Cannot read, malformed UTF-8 text.';
 export const MALFORMED_BIGINT = 'Cannot read, malformed big integer.';
 export const COMPACT_EOF = 'Could not compact box: Unexpected EOF.';
 
-const COMPACT_BUFFER = 64000;
 const MAX_INT_KEY = 0xffffffff;
 
 export const Tag = {
@@ -47,19 +46,35 @@ export const Tag = {
 
 // ---- CRC-32 (IEEE 802.3, reflected) ----------------------------------------------------------------------
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+// Eight tables, so that the loop takes eight bytes a step (the usual table-driven CRC, unrolled).
+const CRC_TABLES = (() => {
+  const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    t[n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff];
+  return t;
 })();
 
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = CRC_TABLES;
   let c = 0xffffffff;
-  for (let i = start; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const lo = (c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24))) >>> 0;
+    c =
+      t[1792 + (lo & 0xff)] ^
+      t[1536 + ((lo >>> 8) & 0xff)] ^
+      t[1280 + ((lo >>> 16) & 0xff)] ^
+      t[1024 + (lo >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -613,42 +628,18 @@ export class Box {
     }
   }
 
-  /** Copies the frames byte for byte through fixed buffers; gives the number of bytes written. */
+  /** Copies the frames byte for byte, in offset order; gives the number of bytes written. */
   private async copyFrames(frames: FrameEntry[], target: BoxFile): Promise<number> {
-    const out = new Uint8Array(COMPACT_BUFFER);
-    let outLength = 0;
-    let written = 0;
-    let window: Uint8Array = new Uint8Array(0);
-    let windowStart = 0;
-    for (const f of frames) {
-      let pos = f.offset;
-      let remaining = f.length;
-      while (remaining > 0) {
-        if (pos < windowStart || pos >= windowStart + window.length) {
-          window = await this.file.read(pos, COMPACT_BUFFER);
-          windowStart = pos;
-          if (window.length === 0) {
-            this.compactionBroken = true;
-            throw new Error(COMPACT_EOF);
-          }
-        }
-        const n = Math.min(remaining, windowStart + window.length - pos, COMPACT_BUFFER - outLength);
-        out.set(window.subarray(pos - windowStart, pos - windowStart + n), outLength);
-        outLength += n;
-        pos += n;
-        remaining -= n;
-        if (outLength === COMPACT_BUFFER) {
-          await target.write(written, out);
-          written += outLength;
-          outLength = 0;
-        }
-      }
+    try {
+      return await this.file.copyTo(
+        target,
+        frames.map((f) => ({ offset: f.offset, length: f.length })),
+      );
+    } catch (e) {
+      if (!(e instanceof UnexpectedEofError)) throw e;
+      this.compactionBroken = true;
+      throw new Error(COMPACT_EOF);
     }
-    if (outLength > 0) {
-      await target.write(written, out.subarray(0, outLength));
-      written += outLength;
-    }
-    return written;
   }
 }
 
