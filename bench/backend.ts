@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
-const COMPRESSION = 10;
+const COMPRESSION = Number(process.env.BENCH_COMPRESSION ?? 10);
 const TECHNICIANS = 500;
 const POSITION_EVERY_MS = 30_000 / COMPRESSION;
 const POLL_EVERY_MS = 2_000 / COMPRESSION;
@@ -101,10 +101,9 @@ async function load(base: string, streams: Stream[], seconds: number): Promise<M
   await Promise.all(streams.map(async (s) => {
     // Spread the first requests over one period, as technicians do not start in step.
     let next = performance.now() + Math.random() * s.everyMs;
-    while (true) {
+    while (next < end) {
       const wait = next - performance.now();
       if (wait > 0) await sleep(wait);
-      if (performance.now() >= end) return;
       next += s.everyMs;
       const t0 = performance.now();
       let failed = false;
