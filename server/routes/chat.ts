@@ -9,8 +9,6 @@ import { nowIso, type Db } from '../db.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, sniffImage, type AppContext } from '../http.ts';
 import { isOnline } from '../records.ts';
 
-/** The newest messages a conversation read returns, oldest first. */
-export const MESSAGE_WINDOW = 300;
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
@@ -179,7 +177,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     let rows = windows.get(c.id);
     if (!rows) {
       rows = db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
-        FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ${MESSAGE_WINDOW}`, c.id).reverse();
+        FROM messages WHERE conversation_id = ? ORDER BY id`, c.id);
       windows.set(c.id, rows);
     }
     const newest = rows.length ? rows[rows.length - 1].id : 0;
