@@ -1,7 +1,11 @@
-// The local boxes in the browser (OPFS through the box-file Worker) and the connectivity banner.
+// The local boxes in the browser (OPFS through the box-file Worker), the start-up message when they are held
+// elsewhere, and the connectivity banner on the home page.
 import { expect, test, type Page } from '@playwright/test';
 import { startStaticBackend, type StaticBackend } from './static_backend.ts';
 import { buildPages } from './pages/build_pages.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+import { DEMO_TECH2, TECH2_WORK_ORDER_ID } from '../server/demo.ts';
+import { DEMO_PASSWORD, signIn } from './sign_in.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -73,62 +77,95 @@ test.describe('the app', () => {
   });
 });
 
-test.describe('the connectivity banner', () => {
+test.describe('the home page on the reference backend', () => {
+  let server: TestServer;
+  test.beforeAll(async () => {
+    server = await startTestServer();
+  });
+  test.afterAll(() => server.close());
+
+  test('the banner counts two notes queued offline, and back online they are replayed', async ({ context, page }) => {
+    const notes = () => server.db.all<{ content: string }>('SELECT content FROM work_order_notes WHERE work_order_id = ? AND content LIKE ? ORDER BY id', TECH2_WORK_ORDER_ID, 'Offline note %');
+    const client = server.db.get<{ client_name: string }>('SELECT client_name FROM work_orders WHERE id = ?', TECH2_WORK_ORDER_ID)!.client_name;
+    await signIn(page, server.baseUrl, DEMO_TECH2.email, DEMO_PASSWORD);
+    const home = page.locator('[data-page="Home"]');
+    const banner = home.getByTestId('connectivity-banner');
+    await expect(banner).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Jobs' }).click();
+    await page.locator('[data-page="Jobs"]').getByTestId('order-card').filter({ hasText: client }).click();
+    const detail = page.locator('[data-route="work_order_detail"]');
+    await detail.getByRole('tab', { name: /^Notes \(/ }).click();
+    await context.setOffline(true);
+    for (const n of [1, 2]) {
+      await detail.getByLabel('Add a note').fill(`Offline note ${n}`);
+      await detail.getByRole('button', { name: 'Send note' }).click();
+      await expect(detail.getByLabel('Add a note')).toHaveValue('');
+    }
+    await detail.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    // The count was read when the device went offline, before the notes were queued.
+    await expect(banner).toContainText('You are offline. Changes will sync when connected.');
+    await expect(banner).not.toContainText('pending');
+
+    // A replay that cannot reach the notes leaves both queued; the next change of state reads the count.
+    const refused: string[] = [];
+    await page.route('**/api/ops/work-orders/*/notes', (route) => (refused.push(route.request().url()), route.abort()));
+    await context.setOffline(false);
+    await expect(banner).toContainText('Syncing 2 pending actions...');
+    await expect.poll(() => refused.length).toBe(2);
+    await context.setOffline(true);
+    await expect(banner).toContainText('2 pending');
+    await expect(banner).toHaveCSS('background-color', 'rgb(211, 47, 47)');
+    await page.screenshot({ path: test.info().outputPath('home-offline.png') });
+
+    await page.unrouteAll();
+    await context.setOffline(false);
+    await expect(banner).toContainText('Syncing 2 pending actions...');
+    await expect(banner).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+    await expect.poll(() => notes().map((r) => r.content), { timeout: 15_000 }).toEqual(['Offline note 1', 'Offline note 2']);
+    await page.screenshot({ path: test.info().outputPath('home-syncing.png') });
+  });
+});
+
+test.describe('the offline service on its own page', () => {
   let pages: StaticBackend;
   test.beforeAll(async () => {
-    pages = await startStaticBackend(await buildPages('e2e-offline-pages', ['e2e/pages/offline_banner.html']));
+    pages = await startStaticBackend(await buildPages('e2e-offline-pages', ['e2e/pages/boxes.html']));
   });
   test.afterAll(() => pages.close());
 
-  test('shows two queued actions while offline, then their replay, and the backend receives both', async ({ context, page }) => {
+  test('keeps queued actions in OPFS across a reload and replays them to the backend', async ({ context, page }) => {
     const received: Array<{ method: string; path: string; body: unknown }> = [];
     await page.route('**/api/**', async (route) => {
       const request = route.request();
       received.push({ method: request.method(), path: new URL(request.url()).pathname, body: request.postDataJSON() as unknown });
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: {} }) });
     });
-    const harness = () => page.waitForFunction(() => window.offlineHarness !== undefined);
+    const ready = () => page.waitForFunction(() => window.offlineHarness !== undefined);
     const queueNote = (content: string) => page.evaluate((c) => window.offlineHarness!.queueNote('wo-17', c), content);
     const pendingCount = () => page.evaluate(() => window.offlineHarness!.pendingCount());
 
-    await page.goto(`${pages.baseUrl}/e2e/pages/offline_banner.html`);
-    await harness();
-    const banner = page.getByTestId('connectivity-banner');
-    await expect(banner).toHaveCount(0);
+    await page.goto(`${pages.baseUrl}/e2e/pages/boxes.html`);
+    await ready();
     await queueNote('Gate code 4411');
     await queueNote('Dog in the yard');
-
-    // The queue is in OPFS: a reload opens it again with both actions.
     await page.reload();
-    await harness();
+    await ready();
     expect(await pendingCount()).toBe(2);
-    // Online with pending actions at creation: the orange strip, until the next change.
-    await expect(banner).toContainText('Syncing 2 pending actions...');
 
     await context.setOffline(true);
-    await expect(banner).toContainText('You are offline. Changes will sync when connected.');
-    await expect(banner).toContainText('2 pending');
-    await expect(banner).toHaveCSS('background-color', 'rgb(211, 47, 47)');
-    await page.screenshot({ path: test.info().outputPath('offline.png') });
-    expect(received).toEqual([]);
-
     await context.setOffline(false);
-    await expect(banner).toContainText('Syncing 2 pending actions...');
-    await expect(banner).toHaveCSS('background-color', 'rgb(255, 152, 0)');
-    await page.screenshot({ path: test.info().outputPath('syncing.png') });
-    await expect.poll(() => received.length).toBe(2);
+    await expect.poll(pendingCount).toBe(0);
     expect(received).toEqual([
       { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', body: { content: 'Gate code 4411' } },
       { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', body: { content: 'Dog in the yard' } },
     ]);
-    await expect.poll(pendingCount).toBe(0);
-    // The count was read when the state changed; the emptied queue does not take the strip down.
-    await expect(banner).toContainText('Syncing 2 pending actions...');
   });
 
   for (const useMove of [true, false]) {
     test(`compacts a box in OPFS ${useMove ? 'with move()' : 'with the copying fallback'}`, async ({ page }) => {
-      await page.goto(`${pages.baseUrl}/e2e/pages/offline_banner.html`);
+      await page.goto(`${pages.baseUrl}/e2e/pages/boxes.html`);
       await page.waitForFunction(() => window.offlineHarness !== undefined);
       const result = await page.evaluate((m) => window.offlineHarness!.compactionCheck(m), useMove);
       // 300 puts of 100 keys: compaction ran (at 61 superseded), so fewer than 61 remain and no .kboxc is left.

@@ -1,9 +1,7 @@
-// Test page: the connectivity banner over the real offline service (OPFS boxes, backend client), until the home
-// page that shows it in the app exists. The browser test drives it through `window.offlineHarness`.
-import { createRoot } from 'react-dom/client';
+// Test page: the offline service and the box store on OPFS, without the app's screens around them. The browser
+// test drives it through `window.offlineHarness`.
 import { loadSettings } from '../../src/core/ui/settings.ts';
 import { offlineService } from '../../src/core/services/offline_service.ts';
-import { ConnectivityBanner } from '../../src/core/widgets/connectivity_banner.tsx';
 import type { JsonMap } from '../../src/core/api/records.ts';
 import { BoxStore } from '../../src/core/services/box_store.ts';
 import { OpfsBoxFiles } from '../../src/platform/box_files.ts';
@@ -41,4 +39,3 @@ window.offlineHarness = {
     return result;
   },
 };
-createRoot(document.getElementById('root')!).render(<ConnectivityBanner />);
