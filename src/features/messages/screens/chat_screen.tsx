@@ -652,9 +652,6 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
-        // Rows off screen are neither laid out nor painted, which keeps long conversations cheap.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 64px',
       }}
     >
       {!isOwn && <Box sx={{ width: 32, flexShrink: 0, alignSelf: 'flex-end' }}>{showAvatar && <SenderAvatar message={message} name={name} />}</Box>}
@@ -703,29 +700,56 @@ interface ListProps {
   actions: RowActions;
 }
 
+/**
+ * Rows drawn when the list opens: the newest ones. Scrolling near the top draws earlier ones in steps, so a long
+ * conversation keeps a small page and each poll stays cheap.
+ */
+const FIRST_WINDOW = 80;
+const EARLIER_STEP = 100;
+const EARLIER_TRIGGER_PX = 600;
+
 const MessageList = memo(function MessageList({ messages, byId, myId, isGroup, scrollRequest, actions }: ListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  // Index of the first message drawn. New messages come at the end, so it stays put while they arrive.
+  const [first, setFirst] = useState(() => Math.max(0, messages.length - FIRST_WINDOW));
+  const start = Math.min(first, Math.max(0, messages.length - FIRST_WINDOW));
   useEffect(() => {
     const el = scroller.current;
     if (scrollRequest === 0 || !el) return;
     animateToEnd(el, SCROLL_MS);
   }, [scrollRequest]);
+  // Distance from the list's end to the top of the view, kept while earlier rows are put in above.
+  const fromEnd = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && fromEnd.current !== null) el.scrollTop = el.scrollHeight - fromEnd.current;
+    fromEnd.current = null;
+  }, [start]);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || start === 0 || el.scrollTop >= EARLIER_TRIGGER_PX || fromEnd.current !== null) return;
+    fromEnd.current = el.scrollHeight - el.scrollTop;
+    setFirst(Math.max(0, start - EARLIER_STEP));
+  };
+  const rows: ReactNode[] = [];
+  for (let i = start; i < messages.length; i++) {
+    const m = messages[i];
+    const replyTo = m.reply_to_id;
+    rows.push(
+      <MessageRow
+        key={keyOf(m, i)}
+        message={m}
+        isOwn={m.sender_id === myId}
+        showAvatar={showsAvatar(messages, i, myId)}
+        isGroup={isGroup}
+        quoted={replyTo === undefined || replyTo === null ? null : (byId.get(replyTo) ?? null)}
+        actions={actions}
+      />,
+    );
+  }
   return (
-    <Box ref={scroller} data-testid="message-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
-      {messages.map((m, i) => {
-        const replyTo = m.reply_to_id;
-        return (
-          <MessageRow
-            key={keyOf(m, i)}
-            message={m}
-            isOwn={m.sender_id === myId}
-            showAvatar={showsAvatar(messages, i, myId)}
-            isGroup={isGroup}
-            quoted={replyTo === undefined || replyTo === null ? null : (byId.get(replyTo) ?? null)}
-            actions={actions}
-          />
-        );
-      })}
+    <Box ref={scroller} data-testid="message-list" onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1, overflowAnchor: 'none' }}>
+      {rows}
     </Box>
   );
 });

@@ -28,6 +28,7 @@ import {
   memberInitials,
   memberSubtitle,
   onlineCount,
+  sameJson,
   unreadBadge,
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
@@ -84,8 +85,11 @@ export class MessagesState extends ScreenState {
       if (!this.mounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
+      const next = mapsIn(data);
+      // The 15 s refresh mostly brings the same list: leave the page as drawn then.
+      if (!this._loadingConversations && sameJson(this._conversations, next)) return;
       this.setState(() => {
-        this._conversations = mapsIn(data);
+        this._conversations = next;
         this._loadingConversations = false;
       });
     } catch (e) {
