@@ -16,6 +16,7 @@ import { DEMO_DIRECT_CONVERSATION_ID, DEMO_TECH, DEFAULT_DEMO_PASSWORD } from '.
 const WINDOW_MS = 30_000;
 const CPU_SLOWDOWN = 4;
 const DISPATCHER_ID = 3;
+const NOISE_MS = 20;
 
 function messages(count: number): object[] {
   const start = Date.parse('2026-11-20T06:00:00Z');
@@ -130,12 +131,14 @@ async function main(): Promise<void> {
     }
     for (const mode of ['same', 'growing'] as const) {
       console.log(`  ${mode === 'same' ? 'polls bring the same messages' : 'each poll brings one more message'}`);
-      const net = (count: number) => Math.max(0.01, get(mode, count).msPerPoll - get('refused', count).msPerPoll);
+      const net = (count: number) => get(mode, count).msPerPoll - get('refused', count).msPerPoll;
       for (const count of [20, 2000]) {
         const r = get(mode, count);
         console.log(`    ${String(count).padStart(5)} messages: ${r.msPerPoll.toFixed(1).padStart(6)} ms/poll, net ${net(count).toFixed(1).padStart(6)} ms/poll over ${r.polls} polls, longest task ${r.longestTaskMs.toFixed(0)} ms`);
       }
-      console.log(`    ratio 2000/20: ${(get(mode, 2000).msPerPoll / get(mode, 20).msPerPoll).toFixed(2)}x total, ${(net(2000) / net(20)).toFixed(2)}x net`);
+      // A net figure within the baseline's noise (the dashboard's own timers run underneath) makes no ratio.
+      const netRatio = net(20) >= NOISE_MS ? `${(net(2000) / net(20)).toFixed(2)}x net` : `net ratio n/a (20-message net below ${NOISE_MS} ms)`;
+      console.log(`    ratio 2000/20: ${(get(mode, 2000).msPerPoll / get(mode, 20).msPerPoll).toFixed(2)}x total, ${netRatio}`);
     }
   } finally {
     await browser.close();
