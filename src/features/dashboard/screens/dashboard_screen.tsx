@@ -1,7 +1,7 @@
 // The dashboard: the shell of five pages kept alive side by side under a bottom navigation bar, the home page's
 // figures and jobs (cached for use offline), and the work session: check-in and check-out, the 30 s position
 // report, the automatic check-out from 18:00 and the background reporting while on duty.
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, memo, useCallback, type ComponentType, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import Home from '@mui/icons-material/Home';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
@@ -13,7 +13,7 @@ import { enUS } from 'date-fns/locale';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { usePageTable, type PageName } from '../../../core/ui/pages.tsx';
+import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pages.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
@@ -372,11 +372,21 @@ const PAGES: Array<{ label: string; icon: ReactNode; page: PageName | null }> = 
   { label: 'Profile', icon: <Person />, page: 'profile' },
 ];
 
+/** A page redraws only when its own props change, not at every tick of the home page's clock. */
+const PageSlot = memo(function PageSlot({ Page, ...props }: PageProps & { Page: ComponentType<PageProps> }): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <Page {...props} />
+    </Suspense>
+  );
+});
+
 export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new DashboardState(ui, args.employee));
   const pages = usePageTable();
   const index = state._currentIndex;
+  const goHome = useCallback(() => state._selectPage(PAGE_INDEX.home), [state]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
@@ -393,9 +403,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
               sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
             >
               {Page ? (
-                <Suspense fallback={null}>
-                  <Page employee={args.employee} active={shown} goHome={() => state._selectPage(PAGE_INDEX.home)} />
-                </Suspense>
+                <PageSlot Page={Page} employee={args.employee} active={shown} goHome={goHome} />
               ) : (
                 <HomePage state={state} />
               )}
