@@ -1,7 +1,7 @@
 // The drawn form of one message bar; loaded with the first bar shown.
 import type { ReactNode } from 'react';
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
-import { DEFAULT_BAR_MS, type MessageBar } from './ui.ts';
+import type { MessageBar } from './ui.ts';
 
 export interface MessageBarViewProps {
   bar: MessageBar;
@@ -14,7 +14,6 @@ export default function MessageBarView({ bar, open, onClose, onExited }: Message
   return (
     <Snackbar
       open={open}
-      autoHideDuration={bar.durationMs ?? DEFAULT_BAR_MS}
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
       slotProps={{ transition: { onExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

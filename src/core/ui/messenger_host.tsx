@@ -1,7 +1,7 @@
 // Message bars at the bottom of the screen, one at a time in the order asked (like a scaffold's queue).
 // Their drawing code loads with the first bar, keeping it out of the first start.
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { MessageBar, Messenger } from './ui.ts';
+import { DEFAULT_BAR_MS, type MessageBar, type Messenger } from './ui.ts';
 
 const MessageBarView = lazy(() => import('./message_bar_view.tsx'));
 
@@ -19,7 +19,14 @@ export function useMessengerHost(): { messenger: Messenger; view: ReactNode } {
     [],
   );
 
-  useEffect(() => setOpen(true), [current?.key]);
+  // Our own timer rather than the bar's: a bar's time runs out even while a pointer rests on it, so it never
+  // stays over the controls beneath it.
+  useEffect(() => {
+    if (!current) return;
+    setOpen(true);
+    const id = setTimeout(() => setOpen(false), current.durationMs ?? DEFAULT_BAR_MS);
+    return () => clearTimeout(id);
+  }, [current]);
 
   const onExited = useCallback(() => setQueue((q) => q.slice(1)), []);
   const onClose = useCallback(() => setOpen(false), []);
