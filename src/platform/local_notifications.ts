@@ -60,6 +60,7 @@ export const NOTIFICATION_TAP_MESSAGE = 'orvane-notification-tap';
 export class WebLocalNotifications implements LocalNotifications {
   readonly supportsChannels = false;
   private icon = 'assets/images/logo.png';
+  private onTap: ((response: NotificationResponse) => void) | null = null;
 
   readonly platformSide = {
     async cancelAll(): Promise<void> {
@@ -67,13 +68,16 @@ export class WebLocalNotifications implements LocalNotifications {
     },
   };
 
-
   async initialize(options: { defaultIcon: string; onTap: (response: NotificationResponse) => void }): Promise<void> {
     // Android names its icon resource; the web shows the app's logo in its place.
     if (!options.defaultIcon.startsWith('@')) this.icon = options.defaultIcon;
+    // A later initialize replaces the tap callback rather than adding one, so a tap is handled once.
+    const listening = this.onTap !== null;
+    this.onTap = options.onTap;
+    if (listening) return;
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const d = event.data as { type?: string; payload?: string | null } | null;
-      if (d?.type === NOTIFICATION_TAP_MESSAGE) options.onTap({ payload: d.payload ?? null });
+      if (d?.type === NOTIFICATION_TAP_MESSAGE) this.onTap?.({ payload: d.payload ?? null });
     });
   }
 
