@@ -235,12 +235,18 @@ describe('DashboardState opening and home data', () => {
     f.state.stop();
   });
 
-  it('a failed forecast leaves the weather hidden and logs', async () => {
+  it.each([
+    ['a body that is not JSON', '<html>', null],
+    ['a current without a temperature', JSON.stringify({ current: { weather_code: 95 } }), 'Weather error: the temperature is not a number'],
+  ])('a forecast with %s leaves the weather hidden and logs', async (_, body, line) => {
     const f = fixture(at(9));
-    f.setForecast(async () => new Response('<html>', { status: 502 }));
+    f.setForecast(async () => new Response(body, { status: 502 }));
     await f.open();
     expect(f.state._temperature).toBeNull();
-    expect(f.ui.log.lines.some((l) => l.startsWith('Weather error: '))).toBe(true);
+    expect(f.state._weatherDesc).toBe('');
+    const logged = f.ui.log.lines.filter((l) => l.startsWith('Weather error: '));
+    expect(logged).toHaveLength(1);
+    if (line !== null) expect(logged).toEqual([line]);
     expect(renderToStaticMarkup(_buildHeader(f.state))).not.toContain('°C');
     f.state.stop();
   });
@@ -264,6 +270,8 @@ describe('home page sections', () => {
     const html = renderToStaticMarkup(_buildActiveJobsSection(f.state));
     expect(html).toContain('Active Jobs (5)');
     expect(html.match(/data-testid="job-card"/g)).toHaveLength(3);
+    // A job without a status still has its badge, empty and grey.
+    expect(html.match(/data-testid="status-badge"/g)).toHaveLength(3);
     expect(html).toContain('WO-2');
     expect(html).toContain('IN PROGRESS');
     expect(html).not.toContain('WO-1');

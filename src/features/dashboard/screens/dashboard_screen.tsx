@@ -224,9 +224,11 @@ export class DashboardState extends ScreenState {
       const body: unknown = await response.json();
       const current = isMap(body) ? mapOf(body, 'current') : null;
       if (current === null || !this.mounted) return;
+      const temperature = numberOf(current, 'temperature_2m');
+      if (temperature === null) throw new Error('the temperature is not a number');
       const weather = weatherFor(numberOf(current, 'weather_code') ?? 0);
       this.setState(() => {
-        this._temperature = numberOf(current, 'temperature_2m');
+        this._temperature = temperature;
         this._weatherIcon = weather.icon;
         this._weatherDesc = weather.label;
       });

@@ -31,11 +31,9 @@ export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): Rea
           <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: '#0D1A30' }}>
             {textOf(job, 'order_number') ?? ''}
           </Typography>
-          {status !== null && (
-            <Box sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color }}>
-              <Typography sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === '#FFC107' ? '#0D1A30' : '#FFFFFF' }}>{statusLabel(status)}</Typography>
-            </Box>
-          )}
+          <Box data-testid="status-badge" sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color, minWidth: 16, minHeight: 19 }}>
+            <Typography sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === '#FFC107' ? '#0D1A30' : '#FFFFFF' }}>{statusLabel(status)}</Typography>
+          </Box>
         </Box>
         <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: '#37474F' }}>
           {textOf(job, 'client_name') ?? ''}
