@@ -49,6 +49,7 @@ describe('status vocabulary', () => {
     ['completed', '#22C55E', 'COMPLETED', 'done'],
     ['pending_approval', '#3B82F6', 'PENDING APPROVAL', null],
     ['on_site', '#3B82F6', 'ON SITE', null],
+    ['constructor', '#3B82F6', 'CONSTRUCTOR', null], // a name every object inherits is still an unknown status
   ])('%s', (status, color, badge, action) => {
     expect(statusColor(status)).toBe(color);
     expect(statusBadgeText(status)).toBe(badge);
@@ -141,6 +142,7 @@ describe('photos', () => {
     ['equipment', 'Equipment'],
     ['meter', 'meter'],
     ['photo', 'photo'],
+    ['toString', 'toString'],
   ])('%s → %s', (value, label) => expect(formatPhotoType(value)).toBe(label));
 
   it.each([

@@ -12,8 +12,13 @@ const STATUS_COLORS: Record<string, string> = {
   completed: '#22C55E',
 };
 
+/** The table's own entry for a value from the backend; inherited names such as "constructor" are no entry. */
+function entryOf<T>(table: Readonly<Record<string, T>>, key: string | null): T | undefined {
+  return key !== null && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function statusColor(status: string | null): string {
-  return (status !== null && STATUS_COLORS[status]) || STATUS_COLORS.new;
+  return entryOf(STATUS_COLORS, status) ?? STATUS_COLORS.new;
 }
 
 /** "in_progress" → "IN PROGRESS"; an absent status reads as "new". */
@@ -131,7 +136,7 @@ const PHOTO_LABELS: Record<string, string> = {
 };
 
 export function formatPhotoType(value: string): string {
-  return PHOTO_LABELS[value] ?? value;
+  return entryOf(PHOTO_LABELS, value) ?? value;
 }
 
 /** The Base64 text of a data URI that decodes, else null (shown as the grey placeholder). */
@@ -179,5 +184,5 @@ const STATUS_ACTIONS: Record<string, StatusAction> = {
 /** The one action the "Update Status" card offers, the "Completed" mark, or nothing. */
 export function statusAction(status: string): StatusAction | 'done' | null {
   if (status === 'completed') return 'done';
-  return STATUS_ACTIONS[status] ?? null;
+  return entryOf(STATUS_ACTIONS, status) ?? null;
 }

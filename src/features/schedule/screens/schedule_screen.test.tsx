@@ -67,6 +67,7 @@ describe('the week', () => {
     ['completed', '#22C55E'],
     ['new', '#154D7A'],
     ['cancelled', '#154D7A'],
+    ['constructor', '#154D7A'],
   ])('%s is drawn in %s', (status, color) => expect(scheduleColor(status)).toBe(color));
 });
 

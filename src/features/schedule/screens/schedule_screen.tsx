@@ -30,7 +30,7 @@ const SCHEDULE_COLORS: Record<string, string> = {
 };
 
 export function scheduleColor(status: string): string {
-  return SCHEDULE_COLORS[status] ?? SCHEDULE_COLORS.assigned;
+  return Object.hasOwn(SCHEDULE_COLORS, status) ? SCHEDULE_COLORS[status] : SCHEDULE_COLORS.assigned;
 }
 
 // Whole calendar days, so a week stays Monday to Sunday across a daylight-saving change.
