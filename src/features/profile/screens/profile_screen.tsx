@@ -42,17 +42,18 @@ export interface ProfileDeps {
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-// An ISO-8601 date, optionally with a time and an offset; the date is read from the text's own fields.
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+// An ISO-8601 date, extended (2021-03-05) or basic (20210305), optionally with a time of reduced precision and an
+// offset; the date is read from the text's own fields.
+const ISO_DATE = /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(?: ?Z| ?[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Day of the month, month abbreviation and year, as the text gives them ("5 Mar 2021"). */
 export function formatDate(dateText: string | null | undefined): string {
   if (!dateText) return 'Not set';
   const m = ISO_DATE.exec(dateText.trim());
   if (!m) return dateText;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [year, month, day] = [Number(m[1]), Number(m[3]), Number(m[4])];
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const [hour, minute, second] = [Number(m[5] ?? 0), Number(m[6] ?? 0), Number(m[7] ?? 0)];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 24 || minute > 59 || second > 59) return dateText;
   return `${day} ${MONTHS[month - 1]} ${year}`;
 }
