@@ -173,6 +173,7 @@ export class LoginState extends ScreenState {
       const { success, body } = envelope(reply.data);
       if (success) {
         const token = body?.token;
+        // An empty token would be kept as a saved sign-in that no request can use.
         if (typeof token !== 'string' || token === '') throw new Error('The reply carries no token');
         await store.write('ops_token', token);
         // The in-memory token is set at once; its stored copy may finish later.
