@@ -28,6 +28,29 @@ export interface PushMessaging {
 
 type Messaging = import('firebase/messaging').Messaging;
 
+export const PUSH_OPENED_MESSAGE = 'orvane-push-opened';
+
+export interface PushOpenedMessage {
+  type: typeof PUSH_OPENED_MESSAGE;
+  messageId?: string;
+  data: Record<string, string>;
+}
+
+/**
+ * What the service worker hands the page when the tapped notification is a push that the push library showed
+ * (it keeps the message under "FCM_MSG"); null for any other notification.
+ */
+export function pushOpenedMessage(notificationData: unknown): PushOpenedMessage | null {
+  const fcm = (notificationData as { FCM_MSG?: unknown } | null)?.FCM_MSG;
+  if (fcm === null || typeof fcm !== 'object') return null;
+  const { fcmMessageId, data } = fcm as { fcmMessageId?: unknown; data?: unknown };
+  const texts: Record<string, string> = {};
+  if (data !== null && typeof data === 'object') {
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') texts[k] = v;
+  }
+  return { type: PUSH_OPENED_MESSAGE, messageId: typeof fcmMessageId === 'string' ? fcmMessageId : undefined, data: texts };
+}
+
 function toPushMessage(p: import('firebase/messaging').MessagePayload): PushMessage {
   return {
     messageId: p.messageId,
@@ -97,8 +120,8 @@ export class WebPushMessaging implements PushMessaging {
   onMessageOpenedApp(callback: (message: PushMessage) => void): Unsubscribe {
     if (typeof navigator === 'undefined' || !navigator.serviceWorker) return () => {};
     const handler = (event: MessageEvent) => {
-      const d = event.data as { type?: string; data?: Record<string, string>; messageId?: string } | null;
-      if (d?.type === 'orvane-push-opened') callback({ messageId: d.messageId, notification: null, data: d.data ?? {} });
+      const d = event.data as Partial<PushOpenedMessage> | null;
+      if (d?.type === PUSH_OPENED_MESSAGE) callback({ messageId: d.messageId, notification: null, data: d.data ?? {} });
     };
     navigator.serviceWorker.addEventListener('message', handler);
     return () => navigator.serviceWorker.removeEventListener('message', handler);
