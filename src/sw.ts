@@ -10,6 +10,7 @@ import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { firebaseMessagingBackgroundHandler } from './core/services/push_background.ts';
 import { NOTIFICATION_TAP_MESSAGE } from './platform/local_notifications.ts';
+import { pushOpenedMessage } from './platform/push_messaging.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -23,6 +24,10 @@ registerRoute(
 registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: 'orvane-config', networkTimeoutSeconds: 4 }));
 
 self.addEventListener('notificationclick', (event) => {
+  // A push the library showed is handed to the page as opened-app; the library's own handler would only
+  // open a window of its own, so it is kept out.
+  const opened = pushOpenedMessage(event.notification.data);
+  if (opened) event.stopImmediatePropagation();
   const payload = (event.notification.data as { payload?: string } | null)?.payload ?? null;
   event.notification.close();
   event.waitUntil(
@@ -31,7 +36,7 @@ self.addEventListener('notificationclick', (event) => {
       const target = windows[0] ?? (await self.clients.openWindow('./'));
       if (!target) return;
       if ('focus' in target) await (target as WindowClient).focus().catch(() => undefined);
-      target.postMessage({ type: NOTIFICATION_TAP_MESSAGE, payload });
+      target.postMessage(opened ?? { type: NOTIFICATION_TAP_MESSAGE, payload });
     })(),
   );
 });
