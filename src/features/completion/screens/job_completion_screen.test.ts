@@ -218,8 +218,9 @@ describe('JobCompletionState submission', () => {
   });
 
   it('is submitting only while the calls run, and neither closes nor shows anything once left', async () => {
-    const r = await rig();
+    const r = await rig({ clientPhone: '0712 345 678' });
     await ready(r);
+    r.state.setResolutionNotes('Replaced the ONU.');
     const run = r.state._submitCompletion();
     expect(r.state._isSubmitting).toBe(true);
     r.state.stop();
@@ -228,5 +229,9 @@ describe('JobCompletionState submission', () => {
     expect(r.ui.nav.records).toEqual([]);
     expect(r.pad.disposed).toBe(true);
     expect(r.state._photos).toEqual([]);
+    // The calls made after leaving still carry what was entered.
+    expect(paths(r.wire)).toHaveLength(5);
+    expect(r.wire.requests[3].body).toMatchObject({ signature_data: 'iVBORw==', signer_name: 'Jane Doe', signer_phone: '0712 345 678' });
+    expect(r.wire.requests[4].body.resolution_notes).toBe('Replaced the ONU.');
   });
 });

@@ -140,11 +140,9 @@ export class JobCompletionState extends ScreenState {
 
   protected override dispose(): void {
     this._signatureController.dispose();
+    // The texts stay: a submission still running reads the name, phone and notes for its later calls.
     this._photos = [];
     this._photoTypes = [];
-    this._clientNameController = '';
-    this._clientPhoneController = '';
-    this._resolutionNotesController = '';
   }
 
   async _getCurrentLocation(): Promise<void> {
