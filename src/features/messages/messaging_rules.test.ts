@@ -51,20 +51,25 @@ describe('conversation time label', () => {
     expect(conversationTimeLabel('2026-03-01T23:30:00+02:00', NOW)).toBe('1/3');
     expect(conversationTimeLabel('2026-03-01T23:30:00-05:00', NOW)).toBe('2/3');
   });
+
+  it('an unzoned stamp or a bare date gives its own day and month in any zone', () => {
+    const labels = labelsIn('Etc/GMT-2', 'conversationTimeLabel', ['2026-11-03', '2026-11-03T00:30:00', '2026-11-03T23:30:00Z'], NOW);
+    expect(labels).toEqual(['3/11', '3/11', '3/11']);
+  });
 });
 
-describe('message time label', () => {
-  // The zone of a running process cannot be changed from a worker thread, so the labels come from a child.
-  function labelsIn(tz: string, stamps: string[]): string[] {
-    const module = new URL('./messaging_rules.ts', import.meta.url).href;
-    const code = `import(${JSON.stringify(module)}).then((m) => console.log(JSON.stringify(${JSON.stringify(stamps)}.map(m.messageTimeLabel))))`;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
-    return JSON.parse(out) as string[];
-  }
+// The zone of a running process cannot be changed from a worker thread, so zoned labels come from a child.
+function labelsIn(tz: string, fn: 'messageTimeLabel' | 'conversationTimeLabel', stamps: string[], now?: number): string[] {
+  const module = new URL('./messaging_rules.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(module)}).then((m) => console.log(JSON.stringify(${JSON.stringify(stamps)}.map((s) => m.${fn}(s, ${now ?? 0})))))`;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
+  return JSON.parse(out) as string[];
+}
 
+describe('message time label', () => {
   it('is the 24-hour local time: 08:05 UTC is 10:05 two hours east of UTC', () => {
-    expect(labelsIn('Etc/GMT-2', ['2026-11-20T08:05:00Z', '2026-11-20T15:30:00Z', '2026-11-20T21:30:00-02:00'])).toEqual(['10:05', '17:30', '01:30']);
-    expect(labelsIn('UTC', ['2026-11-20T08:05:00Z', '2026-11-20T09:05:00+01:00'])).toEqual(['08:05', '08:05']);
+    expect(labelsIn('Etc/GMT-2', 'messageTimeLabel', ['2026-11-20T08:05:00Z', '2026-11-20T15:30:00Z', '2026-11-20T21:30:00-02:00'])).toEqual(['10:05', '17:30', '01:30']);
+    expect(labelsIn('UTC', 'messageTimeLabel', ['2026-11-20T08:05:00Z', '2026-11-20T09:05:00+01:00'])).toEqual(['08:05', '08:05']);
   });
 
   it.each([[null], [''], ['not a time']])('%s gives an empty label', (stamp) => {

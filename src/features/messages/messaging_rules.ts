@@ -19,7 +19,8 @@ function parseStamp(timestamp: string | null | undefined): Date | null {
   return isValid(parsed) ? parsed : null;
 }
 
-const ZONED = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+// Only a time of day carries a zone: a bare date such as 2026-11-03 ends in what looks like an offset.
+const ZONED = /[T ].*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
 /** A conversation row's label: "now", minutes, hours, days, else day/month of the stamp as written (UTC when zoned). */
 export function conversationTimeLabel(timestamp: string | null | undefined, now: number): string {

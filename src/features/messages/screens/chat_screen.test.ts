@@ -368,6 +368,9 @@ describe('ChatState mentions', () => {
     expect(state._showMentions).toBe(false);
     typed(state, 'Hi @JOHN');
     expect(state._mentionQuery).toBe('john');
+    // An input without a cursor leaves the list as it was.
+    typed(state, 'Hi @JOHN x', -1);
+    expect([state._showMentions, state._mentionQuery]).toEqual([true, 'john']);
   });
 
   it('inserting a mention replaces "@jo" up to the cursor and closes the list', async () => {

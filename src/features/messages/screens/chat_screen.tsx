@@ -276,6 +276,7 @@ export class ChatState extends ScreenState {
 
   _onMessageChanged(): void {
     const { text, cursor } = this._messageController;
+    if (cursor < 0) return;
     const query = mentionQuery(text, cursor);
     if (query !== null) {
       this.setState(() => {
@@ -522,7 +523,7 @@ const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap
         backgroundColor: inOwn ? 'rgba(255,255,255,0.15)' : 'rgba(148,163,184,0.15)',
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : '#3B82C4' }}>{senderName(quoted)}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : ACCENT }}>{senderName(quoted)}</Typography>
       <Typography sx={{ fontSize: 13, color: inOwn ? 'rgba(255,255,255,0.85)' : AppColors.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text}
       </Typography>
@@ -785,7 +786,7 @@ function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }):
     <Box data-testid="reply-preview" sx={{ display: 'flex', alignItems: 'center', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
       <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: ACCENT, borderRadius: 1, mr: 1.25 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#3B82C4' }}>{senderName(target)}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: ACCENT }}>{senderName(target)}</Typography>
         <Typography noWrap sx={{ fontSize: 13, color: AppColors.textSecondary }}>
           {textOf(target, 'content') ?? 'Photo'}
         </Typography>

@@ -111,6 +111,16 @@ describe('MessagesState loading and timers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state._conversations).toEqual([]);
     expect(state._loadingConversations).toBe(true);
+
+    // A failure arriving late is still logged, and still leaves the state alone.
+    let reject: (e: Error) => void = () => {};
+    api.team = () => new Promise((_, r) => (reject = r));
+    const late = await started();
+    late.stop();
+    reject(new ApiError('SocketException: Failed to fetch', 'network'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late._loadingTeam).toBe(true);
+    expect(ui.log.lines).toEqual(['Load team error: SocketException: Failed to fetch']);
   });
 });
 

@@ -93,7 +93,6 @@ export class MessagesState extends ScreenState {
         this._loadingConversations = false;
       });
     } catch (e) {
-      if (!this.mounted) return;
       this.ui.log.debug(`Load conversations error: ${errorText(e)}`);
       this.setState(() => (this._loadingConversations = false));
     }
@@ -111,7 +110,6 @@ export class MessagesState extends ScreenState {
         this._loadingTeam = false;
       });
     } catch (e) {
-      if (!this.mounted) return;
       this.ui.log.debug(`Load team error: ${errorText(e)}`);
       this.setState(() => (this._loadingTeam = false));
     }
