@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_OPENED_MESSAGE, WebPushMessaging, pushOpenedMessage, type PushMessage } from './push_messaging.ts';
+import { WebPushMessaging, type PushMessage } from './push_messaging.ts';
+import { PUSH_OPENED_MESSAGE, pushOpenedMessage } from './push_opened.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -2,6 +2,7 @@
 // configuration is present; without it no token can be had.
 import { getSettings, type PushSettings } from '../core/ui/settings.ts';
 import { serviceWorkerRegistration } from './service_worker.ts';
+import { PUSH_OPENED_MESSAGE, type PushOpenedMessage } from './push_opened.ts';
 
 export interface PushMessage {
   messageId?: string;
@@ -27,29 +28,6 @@ export interface PushMessaging {
 }
 
 type Messaging = import('firebase/messaging').Messaging;
-
-export const PUSH_OPENED_MESSAGE = 'orvane-push-opened';
-
-export interface PushOpenedMessage {
-  type: typeof PUSH_OPENED_MESSAGE;
-  messageId?: string;
-  data: Record<string, string>;
-}
-
-/**
- * What the service worker hands the page when the tapped notification is a push that the push library showed
- * (it keeps the message under "FCM_MSG"); null for any other notification.
- */
-export function pushOpenedMessage(notificationData: unknown): PushOpenedMessage | null {
-  const fcm = (notificationData as { FCM_MSG?: unknown } | null)?.FCM_MSG;
-  if (fcm === null || typeof fcm !== 'object') return null;
-  const { fcmMessageId, data } = fcm as { fcmMessageId?: unknown; data?: unknown };
-  const texts: Record<string, string> = {};
-  if (data !== null && typeof data === 'object') {
-    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') texts[k] = v;
-  }
-  return { type: PUSH_OPENED_MESSAGE, messageId: typeof fcmMessageId === 'string' ? fcmMessageId : undefined, data: texts };
-}
 
 function toPushMessage(p: import('firebase/messaging').MessagePayload): PushMessage {
   return {
