@@ -10,7 +10,7 @@ import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { firebaseMessagingBackgroundHandler } from './core/services/push_background.ts';
 import { NOTIFICATION_TAP_MESSAGE } from './platform/local_notifications.ts';
-import { pushOpenedMessage } from './platform/push_messaging.ts';
+import { pushOpenedMessage } from './platform/push_opened.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
