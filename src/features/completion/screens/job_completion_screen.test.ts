@@ -17,11 +17,11 @@ interface Rig {
   wire: WireBackend;
 }
 
-async function rig(opts: { clientName?: string; clientPhone?: string; position?: ReturnType<typeof position> | Error } = {}): Promise<Rig> {
+async function rig(opts: { clientName?: string; clientPhone?: string; location?: FakeLocationService } = {}): Promise<Rig> {
   const ui = recordingUi();
   const camera = new FakeCamera();
-  const location = new FakeLocationService();
-  location.current = opts.position ?? position(-1.2921, 36.8219);
+  const location = opts.location ?? new FakeLocationService();
+  location.current ??= position(-1.2921, 36.8219);
   const pad = new FakeSignaturePad();
   const wire = wireBackend();
   const state = new JobCompletionState(
@@ -208,10 +208,16 @@ describe('JobCompletionState submission', () => {
     expect(r.ui.nav.records).toEqual([{ op: 'pop', result: true }]);
   });
 
-  it('sends no coordinates when the position could not be had, and logs why', async () => {
-    const r = await rig({ position: new Error('Location services are disabled.') });
-    expect(r.location.requests).toEqual([{ accuracy: 'high' }]);
-    expect(r.ui.log.lines).toEqual(['Location error: Location services are disabled.']);
+  it.each([
+    ['location off', 'whileInUse', [{ accuracy: 'high' }], 'Location services are disabled.'],
+    ['no permission, which the wizard does not ask for', 'denied', [], "User denied permissions to access the device's location."],
+  ] as const)('sends no coordinates when the position could not be had (%s), and logs why', async (_, permission, requests, error) => {
+    const location = new FakeLocationService();
+    location.permission = permission;
+    location.current = new Error('Location services are disabled.');
+    const r = await rig({ location });
+    expect(r.location.requests).toEqual(requests);
+    expect(r.ui.log.lines).toEqual([`Location error: ${error}`]);
     await ready(r);
     await r.state._submitCompletion();
     expect(r.wire.requests.slice(0, 4).map((q) => [q.body.latitude, q.body.longitude])).toEqual(Array(4).fill([null, null]));

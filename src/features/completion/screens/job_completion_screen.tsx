@@ -40,7 +40,7 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import { apiService, type ApiService } from '../../../core/api/api_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { camera as defaultCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
-import { locationService, type LocationService } from '../../../platform/location.ts';
+import { LocationError, locationService, type LocationService } from '../../../platform/location.ts';
 import { createSignaturePad, type SignaturePadController } from '../../../platform/signature_pad.ts';
 import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
 import { errorText } from '../error_text.ts';
@@ -147,6 +147,11 @@ export class JobCompletionState extends ScreenState {
 
   async _getCurrentLocation(): Promise<void> {
     try {
+      // A browser asks for the permission when a position is requested; the wizard never asks.
+      const permission = await this.deps.location.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        throw new LocationError("User denied permissions to access the device's location.", 'permission');
+      }
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
       this.setState(() => {
         this._currentPosition = { latitude: p.latitude, longitude: p.longitude };
