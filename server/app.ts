@@ -30,7 +30,7 @@ export interface ClientSettings {
   publicIpHost?: string;
   speedTestUrl?: string;
   mapsLinkHost?: string;
-  tiles?: { street?: string; satellite?: string; labels?: string; attribution?: string };
+  tiles?: { street?: string; satellite?: string; roads?: string; labels?: string; attribution?: string };
   push?: Record<string, string>;
 }
 

@@ -34,7 +34,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): StartSett
     speedTestUrl: env.SPEED_TEST_URL || undefined,
     mapsLinkHost: env.MAPS_LINK_HOST || undefined,
   };
-  const tiles = { street: env.TILE_STREET, satellite: env.TILE_SATELLITE, labels: env.TILE_LABELS, attribution: env.TILE_ATTRIBUTION };
+  const tiles = { street: env.TILE_STREET, satellite: env.TILE_SATELLITE, roads: env.TILE_ROADS, labels: env.TILE_LABELS, attribution: env.TILE_ATTRIBUTION };
   if (Object.values(tiles).some((v) => v)) client.tiles = tiles;
   if (env.PUSH_CONFIG) client.push = JSON.parse(env.PUSH_CONFIG) as Record<string, string>;
   // Stand-ins stay on until every outside service has a real address.

@@ -1,4 +1,4 @@
-// The map view on Leaflet: tile layers from the settings (street, or satellite with a labels overlay), SVG pins
+// The map view on Leaflet: tile layers from the settings (street, or satellite with roads and labels overlays), SVG pins
 // tinted by hue, popups as info windows. Without a reachable tile server the map is a plain background and
 // everything drawn on it still works.
 import 'leaflet/dist/leaflet.css';
@@ -192,6 +192,7 @@ export default function LeafletMapView(props: MapViewProps): ReactNode {
         {props.mapType === 'hybrid' ? (
           <>
             <TileLayer url={tiles.satellite} attribution={tiles.attribution} maxZoom={20} maxNativeZoom={19} />
+            <TileLayer url={tiles.roads} maxZoom={20} maxNativeZoom={19} />
             <TileLayer url={tiles.labels} maxZoom={20} maxNativeZoom={19} />
           </>
         ) : (

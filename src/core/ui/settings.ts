@@ -5,7 +5,9 @@ export interface TileSettings {
   street: string;
   /** Satellite pictures under the hybrid layer. */
   satellite: string;
-  /** Roads-and-labels overlay of the hybrid layer. */
+  /** Roads overlay of the hybrid layer. */
+  roads: string;
+  /** Place-names overlay of the hybrid layer. */
   labels: string;
   attribution: string;
 }
@@ -50,6 +52,7 @@ export function defaultSettings(): Settings {
     tiles: {
       street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       satellite: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+      roads: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Transportation/MapServer/tile/{z}/{y}/{x}',
       labels: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
       attribution: '© OpenStreetMap contributors, Esri',
     },
@@ -82,6 +85,7 @@ export function mergeSettings(base: Settings, raw: unknown): Settings {
     tiles: {
       street: text(tiles.street, base.tiles.street),
       satellite: text(tiles.satellite, base.tiles.satellite),
+      roads: text(tiles.roads, base.tiles.roads),
       labels: text(tiles.labels, base.tiles.labels),
       attribution: text(tiles.attribution, base.tiles.attribution),
     },
