@@ -39,5 +39,6 @@ export function captureDebugLog(): LogCapture {
 
 /** An error as a log line or message shows it: its message, or the thrown value written out. */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
 }

@@ -16,7 +16,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { appVersion } from '../../../core/ui/app_version.ts';
-import { errorText } from '../../../core/ui/error_text.ts';
+import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { envelope, intOf, isMap, textOf } from '../../../core/api/records.ts';
 import { apiService, type ApiReply } from '../../../core/api/api_service.ts';

@@ -43,7 +43,7 @@ import { camera as defaultCamera, toBase64, type Camera, type PickedImage } from
 import { LocationError, locationService, type LocationService } from '../../../platform/location.ts';
 import { createSignaturePad, type SignaturePadController } from '../../../platform/signature_pad.ts';
 import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
-import { errorText } from '../error_text.ts';
+import { errorText } from '../../../core/ui/log.ts';
 
 export type CompletionBackend = Pick<ApiService, 'uploadPhoto' | 'saveSignature' | 'completeWorkOrder'>;
 

@@ -25,7 +25,7 @@ import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { apiService, type ApiService } from '../../../core/api/api_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { errorText } from '../error_text.ts';
+import { errorText } from '../../../core/ui/log.ts';
 
 export type MaterialBackend = Pick<ApiService, 'requestMaterials'>;
 

@@ -21,7 +21,7 @@ import { withTimeouts } from '../../../core/api/api_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { plainFetch, type FetchFn } from '../../../platform/http.ts';
 import { createWebView, type WebViewController } from '../../../platform/web_view.ts';
-import { errorText } from '../error_text.ts';
+import { errorText } from '../../../core/ui/log.ts';
 
 export interface SpeedTestResult {
   download: number;
