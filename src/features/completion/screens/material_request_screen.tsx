@@ -36,8 +36,8 @@ export interface MaterialRequestItem {
 }
 
 const AMBER = '#F59E0B';
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = AppColors.success;
+const RED = AppColors.error;
 
 /** A typed quantity: an optional sign and digits; anything else counts as 1. */
 export function parseQuantity(text: string): number {

@@ -55,8 +55,8 @@ const SEARCH_DEBOUNCE_MS = 400;
 const GPS_TIME_LIMIT_MS = 15_000;
 const PIN_HUE = 30;
 
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = AppColors.success;
+const RED = AppColors.error;
 const AMBER = '#F6B819';
 const ORANGE_AMBER = '#F59E0B';
 

@@ -107,7 +107,7 @@ const POLL_MS = 2000;
 const PRESENCE_MS = 30_000;
 const PICTURE_QUALITY = 70;
 
-const RED = '#EF4444';
+const RED = AppColors.error;
 
 export class ChatState extends ScreenState {
   _messages: JsonMap[] = [];

@@ -26,8 +26,8 @@ const MAP_ZOOM = 15;
 const REPORT_MS = 30_000;
 const STREAM_DISTANCE_M = 10;
 
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = AppColors.success;
+const RED = AppColors.error;
 const GOLD = '#F6B819';
 const GREY_DOT = '#64748B';
 const GREY_TEXT = '#94A3B8';

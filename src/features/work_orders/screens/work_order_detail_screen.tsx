@@ -41,8 +41,8 @@ import {
   mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
 } from '../work_order_labels.ts';
 
-const GREEN = '#22C55E';
-const RED = '#EF4444';
+const GREEN = AppColors.success;
+const RED = AppColors.error;
 const ORANGE = '#F59E0B';
 const AMBER = '#F6B819';
 const BLUE = '#3B82F6';
