@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
@@ -119,4 +120,16 @@ describe('field mapping', () => {
     }
     expect(JSON.stringify(server.db.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'))).toBe(before);
   });
+});
+
+describe('closing', () => {
+  it('does not wait for a socket a browser opened ahead of its next request', async () => {
+    const own = await startTestServer();
+    const socket = connect(Number(new URL(own.baseUrl).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await own.close();
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  }, 10_000);
 });

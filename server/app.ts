@@ -170,5 +170,19 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   app.addHook('onClose', async () => db.close());
   await app.ready();
-  return { app, db, close: () => app.close() };
+  return { app, db, close: () => closeWithin(app, CLOSE_GRACE_MS) };
+}
+
+/** How long requests in progress may take to finish once the server closes. */
+const CLOSE_GRACE_MS = 1000;
+
+// Browsers open sockets ahead of their next request; Node never counts such a socket as idle, so a plain close
+// would wait for it indefinitely. After the grace period every connection left is cut.
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
 }
