@@ -64,7 +64,8 @@ function build(): Theme {
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.secondary, borderWidth: 2 },
           },
-          input: { padding: 16, '&::placeholder': { color: c.textMuted, opacity: 1 } },
+          // A multi-line field pads its root, so its text area adds none of its own.
+          input: ({ ownerState }) => ({ padding: ownerState.multiline ? 0 : 16, '&::placeholder': { color: c.textMuted, opacity: 1 } }),
           multiline: { padding: 16 },
         },
       },

@@ -54,6 +54,8 @@ describe('SplashState routing', () => {
     ['success false without data', ok({ success: false })],
     ['data null and success false', ok({ success: false, data: null })],
     ['a reply that is not an object', ok('nope')],
+    ['data that is not an object', ok({ success: true, data: [{ id: 7 }], employee: { id: 7 } })],
+    ['employee that is not an object', ok({ success: true, employee: 'Ann' })],
     ['401', fail(new ApiError('HttpException: request failed with status code 401', 'status', 401))],
     ['no connection', fail(new ApiError('SocketException: Failed to fetch', 'network'))],
   ])('%s → login, the saved token kept', async (_, body) => {

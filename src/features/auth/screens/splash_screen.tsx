@@ -9,7 +9,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { elasticOut, interval, keyframesOf, linear, tween, type Curve } from '../../../core/ui/curves.ts';
-import { envelope, intOf, isMap, mapOf, type JsonMap } from '../../../core/api/records.ts';
+import { envelope, intOf, isMap } from '../../../core/api/records.ts';
 import type { ApiReply } from '../../../core/api/api_service.ts';
 import { apiService } from '../../../core/api/api_service.ts';
 import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
@@ -67,7 +67,9 @@ export class SplashState extends ScreenState {
       if (!this.mounted) return;
       const { success, data, body } = envelope(reply.data);
       if (!success && data === undefined) return this.toLogin();
-      const employee: JsonMap = isMap(data) ? data : (mapOf(body, 'employee') ?? {});
+      const employee = data ?? body?.employee ?? {};
+      // A record that is not an object is a malformed reply, not an empty employee.
+      if (!isMap(employee)) return this.toLogin();
       this.api.employeeId = intOf(employee, 'id');
       this.ui.nav.replace(route('dashboard', { employee }, FADE_MS));
     } catch {

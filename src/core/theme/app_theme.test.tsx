@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { TextField, ThemeProvider } from '@mui/material';
+import { AppTheme } from './app_theme.ts';
+
+type Sides = [top: string, right: string, bottom: string, left: string];
+
+/** The padding an element ends up with from its emotion rule, declarations applied in order. */
+function paddingOf(html: string, className: string): Sides {
+  const cls = new RegExp(`class="[^"]*\\b${className}\\b[^"]*\\b(css-[\\w-]+)`).exec(html)?.[1];
+  const rule = cls ? new RegExp(`\\.${cls}\\{([^}]*)\\}`).exec(html)?.[1] : undefined;
+  if (!rule) throw new Error(`no rule for ${className}`);
+  const sides: Sides = ['0', '0', '0', '0'];
+  const names = ['top', 'right', 'bottom', 'left'];
+  for (const decl of rule.split(';')) {
+    const [prop, value] = decl.split(':').map((s) => s.trim());
+    if (prop === 'padding') {
+      const v = value.split(/\s+/);
+      const [t, r = t, b = t, l = r] = v;
+      sides.splice(0, 4, t, r, b, l);
+    } else if (prop?.startsWith('padding-') && names.includes(prop.slice(8))) {
+      sides[names.indexOf(prop.slice(8))] = value;
+    }
+  }
+  return sides;
+}
+
+const px = (s: string): number => (s === '0' ? 0 : Number(s.replace('px', '')));
+
+describe('AppTheme text fields', () => {
+  it.each([
+    ['single line', false],
+    ['multi-line', true],
+  ])('%s: 16 of inner padding on every side', (_, multiline) => {
+    const html = renderToStaticMarkup(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <TextField label="Notes" multiline={multiline} rows={multiline ? 3 : undefined} />
+      </ThemeProvider>,
+    );
+    const root = paddingOf(html, 'MuiOutlinedInput-root');
+    const input = paddingOf(html, 'MuiOutlinedInput-input');
+    expect(root.map((s, i) => px(s) + px(input[i]))).toEqual([16, 16, 16, 16]);
+  });
+});
