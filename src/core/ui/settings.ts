@@ -47,7 +47,7 @@ export function defaultSettings(): Settings {
     apiBaseUrl: `${origin()}/api`,
     forecastHost: 'https://api.open-meteo.com',
     publicIpHost: 'https://api.ipify.org',
-    speedTestUrl: 'https://wifiman.com/speed-test',
+    speedTestUrl: 'https://wifiman.com/',
     mapsLinkHost: 'https://www.google.com',
     tiles: {
       street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
