@@ -292,7 +292,9 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
             <FieldLabel>Email</FieldLabel>
             <FormControl fullWidth error={state._formKey.emailError !== null} sx={{ mb: 2.5 }}>
               <OutlinedInput
-                type="email"
+                // A text input with the e-mail keyboard: an email-type input trims what is typed, so spaces alone
+                // would read as empty and fail the required check.
+                type="text"
                 name="email"
                 placeholder="Enter your email"
                 value={state._emailController.text}
@@ -303,7 +305,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                     passwordInput.current?.focus();
                   }
                 }}
-                inputProps={{ 'aria-label': 'Email', inputMode: 'email', enterKeyHint: 'next', autoComplete: 'username', autoCapitalize: 'none' }}
+                inputProps={{ 'aria-label': 'Email', inputMode: 'email', enterKeyHint: 'next', autoComplete: 'username', autoCapitalize: 'none', spellCheck: false }}
                 startAdornment={
                   <InputAdornment position="start">
                     <MailOutline sx={{ color: AppColors.textMuted }} />
