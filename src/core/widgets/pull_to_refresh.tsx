@@ -7,7 +7,7 @@ import { AppColors } from '../theme/app_theme.ts';
 const THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
 
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }): ReactNode {
+export function PullToRefresh({ onRefresh, children, label }: { onRefresh: () => Promise<void>; children: ReactNode; label?: string }): ReactNode {
   const area = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -36,6 +36,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
   return (
     <Box
       ref={area}
+      aria-label={label}
       data-pull-to-refresh=""
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}

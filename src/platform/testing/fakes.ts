@@ -114,8 +114,12 @@ export class FakeUrlLauncher implements UrlLauncher {
 
 export class FakeAudioPlayer implements AudioPlayer {
   readonly played: string[] = [];
+  released = 0;
   async play(asset: string) {
     this.played.push(asset);
+  }
+  release() {
+    this.released++;
   }
 }
 

@@ -231,6 +231,12 @@ describe('ChatState sounds and scrolling', () => {
     expect(audio.played).toEqual(played);
   });
 
+  it('closing the chat releases its player', async () => {
+    const state = await open();
+    state.stop();
+    expect(audio.released).toBe(1);
+  });
+
   it('a sound that cannot play gives a light haptic tap instead', async () => {
     audio = new FailingAudio();
     const state = await open();

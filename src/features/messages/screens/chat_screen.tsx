@@ -42,7 +42,7 @@ import { useBackHandler } from '../../../core/ui/navigator.tsx';
 import type { RouteArgs, ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { audioPlayer, type AudioPlayer } from '../../../platform/audio.ts';
+import { createAudioPlayer, type AudioPlayer } from '../../../platform/audio.ts';
 import { camera, type Camera, type ImageSource } from '../../../platform/camera.ts';
 import { clipboard, type Clipboard } from '../../../platform/clipboard.ts';
 import { preferences, type Preferences } from '../../../platform/preferences.ts';
@@ -91,7 +91,7 @@ export interface ChatDeps {
   clock: () => number;
 }
 
-export const defaultChatDeps = (): ChatDeps => ({ api: apiService, preferences, audio: audioPlayer, camera, clipboard, clock: Date.now });
+export const defaultChatDeps = (): ChatDeps => ({ api: apiService, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now });
 
 export type ChatArgs = RouteArgs['chat'];
 
@@ -178,6 +178,7 @@ export class ChatState extends ScreenState {
     this._presenceTimer = null;
     this._messageController = { text: '', cursor: 0 };
     this._editController = '';
+    this._audioPlayer.release();
   }
 
   async _loadSoundSetting(): Promise<void> {

@@ -32,7 +32,7 @@ import {
   unreadBadge,
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
-import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 
 export type MessagesBackend = Pick<ApiService, 'getConversations' | 'getTeam' | 'reportPresence' | 'createDirectConversation'>;
 
