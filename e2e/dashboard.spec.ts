@@ -56,6 +56,10 @@ test('check in: the backend gets reports from the page and from the Worker; chec
   const since = new Date().toISOString();
   await home.getByTestId('check-in-button').click();
   await expect(page.getByText('Checked in successfully')).toBeVisible();
+  // The bar sits above the navigation bar, which stays usable while it shows.
+  const bar = await page.getByRole('status').filter({ hasText: 'Checked in successfully' }).boundingBox();
+  const nav = await page.getByRole('button', { name: 'Schedule' }).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(nav!.y);
   await expect(home.getByTestId('check-in-button')).toHaveText('Check Out');
 
   await expect.poll(() => reports.filter(fromWorker).length, { timeout: 15_000 }).toBeGreaterThan(0);

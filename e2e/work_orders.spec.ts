@@ -107,14 +107,25 @@ test('checklist, photos and notes, also offline and replayed once back online', 
   await expect(detail.getByRole('checkbox', { name: /Confirm client identity/ })).toHaveAttribute('aria-checked', 'true');
 
   await detail.getByRole('tab', { name: 'Photos (0)' }).click();
+  // The system back closes a sheet or the viewer, not the job under it.
+  await detail.getByRole('button', { name: 'Add Photo' }).click();
+  await expect(page.locator('[data-sheet="add_photo"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-sheet="add_photo"]')).toHaveCount(0);
+  await expect(detail).toBeVisible();
   await takePhoto(page, detail, picture);
   await expect(page.getByText('Photo uploaded')).toBeVisible({ timeout: 10_000 });
   await expect(detail.getByRole('tab', { name: 'Photos (1)' })).toBeVisible();
   await expect(detail.getByTestId('photo-tile').locator('img')).toHaveCount(1);
   const first = server.db.get<{ photo_type: string; latitude: number; longitude: number }>("SELECT photo_type, latitude, longitude FROM work_order_photos WHERE work_order_id = 'wo-1005'")!;
   expect(first).toEqual({ photo_type: 'before', latitude: AT.latitude, longitude: AT.longitude });
-  await detail.getByTestId('photo-tile').click();
   const viewer = page.locator('[data-dialog="photo_viewer"]');
+  await detail.getByTestId('photo-tile').click();
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  await detail.getByTestId('photo-tile').click();
   await expect(viewer.getByText('Before', { exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('viewer.png') });
   await viewer.getByRole('button', { name: 'Close' }).click();

@@ -1,7 +1,7 @@
 // Start-up: each step finished before the next, then the root object with the splash screen first.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from './core/theme/app_theme.ts';
 import { NavigatorView, StackNavigator } from './core/ui/navigator.tsx';
 import { UiProvider } from './core/ui/ui_context.tsx';
@@ -25,7 +25,8 @@ import { registerServiceWorker } from './platform/service_worker.ts';
 export function OrvaneOpsApp(): ReactNode {
   const [navigator] = useState(() => new StackNavigator(route('splash', undefined, 0)));
   const { messenger, view: bars } = useMessengerHost();
-  const { dialogs, view: modals } = useDialogHost();
+  const { dialogs, view: modals } = useDialogHost(navigator);
+  const barInset = useSyncExternalStore(navigator.subscribe, navigator.getBarInset);
   const ui = useMemo(() => ({ messenger, dialogs, haptics, log: debugLog }), [messenger, dialogs]);
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
@@ -35,7 +36,7 @@ export function OrvaneOpsApp(): ReactNode {
           <NavigatorView navigator={navigator} routes={appRoutes} />
         </PageTableProvider>
         {modals}
-        {bars}
+        <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
       </UiProvider>
     </ThemeProvider>
   );

@@ -1,6 +1,6 @@
 // Modal dialogs and bottom sheets, stacked in the order opened. Their drawing code loads with the first one,
 // keeping it out of the first start.
-import { Suspense, lazy, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogRequest, Dialogs } from './ui.ts';
 
 const ModalView = lazy(() => import('./modal_view.tsx'));
@@ -12,7 +12,12 @@ interface Open {
   resolve: (v: unknown) => void;
 }
 
-export function useDialogHost(): { dialogs: Dialogs; view: ReactNode } {
+/** Where open dialogs and sheets register, so that the system back action closes the topmost first. */
+export interface Overlays {
+  addOverlay(close: () => void): () => void;
+}
+
+export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: ReactNode } {
   const [open, setOpen] = useState<Open[]>([]);
   const nextKey = useRef(1);
 
@@ -28,11 +33,19 @@ export function useDialogHost(): { dialogs: Dialogs; view: ReactNode } {
     setOpen((list) => list.filter((e) => e !== entry));
     entry.resolve(result);
   };
+  const dismissOf = (entry: Open) => () => {
+    if (entry.request.dismissible !== false) close(entry);
+  };
+
+  // Back closes the topmost one that may be dismissed; one that may not keeps back from reaching the screen.
+  useEffect(() => {
+    const removals = overlays ? open.map((entry) => overlays.addOverlay(dismissOf(entry))) : [];
+    return () => removals.forEach((remove) => remove());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- dismissOf only reads the entry it is given
+  }, [open, overlays]);
 
   const view = open.map((entry) => {
-    const dismiss = () => {
-      if (entry.request.dismissible !== false) close(entry);
-    };
+    const dismiss = dismissOf(entry);
     const content = entry.request.render((result) => close(entry, result));
     return (
       <Suspense key={entry.key} fallback={null}>

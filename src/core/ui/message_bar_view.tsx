@@ -17,7 +17,8 @@ export default function MessageBarView({ bar, open, onClose, onExited }: Message
       onClose={(_, reason) => reason !== 'clickaway' && onClose()}
       slotProps={{ transition: { onExited } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
+      // The screen on top may keep bars above its own bottom bar.
+      sx={{ bottom: { xs: 'calc(16px + var(--message-bar-inset, 0px))' } }}
     >
       <SnackbarContent
         role="status"

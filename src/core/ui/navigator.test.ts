@@ -53,6 +53,33 @@ describe('StackNavigator', () => {
     nav.back();
     expect(names(nav)).toEqual(['dashboard']);
   });
+
+  it('back closes the overlay opened last, before any screen', () => {
+    const nav = new StackNavigator(route('dashboard', { employee: {} }));
+    void nav.push(route('tracking', undefined));
+    const closed: string[] = [];
+    const removeSheet = nav.addOverlay(() => closed.push('sheet'));
+    const removeMenu = nav.addOverlay(() => closed.push('menu'));
+    nav.back();
+    removeMenu();
+    nav.back();
+    expect(closed).toEqual(['menu', 'sheet']);
+    expect(names(nav)).toEqual(['dashboard', 'tracking']);
+    removeSheet();
+    nav.back();
+    expect(names(nav)).toEqual(['dashboard']);
+  });
+
+  it('message bars take the inset of the screen on top', () => {
+    const nav = new StackNavigator(route('dashboard', { employee: {} }));
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    nav.setBarInset(nav.stack[0].key, '65px');
+    void nav.push(route('tracking', undefined));
+    expect(nav.getBarInset()).toBeUndefined();
+    nav.pop();
+    expect([nav.getBarInset(), changes]).toEqual(['65px', 3]);
+  });
 });
 
 describe('settings', () => {

@@ -1,7 +1,7 @@
 // A small stack navigator. Every screen of the stack stays mounted (it keeps its state and scroll position)
 // while the top one covers it; new screens fade in. The browser's back button pops, but never leaves the app
 // nor returns past a replaced screen.
-import { Suspense, createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 
@@ -17,6 +17,8 @@ interface Entry {
   resolve: (value: unknown) => void;
   leaving: boolean;
   backHandler?: () => boolean;
+  /** How far above the bottom edge message bars sit while this screen is on top (a CSS length). */
+  barInset?: string;
 }
 
 const DEFAULT_PUSH_FADE_MS = 250;
@@ -26,6 +28,7 @@ export class StackNavigator implements Navigation {
   private nextKey = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private overlays: Array<() => void> = [];
 
   constructor(initial: RouteRequest) {
     this.entries = [this.makeEntry(initial, 0)];
@@ -104,8 +107,22 @@ export class StackNavigator implements Navigation {
     return this.live().length > 1;
   }
 
-  /** The system back action: the top screen may take it; otherwise the top screen is popped. */
+  /**
+   * Registers an overlay drawn above the screens (a dialog, a sheet, an open menu): until removed, the last one
+   * registered takes the system back action, with `close`.
+   */
+  addOverlay(close: () => void): () => void {
+    const overlay = () => close();
+    this.overlays = [...this.overlays, overlay];
+    return () => {
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+    };
+  }
+
+  /** The system back action: the topmost overlay, else the top screen may take it; otherwise the top screen is popped. */
   back(): void {
+    const overlay = this.overlays.at(-1);
+    if (overlay) return overlay();
     const live = this.live();
     const top = live[live.length - 1];
     if (top?.backHandler?.()) return;
@@ -116,6 +133,16 @@ export class StackNavigator implements Navigation {
     const entry = this.entries.find((e) => e.key === key);
     if (entry) entry.backHandler = handler;
   }
+
+  setBarInset(key: number, inset: string | undefined): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry || entry.barInset === inset) return;
+    entry.barInset = inset;
+    this.changed();
+  }
+
+  /** The message bar inset of the screen on top. */
+  readonly getBarInset = (): string | undefined => this.live().at(-1)?.barInset;
 }
 
 const NavContext = createContext<StackNavigator | null>(null);
@@ -138,6 +165,35 @@ export function useBackHandler(handler: () => boolean): void {
     nav?.setBackHandler(key, handler);
     return () => nav?.setBackHandler(key, undefined);
   }, [nav, key, handler]);
+}
+
+/** Keeps message bars this far above the bottom edge while the current screen is on top (for example over a navigation bar). */
+export function useMessageBarInset(inset: string): void {
+  const nav = useContext(NavContext);
+  const key = useContext(EntryKeyContext);
+  useEffect(() => {
+    nav?.setBarInset(key, inset);
+    return () => nav?.setBarInset(key, undefined);
+  }, [nav, key, inset]);
+}
+
+/** While `open`, the system back action closes this overlay (an open menu, for example) instead of the screen. */
+export function useOverlayBack(open: boolean, close: () => void): void {
+  const nav = useContext(NavContext);
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => (open && nav ? nav.addOverlay(() => latest.current()) : undefined), [nav, open]);
+}
+
+/** The open state of a select's menu, which the system back action closes like any other overlay. */
+export function useBackClosableMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  const onOpen = useCallback(() => setOpen(true), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  useOverlayBack(open, onClose);
+  return { open, onOpen, onClose };
 }
 
 function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: RouteTable; inactive: boolean; hidden: boolean }): ReactNode {

@@ -21,6 +21,7 @@ import Close from '@mui/icons-material/Close';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
+import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { apiService, type ApiService } from '../../../core/api/api_service.ts';
@@ -156,6 +157,7 @@ function SectionTitle({ children }: { children: ReactNode }): ReactNode {
 export default function MaterialRequestScreen({ args }: ScreenProps<'material_request'>): ReactNode {
   const ui = useUi();
   const state = useScreenState(() => new MaterialRequestState(ui, args));
+  const unitMenu = useBackClosableMenu();
   const items = state._items;
 
   return (
@@ -199,7 +201,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
               sx={{ flex: 1.2 }}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Qty' } }}
             />
-            <TextField select value={state._selectedUnit} onChange={(e) => state.setUnit(e.target.value)} sx={{ flex: 1.6 }} slotProps={{ htmlInput: { 'aria-label': 'Unit' } }}>
+            <TextField select value={state._selectedUnit} onChange={(e) => state.setUnit(e.target.value)} sx={{ flex: 1.6 }} slotProps={{ select: unitMenu, htmlInput: { 'aria-label': 'Unit' } }}>
               {state._units.map((u) => (
                 <MenuItem key={u} value={u}>
                   {u}

@@ -12,6 +12,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useMessageBarInset } from '../../../core/ui/navigator.tsx';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pages.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
@@ -366,6 +367,8 @@ export class DashboardState extends ScreenState {
   }
 }
 
+const NAV_BAR_HEIGHT = 64;
+
 const PAGES: Array<{ label: string; icon: ReactNode; page: PageName | null }> = [
   { label: 'Home', icon: <Home />, page: null },
   { label: 'Schedule', icon: <CalendarMonth />, page: 'schedule' },
@@ -389,6 +392,8 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
   const pages = usePageTable();
   const index = state._currentIndex;
   const goHome = useCallback(() => state._selectPage(PAGE_INDEX.home), [state]);
+  // Bars sit above the navigation bar (and its top border), so its pages stay reachable while one shows.
+  useMessageBarInset(`calc(${NAV_BAR_HEIGHT + 1}px + env(safe-area-inset-bottom))`);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
@@ -419,7 +424,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
         onChange={(_, i: number) => state._selectPage(i)}
         sx={{
           backgroundColor: AppColors.bar,
-          height: 64,
+          height: NAV_BAR_HEIGHT,
           flexShrink: 0,
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',

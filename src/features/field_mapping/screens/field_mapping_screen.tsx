@@ -32,7 +32,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { useNavigation } from '../../../core/ui/navigator.tsx';
+import { useBackClosableMenu, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
@@ -477,11 +477,12 @@ function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
 function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedNode ? idText(state._selectedNode) : null;
   const options = zoneOptions(state._zones);
+  const zoneMenu = useBackClosableMenu();
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Typography sx={{ color: AppColors.textSecondary }}>Zone: </Typography>
-        <Select size="small" value="" displayEmpty sx={{ flex: 1 }} inputProps={{ 'aria-label': 'Zone' }} renderValue={() => options[0].label}>
+        <Select {...zoneMenu} size="small" value="" displayEmpty sx={{ flex: 1 }} inputProps={{ 'aria-label': 'Zone' }} renderValue={() => options[0].label}>
           {options.map((o) => (
             // Picked per item, so choosing the entry already displayed still loads.
             <MenuItem key={o.zoneId ?? ''} value={o.zoneId ?? ''} onClick={() => state.chooseZone(o.zoneId)}>
