@@ -516,7 +516,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
       ) : (
         checklistSections(items).map((section) => (
           <Box key={section.title} sx={{ mb: 2 }}>
-            <Typography variant="overline" sx={{ color: AppColors.secondary, fontWeight: 700 }}>
+            <Typography variant="subtitle2" sx={{ color: AppColors.secondary, fontWeight: 700 }}>
               {section.title}
             </Typography>
             {section.items.map((item, i) => {
