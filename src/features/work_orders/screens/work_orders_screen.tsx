@@ -151,7 +151,7 @@ function OrderCard({ order, onOpen }: { order: JsonMap; onOpen: () => void }): R
 function OrderList({ state, tabLabel }: { state: WorkOrdersState; tabLabel: string }): ReactNode {
   const rows = state._getFilteredOrders(tabLabel);
   return (
-    <PullToRefresh onRefresh={() => state._loadOrders()}>
+    <>
       {rows.length === 0 ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, color: AppColors.textMuted }}>
           <Inbox sx={{ fontSize: 64, mb: 2 }} />
@@ -164,7 +164,7 @@ function OrderList({ state, tabLabel }: { state: WorkOrdersState; tabLabel: stri
           ))}
         </Box>
       )}
-    </PullToRefresh>
+    </>
   );
 }
 
@@ -177,40 +177,45 @@ export default function WorkOrdersScreen(_: PageProps): ReactNode {
 export function WorkOrdersView({ state }: { state: WorkOrdersState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <Box sx={{ px: 2, pt: 2.5, backgroundColor: AppColors.bar }}>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
-          Work Orders
-        </Typography>
-        <Typography variant="body2" sx={{ color: AppColors.textSecondary, mb: 1.5 }}>{`${state._orders.length} total jobs`}</Typography>
-        <TextField
-          fullWidth
-          placeholder="Search jobs..."
-          value={state._searchQuery}
-          onChange={(e) => state.setSearchQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search sx={{ color: AppColors.textSecondary }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Search jobs' },
-          }}
-        />
-        <Tabs value={state._tabController?.index ?? 0} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false} sx={{ mt: 1 }}>
-          {state._tabs.map((t) => (
-            <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
-          ))}
-        </Tabs>
-      </Box>
-      {state._isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: AppColors.secondary }} />
+      <PullToRefresh onRefresh={() => state._loadOrders()}>
+        <Box sx={{ px: 2, pt: 2.5, pb: 0.5, backgroundColor: AppColors.bar }}>
+          <Typography variant="h5" sx={{ fontWeight: 700 }}>
+            Work Orders
+          </Typography>
+          <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${state._orders.length} total jobs`}</Typography>
         </Box>
-      ) : (
-        <OrderList state={state} tabLabel={state.selectedTab} />
-      )}
+        {/* The title scrolls away; the search field and the tabs stay pinned at the top. */}
+        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
+          <TextField
+            fullWidth
+            placeholder="Search jobs..."
+            value={state._searchQuery}
+            onChange={(e) => state.setSearchQuery(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search sx={{ color: AppColors.textSecondary }} />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { 'aria-label': 'Search jobs' },
+            }}
+          />
+          <Tabs value={state._tabController?.index ?? 0} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false} sx={{ mt: 1 }}>
+            {state._tabs.map((t) => (
+              <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
+            ))}
+          </Tabs>
+        </Box>
+        {state._isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+            <CircularProgress sx={{ color: AppColors.secondary }} />
+          </Box>
+        ) : (
+          <OrderList state={state} tabLabel={state.selectedTab} />
+        )}
+      </PullToRefresh>
     </Box>
   );
 }
