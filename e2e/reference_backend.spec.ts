@@ -23,6 +23,7 @@ test('the public tracking page follows the technician and shows nothing after th
   await post(server.baseUrl, token, '/tracking/stop', { work_order_id: 'wo-1007', status: 'arrived' });
   await page.clock.fastForward(5_000);
   await expect(page.getByTestId('position')).toHaveText('Tracking has ended.');
+  await expect(page.getByRole('heading')).toHaveText("Your technician's trip has ended");
   await expect(page.getByTestId('technician-dot')).toHaveCount(0);
   await expect(page.locator('body')).not.toContainText('36.06');
 });

@@ -26,6 +26,7 @@ describe('live tracking', () => {
     const first = await page(url);
     expect(first.status).toBe(200);
     expect(first.html).toContain('WO-1002');
+    expect(first.html).toContain('Your technician is on the way');
     expect(first.html).toContain('-0.31000, 36.07000');
 
     const update = { work_order_id: 'wo-1002', latitude: -0.30512, longitude: 36.08123, accuracy: 8, speed: 4.2, heading: 90, eta_minutes: null };
@@ -40,6 +41,7 @@ describe('live tracking', () => {
     const ended = await page(url);
     expect(ended.status).toBe(200);
     expect(ended.html).toContain('Tracking has ended');
+    expect(ended.html).not.toContain('on the way');
     expect(ended.html).not.toContain('36.08');
     const after = (await (await fetch(`${url}/position`)).json()) as { data: Rec };
     expect(after.data).toEqual({ active: false, order_number: 'WO-1002', ended_at: expect.any(String) });

@@ -127,7 +127,7 @@ function trackingPage(token: string, state: Record<string, unknown>): string {
 <title>Orvane Ops · ${order}</title><link rel="stylesheet" href="/track/assets/track.css"></head>
 <body data-token="${token}">
 <main>
-  <header><div class="brand">Orvane Ops</div><h1>Your technician is on the way</h1>
+  <header><div class="brand">Orvane Ops</div><h1 id="heading">${state.active ? ON_THE_WAY : TRIP_ENDED}</h1>
   <p>Work order <strong id="order">${order}</strong></p></header>
   <section class="card">
     <p id="status" class="${state.active ? 'live' : 'ended'}">${state.active ? 'Live position' : 'Tracking has ended'}</p>
@@ -140,6 +140,9 @@ function trackingPage(token: string, state: Record<string, unknown>): string {
 </body></html>`;
 }
 
+const ON_THE_WAY = 'Your technician is on the way';
+const TRIP_ENDED = "Your technician's trip has ended";
+
 const TRACK_CSS = `body{margin:0;font-family:system-ui,sans-serif;background:#0B1628;color:#E8ECF1}
 main{max-width:480px;margin:0 auto;padding:16px}.brand{color:#F6B819;font-weight:700;letter-spacing:2px;font-size:12px}
 h1{font-size:20px;margin:8px 0}.card{background:#0F1F35;border:1px solid #1E3A5F;border-radius:16px;padding:16px}
@@ -148,6 +151,7 @@ h1{font-size:20px;margin:8px 0}.card{background:#0F1F35;border:1px solid #1E3A5F
 
 // Plots the trail around the latest point on a plain grid: no outside map tiles are fetched.
 const TRACK_JS = `(function(){
+var ON_THE_WAY=${JSON.stringify(ON_THE_WAY)},TRIP_ENDED=${JSON.stringify(TRIP_ENDED)};
 var token=document.body.getAttribute('data-token');var ns='http://www.w3.org/2000/svg';
 function el(n,a){var e=document.createElementNS(ns,n);for(var k in a)e.setAttribute(k,a[k]);return e;}
 function draw(s){var svg=document.getElementById('map');while(svg.firstChild)svg.removeChild(svg.firstChild);
@@ -160,6 +164,7 @@ function draw(s){var svg=document.getElementById('map');while(svg.firstChild)svg
  if(s.destination){var d=xy(s.destination);svg.appendChild(el('rect',{x:d[0]-6,y:d[1]-6,width:12,height:12,fill:'#F6B819'}));}
  var m=xy([c[0],c[1]]);svg.appendChild(el('circle',{cx:m[0],cy:m[1],r:9,fill:'#22C55E',stroke:'#fff','stroke-width':3,'data-testid':'technician-dot'}));}
 function show(s){var st=document.getElementById('status'),pos=document.getElementById('position'),up=document.getElementById('updated');
+ document.getElementById('heading').textContent=s.active?ON_THE_WAY:TRIP_ENDED;
  if(!s.active){st.textContent='Tracking has ended';st.className='ended';pos.textContent='Tracking has ended.';up.textContent='';draw(s);return false;}
  st.textContent='Live position';st.className='live';
  if(s.position){pos.textContent=s.position.latitude.toFixed(5)+', '+s.position.longitude.toFixed(5);up.textContent='Updated '+new Date(s.position.recorded_at).toLocaleTimeString();}
