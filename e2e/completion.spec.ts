@@ -83,6 +83,10 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
   });
   await wizard.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByText('Add at least 3 photos to continue')).toBeVisible();
+  // The bar shows above the step buttons, which stay usable meanwhile.
+  const bar = await page.getByRole('status').filter({ hasText: 'Add at least 3 photos to continue' }).boundingBox();
+  const next = await wizard.getByRole('button', { name: 'Next' }).boundingBox();
+  expect(bar!.y + bar!.height).toBeLessThanOrEqual(next!.y);
   await addPhotos(page, wizard, ['after'], async (sheet) => {
     await expect(sheet.getByTestId('photo-type-after')).toContainText('No photos');
   });

@@ -1,7 +1,7 @@
 // A small stack navigator. Every screen of the stack stays mounted (it keeps its state and scroll position)
 // while the top one covers it; new screens fade in. The browser's back button pops, but never leaves the app
 // nor returns past a replaced screen.
-import { Suspense, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 
@@ -167,14 +167,22 @@ export function useBackHandler(handler: () => boolean): void {
   }, [nav, key, handler]);
 }
 
-/** Keeps message bars this far above the bottom edge while the current screen is on top (for example over a navigation bar). */
-export function useMessageBarInset(inset: string): void {
+/** Keeps message bars above the given bottom bar of the current screen while that screen is on top. */
+export function useMessageBarsAbove(bar: RefObject<HTMLElement | null>): void {
   const nav = useContext(NavContext);
   const key = useContext(EntryKeyContext);
   useEffect(() => {
-    nav?.setBarInset(key, inset);
-    return () => nav?.setBarInset(key, undefined);
-  }, [nav, key, inset]);
+    const element = bar.current;
+    if (!nav || !element) return;
+    const measure = () => nav.setBarInset(key, `${element.offsetHeight}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      nav.setBarInset(key, undefined);
+    };
+  }, [nav, key, bar]);
 }
 
 /** While `open`, the system back action closes this overlay (an open menu, for example) instead of the screen. */

@@ -1,6 +1,6 @@
 // The job completion wizard: photos by type, the speed test, the client's signature and a review, then one
 // strictly sequential submission (each photo, the signature, the completion). Nothing is kept after it closes.
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -35,6 +35,7 @@ import Check from '@mui/icons-material/Check';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { apiService, type ApiService } from '../../../core/api/api_service.ts';
@@ -536,9 +537,12 @@ function SignatureStep({ state }: { state: JobCompletionState }): ReactNode {
 
 function ReviewItem({ label, value }: { label: string; value: string }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }} data-testid="review-item">
-      <Typography sx={{ color: AppColors.textSecondary, fontSize: 14, whiteSpace: 'pre' }}>{label}</Typography>
-      <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, whiteSpace: 'pre' }}>{value}</Typography>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }} data-testid="review-item">
+      <Typography sx={{ color: AppColors.textSecondary, fontSize: 14, whiteSpace: 'pre', flexShrink: 0 }}>{label}</Typography>
+      {/* Shown as typed, spaces included; a long value wraps instead of running past the edge. */}
+      <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'right', minWidth: 0 }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -584,6 +588,9 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
   const state = useScreenState(() => new JobCompletionState(ui, args));
   const step = state._currentStep;
   const last = step === 3;
+  // Bars show above the step buttons, which stay usable while one shows.
+  const buttons = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(buttons);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
@@ -605,7 +612,7 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
         {step === 2 && <SignatureStep state={state} />}
         {step === 3 && <ReviewStep state={state} />}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Box ref={buttons} sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         {step > 0 && (
           <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
             Back

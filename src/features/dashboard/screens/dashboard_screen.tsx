@@ -1,7 +1,7 @@
 // The dashboard: the shell of five pages kept alive side by side under a bottom navigation bar, the home page's
 // figures and jobs (cached for use offline), and the work session: check-in and check-out, the 30 s position
 // report, the automatic check-out from 18:00 and the background reporting while on duty.
-import { Suspense, memo, useCallback, type ComponentType, type ReactNode } from 'react';
+import { Suspense, memo, useCallback, useRef, type ComponentType, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import Home from '@mui/icons-material/Home';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
@@ -12,7 +12,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
-import { useMessageBarInset } from '../../../core/ui/navigator.tsx';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pages.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
@@ -367,8 +367,6 @@ export class DashboardState extends ScreenState {
   }
 }
 
-const NAV_BAR_HEIGHT = 64;
-
 const PAGES: Array<{ label: string; icon: ReactNode; page: PageName | null }> = [
   { label: 'Home', icon: <Home />, page: null },
   { label: 'Schedule', icon: <CalendarMonth />, page: 'schedule' },
@@ -392,8 +390,9 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
   const pages = usePageTable();
   const index = state._currentIndex;
   const goHome = useCallback(() => state._selectPage(PAGE_INDEX.home), [state]);
-  // Bars sit above the navigation bar (and its top border), so its pages stay reachable while one shows.
-  useMessageBarInset(`calc(${NAV_BAR_HEIGHT + 1}px + env(safe-area-inset-bottom))`);
+  // Bars sit above the navigation bar, so its pages stay reachable while one shows.
+  const navBar = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(navBar);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
@@ -419,12 +418,13 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
         })}
       </Box>
       <BottomNavigation
+        ref={navBar}
         showLabels
         value={index}
         onChange={(_, i: number) => state._selectPage(i)}
         sx={{
           backgroundColor: AppColors.bar,
-          height: NAV_BAR_HEIGHT,
+          height: 64,
           flexShrink: 0,
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
