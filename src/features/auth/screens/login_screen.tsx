@@ -250,7 +250,8 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          px: 3,
+          // Narrow phones keep room for the whole password hint between the field's two icons.
+          px: { xs: 2, sm: 3 },
           py: 4,
           opacity: 0,
           animation: fade ? `${fadeIn} ${state._animController?.durationMs}ms ${state._fadeAnim?.curve} 1 forwards` : undefined,
@@ -258,7 +259,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
       >
         <AppLogo height={140} fallbackSize={80} />
         <Typography sx={{ mt: 2, mb: 4, color: AppColors.textSecondary, fontSize: 16, letterSpacing: '0.5px' }}>Field Operations Portal</Typography>
-        <Card sx={{ width: '100%', maxWidth: 440, p: 3 }}>
+        <Card sx={{ width: '100%', maxWidth: 440, p: { xs: 2.5, sm: 3 } }}>
           <Box
             component="form"
             noValidate
