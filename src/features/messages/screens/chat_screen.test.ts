@@ -258,6 +258,9 @@ describe('ChatState sending text', () => {
     expect(api.sent).toEqual([{ content: 'hello', replyToId: undefined }]);
     expect(state._messageController.text).toBe('');
     expect(state._isSending).toBe(false);
+    // The field reports its cursor once more before it shows the cleared text.
+    state._onCursor(9);
+    expect(state._messageController).toEqual({ text: '', cursor: 0 });
   });
 
   it('reply_to_id goes only with a reply target, which a successful send clears', async () => {

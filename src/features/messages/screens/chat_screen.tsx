@@ -267,6 +267,15 @@ export class ChatState extends ScreenState {
     this._onMessageChanged();
   }
 
+  /**
+   * The input's cursor moved. Its text is taken from the holder, not the field: a selection event can still carry
+   * the text of a message just sent and cleared.
+   */
+  _onCursor(cursor: number): void {
+    const { text } = this._messageController;
+    this._onInput(text, Math.min(cursor, text.length));
+  }
+
   private _setInput(text: string, cursor = text.length): void {
     this.setState(() => {
       this._messageController = { text, cursor };
@@ -824,7 +833,7 @@ const InputBar = memo(function InputBar({ state, text, version, isSending }: { s
         value={text}
         inputRef={input}
         onChange={(e) => report(e.target as HTMLTextAreaElement)}
-        onSelect={(e) => report(e.target as HTMLTextAreaElement)}
+        onSelect={(e) => state._onCursor((e.target as HTMLTextAreaElement).selectionStart ?? -1)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
