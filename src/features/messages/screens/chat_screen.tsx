@@ -1,6 +1,6 @@
 // One conversation: the 2 s message poll, read mark, presence and peer status, text and picture sends with
 // their sounds, mentions, the reply target, and the message options with the ten-minute edit rule.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -593,16 +593,20 @@ interface RowProps {
 /** Long press opens the options; a quick horizontal swipe makes the message the reply target. */
 function useRowGestures(message: JsonMap, actions: RowActions) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; x: number; y: number; samples: Array<{ x: number; t: number }> } | null>(null);
+  // After a long press by touch, lifting the finger must not click what the options sheet put under it.
+  const longPressed = useRef(false);
   const cancelTimer = () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
     if (press.current) press.current.timer = null;
   };
   return {
     onPointerDown: (e: PointerEvent) => {
+      longPressed.current = false;
       const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: e.clientX, y: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }] };
       p.timer = setTimeout(() => {
         p.fired = true;
         p.timer = null;
+        longPressed.current = true;
         actions.longPress(message);
       }, LONG_PRESS_MS);
       press.current = p;
@@ -636,7 +640,13 @@ function useRowGestures(message: JsonMap, actions: RowActions) {
       if (press.current?.fired) return;
       cancelTimer();
       if (press.current) press.current.fired = true;
+      longPressed.current = true;
       actions.longPress(message);
+    },
+    onTouchEnd: (e: TouchEvent) => {
+      if (!longPressed.current) return;
+      longPressed.current = false;
+      e.preventDefault();
     },
   };
 }
