@@ -19,6 +19,19 @@ test('after one online visit the app starts with the server gone, from the servi
     expect(status).toBe(200);
   }
 
+  // A page of this origin opened in a frame (the speed test served through the app's origin) is the page itself.
+  const framed = await page.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    frame.src = '/config.json';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+    document.body.append(frame);
+    await loaded;
+    const text = frame.contentDocument?.body.textContent ?? '';
+    frame.remove();
+    return text;
+  });
+  expect(framed).toContain('apiBaseUrl');
+
   await backend.close();
   await context.setOffline(true);
   await page.reload();

@@ -3,7 +3,7 @@
 // config.json when offline, hands notification taps back to the page, and hosts the push background handler.
 // A new version waits until every window of the old one has closed, so a running session is never broken.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { clientsClaim } from 'workbox-core';
 import { initializeApp } from 'firebase/app';
@@ -18,8 +18,13 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 clientsClaim();
 
+// Top-level pages of the app open the app, also offline. Pages in a frame (the speed-test page served through this
+// origin) and the server's own pages are fetched as they are.
+const serverPages = [/^\/api\//, /^\/track\//, /^\/standin\//, /^\/uploads\//];
+const appPage = createHandlerBoundToURL('index.html');
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/track\//, /^\/standin\//, /^\/uploads\//] }),
+  ({ request, url }) => request.mode === 'navigate' && request.destination === 'document' && !serverPages.some((p) => p.test(url.pathname)),
+  appPage,
 );
 registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: 'orvane-config', networkTimeoutSeconds: 4 }));
 
