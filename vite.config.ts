@@ -36,7 +36,11 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080' } },
+  // Everything but the client comes from a backend on port 8080, started with PUBLIC_URL set to this origin.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/api', '/config.json', '/standin', '/uploads', '/track'].map((path) => [path, 'http://127.0.0.1:8080'])),
+  },
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   worker: { format: 'es' },
 });

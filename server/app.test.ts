@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import { STANDIN_PUBLIC_IP } from './standins.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
@@ -119,6 +120,16 @@ describe('field mapping', () => {
       expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 403, success: false });
     }
     expect(JSON.stringify(server.db.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'))).toBe(before);
+  });
+});
+
+describe('opening', () => {
+  it('creates the folder of a database path that does not exist yet', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'orvane-db-'));
+    const built = await buildServer({ databasePath: join(root, 'a', 'b', 'orvane.db'), dataDir: join(root, 'data'), seed: false });
+    await built.close();
+    expect(existsSync(join(root, 'a', 'b', 'orvane.db'))).toBe(true);
+    rmSync(root, { recursive: true, force: true });
   });
 });
 

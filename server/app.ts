@@ -1,7 +1,7 @@
 // The reference backend's app factory: the API under /api behind bearer tokens, the public tracking pages, chat
 // uploads, the stand-ins, and the built client with a config.json generated from the settings.
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
@@ -56,6 +56,8 @@ export interface ServerOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   db: Db;
+  /** Whether this start seeded an empty database with the demo data. */
+  seeded: boolean;
   /** Closes the server and then the database. */
   close(): Promise<void>;
 }
@@ -70,8 +72,9 @@ function isFastifyError(e: unknown): e is FastifyError {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
-  if (options.seed !== false) await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
@@ -170,7 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   app.addHook('onClose', async () => db.close());
   await app.ready();
-  return { app, db, close: () => closeWithin(app, CLOSE_GRACE_MS) };
+  return { app, db, seeded, close: () => closeWithin(app, CLOSE_GRACE_MS) };
 }
 
 /** How long requests in progress may take to finish once the server closes. */

@@ -1,4 +1,4 @@
-// Server settings from environment variables (documented in server/README.md).
+// Server settings from environment variables (documented in the README).
 import { join, resolve } from 'node:path';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_TOKEN_LIFETIME_MS, type ClientSettings, type ServerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
@@ -18,6 +18,24 @@ function positive(value: string | undefined, name: string, fallback: number): nu
   return n;
 }
 
+function portOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`PORT must be a whole number from 1 to 65535, got "${value}"`);
+  return n;
+}
+
+function pushConfigOf(value: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch (e) {
+    throw new Error(`PUSH_CONFIG must be a JSON object: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('PUSH_CONFIG must be a JSON object');
+  return parsed as Record<string, string>;
+}
+
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
@@ -25,7 +43,7 @@ function flag(value: string | undefined): boolean | undefined {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): StartSettings {
   const host = env.HOST || '127.0.0.1';
-  const port = positive(env.PORT, 'PORT', 8080);
+  const port = portOf(env.PORT);
   const dataDir = resolve(root, env.DATA_DIR || 'data');
   const browserHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const client: ClientSettings = {
@@ -36,7 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): StartSett
   };
   const tiles = { street: env.TILE_STREET, satellite: env.TILE_SATELLITE, roads: env.TILE_ROADS, labels: env.TILE_LABELS, attribution: env.TILE_ATTRIBUTION };
   if (Object.values(tiles).some((v) => v)) client.tiles = tiles;
-  if (env.PUSH_CONFIG) client.push = JSON.parse(env.PUSH_CONFIG) as Record<string, string>;
+  if (env.PUSH_CONFIG) client.push = pushConfigOf(env.PUSH_CONFIG);
   // Stand-ins stay on until every outside service has a real address.
   const realHosts = Boolean(client.forecastHost && client.publicIpHost && client.speedTestUrl);
   return {

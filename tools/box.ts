@@ -1,7 +1,7 @@
 // Support tool for local box files: `dump` and `verify` read a box file without changing it; `compact`
 // rewrites a box that no app holds open. Usage: npm run box -- dump|verify|compact FILE
 import { readFile, stat } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import { format } from 'date-fns';
 import { BoxDate, BoxStore, compareKeys, parseBox, type BoxValue } from '../src/core/services/box_store.ts';
 import { NodeBoxFiles } from '../src/core/services/box_files_node.ts';
@@ -60,7 +60,7 @@ async function compact(file: string, out: (line: string) => void): Promise<numbe
   return 0;
 }
 
-const USAGE = 'Usage: npm run box -- dump|verify|compact FILE';
+const USAGE = 'Usage: npm run -s box -- dump|verify|compact FILE';
 
 export async function main(args: string[], out = (l: string) => console.log(l), err = (l: string) => console.error(l)): Promise<number> {
   const [command, file, ...rest] = args;
@@ -81,5 +81,8 @@ export async function main(args: string[], out = (l: string) => console.log(l), 
 }
 
 if (process.argv[1] && import.meta.url.endsWith(basename(process.argv[1]))) {
-  process.exitCode = await main(process.argv.slice(2));
+  // npm runs scripts from the repository root; a relative FILE is meant from where the command was typed.
+  const args = process.argv.slice(2);
+  if (args[1] !== undefined) args[1] = resolve(process.env.INIT_CWD ?? process.cwd(), args[1]);
+  process.exitCode = await main(args);
 }

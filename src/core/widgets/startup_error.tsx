@@ -17,6 +17,10 @@ export function startupErrorText(error: unknown): string {
     return 'Orvane Ops is already open in another tab or window. Close it there, then tap Retry.';
   }
   if (name === 'QuotaExceededError') return 'This device has no storage space left for the app. Free some space, then tap Retry.';
+  // Browsers keep device storage from pages not served over HTTPS (localhost aside).
+  if (typeof window !== 'undefined' && !window.isSecureContext) {
+    return 'Orvane Ops must be opened over HTTPS to keep its data on this device. Ask your administrator for the https:// address.';
+  }
   if (name === 'SecurityError' || (typeof navigator !== 'undefined' && !navigator.storage?.getDirectory)) {
     return 'This browser does not let the app keep data on this device (private browsing or site storage turned off).';
   }
