@@ -216,6 +216,8 @@ function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: Rou
           position: 'absolute',
           inset: 0,
           overflow: 'hidden',
+          // Each screen stacks as one: nothing raised inside a screen (a pinned header) shows through the one above.
+          isolation: 'isolate',
           visibility: hidden ? 'hidden' : 'visible',
           animation: entry.fadeMs > 0 ? `${fadeIn} ${entry.fadeMs}ms linear both` : undefined,
         }}

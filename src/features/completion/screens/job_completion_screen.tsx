@@ -452,10 +452,11 @@ function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
                 <Box component="img" src={urls[i]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
               </ButtonBase>
               <IconButton
-                aria-label="Remove photo"
+                aria-label={`Remove photo ${i + 1}`}
                 onClick={() => state._removePhoto(i)}
                 size="small"
-                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: '#EF4444', color: '#FFFFFF', '&:hover': { backgroundColor: '#DC2626' } }}
+                // A small mark with a finger-sized target around it.
+                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: '#EF4444', color: '#FFFFFF', '&:hover': { backgroundColor: '#DC2626' }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
               >
                 <Close sx={{ fontSize: 16 }} />
               </IconButton>

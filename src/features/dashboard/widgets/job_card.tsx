@@ -28,11 +28,11 @@ export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): Rea
       <Box sx={{ width: 5, flexShrink: 0, backgroundColor: color }} />
       <Box sx={{ flex: 1, minWidth: 0, py: 1.5, pl: 1.75, pr: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: '#0D1A30' }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: '7ch', fontWeight: 700, fontSize: 15, color: '#0D1A30' }}>
             {textOf(job, 'order_number') ?? ''}
           </Typography>
-          <Box data-testid="status-badge" sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color, minWidth: 16, minHeight: 19 }}>
-            <Typography sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === '#FFC107' ? '#0D1A30' : '#FFFFFF' }}>{statusLabel(status)}</Typography>
+          <Box data-testid="status-badge" sx={{ flexShrink: 1, minWidth: 16, overflow: 'hidden', px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color, minHeight: 19 }}>
+            <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === '#FFC107' ? '#0D1A30' : '#FFFFFF' }}>{statusLabel(status)}</Typography>
           </Box>
         </Box>
         <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: '#37474F' }}>

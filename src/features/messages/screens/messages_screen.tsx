@@ -1,7 +1,7 @@
 // The dashboard's Messages page: the employee's conversations, the team directory to start a direct chat
 // from, and the chat presence kept at "online" for as long as the dashboard lives.
 import { memo, type ReactNode } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, InputAdornment, Paper, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, InputAdornment, Paper, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import Group from '@mui/icons-material/Group';
 import Person from '@mui/icons-material/Person';
@@ -195,10 +195,11 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
   const last = mapOf(conversation, 'last_message');
   return (
     <Paper
+      component={ButtonBase}
       data-testid="conversation-row"
       elevation={unread ? 4 : 0}
       onClick={() => void state._openConversation(conversation)}
-      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', borderRadius: 3, backgroundColor: unread ? '#13294A' : AppColors.surface }}
+      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, backgroundColor: unread ? '#13294A' : AppColors.surface, width: 'calc(100% - 24px)', textAlign: 'left', justifyContent: 'flex-start' }}
     >
       <CircleAvatar
         src={listAvatarSource(textOf(conversation, 'avatar_url'))}
@@ -260,7 +261,7 @@ const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; stat
         </Typography>
       </Box>
       <IconButton
-        aria-label="Chat"
+        aria-label={`Chat with ${fullName(member)}`}
         onClick={(e) => {
           e.stopPropagation();
           onStart();

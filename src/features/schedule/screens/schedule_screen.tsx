@@ -144,7 +144,8 @@ function JobItem({ job, onOpen }: { job: JsonMap; onOpen: () => void }): ReactNo
           {time !== null && time !== '' ? `${number} • ${time}` : number}
         </Typography>
       </Box>
-      <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: '10px', backgroundColor: `${color}33`, color, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
+      {/* On a narrow screen the pill gives way, so the client and the time stay readable. */}
+      <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: '10px', backgroundColor: `${color}33`, color, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', maxWidth: '40%', overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: 1 }}>
         {status.split('_').join(' ')}
       </Box>
       <ChevronRight sx={{ color: AppColors.textMuted }} />

@@ -573,7 +573,7 @@ function NoteCard({ note }: { note: JsonMap }): ReactNode {
       </Box>
       {oldStatus !== null && newStatus !== null && <Typography variant="body2" sx={{ color: BLUE, mt: 1 }}>{`${oldStatus} → ${newStatus}`}</Typography>}
       {content !== null && content !== '' && (
-        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>
+        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {content}
         </Typography>
       )}
