@@ -11,6 +11,7 @@ import type { LocationService } from '../../../platform/location.ts';
 type Reply = () => Promise<ApiReply>;
 const ok = (body: unknown): Reply => () => Promise.resolve({ status: 200, data: body });
 const netDown: Reply = () => Promise.reject(new ApiError('SocketException: Failed to fetch', 'network'));
+const timedOut: Reply = () => Promise.reject(new ApiError('TimeoutException: Connection timed out after 30 s', 'timeout'));
 const serverError: Reply = () => Promise.reject(new ApiError('HttpException: request failed with status code 500', 'status', 500));
 
 class FakeApi {
@@ -376,6 +377,7 @@ describe('notes tab', () => {
   it.each([
     ['offline', (r: Rig) => void (r.offline.online = false), []],
     ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote']],
+    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['addNote']],
   ])('%s: queues a note_add, empties the field and says it will be sent', async (_, arrange, sent) => {
     const r = await loaded();
     arrange(r);
@@ -449,6 +451,7 @@ describe('photos tab', () => {
   it.each([
     ['offline', (r: Rig) => void (r.offline.online = false), []],
     ['unreachable', (r: Rig) => void (r.api.write = netDown), ['uploadPhoto']],
+    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['uploadPhoto']],
   ])('%s: the photo is queued for the replay, not lost', async (_, arrange, sent) => {
     const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3])));
     arrange(r);

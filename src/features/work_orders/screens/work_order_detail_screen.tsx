@@ -83,7 +83,8 @@ function orderOfReply(body: unknown): JsonMap | null {
 }
 
 // Without a connection the request fails before reaching the backend; such writes go to the replay queue.
-const unreachable = (e: unknown): boolean => e instanceof ApiError && e.kind === 'network';
+// A time-out counts too: on a slow line the note or photo would otherwise be lost; the replay may then send it twice.
+const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind === 'network' || e.kind === 'timeout');
 
 export class WorkOrderDetailState extends ScreenState {
   _tabController: { index: number; readonly length: number } | null = null;
