@@ -79,7 +79,7 @@ describe('work session and positions', () => {
     expect(out.body).toMatchObject({ success: true, data: { isCheckedIn: false, session: { auto: true, notes: 'Auto-checkout at 6:00 PM', check_out_latitude: -0.31 } } });
     expect(await status()).toBe(false);
     const again = await tech('POST', '/ops/work-session/check-out', { latitude: 0, longitude: 0 });
-    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ success: true, data: { isCheckedIn: false, already_checked_out: true, session: { check_out_latitude: -0.31, notes: 'Auto-checkout at 6:00 PM' } } });
   });
 
   it('records every position report', async () => {

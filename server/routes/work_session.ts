@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db.ts';
 import {
-  HttpError, latitude, longitude, ok, type AppContext,
+  latitude, longitude, ok, type AppContext,
 } from '../http.ts';
 
 interface SessionRow {
@@ -54,7 +54,11 @@ export function workSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   }, async (request) => {
     const session = openSession(request.employee.id);
-    if (!session) throw new HttpError(409, 'Not checked in');
+    if (!session) {
+      // A repeated check-out (its first reply was lost) finds the day already closed and says so, unchanged.
+      const last = db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE employee_id = ? ORDER BY id DESC LIMIT 1`, request.employee.id);
+      return ok({ isCheckedIn: false, session: last ? sessionRecord(last) : null, already_checked_out: true });
+    }
     const { latitude: lat, longitude: lng, auto, notes } = request.body;
     db.run(`UPDATE work_sessions SET check_out_at = ?, check_out_latitude = ?, check_out_longitude = ?, auto = ?, notes = ?
       WHERE id = ?`, nowIso(), lat, lng, auto === true ? 1 : 0, notes ?? null, session.id);
