@@ -109,9 +109,10 @@ describe('one job', () => {
     const body = { resolution_notes: 'Fixed', first_time_fix: true, speed_test_download: 95.26, speed_test_upload: 41, speed_test_ping: 12, speed_test_public_ip: '198.51.100.23', speed_test_server: 'WiFiman' };
     const done = await tech('POST', `/ops/work-orders/${id}/complete`, body);
     expect(done.body).toMatchObject({ success: true, data: { status: 'pending_approval', first_time_fix: true, speed_test_download: 95.26, speed_test_server: 'WiFiman', resolution_notes: 'Fixed' } });
-    const again = await tech('POST', `/ops/work-orders/${id}/complete`, body);
-    expect(again.status).toBe(409);
-    expect(again.body.success).toBe(false);
+    const notesBefore = server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id).length;
+    const again = await tech('POST', `/ops/work-orders/${id}/complete`, { ...body, resolution_notes: 'Changed' });
+    expect(again.body).toMatchObject({ success: true, already_submitted: true, data: { status: 'pending_approval', resolution_notes: 'Fixed' } });
+    expect(server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id)).toHaveLength(notesBefore);
   });
 
   it('keeps material requests with their items', async () => {

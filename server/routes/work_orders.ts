@@ -238,6 +238,8 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   }, async (request) => {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
+    // A repeated submission (its first reply lost) finds the job already waiting for approval and leaves it as it is.
+    if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w, false)), already_submitted: true };
     if (DONE_STATUSES.includes(w.status) || w.status === 'cancelled') throw new HttpError(409, `Work order is already ${w.status}`);
     const b = request.body;
     db.transaction(() => {
