@@ -56,7 +56,15 @@ describe('live tracking', () => {
     expect(session?.stop_status).toBe('arrived');
   });
 
-  it('answers an unknown token with 404 on the page and its position', async () => {
+  it('ends a session whose stop never came once the job moves on from en route', async () => {
+    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1004', latitude: -0.3, longitude: 36.08 });
+    expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'en_route', resolution_notes: null })).body.success).toBe(true);
+    expect((await page(start.body.tracking_url as string)).html).toContain('-0.30000, 36.08000');
+    expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'in_progress', resolution_notes: null })).body.success).toBe(true);
+    expect((await page(start.body.tracking_url as string)).html).toContain('Tracking has ended');
+  });
+
+    it('answers an unknown token with 404 on the page and its position', async () => {
     expect((await page(`${server.baseUrl}/track/${'0'.repeat(32)}`)).status).toBe(404);
   });
 

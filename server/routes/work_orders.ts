@@ -80,6 +80,10 @@ function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: Sess
       completed_at = CASE WHEN ? IN ('pending_approval', 'completed') AND completed_at IS NULL THEN ? ELSE completed_at END,
       resolution_notes = COALESCE(?, resolution_notes)
     WHERE id = ?`, status, at, status, at, status, at, extra.resolutionNotes ?? null, w.id);
+  // Tracking is for the way there: once the job moves on, a session whose stop never arrived ends too.
+  if (status !== 'en_route') {
+    db.run('UPDATE tracking_sessions SET stopped_at = ?, stop_status = ? WHERE work_order_id = ? AND stopped_at IS NULL', at, status, w.id);
+  }
   if (w.status !== status) {
     db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, old_status, new_status, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`, w.id, `Status changed from ${w.status} to ${status}`, by.id, fullName(by), w.status, status, at);
