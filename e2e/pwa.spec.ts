@@ -9,6 +9,8 @@ test('after one online visit the app starts with the server gone, from the servi
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // The settings the first page loaded before the worker existed are kept for an offline start.
+  expect(await page.evaluate(async () => (await (await caches.open('orvane-config')).match('config.json'))?.json())).toEqual({ apiBaseUrl: `${url}/api` });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 

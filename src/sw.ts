@@ -26,7 +26,13 @@ registerRoute(
   ({ request, url }) => request.mode === 'navigate' && request.destination === 'document' && !serverPages.some((p) => p.test(url.pathname)),
   appPage,
 );
-registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: 'orvane-config', networkTimeoutSeconds: 4 }));
+const CONFIG_CACHE = 'orvane-config';
+registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 4 }));
+// The first visit's page loaded its settings before this worker ran; keep them now, so that a start without a
+// connection has them too.
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CONFIG_CACHE).then((cache) => cache.add('config.json')).catch(() => undefined));
+});
 
 self.addEventListener('notificationclick', (event) => {
   // A push the library showed is handed to the page as opened-app; the library's own handler would only
