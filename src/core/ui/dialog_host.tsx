@@ -1,6 +1,6 @@
 // Modal dialogs and bottom sheets, stacked in the order opened. Their drawing code loads with the first one,
 // keeping it out of the first start.
-import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogRequest, Dialogs } from './ui.ts';
 
 const ModalView = lazy(() => import('./modal_view.tsx'));
@@ -29,27 +29,25 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
     return { showDialog: (r) => show('dialog', r), showBottomSheet: (r) => show('sheet', r) };
   }, []);
 
-  const close = (entry: Open, result?: unknown) => {
+  const close = useCallback((entry: Open, result?: unknown) => {
     setOpen((list) => list.filter((e) => e !== entry));
     entry.resolve(result);
-  };
-  const dismissOf = (entry: Open) => () => {
+  }, []);
+  const dismiss = useCallback((entry: Open) => {
     if (entry.request.dismissible !== false) close(entry);
-  };
+  }, [close]);
 
   // Back closes the topmost one that may be dismissed; one that may not keeps back from reaching the screen.
   useEffect(() => {
-    const removals = overlays ? open.map((entry) => overlays.addOverlay(dismissOf(entry))) : [];
+    const removals = overlays ? open.map((entry) => overlays.addOverlay(() => dismiss(entry))) : [];
     return () => removals.forEach((remove) => remove());
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- dismissOf only reads the entry it is given
-  }, [open, overlays]);
+  }, [open, overlays, dismiss]);
 
   const view = open.map((entry) => {
-    const dismiss = dismissOf(entry);
     const content = entry.request.render((result) => close(entry, result));
     return (
       <Suspense key={entry.key} fallback={null}>
-        <ModalView kind={entry.kind} id={entry.request.id} fullScreen={entry.request.fullScreen} onDismiss={dismiss}>
+        <ModalView kind={entry.kind} id={entry.request.id} fullScreen={entry.request.fullScreen} onDismiss={() => dismiss(entry)}>
           {content}
         </ModalView>
       </Suspense>

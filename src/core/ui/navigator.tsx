@@ -1,7 +1,7 @@
 // A small stack navigator. Every screen of the stack stays mounted (it keeps its state and scroll position)
 // while the top one covers it; new screens fade in. The browser's back button pops, but never leaves the app
 // nor returns past a replaced screen.
-import { Suspense, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { Suspense, createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 
@@ -185,22 +185,13 @@ export function useMessageBarsAbove(bar: RefObject<HTMLElement | null>): void {
   }, [nav, key, bar]);
 }
 
-/** While `open`, the system back action closes this overlay (an open menu, for example) instead of the screen. */
-export function useOverlayBack(open: boolean, close: () => void): void {
-  const nav = useContext(NavContext);
-  const latest = useRef(close);
-  useEffect(() => {
-    latest.current = close;
-  });
-  useEffect(() => (open && nav ? nav.addOverlay(() => latest.current()) : undefined), [nav, open]);
-}
-
 /** The open state of a select's menu, which the system back action closes like any other overlay. */
 export function useBackClosableMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const nav = useContext(NavContext);
   const [open, setOpen] = useState(false);
   const onOpen = useCallback(() => setOpen(true), []);
   const onClose = useCallback(() => setOpen(false), []);
-  useOverlayBack(open, onClose);
+  useEffect(() => (open && nav ? nav.addOverlay(onClose) : undefined), [nav, open, onClose]);
   return { open, onOpen, onClose };
 }
 
