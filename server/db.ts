@@ -256,6 +256,22 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, id);
   `,
+  // Replies kept for requests that carry an Idempotency-Key, so a repeat is answered without doing the work again.
+  `
+  CREATE TABLE idempotency_keys (
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    key TEXT NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    content_type TEXT,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (employee_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];
 
 export class Db {
