@@ -8,6 +8,7 @@ import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
 import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
+import { registerIdempotency } from './idempotency.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
 import { chatRoutes, uploadRoutes } from './routes/chat.ts';
 import { fieldMappingRoutes } from './routes/field_mapping.ts';
@@ -120,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
+      registerIdempotency(secured, db);
       accountRoutes(secured, ctx);
       workSessionRoutes(secured, ctx);
       workOrderRoutes(secured, ctx);

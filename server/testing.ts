@@ -51,17 +51,31 @@ export interface Reply {
   status: number;
   // Replies are JSON objects of any shape; tests read them by key.
   body: Record<string, unknown> & { success?: boolean; data?: unknown; error?: string };
+  headers: Headers;
 }
 
 /** A JSON client for one server and (optionally) one bearer token. */
 export function apiClient(baseUrl: string, token?: string) {
-  return async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const headers: Record<string, string> = {};
+  return async (method: string, path: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { ...extraHeaders };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const res = await fetch(`${baseUrl}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
-    return { status: res.status, body: text ? (JSON.parse(text) as Reply['body']) : {} };
+    return { status: res.status, body: text ? (JSON.parse(text) as Reply['body']) : {}, headers: res.headers };
   };
 }
 export type ApiClient = ReturnType<typeof apiClient>;
+
+/** Row counts of every table plus the mutable columns requests change, to show that nothing was written. */
+export function dbFingerprint(db: Db): string {
+  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'login_failures') ORDER BY name");
+  const counts = tables.map((t) => [t.name, db.raw.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get()]);
+  const orders = db.all('SELECT id, status, updated_at, resolution_notes FROM work_orders ORDER BY id');
+  const items = db.all('SELECT id, is_completed FROM checklist_items ORDER BY id');
+  const people = db.all('SELECT id, photo_url, fcm_token, presence_at FROM employees ORDER BY id');
+  const places = db.all('SELECT id, latitude, longitude FROM nodes UNION ALL SELECT -id, latitude, longitude FROM clients');
+  const texts = db.all('SELECT id, content FROM messages ORDER BY id');
+  const signatures = db.all('SELECT work_order_id, created_at FROM signatures ORDER BY work_order_id');
+  return JSON.stringify({ counts, orders, items, people, places, texts, signatures });
+}

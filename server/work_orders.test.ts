@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID } from './demo.ts';
 import { WORK_ORDER_STATUSES } from './http.ts';
-import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
+import { apiClient, dbFingerprint, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
 const MAX_UPLOAD = 64 * 1024;
@@ -18,17 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Row counts of every table plus the mutable columns requests change, to show that nothing was written. */
-function fingerprint(): string {
-  const tables = server.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'login_failures') ORDER BY name");
-  const counts = tables.map((t) => [t.name, server.db.raw.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get()]);
-  const orders = server.db.all('SELECT id, status, updated_at, resolution_notes FROM work_orders ORDER BY id');
-  const items = server.db.all('SELECT id, is_completed FROM checklist_items ORDER BY id');
-  const people = server.db.all('SELECT id, photo_url, fcm_token, presence_at FROM employees ORDER BY id');
-  const places = server.db.all('SELECT id, latitude, longitude FROM nodes UNION ALL SELECT -id, latitude, longitude FROM clients');
-  const texts = server.db.all('SELECT id, content FROM messages ORDER BY id');
-  return JSON.stringify({ counts, orders, items, people, places, texts });
-}
+const fingerprint = (): string => dbFingerprint(server.db);
 
 describe('dashboard and lists', () => {
   it('computes every stats field from the technician\'s own jobs', async () => {
