@@ -110,6 +110,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   app.decorateRequest('employee', null as unknown as SessionEmployee);
+  // API replies carry client data, which no browser cache should keep for the next user of the phone.
+  app.addHook('onRequest', async (request, reply) => {
+    if (/^\/api(\/|\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
+  });
 
   await app.register(async (api) => {
     signInRoutes(api, ctx);

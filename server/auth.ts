@@ -53,6 +53,11 @@ export function issueToken(db: Db, employeeId: number, lifetimeMs: number): { to
   return { token, expiresAt };
 }
 
+/** Ends the session of this token; an unknown or expired one is already ended. */
+export function endSession(db: Db, token: string): void {
+  db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token));
+}
+
 /** Who a request acts for: the columns routes read on every request (the photo stays in the database). */
 export interface SessionEmployee {
   id: number; first_name: string; last_name: string; role: string; can_field_map: number; points: number;

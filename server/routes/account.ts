@@ -1,7 +1,7 @@
-// Sign-in, the employee's profile and photo, and the push token.
+// Sign-in and sign-out, the employee's profile and photo, and the push token.
 import type { FastifyInstance } from 'fastify';
 import {
-  clearAccountFailures, decoyPasswordHash, issueToken, recordSignInFailure, signInBlocked, verifyPassword,
+  bearerToken, clearAccountFailures, decoyPasswordHash, endSession, issueToken, recordSignInFailure, signInBlocked, verifyPassword,
 } from '../auth.ts';
 import { nowIso } from '../db.ts';
 import { HttpError, badRequest, dataUri, decodePicture, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
@@ -37,6 +37,14 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { token, expiresAt } = issueToken(db, row.id, ctx.tokenLifetimeMs);
     const employee = employeeRecord(loadEmployee(db, row.id) as EmployeeRow);
     return ok({ token, employee, expires_at: expiresAt }, { token, employee });
+  });
+
+  // Outside the token check: ending a token that is already unknown or expired succeeds too.
+  app.post('/sso/logout', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return refuse(reply, 401, 'Sign-in required');
+    endSession(db, token);
+    return reply.code(204).send();
   });
 }
 
