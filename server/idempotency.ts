@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { refuse } from './http.ts';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
-export const REPLAYED_HEADER = 'idempotent-replayed';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
+const REPLAYED_HEADER = 'idempotent-replayed';
 /** How long a key and its reply are kept; clients count on at least a day. */
 export const IDEMPOTENCY_RETAIN_MS = 48 * 3600_000;
 
@@ -25,12 +25,12 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const PASSING_REFUSALS = new Set([401, 408, 429]);
 
 /** Whether a reply with this status is the request's final answer, to be given again for a repeat. */
-export function isDefiniteStatus(status: number): boolean {
+function isDefiniteStatus(status: number): boolean {
   return (status >= 200 && status < 300) || (status >= 400 && status < 500 && !PASSING_REFUSALS.has(status));
 }
 
 /** JSON with the keys of every object sorted, so equal bodies hash alike whatever order their keys came in. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
