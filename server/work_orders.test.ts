@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID } from './demo.ts';
+import {
+  DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID,
+} from './demo.ts';
 import { WORK_ORDER_STATUSES } from './http.ts';
+import { PICTURES, jpegOfSize } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
 const MAX_UPLOAD = 64 * 1024;
-/** A JPEG's first bytes, padded to the size asked for. */
-const jpeg = (bytes: number): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64');
+/** A real JPEG of the size asked for, as Base64 (the smallest is the plain picture). */
+const jpeg = (bytes = PICTURES.jpeg.length): string => jpegOfSize(bytes).toString('base64');
 
 let server: TestServer;
 let tech: ApiClient;
@@ -95,15 +98,15 @@ describe('one job', () => {
   });
 
   it('stores photos and the signature, and completion keeps the speed test and awaits approval', async () => {
-    const id = 'wo-1003';
-    const up = await tech('POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(300), photo_type: 'speed_test', caption: 'Router', latitude: -0.3, longitude: 36.08 });
-    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test', size: 300 } });
+    const id = DEMO_IN_PROGRESS_WORK_ORDER_ID;
+    const up = await tech('POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(3000), photo_type: 'speed_test', caption: 'Router', latitude: -0.3, longitude: 36.08 });
+    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test', size: 3000 } });
     const photos = (await tech('GET', `/ops/work-orders/${id}/photos`)).body.data as Rec[];
     expect(photos).toHaveLength(1);
     expect(photos[0]).toMatchObject({ photo_type: 'speed_test', caption: 'Router' });
-    expect(photos[0].photo_url).toBe(`data:image/jpeg;base64,${jpeg(300)}`);
+    expect(photos[0].photo_url).toBe(`data:image/jpeg;base64,${jpeg(3000)}`);
 
-    const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(100), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });
+    const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: PICTURES.png.toString('base64'), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });
     expect(sig.body).toMatchObject({ success: true, data: { signer_name: 'Ann Client' } });
 
     const body = { resolution_notes: 'Fixed', first_time_fix: true, speed_test_download: 95.26, speed_test_upload: 41, speed_test_ping: 12, speed_test_public_ip: '198.51.100.23', speed_test_server: 'WiFiman' };
@@ -131,8 +134,8 @@ describe('one job', () => {
       ['PUT', `/ops/work-orders/${id}/status`, { status: 'cancelled', resolution_notes: null }],
       ['PUT', `/ops/work-orders/${id}/checklist/1`, { is_completed: true, photo_url: null }],
       ['POST', `/ops/work-orders/${id}/notes`, { content: 'x' }],
-      ['POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(10), photo_type: 'before', caption: null, latitude: null, longitude: null }],
-      ['POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(10), signer_name: 'A', signer_phone: '', latitude: null, longitude: null }],
+      ['POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(), photo_type: 'before', caption: null, latitude: null, longitude: null }],
+      ['POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(), signer_name: 'A', signer_phone: '', latitude: null, longitude: null }],
       ['POST', `/ops/work-orders/${id}/complete`, { resolution_notes: '', first_time_fix: true }],
       ['POST', `/ops/work-orders/${id}/material-request`, { items: [{ name: 'A', quantity: 1, unit: 'm' }], notes: null }],
       ['POST', '/tracking/start', { work_order_id: id, latitude: 0, longitude: 0 }],
@@ -164,9 +167,9 @@ describe('bad requests', () => {
     ['photo data URI of text', 'POST', `${wo}/photos`, { ...photo, photo_data: 'data:text/html;base64,PGI+' }, 400],
     ['photo above the size limit', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(MAX_UPLOAD + 1) }, 413],
     ['body far above the size limit', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(MAX_UPLOAD * 6) }, 413],
-    ['photo latitude out of range', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(10), latitude: 100 }, 400],
-    ['photo type with spaces', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(10), photo_type: 'a b' }, 400],
-    ['signature without a signer', 'POST', `${wo}/signature`, { signature_data: jpeg(10), signer_phone: '', latitude: null, longitude: null }, 400],
+    ['photo latitude out of range', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(), latitude: 100 }, 400],
+    ['photo type with spaces', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(), photo_type: 'a b' }, 400],
+    ['signature without a signer', 'POST', `${wo}/signature`, { signature_data: jpeg(), signer_phone: '', latitude: null, longitude: null }, 400],
     ['signature that is not Base64', 'POST', `${wo}/signature`, { signature_data: '@@@@', signer_name: 'A', signer_phone: '', latitude: null, longitude: null }, 400],
     ['completion with a text flag', 'POST', `${wo}/complete`, { resolution_notes: '', first_time_fix: 'yes' }, 400],
     ['completion with a negative speed', 'POST', `${wo}/complete`, { resolution_notes: '', first_time_fix: true, speed_test_download: -1 }, 400],
@@ -175,7 +178,7 @@ describe('bad requests', () => {
     ['material without a name', 'POST', `${wo}/material-request`, { items: [{ name: '', quantity: 1, unit: 'm' }], notes: null }, 400],
     ['tracking start latitude out of range', 'POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: 100, longitude: 0 }, 400],
     ['tracking update with text speed', 'POST', '/tracking/update', { work_order_id: 'wo-1006', latitude: 0, longitude: 0, speed: 'fast' }, 400],
-    ['profile photo that is bare Base64', 'POST', '/ops/profile/photo', { photo_data: jpeg(10) }, 400],
+    ['profile photo that is bare Base64', 'POST', '/ops/profile/photo', { photo_data: jpeg() }, 400],
     ['profile photo above the size limit', 'POST', '/ops/profile/photo', { photo_data: `data:image/jpeg;base64,${jpeg(MAX_UPLOAD + 1)}` }, 413],
     ['empty push token', 'POST', '/ops/fcm-token', { token: '' }, 400],
     ['node latitude out of range', 'PUT', '/admin/ops/nodes/1/coordinates', { latitude: 95, longitude: 0 }, 400],
