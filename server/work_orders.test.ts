@@ -149,6 +149,46 @@ describe('one job', () => {
   });
 });
 
+describe('status graph of a technician', () => {
+  // Each job status a technician may move a job to; a repeat of the current status is answered without a change.
+  const ALLOWED = new Set(['assigned>en_route', 'en_route>in_progress']);
+  const id = 'wo-1012';
+  const stored = () => server.db.get<{ status: string; updated_at: string }>('SELECT status, updated_at FROM work_orders WHERE id = ?', id);
+  const notes = () => server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id).length;
+
+  it('allows only the moves the job detail offers, repeats without a change, and 409 for the rest', async () => {
+    const seen: string[] = [];
+    const expected: string[] = [];
+    for (const from of WORK_ORDER_STATUSES) {
+      for (const to of WORK_ORDER_STATUSES) {
+        server.db.run("UPDATE work_orders SET status = ?, updated_at = '2000-01-01T00:00:00.000Z' WHERE id = ?", from, id);
+        const notesBefore = notes();
+        const r = await tech('PUT', `/ops/work-orders/${id}/status`, { status: to, resolution_notes: null });
+        const after = stored();
+        const moved = after?.status === to && after.updated_at !== '2000-01-01T00:00:00.000Z' && notes() === notesBefore + 1;
+        const untouched = after?.status === from && after.updated_at === '2000-01-01T00:00:00.000Z' && notes() === notesBefore;
+        const errorText = typeof r.body.error === 'string' && r.body.error.length > 0;
+        seen.push(`${from}>${to}: ${r.status} ${moved ? 'moved' : untouched ? 'untouched' : 'changed'}${r.status === 409 && errorText ? ' with error' : ''}`);
+        expected.push(`${from}>${to}: ${from === to ? '200 untouched' : ALLOWED.has(`${from}>${to}`) ? '200 moved' : '409 untouched with error'}`);
+      }
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('submits for approval only a job in progress, and a repeated submission changes nothing', async () => {
+    const body = { resolution_notes: 'Done', first_time_fix: true };
+    const results: string[] = [];
+    for (const from of WORK_ORDER_STATUSES) {
+      server.db.run('UPDATE work_orders SET status = ?, completed_at = NULL WHERE id = ?', from, id);
+      const r = await tech('POST', `/ops/work-orders/${id}/complete`, body);
+      results.push(`${from}: ${r.status} ${stored()?.status}`);
+    }
+    expect(results).toEqual(WORK_ORDER_STATUSES.map((from) =>
+      from === 'in_progress' || from === 'pending_approval' ? `${from}: 200 pending_approval` : `${from}: 409 ${from}`));
+    server.db.run("UPDATE work_orders SET status = 'assigned' WHERE id = ?", id);
+  });
+});
+
 describe('bad requests', () => {
   const wo = '/ops/work-orders/wo-1006';
   const photo = { photo_type: 'before', caption: null, latitude: null, longitude: null };
