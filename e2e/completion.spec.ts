@@ -168,14 +168,19 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
 });
 
 test.describe('speed test page of another origin', () => {
-  // The service worker would answer config.json itself; the test rewrites it on its way to the page.
-  test.use({ serviceWorkers: 'block' });
+  // Configured on the server, as a deployment does, so that its content policy lets the frame show that page.
+  let server: TestServer;
+  test.beforeEach(async ({ ownServer }) => {
+    server = await startTestServer({ clientSettings: { speedTestUrl: `${ownServer.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/` } });
+  });
+  test.afterEach(() => server.close());
 
-  test('shows the page, but a capture ends in a scan error', async ({ page, ownServer: server }) => {
-    const otherOrigin = server.baseUrl.replace('127.0.0.1', 'localhost');
-    await page.route('**/config.json', async (route) => {
-      const config = (await (await route.fetch()).json()) as Record<string, unknown>;
-      await route.fulfill({ json: { ...config, speedTestUrl: `${otherOrigin}/standin/speedtest/` } });
+  test('shows the page, but a capture ends in a scan error', async ({ page, ownServer }) => {
+    // An outside speed-test page lets itself be framed; this server's own pages allow only its own origin to.
+    await page.route(`${ownServer.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/`, async (route) => {
+      const response = await route.fetch();
+      const { 'content-security-policy': _policy, 'x-frame-options': _frames, ...headers } = response.headers();
+      await route.fulfill({ response, headers });
     });
     server.db.run("UPDATE work_orders SET status = 'in_progress' WHERE id = 'wo-1002'");
     const detail = await openJob(page, server.baseUrl, 'Amina Hassan');

@@ -7,7 +7,19 @@ import { apiClient } from '../server/testing.ts';
 
 const HERE = { latitude: -1.28333, longitude: 36.81667, accuracy: 9 };
 
-test.use({ geolocation: HERE, permissions: ['geolocation'] });
+// The service worker would serve the location worker's script from its cache, past the route below.
+test.use({ geolocation: HERE, permissions: ['geolocation'], serviceWorkers: 'block' });
+
+/**
+ * The app sends no Referer (its policy is no-referrer); here the location worker's script is served with a policy
+ * that lets the worker name itself in its requests' Referer, so that they can be told from the page's.
+ */
+async function markWorkerRequests(page: Page): Promise<void> {
+  await page.context().route('**/location_task_worker*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), 'referrer-policy': 'same-origin' } });
+  });
+}
 
 /** Starts each test with the technician off duty, whatever an earlier test left. */
 async function offDuty(baseUrl: string): Promise<void> {
@@ -38,6 +50,7 @@ async function pullDown(page: Page, cdp: CDPSession, selector: string): Promise<
 
 test('check in: the backend gets reports from the page and from the Worker; check out stops them', async ({ page, server }, testInfo) => {
   await offDuty(server.baseUrl);
+  await markWorkerRequests(page);
   const lines = consoleLines(page);
   const reports: Request[] = [];
   page.context().on('request', (r) => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import { STANDIN_PUBLIC_IP } from './standins.ts';
+import { PICTURES } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -73,7 +74,7 @@ describe('stand-ins', () => {
 
 describe('profile and push token', () => {
   it('replaces the profile photo and keeps the push token', async () => {
-    const photo = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]).toString('base64')}`;
+    const photo = `data:image/png;base64,${PICTURES.png.toString('base64')}`;
     expect((await tech('POST', '/ops/profile/photo', { photo_data: photo })).body).toMatchObject({ success: true, data: { photo_url: photo } });
     expect(((await tech('GET', '/ops/profile')).body.data as Rec).photo_url).toBe(photo);
     expect((await tech('POST', '/ops/fcm-token', { token: 'fcm-abc' })).body.success).toBe(true);

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
+import { bearerToken, decoyPasswordHash, employeeForToken, type SessionEmployee } from './auth.ts';
+import { effectiveClientSettings } from './content_policy.ts';
 import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
@@ -15,8 +16,10 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
+import { refuseBadText } from './text_fields.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -50,6 +53,8 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   clientSettings?: ClientSettings;
   seed?: boolean;
+  /** Requests a minute that one sign-in token may make. */
+  rateLimitPerMinute?: number;
   logger?: boolean;
   trustProxy?: boolean;
 }
@@ -76,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
   const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
+  await decoyPasswordHash();
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
@@ -98,6 +104,22 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
   };
 
+  // The client's settings as config.json gives them; absent entries keep the client's defaults.
+  function clientConfig(): Record<string, unknown> {
+    const base = publicBase();
+    const s = options.clientSettings ?? {};
+    const config: Record<string, unknown> = {
+      apiBaseUrl: `${base}/api`,
+      forecastHost: s.forecastHost ?? (ctx.standIns ? `${base}/standin` : undefined),
+      publicIpHost: s.publicIpHost ?? (ctx.standIns ? `${base}/standin/ip` : undefined),
+      speedTestUrl: s.speedTestUrl ?? (ctx.standIns ? `${base}/standin/speedtest/` : undefined),
+      mapsLinkHost: s.mapsLinkHost,
+      tiles: s.tiles,
+      push: s.push,
+    };
+    return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
+  }
+
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {
@@ -114,6 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onRequest', async (request, reply) => {
     if (/^\/api(\/|\?|$)/.test(request.url)) reply.header('cache-control', 'no-store');
   });
+  await securityHeaders(app, { origin: publicBase, clientSettings: () => effectiveClientSettings(clientConfig()) });
+  refuseBadText(app);
 
   await app.register(async (api) => {
     signInRoutes(api, ctx);
@@ -125,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
+      await tokenRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE });
       registerIdempotency(secured, db);
       accountRoutes(secured, ctx);
       workSessionRoutes(secured, ctx);
@@ -141,20 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   const clientDir = options.clientDir ? resolve(options.clientDir) : null;
   const hasClient = clientDir !== null && existsSync(join(clientDir, 'index.html'));
-  app.get('/config.json', async (_request, reply) => {
-    const base = publicBase();
-    const s = options.clientSettings ?? {};
-    const config: Record<string, unknown> = {
-      apiBaseUrl: `${base}/api`,
-      forecastHost: s.forecastHost ?? (ctx.standIns ? `${base}/standin` : undefined),
-      publicIpHost: s.publicIpHost ?? (ctx.standIns ? `${base}/standin/ip` : undefined),
-      speedTestUrl: s.speedTestUrl ?? (ctx.standIns ? `${base}/standin/speedtest/` : undefined),
-      mapsLinkHost: s.mapsLinkHost,
-      tiles: s.tiles,
-      push: s.push,
-    };
-    return reply.header('cache-control', 'no-cache').send(JSON.parse(JSON.stringify(config)));
-  });
+  app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(clientConfig()));
 
   if (hasClient) {
     await app.register(fastifyStatic, {

@@ -132,4 +132,32 @@ describe('repeated failures', () => {
     server.db.run('UPDATE login_failures SET at = ?', new Date(Date.now() - 16 * 60_000).toISOString());
     expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
   });
+
+  const statuses = async (attempts: [string, string][]) => {
+    const replies = await Promise.all(attempts.map(([email, password]) => login(email, password)));
+    const count = (status: number) => replies.filter((r) => r.status === status).length;
+    return { ok: count(200), refused: count(401), limited: count(429), other: replies.length - count(200) - count(401) - count(429) };
+  };
+
+  it('give a burst sent at once no more tries than the limit, and refuse the right password inside and after it', async () => {
+    server.db.run('DELETE FROM login_failures');
+    const burst = await statuses(Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, `wrong-${i}`]));
+    expect(burst).toEqual({ ok: 0, refused: 5, limited: 35, other: 0 });
+    expect((await login(DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+
+    // The right password hidden among 39 wrong ones is only one more try: at most 5 of them are checked at all.
+    server.db.run('DELETE FROM login_failures');
+    const attempts = Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, i === 20 ? DEFAULT_DEMO_PASSWORD : `wrong-${i}`]);
+    const mixed = await statuses(attempts);
+    expect(mixed.ok + mixed.refused).toBe(5);
+    expect(mixed.limited).toBe(35);
+  });
+
+  it('give a burst from one address over many accounts no more than 20 tries', async () => {
+    server.db.run('DELETE FROM login_failures');
+    const burst = await statuses(Array.from({ length: 60 }, (_, i): [string, string] => [`guess${i}@orvane.example`, 'x']));
+    expect(burst).toEqual({ ok: 0, refused: 20, limited: 40, other: 0 });
+    expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+    server.db.run('DELETE FROM login_failures');
+  });
 });

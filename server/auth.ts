@@ -1,5 +1,5 @@
 // Credentials and sessions: scrypt password hashes, random bearer tokens kept only as SHA-256 hashes, and the
-// count of failed sign-ins by which an account or an address is refused for a while.
+// count of sign-in attempts by which an account or an address is refused for a while.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db.ts';
 
@@ -33,7 +33,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-/** Compared against when the e-mail is unknown, so both refusals take the same time. */
+/** Compared against when the e-mail is unknown, so both refusals take the same time; made at start, since making
+ * it on first use would make that one refusal slower. */
 let decoyHash: Promise<string> | null = null;
 export function decoyPasswordHash(): Promise<string> {
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
@@ -85,19 +86,21 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-/** True when this account or this address has failed too often within the window. */
-export function signInBlocked(db: Db, account: string, address: string): boolean {
-  const since = new Date(Date.now() - LOGIN_WINDOW_MS).toISOString();
-  const byAccount = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?', account, since);
-  if ((byAccount?.n ?? 0) >= MAX_ACCOUNT_FAILURES) return true;
-  const byAddress = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at > ?', address, since);
-  return (byAddress?.n ?? 0) >= MAX_ADDRESS_FAILURES;
-}
-
-export function recordSignInFailure(db: Db, account: string, address: string): void {
+/**
+ * Counts a sign-in attempt against the account and the address before its password is checked, so attempts still
+ * being checked count too: false, with nothing counted, when either has used up its tries within the window. The
+ * attempt stays counted as a failure unless the sign-in succeeds.
+ */
+export function reserveSignInAttempt(db: Db, account: string, address: string): boolean {
   const now = Date.now();
+  const since = new Date(now - LOGIN_WINDOW_MS).toISOString();
+  const byAccount = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?', account, since);
+  if ((byAccount?.n ?? 0) >= MAX_ACCOUNT_FAILURES) return false;
+  const byAddress = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at > ?', address, since);
+  if ((byAddress?.n ?? 0) >= MAX_ADDRESS_FAILURES) return false;
   db.run('INSERT INTO login_failures (account, address, at) VALUES (?, ?, ?)', account, address, new Date(now).toISOString());
-  db.run('DELETE FROM login_failures WHERE at <= ?', new Date(now - LOGIN_WINDOW_MS).toISOString());
+  db.run('DELETE FROM login_failures WHERE at <= ?', since);
+  return true;
 }
 
 export function clearAccountFailures(db: Db, account: string): void {

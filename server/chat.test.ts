@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2, TECH2_DIRECT_CONVERSATION_ID,
 } from './demo.ts';
+import { PICTURES } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)]);
+const PNG = PICTURES.png;
 
 let server: TestServer;
 let tech: ApiClient;

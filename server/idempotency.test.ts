@@ -9,12 +9,13 @@ import {
   DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID,
 } from './demo.ts';
 import { IDEMPOTENCY_RETAIN_MS, registerIdempotency } from './idempotency.ts';
+import { PICTURES } from './test_pictures.ts';
 import { apiClient, dbFingerprint, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
 const replayed = (headers: Headers | Record<string, unknown>): unknown =>
   headers instanceof Headers ? headers.get('idempotent-replayed') : headers['idempotent-replayed'];
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7)]).toString('base64');
+const jpeg = PICTURES.jpeg.toString('base64');
 
 describe('on the API', () => {
   let server: TestServer;

@@ -1,6 +1,8 @@
 // Offline stand-ins for the outside services used in demo and test mode: the forecast API, the public-IP lookup and
 // a speed-test page on the client's own origin.
 import type { FastifyInstance } from 'fastify';
+import { speedTestPageDirectives } from './content_policy.ts';
+import { pagePolicy } from './security.ts';
 
 /** The figures the stand-in speed test shows once it has run. */
 export const STANDIN_SPEEDS = { download: 95.3, upload: 41.2, ping: 12 } as const;
@@ -31,14 +33,16 @@ function reading(localHour: number, day: number): Record<string, number> {
   return { temperature_2m: temperature, weather_code: code, relative_humidity_2m: 55 + (localHour % 5) * 4, wind_speed_10m: 8.5, is_day: localHour >= 6 && localHour < 19 ? 1 : 0 };
 }
 
-const SPEEDTEST_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Speed test (stand-in)</title>
-<style>body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#fff;color:#1f2937}
+const SPEEDTEST_STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:16px;background:#fff;color:#1f2937}
 h1{font-size:18px}.grid{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;margin:16px 0}
 .cell{border:1px solid #e5e7eb;border-radius:10px;padding:10px;text-align:center}.label{font-size:11px;color:#6b7280;letter-spacing:1px}
 .value{font-size:20px;font-weight:700;margin-top:4px}button{font-size:16px;padding:12px 20px;border-radius:10px;border:0;background:#154D7A;color:#fff}
-#state{color:#6b7280}</style></head>
+#state{color:#6b7280}`;
+
+const SPEEDTEST_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Speed test (stand-in)</title>
+<style>${SPEEDTEST_STYLE}</style></head>
 <body>
 <h1>Speed test</h1>
 <p id="state">Press Start to measure this connection.</p>
@@ -98,6 +102,6 @@ export function standInRoutes(app: FastifyInstance): void {
     return reply.type('text/plain; charset=utf-8').send(STANDIN_PUBLIC_IP);
   });
 
-  app.get('/standin/speedtest/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SPEEDTEST_PAGE));
+  app.get('/standin/speedtest/', pagePolicy(speedTestPageDirectives(SPEEDTEST_STYLE)), async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SPEEDTEST_PAGE));
   app.get('/standin/speedtest/speedtest.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(SPEEDTEST_JS));
 }

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID } from './demo.ts';
+import {
+  DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID,
+} from './demo.ts';
 import { WORK_ORDER_STATUSES } from './http.ts';
+import { PICTURES, jpegOfSize } from './test_pictures.ts';
 import { apiClient, dbFingerprint, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
 const MAX_UPLOAD = 64 * 1024;
-/** A JPEG's first bytes, padded to the size asked for. */
-const jpeg = (bytes: number): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(bytes - 4, 7)]).toString('base64');
+/** A real JPEG of the size asked for, as Base64 (the smallest is the plain picture). */
+const jpeg = (bytes = PICTURES.jpeg.length): string => jpegOfSize(bytes).toString('base64');
 
 let server: TestServer;
 let tech: ApiClient;
@@ -85,15 +88,15 @@ describe('one job', () => {
   });
 
   it('stores photos and the signature, and completion keeps the speed test and awaits approval', async () => {
-    const id = 'wo-1003';
-    const up = await tech('POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(300), photo_type: 'speed_test', caption: 'Router', latitude: -0.3, longitude: 36.08 });
-    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test', size: 300 } });
+    const id = DEMO_IN_PROGRESS_WORK_ORDER_ID;
+    const up = await tech('POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(3000), photo_type: 'speed_test', caption: 'Router', latitude: -0.3, longitude: 36.08 });
+    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test', size: 3000 } });
     const photos = (await tech('GET', `/ops/work-orders/${id}/photos`)).body.data as Rec[];
     expect(photos).toHaveLength(1);
     expect(photos[0]).toMatchObject({ photo_type: 'speed_test', caption: 'Router' });
-    expect(photos[0].photo_url).toBe(`data:image/jpeg;base64,${jpeg(300)}`);
+    expect(photos[0].photo_url).toBe(`data:image/jpeg;base64,${jpeg(3000)}`);
 
-    const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(100), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });
+    const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: PICTURES.png.toString('base64'), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });
     expect(sig.body).toMatchObject({ success: true, data: { signer_name: 'Ann Client' } });
 
     const body = { resolution_notes: 'Fixed', first_time_fix: true, speed_test_download: 95.26, speed_test_upload: 41, speed_test_ping: 12, speed_test_public_ip: '198.51.100.23', speed_test_server: 'WiFiman' };
@@ -121,8 +124,8 @@ describe('one job', () => {
       ['PUT', `/ops/work-orders/${id}/status`, { status: 'cancelled', resolution_notes: null }],
       ['PUT', `/ops/work-orders/${id}/checklist/1`, { is_completed: true, photo_url: null }],
       ['POST', `/ops/work-orders/${id}/notes`, { content: 'x' }],
-      ['POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(10), photo_type: 'before', caption: null, latitude: null, longitude: null }],
-      ['POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(10), signer_name: 'A', signer_phone: '', latitude: null, longitude: null }],
+      ['POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(), photo_type: 'before', caption: null, latitude: null, longitude: null }],
+      ['POST', `/ops/work-orders/${id}/signature`, { signature_data: jpeg(), signer_name: 'A', signer_phone: '', latitude: null, longitude: null }],
       ['POST', `/ops/work-orders/${id}/complete`, { resolution_notes: '', first_time_fix: true }],
       ['POST', `/ops/work-orders/${id}/material-request`, { items: [{ name: 'A', quantity: 1, unit: 'm' }], notes: null }],
       ['POST', '/tracking/start', { work_order_id: id, latitude: 0, longitude: 0 }],
@@ -133,6 +136,46 @@ describe('one job', () => {
     }
     expect(fingerprint()).toBe(snapshot);
     expect((await tech2('GET', `/ops/work-orders/${id}`)).body).toMatchObject({ success: true, data: { status: 'assigned' } });
+  });
+});
+
+describe('status graph of a technician', () => {
+  // Each job status a technician may move a job to; a repeat of the current status is answered without a change.
+  const ALLOWED = new Set(['assigned>en_route', 'en_route>in_progress']);
+  const id = 'wo-1012';
+  const stored = () => server.db.get<{ status: string; updated_at: string }>('SELECT status, updated_at FROM work_orders WHERE id = ?', id);
+  const notes = () => server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id).length;
+
+  it('allows only the moves the job detail offers, repeats without a change, and 409 for the rest', async () => {
+    const seen: string[] = [];
+    const expected: string[] = [];
+    for (const from of WORK_ORDER_STATUSES) {
+      for (const to of WORK_ORDER_STATUSES) {
+        server.db.run("UPDATE work_orders SET status = ?, updated_at = '2000-01-01T00:00:00.000Z' WHERE id = ?", from, id);
+        const notesBefore = notes();
+        const r = await tech('PUT', `/ops/work-orders/${id}/status`, { status: to, resolution_notes: null });
+        const after = stored();
+        const moved = after?.status === to && after.updated_at !== '2000-01-01T00:00:00.000Z' && notes() === notesBefore + 1;
+        const untouched = after?.status === from && after.updated_at === '2000-01-01T00:00:00.000Z' && notes() === notesBefore;
+        const errorText = typeof r.body.error === 'string' && r.body.error.length > 0;
+        seen.push(`${from}>${to}: ${r.status} ${moved ? 'moved' : untouched ? 'untouched' : 'changed'}${r.status === 409 && errorText ? ' with error' : ''}`);
+        expected.push(`${from}>${to}: ${from === to ? '200 untouched' : ALLOWED.has(`${from}>${to}`) ? '200 moved' : '409 untouched with error'}`);
+      }
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('submits for approval only a job in progress, and a repeated submission changes nothing', async () => {
+    const body = { resolution_notes: 'Done', first_time_fix: true };
+    const results: string[] = [];
+    for (const from of WORK_ORDER_STATUSES) {
+      server.db.run('UPDATE work_orders SET status = ?, completed_at = NULL WHERE id = ?', from, id);
+      const r = await tech('POST', `/ops/work-orders/${id}/complete`, body);
+      results.push(`${from}: ${r.status} ${stored()?.status}`);
+    }
+    expect(results).toEqual(WORK_ORDER_STATUSES.map((from) =>
+      from === 'in_progress' || from === 'pending_approval' ? `${from}: 200 pending_approval` : `${from}: 409 ${from}`));
+    server.db.run("UPDATE work_orders SET status = 'assigned' WHERE id = ?", id);
   });
 });
 
@@ -154,9 +197,9 @@ describe('bad requests', () => {
     ['photo data URI of text', 'POST', `${wo}/photos`, { ...photo, photo_data: 'data:text/html;base64,PGI+' }, 400],
     ['photo above the size limit', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(MAX_UPLOAD + 1) }, 413],
     ['body far above the size limit', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(MAX_UPLOAD * 6) }, 413],
-    ['photo latitude out of range', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(10), latitude: 100 }, 400],
-    ['photo type with spaces', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(10), photo_type: 'a b' }, 400],
-    ['signature without a signer', 'POST', `${wo}/signature`, { signature_data: jpeg(10), signer_phone: '', latitude: null, longitude: null }, 400],
+    ['photo latitude out of range', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(), latitude: 100 }, 400],
+    ['photo type with spaces', 'POST', `${wo}/photos`, { ...photo, photo_data: jpeg(), photo_type: 'a b' }, 400],
+    ['signature without a signer', 'POST', `${wo}/signature`, { signature_data: jpeg(), signer_phone: '', latitude: null, longitude: null }, 400],
     ['signature that is not Base64', 'POST', `${wo}/signature`, { signature_data: '@@@@', signer_name: 'A', signer_phone: '', latitude: null, longitude: null }, 400],
     ['completion with a text flag', 'POST', `${wo}/complete`, { resolution_notes: '', first_time_fix: 'yes' }, 400],
     ['completion with a negative speed', 'POST', `${wo}/complete`, { resolution_notes: '', first_time_fix: true, speed_test_download: -1 }, 400],
@@ -165,7 +208,7 @@ describe('bad requests', () => {
     ['material without a name', 'POST', `${wo}/material-request`, { items: [{ name: '', quantity: 1, unit: 'm' }], notes: null }, 400],
     ['tracking start latitude out of range', 'POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: 100, longitude: 0 }, 400],
     ['tracking update with text speed', 'POST', '/tracking/update', { work_order_id: 'wo-1006', latitude: 0, longitude: 0, speed: 'fast' }, 400],
-    ['profile photo that is bare Base64', 'POST', '/ops/profile/photo', { photo_data: jpeg(10) }, 400],
+    ['profile photo that is bare Base64', 'POST', '/ops/profile/photo', { photo_data: jpeg() }, 400],
     ['profile photo above the size limit', 'POST', '/ops/profile/photo', { photo_data: `data:image/jpeg;base64,${jpeg(MAX_UPLOAD + 1)}` }, 413],
     ['empty push token', 'POST', '/ops/fcm-token', { token: '' }, 400],
     ['node latitude out of range', 'PUT', '/admin/ops/nodes/1/coordinates', { latitude: 95, longitude: 0 }, 400],

@@ -1,10 +1,11 @@
 // Sign-in and sign-out, the employee's profile and photo, and the push token.
 import type { FastifyInstance } from 'fastify';
 import {
-  bearerToken, clearAccountFailures, decoyPasswordHash, endSession, issueToken, recordSignInFailure, signInBlocked, verifyPassword,
+  bearerToken, clearAccountFailures, decoyPasswordHash, endSession, issueToken, reserveSignInAttempt, verifyPassword,
 } from '../auth.ts';
 import { nowIso } from '../db.ts';
-import { HttpError, badRequest, dataUri, decodePicture, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
+import { dataUri, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
+import { decodePicture } from '../pictures.ts';
 import { employeeRecord, loadEmployee, type EmployeeRow } from '../records.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
@@ -22,17 +23,15 @@ export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (request, reply) => {
     const account = request.body.username.trim().toLowerCase();
     const address = request.ip;
-    if (signInBlocked(db, account, address)) {
+    // Reserved before the awaited hash: a burst sent at once gets no more tries than one sent in turn.
+    if (!reserveSignInAttempt(db, account, address)) {
       reply.header('retry-after', '900');
       return refuse(reply, 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
     }
     const row = db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM employees WHERE email = ?', account);
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyPasswordHash()));
-    if (!row || !valid) {
-      recordSignInFailure(db, account, address);
-      return refuse(reply, 401, INVALID_CREDENTIALS);
-    }
+    if (!row || !valid) return refuse(reply, 401, INVALID_CREDENTIALS);
     clearAccountFailures(db, account);
     const { token, expiresAt } = issueToken(db, row.id, ctx.tokenLifetimeMs);
     const employee = employeeRecord(loadEmployee(db, row.id) as EmployeeRow);
@@ -59,9 +58,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { photo_data: string } }>('/ops/profile/photo', {
     schema: { body: { type: 'object', required: ['photo_data'], properties: { photo_data: { type: 'string', minLength: 1 } } } },
   }, async (request) => {
-    if (!request.body.photo_data.startsWith('data:image/')) throw badRequest('photo_data must be a data:image/...;base64, URI');
-    const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
-    if (!picture.mime.startsWith('image/')) throw new HttpError(400, 'photo_data is not a picture');
+    const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, { dataUriOnly: true });
     db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);
     return ok(employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow));
   });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
-import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, sniffImage, type AppContext } from '../http.ts';
+import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, type AppContext } from '../http.ts';
+import { checkPicture } from '../pictures.ts';
 import { isOnline } from '../records.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
@@ -214,6 +215,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (b.message_type === 'image') {
         const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
         if (!name) throw badRequest('media_url must be the url of a chat upload');
+        if (!existsSync(join(uploadDir, name))) throw badRequest('media_url names no chat upload of this server');
         media = b.media_url as string;
       }
       const replyTo = b.reply_to_id ?? null;
@@ -285,11 +287,8 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!request.isMultipart()) throw badRequest('Expected a multipart form with a file field "file"');
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
-    const bytes = await part.toBuffer();
-    if (bytes.length === 0) throw badRequest('The file is empty');
     // Served back from this origin, so only real pictures are kept, under a name of our own.
-    const mime = sniffImage(bytes);
-    if (!mime) throw badRequest('The file is not a JPEG, PNG, GIF or WebP picture');
+    const { mime, bytes } = checkPicture(await part.toBuffer(), 'file', part.mimetype === 'application/octet-stream' ? null : part.mimetype);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     mkdirSync(uploadDir, { recursive: true });
     writeFileSync(join(uploadDir, name), bytes);

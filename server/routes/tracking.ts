@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
 import { latitude, longitude, nonEmptyText, notFound, ok, workOrderIdParam, type AppContext } from '../http.ts';
+import { trackingPageDirectives } from '../content_policy.ts';
+import { pagePolicy } from '../security.ts';
 import { ownWorkOrder } from './work_orders.ts';
 
 interface TrackingSessionRow {
@@ -178,10 +180,10 @@ export function trackingPageRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get('/track/assets/track.js', async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(TRACK_JS));
   app.get('/track/assets/track.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(TRACK_CSS));
 
-  app.get<{ Params: { token: string } }>('/track/:token', async (request, reply) => {
+  // The address carries the token: no-referrer (as everywhere) keeps it from the pages a visitor goes on to.
+  app.get<{ Params: { token: string } }>('/track/:token', pagePolicy(trackingPageDirectives()), async (request, reply) => {
     const state = publicTrackingState(ctx.db, request.params.token);
-    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'");
+    reply.header('cache-control', 'no-store');
     if (!state) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Not found</title><p>This tracking link is not valid.</p>');
     return reply.type('text/html; charset=utf-8').send(trackingPage(request.params.token, state));
   });

@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { SessionEmployee } from '../auth.ts';
 import { nowIso, type Db } from '../db.ts';
 import {
-  HttpError, OPEN_STATUSES, WORK_ORDER_STATUSES, badRequest, decodePicture, idParam, nonEmptyText, notFound,
+  HttpError, OPEN_STATUSES, WORK_ORDER_STATUSES, badRequest, idParam, nonEmptyText, notFound,
   nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
+import { decodePicture } from '../pictures.ts';
 import {
   CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
 import { localDate } from '../seed.ts';
+import { COMPLETABLE_STATUSES, technicianMove } from '../status_graph.ts';
 
 const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
 /** Open jobs due within this many hours count as at risk of missing their service level. */
@@ -123,7 +125,14 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   }, async (request) => {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
-    db.transaction(() => changeStatus(db, w, request.body.status, request.employee, { resolutionNotes: request.body.resolution_notes }));
+    const { status } = request.body;
+    const move = technicianMove(w.status, status);
+    if (move === 'refused') {
+      throw new HttpError(409, status === 'pending_approval'
+        ? 'A job is submitted for approval through its completion'
+        : `A technician cannot move a job from ${w.status} to ${status}`);
+    }
+    if (move === 'allowed') db.transaction(() => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
     return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
   });
 
@@ -181,7 +190,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }, async (request) => {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
-      const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
+      const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
       const at = nowIso();
       const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
@@ -208,7 +217,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }, async (request) => {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
-      const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes, 'image/png');
+      const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes);
       const at = nowIso();
       db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -244,7 +253,10 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     // A repeated submission (its first reply lost) finds the job already waiting for approval and leaves it as it is.
     if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w, false)), already_submitted: true };
-    if (DONE_STATUSES.includes(w.status) || w.status === 'cancelled') throw new HttpError(409, `Work order is already ${w.status}`);
+    if (!(COMPLETABLE_STATUSES as readonly string[]).includes(w.status)) {
+      throw new HttpError(409, DONE_STATUSES.includes(w.status) || w.status === 'cancelled'
+        ? `Work order is already ${w.status}` : `Work order is ${w.status}; only a job in progress can be completed`);
+    }
     const b = request.body;
     db.transaction(() => {
       db.run(`UPDATE work_orders SET first_time_fix = ?, speed_test_download = ?, speed_test_upload = ?, speed_test_ping = ?,
