@@ -16,6 +16,7 @@ import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
+import { tileSettings } from './tiles.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -129,7 +130,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     });
   }, { prefix: '/api' });
 
-  trackingPageRoutes(app, ctx);
+  // Configured tiles, else the stand-ins in demo and test mode, for config.json and the public tracking page alike.
+  const tiles = () => tileSettings(options.clientSettings?.tiles, ctx.standIns ? publicBase() : null);
+  trackingPageRoutes(app, ctx, tiles);
   uploadRoutes(app, ctx);
   if (ctx.standIns) standInRoutes(app);
 
@@ -144,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       publicIpHost: s.publicIpHost ?? (ctx.standIns ? `${base}/standin/ip` : undefined),
       speedTestUrl: s.speedTestUrl ?? (ctx.standIns ? `${base}/standin/speedtest/` : undefined),
       mapsLinkHost: s.mapsLinkHost,
-      tiles: s.tiles,
+      tiles: tiles(),
       push: s.push,
     };
     return reply.header('cache-control', 'no-cache').send(JSON.parse(JSON.stringify(config)));
