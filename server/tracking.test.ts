@@ -57,7 +57,7 @@ describe('live tracking', () => {
     const moving = await follow(url);
     expect(moving.body.data).toMatchObject({ detail: 'About 5 min away', eta_minutes: 5, updated_seconds_ago: 20, trail: [expect.any(Array), [update.latitude, update.longitude]] });
 
-    const states: Array<[string, () => void | Promise<unknown>, number, Rec]> = [
+    const states: Array<[string, () => unknown, number, Rec]> = [
       ['arrived', () => tech('PUT', '/ops/work-orders/wo-1002/status', { status: 'in_progress', resolution_notes: null }), 200,
         { state: 'arrived', headline: 'Brian has arrived', detail: 'Your visit has started.', first_name: 'Brian', order_number: 'WO-1002', destination: [destination.latitude, destination.longitude], map_text: 'Map: your address.' }],
       ['complete', () => server.db.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1002'"), 200,

@@ -17,6 +17,7 @@
   var age = null;
   var ageAt = 0;
   var timer = null;
+  var ticker = null;
 
   function text(el, value) {
     if (el.textContent !== value) el.textContent = value;
@@ -115,6 +116,9 @@
     document.title = s.order_number ? 'Your visit · ' + s.order_number : 'Your visit';
     age = typeof s.updated_seconds_ago === 'number' ? s.updated_seconds_ago : null;
     ageAt = Date.now();
+    // Counted from the refresh, so each second is a whole one.
+    clearInterval(ticker);
+    ticker = setInterval(tickUpdated, 1000);
     tickUpdated();
     draw(s);
   }
@@ -147,6 +151,5 @@
     if (document.hidden) clearTimeout(timer);
     else refresh();
   });
-  setInterval(tickUpdated, 1000);
   refresh();
 })();
