@@ -133,7 +133,8 @@ export function standInRoutes(app: FastifyInstance): void {
     if (!picture || z < 0 || z > MAX_TILE_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
       return reply.code(404).send({ success: false, error: 'No such tile' });
     }
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(picture);
+    // Public pictures, readable across origins like a real tile server's.
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('access-control-allow-origin', '*').send(picture);
   });
 
   app.get('/standin/speedtest/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SPEEDTEST_PAGE));
