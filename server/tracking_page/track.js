@@ -83,9 +83,9 @@
     els.map.hidden = !hasMap;
     els.main.classList.toggle('no-map', !hasMap);
     els.map.setAttribute('aria-label', s.map_text || '');
+    if (layers) layers.clearLayers();
     if (!hasMap || !ensureMap()) return;
     map.invalidateSize();
-    layers.clearLayers();
     var points = [];
     if (s.trail && s.trail.length > 1) {
       L.polyline(s.trail, { className: 'trail', color: '#2563EB', weight: 4, opacity: 0.55, interactive: false }).addTo(layers);
