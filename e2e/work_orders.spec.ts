@@ -76,12 +76,16 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   const session = server.db.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL")!;
   const client = await context.newPage();
   await client.goto(`${server.baseUrl}/track/${session.token}`);
-  await expect(client.getByTestId('position')).toHaveText(`${AT.latitude.toFixed(5)}, ${AT.longitude.toFixed(5)}`);
+  await expect(client.getByRole('heading', { level: 1 })).toHaveText('Brian is on the way');
+  await expect(client.getByText(/^About \d+ min away$/)).toBeVisible();
+  const mapText = client.getByRole('img', { name: /^Map: Brian is [\d.]+ k?m from your address/ });
+  const before = await mapText.getAttribute('aria-label');
 
-  // About 110 m north: the 20 m stream sends it at once, and the page's next poll shows it.
+  // About 110 m north: the 20 m stream sends it at once, and the page's next poll moves Brian and draws the trail.
   const moved = { latitude: AT.latitude + 0.001, longitude: AT.longitude, accuracy: 5 };
   await context.setGeolocation(moved);
-  await expect(client.getByTestId('position')).toHaveText(`${moved.latitude.toFixed(5)}, ${moved.longitude.toFixed(5)}`, { timeout: 15_000 });
+  await expect(mapText).not.toHaveAttribute('aria-label', before!, { timeout: 15_000 });
+  await expect(client.locator('#map path.trail')).toHaveCount(1);
   await client.screenshot({ path: test.info().outputPath('tracking_page.png') });
 
   await detail.getByRole('button', { name: 'Arrived - Start Work' }).click();
@@ -89,7 +93,8 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await expect(detail.getByRole('button', { name: 'Complete Job' })).toBeVisible();
   const stopped = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE token = ?", session.token)!;
   expect(stopped.stop_status).toBe('arrived');
-  await expect(client.getByTestId('position')).toHaveText('Tracking has ended.', { timeout: 15_000 });
+  await expect(client.getByRole('heading', { level: 1 })).toHaveText('Brian has arrived', { timeout: 15_000 });
+  await expect(client.locator('#map path.technician')).toHaveCount(0);
 });
 
 test('checklist, photos and notes, also offline and replayed once back online', async ({ page, context, ownServer: server }) => {

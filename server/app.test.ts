@@ -34,6 +34,13 @@ describe('serving the client', () => {
       forecastHost: `${server.baseUrl}/standin`,
       publicIpHost: `${server.baseUrl}/standin/ip`,
       speedTestUrl: `${server.baseUrl}/standin/speedtest/`,
+      tiles: {
+        street: `${server.baseUrl}/standin/tiles/street/{z}/{x}/{y}.svg`,
+        satellite: `${server.baseUrl}/standin/tiles/satellite/{z}/{x}/{y}.svg`,
+        roads: `${server.baseUrl}/standin/tiles/overlay/{z}/{x}/{y}.svg`,
+        labels: `${server.baseUrl}/standin/tiles/overlay/{z}/{x}/{y}.svg`,
+        attribution: 'Demo tiles, not a real map',
+      },
     });
   });
 
@@ -69,6 +76,17 @@ describe('stand-ins', () => {
     for (const id of ['download-speed', 'upload-speed', 'ping']) expect(page).toContain(`data-testid="${id}"`);
     // No figure before the test has run, so a capture finds nothing.
     expect(page).not.toMatch(/\d\s*Mbps/);
+  });
+
+  it('serve a plain tile for every layer and refuse coordinates outside the zoom level', async () => {
+    for (const kind of ['street', 'satellite', 'overlay']) {
+      const res = await fetch(`${server.baseUrl}/standin/tiles/${kind}/15/19560/16398.svg`);
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+      expect(await res.text()).toMatch(/^<svg [^>]*width="256" height="256"/);
+    }
+    for (const path of ['street/2/4/0', 'street/2/0/4', 'street/23/0/0', 'street/1/-1/0', 'street/1/0/0.5', 'roads/1/0/0', '__proto__/1/0/0']) {
+      expect((await fetch(`${server.baseUrl}/standin/tiles/${path}.svg`)).status, path).toBe(404);
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from '
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { refuseBadText } from './text_fields.ts';
+import { tileSettings } from './tiles.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -104,6 +105,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
   };
 
+  // Configured tiles, else the stand-ins in demo and test mode, for config.json and the public tracking page alike.
+  const tiles = () => tileSettings(options.clientSettings?.tiles, ctx.standIns ? publicBase() : null);
   // The client's settings as config.json gives them; absent entries keep the client's defaults.
   function clientConfig(): Record<string, unknown> {
     const base = publicBase();
@@ -114,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       publicIpHost: s.publicIpHost ?? (ctx.standIns ? `${base}/standin/ip` : undefined),
       speedTestUrl: s.speedTestUrl ?? (ctx.standIns ? `${base}/standin/speedtest/` : undefined),
       mapsLinkHost: s.mapsLinkHost,
-      tiles: s.tiles,
+      tiles: tiles(),
       push: s.push,
     };
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
@@ -160,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     });
   }, { prefix: '/api' });
 
-  trackingPageRoutes(app, ctx);
+  trackingPageRoutes(app, ctx, tiles);
   uploadRoutes(app, ctx);
   if (ctx.standIns) standInRoutes(app);
 

@@ -64,14 +64,17 @@ export function appDirectives(origin: string, s: Settings): Directives {
   };
 }
 
-/** The public tracking page: its own script, style and position requests. */
-export function trackingPageDirectives(): Directives {
+/** The public tracking page: its own script, style and position requests, and the street tiles of its map. */
+export function trackingPageDirectives(streetTiles?: string): Directives {
+  const tiles = streetTiles ? sourceOf(streetTiles) : null;
   return {
     ...BASE,
     'form-action': ["'none'"],
+    // Nobody needs to frame it; a frame could dress the client's page up as something else.
+    'frame-ancestors': ["'none'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    'img-src': ["'self'", 'data:'],
+    'img-src': ["'self'", 'data:', ...(tiles ? [tiles] : [])],
     'connect-src': ["'self'"],
   };
 }

@@ -41,8 +41,8 @@ describe('security headers', () => {
     expect(d).toEqual({
       'default-src': ["'none'"], 'base-uri': ["'none'"], 'object-src': ["'none'"], 'form-action': ["'self'"], 'frame-ancestors': ["'self'"],
       'script-src': ["'self'"], 'worker-src': ["'self'"], 'style-src': ["'self'", "'unsafe-inline'"],
-      // Street tiles as configured (any subdomain), the other layers at the client's defaults; the satellite layer is on this origin.
-      'img-src': ["'self'", here, 'data:', 'blob:', 'https://*.tiles.example.org', 'https://server.arcgisonline.com'],
+      // Street tiles as configured (any subdomain); the satellite layer and the stand-ins of the others are on this origin.
+      'img-src': ["'self'", here, 'data:', 'blob:', 'https://*.tiles.example.org'],
       'font-src': ["'self'"], 'media-src': ["'self'"], 'manifest-src': ["'self'"],
       // Forecast and public IP are the stand-ins here; push registers with its two hosts.
       'connect-src': ["'self'", here, 'https://fcmregistrations.googleapis.com', 'https://firebaseinstallations.googleapis.com'],
@@ -59,7 +59,7 @@ describe('security headers', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(directives(page.headers.get('content-security-policy'))).toMatchObject({
-      'default-src': ["'none'"], 'script-src': ["'self'"], 'style-src': ["'self'"], 'connect-src': ["'self'"], 'frame-ancestors': ["'self'"],
+      'default-src': ["'none'"], 'script-src': ["'self'"], 'style-src': ["'self'"], 'connect-src': ["'self'"], 'frame-ancestors': ["'none'"],
     });
 
     // The app reads the stand-in's figures by running a script in its window, and only that page allows it.

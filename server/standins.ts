@@ -1,5 +1,5 @@
-// Offline stand-ins for the outside services used in demo and test mode: the forecast API, the public-IP lookup and
-// a speed-test page on the client's own origin.
+// Offline stand-ins for the outside services used in demo and test mode: the forecast API, the public-IP lookup,
+// a speed-test page on the client's own origin, and plain map tiles.
 import type { FastifyInstance } from 'fastify';
 import { speedTestPageDirectives } from './content_policy.ts';
 import { pagePolicy } from './security.ts';
@@ -64,6 +64,34 @@ btn.addEventListener('click',function(){btn.disabled=true;st.textContent='Testin
  q('ping').textContent=r.ping+' ms';st.textContent='Test complete.';btn.textContent='Start again';btn.disabled=false;},${STANDIN_SPEEDTEST_MS});});
 })();`;
 
+const TILE = 256;
+
+/** A light tile with a faint grid and a "demo map" mark: plainly a stand-in, never mistaken for a real map. */
+function gridTile(background: string, line: string, mark: string): string {
+  const lines = [64, 128, 192].map((v) => `M${v} 0V${TILE}M0 ${v}H${TILE}`).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE}" viewBox="0 0 ${TILE} ${TILE}">` +
+    `<rect width="${TILE}" height="${TILE}" fill="${background}"/>` +
+    `<path d="${lines}" stroke="${line}" stroke-width="1" fill="none"/>` +
+    `<path d="M0 0.5H${TILE}M0.5 0V${TILE}" stroke="${mark}" stroke-width="1" fill="none"/>` +
+    `<text x="8" y="${TILE - 8}" font-family="sans-serif" font-size="11" fill="${mark}">demo map</text></svg>`;
+}
+
+/** One precomputed picture per layer: street and satellite are plain grids, the overlays (roads, labels) empty. */
+const TILE_PICTURES = {
+  street: gridTile('#F3F4F1', '#E6E8E2', '#CDD1C8'),
+  satellite: gridTile('#E1E6DE', '#D3DACF', '#B9C2B4'),
+  overlay: `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE}"/>`,
+} as const;
+
+/** The tile templates that point the maps at the stand-in tiles under this server's origin. */
+export function standInTiles(base: string): { street: string; satellite: string; roads: string; labels: string; attribution: string } {
+  const layer = (kind: keyof typeof TILE_PICTURES) => `${base}/standin/tiles/${kind}/{z}/{x}/{y}.svg`;
+  return { street: layer('street'), satellite: layer('satellite'), roads: layer('overlay'), labels: layer('overlay'), attribution: 'Demo tiles, not a real map' };
+}
+
+/** Deepest zoom a tile is served for, as the maps allow. */
+const MAX_TILE_ZOOM = 22;
+
 export function standInRoutes(app: FastifyInstance): void {
   const coordinate = { type: 'string', pattern: '^-?[0-9]+(\\.[0-9]+)?$' } as const;
   app.get<{ Querystring: { latitude: string; longitude: string; current?: string; timezone?: string } }>('/standin/v1/forecast', {
@@ -100,6 +128,17 @@ export function standInRoutes(app: FastifyInstance): void {
   app.get<{ Querystring: { format?: string } }>('/standin/ip/', async (request, reply) => {
     if (request.query.format === 'json') return { ip: STANDIN_PUBLIC_IP };
     return reply.type('text/plain; charset=utf-8').send(STANDIN_PUBLIC_IP);
+  });
+
+  app.get<{ Params: { kind: string; z: string; x: string; y: string } }>('/standin/tiles/:kind/:z/:x/:y.svg', async (request, reply) => {
+    const { kind } = request.params;
+    const [z, x, y] = [request.params.z, request.params.x, request.params.y].map((v) => (/^[0-9]{1,7}$/.test(v) ? Number(v) : -1));
+    const picture = Object.hasOwn(TILE_PICTURES, kind) ? TILE_PICTURES[kind as keyof typeof TILE_PICTURES] : null;
+    if (!picture || z < 0 || z > MAX_TILE_ZOOM || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) {
+      return reply.code(404).send({ success: false, error: 'No such tile' });
+    }
+    // Public pictures, readable across origins like a real tile server's.
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('access-control-allow-origin', '*').send(picture);
   });
 
   app.get('/standin/speedtest/', pagePolicy(speedTestPageDirectives(SPEEDTEST_STYLE)), async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SPEEDTEST_PAGE));

@@ -16,56 +16,115 @@ const page = async (url: string) => {
   return { status: res.status, html: await res.text() };
 };
 
+type Public = { status: number; body: { success?: boolean; data?: Rec } & Rec; html: string };
+/** The page and its position feed for a link, both as the client's browser gets them. */
+const follow = async (url: string): Promise<Public> => {
+  const res = await fetch(`${url}/position`);
+  return { status: res.status, body: (await res.json()) as Public['body'], html: (await page(url)).html };
+};
+/** Texts of the job and the technician that the public side must never give away. */
+const privateTexts = (workOrderId: string): string[] => {
+  const w = server.db.get<Rec>('SELECT id, client_name, client_address, client_phone FROM work_orders WHERE id = ?', workOrderId)!;
+  return [w.id, w.client_name, w.client_address, w.client_phone, DEMO_TECH.lastName, DEMO_TECH.email].map(String);
+};
+
 describe('live tracking', () => {
-  it('shows the last position on the public page until the stop, and nothing afterwards', async () => {
-    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1002', latitude: -0.31, longitude: 36.07 });
+  it('follows the technician on the way with an estimate, then says arrived, complete, and after a day expired', async () => {
+    const destination = server.db.get<{ latitude: number; longitude: number }>("SELECT latitude, longitude FROM work_orders WHERE id = 'wo-1002'")!;
+    // 5 km north of the client: 12 minutes at the city average, as the start position carries no speed.
+    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1002', latitude: destination.latitude + 0.045, longitude: destination.longitude });
     expect(start.body.success).toBe(true);
     const url = start.body.tracking_url as string;
     expect(url).toMatch(new RegExp(`^${server.baseUrl}/track/[0-9a-f]{32}$`));
 
-    const first = await page(url);
+    const first = await follow(url);
     expect(first.status).toBe(200);
-    expect(first.html).toContain('WO-1002');
-    expect(first.html).toContain('Your technician is on the way');
-    expect(first.html).toContain('-0.31000, 36.07000');
+    expect(first.body.data).toEqual({
+      state: 'on_the_way', headline: 'Brian is on the way', detail: 'About 12 min away', first_name: 'Brian', order_number: 'WO-1002',
+      position: [destination.latitude + 0.045, destination.longitude], trail: [[destination.latitude + 0.045, destination.longitude]],
+      destination: [destination.latitude, destination.longitude], eta_minutes: 12, updated_seconds_ago: expect.any(Number),
+      map_text: 'Map: Brian is 5.0 km from your address in a straight line.',
+    });
+    for (const text of ['Brian is on the way', 'About 12 min away', 'WO-1002', 'role="status"', 'aria-live="polite"', '<main', 'aria-label="Map: Brian is 5.0 km']) {
+      expect(first.html).toContain(text);
+    }
+    expect(first.html).not.toMatch(/<script>|<style>|\son[a-z]+=/);
 
-    const update = { work_order_id: 'wo-1002', latitude: -0.30512, longitude: 36.08123, accuracy: 8, speed: 4.2, heading: 90, eta_minutes: null };
+    // 3 km out at the 10 m/s the phone reports: 5 minutes; the last position is 20 s old.
+    const update = { work_order_id: 'wo-1002', latitude: destination.latitude + 0.027, longitude: destination.longitude, accuracy: 8, speed: 10, heading: 180, eta_minutes: null };
     expect((await tech('POST', '/tracking/update', update)).body.success).toBe(true);
-    const live = await page(url);
-    expect(live.html).toContain('-0.30512, 36.08123');
-    const position = (await (await fetch(`${url}/position`)).json()) as { data: Rec };
-    expect(position.data).toMatchObject({ active: true, order_number: 'WO-1002', position: { latitude: -0.30512, longitude: 36.08123, accuracy: 8 } });
-    expect(position.data.trail).toEqual([[-0.31, 36.07], [-0.30512, 36.08123]]);
+    server.db.run("UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)", new Date(Date.now() - 20_000).toISOString());
+    const moving = await follow(url);
+    expect(moving.body.data).toMatchObject({ detail: 'About 5 min away', eta_minutes: 5, updated_seconds_ago: 20, trail: [expect.any(Array), [update.latitude, update.longitude]] });
 
-    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1002', status: 'arrived' })).body.success).toBe(true);
-    const ended = await page(url);
-    expect(ended.status).toBe(200);
-    expect(ended.html).toContain('Tracking has ended');
-    expect(ended.html).not.toContain('on the way');
-    expect(ended.html).not.toContain('36.08');
-    const after = (await (await fetch(`${url}/position`)).json()) as { data: Rec };
-    expect(after.data).toEqual({ active: false, order_number: 'WO-1002', ended_at: expect.any(String) });
-
-    // An update that arrives after the stop is refused and not kept.
-    const count = () => server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points')?.n;
-    const points = count();
-    expect((await tech('POST', '/tracking/update', update)).status).toBe(404);
-    expect(count()).toBe(points);
-    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1002', status: 'completed' })).status).toBe(404);
-    const session = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE work_order_id = 'wo-1002'");
-    expect(session?.stop_status).toBe('arrived');
+    const states: Array<[string, () => unknown, number, Rec]> = [
+      ['arrived', () => tech('PUT', '/ops/work-orders/wo-1002/status', { status: 'in_progress', resolution_notes: null }), 200,
+        { state: 'arrived', headline: 'Brian has arrived', detail: 'Your visit has started.', first_name: 'Brian', order_number: 'WO-1002', destination: [destination.latitude, destination.longitude], map_text: 'Map: your address.' }],
+      ['complete', () => server.db.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1002'"), 200,
+        { state: 'complete', headline: 'Your visit is complete', detail: 'Brian has finished the work. Thank you.', first_name: 'Brian', order_number: 'WO-1002' }],
+      ['expired', () => server.db.run("UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?", new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString(), url.split('/').pop()), 410,
+        { state: 'expired', headline: 'This tracking link has expired', detail: 'Tracking links stop working a day after the visit.' }],
+    ];
+    for (const [name, change, status, data] of states) {
+      await change();
+      const got = await follow(url);
+      expect([got.status, got.body.data], name).toEqual([status, data]);
+      expect(got.html, name).toContain(String(data.headline));
+      // After the stop nothing tells where the technician is.
+      expect(got.html + JSON.stringify(got.body), name).not.toContain(String(update.latitude));
+    }
+    const expired = await follow(url);
+    expect(expired.html).not.toMatch(/WO-1002|Brian|data-token|<script/);
   });
 
-  it('ends a session whose stop never came once the job moves on from en route', async () => {
+  it('gives the client nothing about the job or the technician beyond the first name and order number', async () => {
+    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1005', latitude: -0.3, longitude: 36.08 });
+    const url = start.body.tracking_url as string;
+    const seen = [await follow(url)];
+    await tech('PUT', '/ops/work-orders/wo-1005/status', { status: 'in_progress', resolution_notes: null });
+    seen.push(await follow(url));
+    for (const got of seen) {
+      const everything = got.html + JSON.stringify(got.body);
+      for (const text of privateTexts('wo-1005')) expect(everything, got.body.data?.state as string).not.toContain(text);
+      expect(Object.keys(got.body.data ?? {})).not.toEqual(expect.arrayContaining(['employee_id']));
+    }
+  });
+
+  it('says tracking has stopped, not arrived, when the job is sent back instead', async () => {
     const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1004', latitude: -0.3, longitude: 36.08 });
     expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'en_route', resolution_notes: null })).body.success).toBe(true);
-    expect((await page(start.body.tracking_url as string)).html).toContain('-0.30000, 36.08000');
-    expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'in_progress', resolution_notes: null })).body.success).toBe(true);
-    expect((await page(start.body.tracking_url as string)).html).toContain('Tracking has ended');
+    expect((await follow(start.body.tracking_url as string)).body.data).toMatchObject({ state: 'on_the_way', position: [-0.3, 36.08] });
+    // The office sends the job back (a technician's own moves cannot go backwards).
+    server.db.run("UPDATE work_orders SET status = 'assigned' WHERE id = 'wo-1004'");
+    server.db.run("UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'assigned' WHERE work_order_id = 'wo-1004' AND stopped_at IS NULL", new Date().toISOString());
+    const got = await follow(start.body.tracking_url as string);
+    expect(got.body.data).toEqual({ state: 'ended', headline: 'Live tracking has stopped', detail: 'Brian is not on the way to you at the moment.', first_name: 'Brian', order_number: 'WO-1004' });
   });
 
-    it('answers an unknown token with 404 on the page and its position', async () => {
-    expect((await page(`${server.baseUrl}/track/${'0'.repeat(32)}`)).status).toBe(404);
+  it('sends a content policy that allows the page\'s own files and the street tiles only, and serves a fixed set of files', async () => {
+    // No tiles configured and no stand-ins on this server: the client's default street tiles.
+    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1007', latitude: -0.3, longitude: 36.08 });
+    const res = await fetch(start.body.tracking_url as string);
+    const policy = Object.fromEntries((res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(policy).toEqual({
+      'default-src': ["'none'"], 'base-uri': ["'none'"], 'object-src': ["'none'"], 'form-action': ["'none'"], 'frame-ancestors': ["'none'"],
+      'script-src': ["'self'"], 'style-src': ["'self'"], 'img-src': ["'self'", 'data:', 'https://tile.openstreetmap.org'], 'connect-src': ["'self'"],
+    });
+    expect(await res.text()).toContain('data-tiles="https://tile.openstreetmap.org/{z}/{x}/{y}.png"');
+    for (const [name, type] of [['leaflet.js', 'text/javascript'], ['leaflet.css', 'text/css'], ['track.js', 'text/javascript'], ['track.css', 'text/css']]) {
+      const asset = await fetch(`${server.baseUrl}/track/assets/${name}`);
+      expect([asset.status, asset.headers.get('content-type')?.split(';')[0]], name).toEqual([200, type]);
+    }
+    for (const name of ['leaflet-src.js', '..%2F..%2Fpackage.json', '%2E%2E', 'constructor']) {
+      expect((await fetch(`${server.baseUrl}/track/assets/${name}`)).status, name).toBe(404);
+    }
+  });
+
+  it('answers an unknown token with 404 on the page and its position', async () => {
+    for (const token of ['0'.repeat(32), 'not-a-token']) {
+      expect((await page(`${server.baseUrl}/track/${token}`)).status).toBe(404);
+      expect((await fetch(`${server.baseUrl}/track/${token}/position`)).status).toBe(404);
+    }
   });
 
   it('lets no other technician follow or feed the session', async () => {
@@ -73,7 +132,20 @@ describe('live tracking', () => {
     const other = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD));
     expect((await other('POST', '/tracking/update', { work_order_id: 'wo-1001', latitude: 1, longitude: 1 })).status).toBe(404);
     expect((await other('POST', '/tracking/stop', { work_order_id: 'wo-1001', status: 'arrived' })).status).toBe(404);
-    expect((await page(start.body.tracking_url as string)).html).toContain('-0.30000, 36.08000');
+    expect((await follow(start.body.tracking_url as string)).body.data).toMatchObject({ state: 'on_the_way', position: [-0.3, 36.08] });
+  });
+
+  it('refuses updates and stops once the session has stopped', async () => {
+    const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1012', latitude: -0.3, longitude: 36.08 });
+    expect(start.body.success).toBe(true);
+    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1012', status: 'arrived' })).body.success).toBe(true);
+    const count = () => server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points')?.n;
+    const points = count();
+    expect((await tech('POST', '/tracking/update', { work_order_id: 'wo-1012', latitude: 1, longitude: 1 })).status).toBe(404);
+    expect(count()).toBe(points);
+    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1012', status: 'completed' })).status).toBe(404);
+    const session = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE work_order_id = 'wo-1012'");
+    expect(session?.stop_status).toBe('arrived');
   });
 });
 

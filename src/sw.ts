@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker: precaches the built client so the app starts without a connection, serves the last
-// config.json when offline, hands notification taps back to the page, and hosts the push background handler.
+// config.json when offline, keeps the map tiles it has shown, hands notification taps back to the page, and hosts the
+// push background handler.
 // A new version waits until every window of the old one has closed, so a running session is never broken.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -11,6 +12,7 @@ import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
 import { firebaseMessagingBackgroundHandler } from './core/services/push_background.ts';
 import { NOTIFICATION_TAP_MESSAGE } from './platform/local_notifications.ts';
 import { pushOpenedMessage } from './platform/push_opened.ts';
+import { OfflineTiles } from './sw_tiles.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -27,11 +29,22 @@ registerRoute(
   appPage,
 );
 const CONFIG_CACHE = 'orvane-config';
-registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 4 }));
+const configUrl = new URL('config.json', self.location.href).href;
+// The tile hosts come from the settings the worker keeps, read again whenever they change.
+const tiles = new OfflineTiles(
+  () => caches.open(CONFIG_CACHE).then((c) => c.match(configUrl)).then((r) => (r ? r.json() : null)),
+  self.location.origin,
+);
+void tiles.refresh();
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/config.json'),
+  new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 4, plugins: [{ cacheDidUpdate: async () => void tiles.refresh() }] }),
+);
+registerRoute(({ request }) => tiles.mayHandle(request), ({ request, event }) => tiles.handle(request, (work) => event.waitUntil(work)));
 // The first visit's page loaded its settings before this worker ran; keep them now, so that a start without a
 // connection has them too.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CONFIG_CACHE).then((cache) => cache.add('config.json')).catch(() => undefined));
+  event.waitUntil(caches.open(CONFIG_CACHE).then((cache) => cache.add('config.json')).then(() => tiles.refresh()).catch(() => undefined));
 });
 
 self.addEventListener('notificationclick', (event) => {

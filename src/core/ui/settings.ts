@@ -1,4 +1,5 @@
 // Deployment settings, read once from config.json beside index.html; every absent entry keeps its default.
+import { DEFAULT_TILES } from './default_tiles.ts';
 
 export interface TileSettings {
   /** Street map tiles ({z}/{x}/{y} template). */
@@ -49,13 +50,7 @@ export function defaultSettings(): Settings {
     publicIpHost: 'https://api.ipify.org',
     speedTestUrl: 'https://wifiman.com/',
     mapsLinkHost: 'https://www.google.com',
-    tiles: {
-      street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-      satellite: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-      roads: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Transportation/MapServer/tile/{z}/{y}/{x}',
-      labels: 'https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}',
-      attribution: '© OpenStreetMap contributors, Esri',
-    },
+    tiles: { ...DEFAULT_TILES },
     push: null,
   };
 }

@@ -1,0 +1,150 @@
+// What the public page behind a tracking link may tell the client: the technician's first name, the order number,
+// and, while the technician is on the way, the position, the trail, the client's own address point and an arrival
+// estimate. Nothing else about the client, the technician or the job leaves the server, and a link whose session
+// ended more than a day ago tells nothing at all.
+import type { Db } from './db.ts';
+
+export type TrackingState = 'on_the_way' | 'arrived' | 'complete' | 'ended' | 'expired';
+
+type Point = [latitude: number, longitude: number];
+
+export interface PublicTracking {
+  state: TrackingState;
+  /** The sentence the page leads with. */
+  headline: string;
+  /** A second line: the arrival estimate on the way, what happens now otherwise. */
+  detail: string | null;
+  first_name?: string;
+  order_number?: string;
+  /** The technician's last position, while on the way. */
+  position?: Point | null;
+  trail?: Point[];
+  /** The client's own address point. */
+  destination?: Point | null;
+  eta_minutes?: number | null;
+  /** Seconds since the last position reached the server (the page counts on from there). */
+  updated_seconds_ago?: number | null;
+  /** What the map shows, in words, for those who cannot see it. */
+  map_text?: string | null;
+}
+
+const TOKEN = /^[0-9a-f]{32}$/;
+/** Points drawn as the trail. */
+const TRAIL_POINTS = 50;
+/** How long a link keeps working after its session ended. */
+export const LINK_LIFETIME_MS = 24 * 3600 * 1000;
+/** Assumed when the technician stands still or the speed is unknown: a city average. */
+const CITY_SPEED_KMH = 25;
+/** Slower than this (m/s) counts as standing still. */
+const STILL_MS = 0.5;
+/** The positions that make up the recent speed: those of the last two minutes. */
+const RECENT_MS = 2 * 60_000;
+
+const ARRIVED_STATUSES = new Set(['on_site', 'in_progress']);
+const COMPLETE_STATUSES = new Set(['pending_approval', 'completed', 'closed']);
+
+interface SessionRow {
+  id: number; started_at: string; stopped_at: string | null; order_number: string; status: string;
+  first_name: string; latitude: number | null; longitude: number | null;
+}
+
+interface PointRow { latitude: number; longitude: number; speed: number | null; recorded_at: string }
+
+/** Great-circle distance in metres. */
+export function distanceMetres(a: Point, b: Point): number {
+  const toRad = Math.PI / 180;
+  const dLat = (b[0] - a[0]) * toRad;
+  const dLon = (b[1] - a[1]) * toRad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * toRad) * Math.cos(b[0] * toRad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The recent speed in m/s from positions in the order received: the device's own speeds over the last two
+ * minutes where it gave them, else the distance covered over that time. Null when neither can be told.
+ */
+export function recentSpeed(points: readonly PointRow[]): number | null {
+  const last = points[points.length - 1];
+  if (!last) return null;
+  const until = Date.parse(last.recorded_at);
+  const recent = points.filter((p) => until - Date.parse(p.recorded_at) <= RECENT_MS);
+  // Some devices give a negative speed when they have none.
+  const reported = recent.map((p) => p.speed).filter((s): s is number => s !== null && s >= 0);
+  if (reported.length > 0) return reported.reduce((a, b) => a + b, 0) / reported.length;
+  const seconds = (until - Date.parse(recent[0].recorded_at)) / 1000;
+  if (recent.length < 2 || seconds < 10) return null;
+  let metres = 0;
+  for (let i = 1; i < recent.length; i++) {
+    metres += distanceMetres([recent[i - 1].latitude, recent[i - 1].longitude], [recent[i].latitude, recent[i].longitude]);
+  }
+  return metres / seconds;
+}
+
+/** Whole minutes to cover a straight-line distance at the recent speed, or the city average when still or unknown. */
+export function etaMinutes(distanceM: number, speedMs: number | null): number {
+  const speed = speedMs !== null && speedMs >= STILL_MS ? speedMs : CITY_SPEED_KMH / 3.6;
+  return Math.max(1, Math.round(distanceM / speed / 60));
+}
+
+export function etaText(minutes: number): string {
+  if (minutes < 60) return `About ${minutes} min away`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `About ${h} h${m ? ` ${m} min` : ''} away`;
+}
+
+function kmText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres / 10) * 10} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+/** The page's state for a token; null for a token that names no session. */
+export function publicTracking(db: Db, token: string, now = Date.now()): PublicTracking | null {
+  if (!TOKEN.test(token)) return null;
+  const s = db.get<SessionRow>(
+    `SELECT t.id, t.started_at, t.stopped_at, w.order_number, w.status, w.latitude, w.longitude, e.first_name
+     FROM tracking_sessions t JOIN work_orders w ON w.id = t.work_order_id JOIN employees e ON e.id = t.employee_id
+     WHERE t.token = ?`, token);
+  if (!s) return null;
+  const trail = db.all<PointRow>(`SELECT latitude, longitude, speed, recorded_at FROM tracking_points WHERE session_id = ?
+    ORDER BY id DESC LIMIT ${TRAIL_POINTS}`, s.id).reverse();
+  const last = trail[trail.length - 1];
+  // A session left open by an app that went quiet ends, for the link, with its last word.
+  const endedAt = s.stopped_at ?? (last?.recorded_at ?? s.started_at);
+  if (now - Date.parse(endedAt) > LINK_LIFETIME_MS) {
+    return { state: 'expired', headline: 'This tracking link has expired', detail: 'Tracking links stop working a day after the visit.' };
+  }
+  const name = s.first_name.trim() || 'Your technician';
+  const destination: Point | null = s.latitude !== null && s.longitude !== null ? [s.latitude, s.longitude] : null;
+  const order = { first_name: name, order_number: s.order_number };
+
+  if (s.stopped_at === null) {
+    const position: Point | null = last ? [last.latitude, last.longitude] : null;
+    const distance = position && destination ? distanceMetres(position, destination) : null;
+    const eta = distance !== null ? etaMinutes(distance, recentSpeed(trail)) : null;
+    return {
+      state: 'on_the_way',
+      headline: `${name} is on the way`,
+      detail: eta !== null ? etaText(eta) : null,
+      ...order,
+      position,
+      trail: trail.map((p): Point => [p.latitude, p.longitude]),
+      destination,
+      eta_minutes: eta,
+      updated_seconds_ago: last ? Math.max(0, Math.floor((now - Date.parse(last.recorded_at)) / 1000)) : null,
+      map_text: !position ? null
+        : distance !== null ? `Map: ${name} is ${kmText(distance)} from your address in a straight line.`
+          : `Map: ${name}'s current position.`,
+    };
+  }
+  if (ARRIVED_STATUSES.has(s.status)) {
+    return {
+      state: 'arrived', headline: `${name} has arrived`, detail: 'Your visit has started.', ...order, destination,
+      map_text: destination ? 'Map: your address.' : null,
+    };
+  }
+  if (COMPLETE_STATUSES.has(s.status)) {
+    return { state: 'complete', headline: 'Your visit is complete', detail: `${name} has finished the work. Thank you.`, ...order };
+  }
+  // Sent back, cancelled or replaced by a newer link: nothing is moving towards the client now.
+  return { state: 'ended', headline: 'Live tracking has stopped', detail: `${name} is not on the way to you at the moment.`, ...order };
+}
