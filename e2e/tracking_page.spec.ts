@@ -89,6 +89,7 @@ test('on the way: first name, order number, estimate, a counting "Updated", and 
 test('tells the client when Brian has arrived, when the visit is complete, and when the link has expired', async ({ page, ownServer: server }) => {
   const tech = await techApi(server);
   const { url } = await startTrip(server, tech, 'wo-1004', 2500);
+  expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'en_route', resolution_notes: null })).body.success).toBe(true);
   await page.goto(url);
   const heading = page.getByRole('heading', { level: 1 });
   await expect(heading).toHaveText('Brian is on the way');

@@ -59,7 +59,8 @@ export function appDirectives(origin: string, s: Settings): Directives {
     'font-src': ["'self'"],
     'media-src': ["'self'"],
     'manifest-src': ["'self'"],
-    'connect-src': [...here, ...sources(origin, outside)],
+    // The service worker fetches the tiles itself to keep them for offline use, which counts as a connection.
+    'connect-src': [...here, ...sources(origin, [...outside, ...tiles])],
     'frame-src': [...here, ...sources(origin, [s.speedTestUrl])],
   };
 }

@@ -45,7 +45,8 @@ describe('security headers', () => {
       'img-src': ["'self'", here, 'data:', 'blob:', 'https://*.tiles.example.org'],
       'font-src': ["'self'"], 'media-src': ["'self'"], 'manifest-src': ["'self'"],
       // Forecast and public IP are the stand-ins here; push registers with its two hosts.
-      'connect-src': ["'self'", here, 'https://fcmregistrations.googleapis.com', 'https://firebaseinstallations.googleapis.com'],
+      // The service worker fetches the tiles it keeps for offline use.
+      'connect-src': ["'self'", here, 'https://fcmregistrations.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://*.tiles.example.org'],
       'frame-src': ["'self'", here, 'https://speed.example.net'],
     });
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
@@ -81,7 +82,9 @@ describe('security headers', () => {
     try {
       const res = await fetch(`${secure.baseUrl}/api/ops/profile`);
       expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}/);
-      expect(directives(res.headers.get('content-security-policy'))['connect-src']).toEqual(["'self'", 'https://ops.example.net', 'https://api.open-meteo.com', 'https://api.ipify.org']);
+      expect(directives(res.headers.get('content-security-policy'))['connect-src']).toEqual([
+        "'self'", 'https://ops.example.net', 'https://api.open-meteo.com', 'https://api.ipify.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com',
+      ]);
     } finally {
       await secure.close();
     }

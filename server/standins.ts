@@ -138,7 +138,8 @@ export function standInRoutes(app: FastifyInstance): void {
       return reply.code(404).send({ success: false, error: 'No such tile' });
     }
     // Public pictures, readable across origins like a real tile server's.
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('access-control-allow-origin', '*').send(picture);
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('access-control-allow-origin', '*')
+      .header('cross-origin-resource-policy', 'cross-origin').send(picture);
   });
 
   app.get('/standin/speedtest/', pagePolicy(speedTestPageDirectives(SPEEDTEST_STYLE)), async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(SPEEDTEST_PAGE));
