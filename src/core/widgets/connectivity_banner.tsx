@@ -6,7 +6,8 @@ import Sync from '@mui/icons-material/Sync';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import { offlineService, type Stream } from '../services/offline_service.ts';
+import type { Stream } from '../services/offline_service.ts';
+import { useAppServices } from '../ui/services_context.tsx';
 
 /** What the banner reads from the offline service. */
 export interface BannerSource {
@@ -58,8 +59,9 @@ export class ConnectivityBannerState extends ScreenState {
   }
 }
 
-export function ConnectivityBanner({ source = offlineService }: { source?: BannerSource }): ReactNode {
-  const state = useScreenState(() => new ConnectivityBannerState(source));
+export function ConnectivityBanner(): ReactNode {
+  const { offline } = useAppServices();
+  const state = useScreenState(() => new ConnectivityBannerState(offline));
   const view = state.view;
   if (view.kind === 'none') return null;
   const Icon = view.kind === 'offline' ? CloudOff : Sync;

@@ -10,7 +10,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
@@ -19,10 +19,10 @@ import { appVersion } from '../../../core/ui/app_version.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { envelope, intOf, isMap, textOf } from '../../../core/api/records.ts';
-import { apiService, type ApiReply } from '../../../core/api/api_service.ts';
-import { pushNotificationService } from '../../../core/services/push_notification_service.ts';
-import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
-import { biometricCheck, type BiometricCheck } from '../../../platform/biometric.ts';
+import type { ApiReply } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import type { SecureStore } from '../../../platform/secure_store.ts';
+import type { BiometricCheck } from '../../../platform/biometric.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import type { AnimationDriver } from './splash_screen.tsx';
 
@@ -40,6 +40,10 @@ export interface LoginDeps {
   store: SecureStore;
   biometric: BiometricCheck;
   push: { initialize(): Promise<void> };
+}
+
+export function loginDeps(services: AppServices): LoginDeps {
+  return { api: services.api, store: services.platform.secureStore, biometric: services.platform.biometric, push: services.pushNotifications };
 }
 
 /** The content of one text field. */
@@ -88,10 +92,11 @@ export class LoginState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    deps: Partial<LoginDeps> = {},
+    _args: NoArgs,
+    deps: LoginDeps,
   ) {
     super();
-    this.deps = { api: apiService, store: secureStore, biometric: biometricCheck, push: pushNotificationService, ...deps };
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -231,7 +236,8 @@ function FieldLabel({ children }: { children: string }): ReactNode {
 
 export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new LoginState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new LoginState(ui, {}, loginDeps(services)));
   const passwordInput = useRef<HTMLInputElement>(null);
   const fade = state._animController && state._fadeAnim;
   const login = () => {

@@ -38,11 +38,12 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { camera as defaultCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
-import { LocationError, locationService, type LocationService } from '../../../platform/location.ts';
-import { createSignaturePad, type SignaturePadController } from '../../../platform/signature_pad.ts';
+import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import { LocationError, type LocationService } from '../../../platform/location.ts';
+import type { SignaturePadController } from '../../../platform/signature_pad.ts';
 import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 
@@ -60,6 +61,11 @@ export interface JobCompletionDeps {
   camera: Camera;
   location: LocationService;
   createSignaturePad: () => SignaturePadController;
+}
+
+export function jobCompletionDeps(services: AppServices): JobCompletionDeps {
+  const { camera, location, createSignaturePad } = services.platform;
+  return { api: services.api, camera, location, createSignaturePad };
 }
 
 export interface PhotoTypeInfo {
@@ -117,15 +123,10 @@ export class JobCompletionState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: JobCompletionArgs,
-    deps: Partial<JobCompletionDeps> = {},
+    deps: JobCompletionDeps,
   ) {
     super();
-    this.deps = {
-      api: deps.api ?? apiService,
-      camera: deps.camera ?? defaultCamera,
-      location: deps.location ?? locationService,
-      createSignaturePad: deps.createSignaturePad ?? createSignaturePad,
-    };
+    this.deps = deps;
     this._signatureController = this.deps.createSignaturePad();
   }
 
@@ -586,7 +587,8 @@ function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
 
 export default function JobCompletionScreen({ args }: ScreenProps<'job_completion'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new JobCompletionState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new JobCompletionState(ui, args, jobCompletionDeps(services)));
   const step = state._currentStep;
   const last = step === 3;
   // Bars show above the step buttons, which stay usable while one shows.

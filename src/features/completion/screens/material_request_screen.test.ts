@@ -6,7 +6,7 @@ import { wireBackend } from '../testing/wire_backend.ts';
 function rig() {
   const ui = recordingUi();
   const wire = wireBackend();
-  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, wire.api);
+  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, { api: wire.api });
   state.start();
   return { ui, wire, state };
 }

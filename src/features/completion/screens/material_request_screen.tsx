@@ -24,11 +24,20 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { errorText } from '../../../core/ui/log.ts';
 
 export type MaterialBackend = Pick<ApiService, 'requestMaterials'>;
+
+export interface MaterialRequestDeps {
+  api: MaterialBackend;
+}
+
+export function materialRequestDeps(services: AppServices): MaterialRequestDeps {
+  return { api: services.api };
+}
 
 export interface MaterialRequestItem {
   name: string;
@@ -76,7 +85,7 @@ export class MaterialRequestState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: { workOrderId: string; orderNumber: string },
-    private readonly api: MaterialBackend = apiService,
+    private readonly deps: MaterialRequestDeps,
   ) {
     super();
   }
@@ -136,7 +145,7 @@ export class MaterialRequestState extends ScreenState {
     }
     this.setState(() => (this._isSubmitting = true));
     try {
-      await this.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
+      await this.deps.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
       this.ui.haptics.heavyImpact();
       if (this.mounted) {
         this.ui.messenger.show({ text: 'Material request submitted!', color: GREEN, durationMs: 4000 });
@@ -156,7 +165,8 @@ function SectionTitle({ children }: { children: ReactNode }): ReactNode {
 
 export default function MaterialRequestScreen({ args }: ScreenProps<'material_request'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new MaterialRequestState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new MaterialRequestState(ui, args, materialRequestDeps(services)));
   const unitMenu = useBackClosableMenu();
   const items = state._items;
 

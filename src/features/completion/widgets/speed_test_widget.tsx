@@ -16,11 +16,12 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { getSettings, type Settings } from '../../../core/ui/settings.ts';
+import type { Settings } from '../../../core/ui/settings.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { withTimeouts } from '../../../core/api/api_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { plainFetch, type FetchFn } from '../../../platform/http.ts';
-import { createWebView, type WebViewController } from '../../../platform/web_view.ts';
+import type { FetchFn } from '../../../platform/http.ts';
+import type { WebViewController } from '../../../platform/web_view.ts';
 import { errorText } from '../../../core/ui/log.ts';
 
 export interface SpeedTestResult {
@@ -98,7 +99,9 @@ export interface SpeedTestDeps {
   settings: () => Settings;
 }
 
-const defaultDeps: SpeedTestDeps = { createWebView, fetch: plainFetch, settings: getSettings };
+export function speedTestDeps(services: AppServices): SpeedTestDeps {
+  return { createWebView: services.platform.createWebView, fetch: services.platform.fetch, settings: services.settings };
+}
 
 export class SpeedTestState extends ScreenState {
   _showWebView = false;
@@ -114,7 +117,7 @@ export class SpeedTestState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     private readonly props: SpeedTestProps,
-    private readonly deps: SpeedTestDeps = defaultDeps,
+    private readonly deps: SpeedTestDeps,
   ) {
     super();
   }
@@ -237,7 +240,8 @@ function ResultCard({ label, unit, value, decimals, icon: Icon, color }: { label
 
 export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new SpeedTestState(ui, { onResult, initialResult }));
+  const services = useAppServices();
+  const state = useScreenState(() => new SpeedTestState(ui, { onResult, initialResult }, speedTestDeps(services)));
   const controller = state._webViewController;
   const frameRef = useCallback((frame: HTMLIFrameElement | null) => controller?.attach(frame), [controller]);
   const show = state._showWebView;

@@ -18,17 +18,16 @@ import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pa
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { getSettings } from '../../../core/ui/settings.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, mapOf, numberOf, textOf, type JsonMap } from '../../../core/api/records.ts';
-import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
-import { backgroundLocationService, type BackgroundLocationService } from '../../../core/services/background_location_service.ts';
-import { pushNotificationService } from '../../../core/services/push_notification_service.ts';
-import { locationService, type LocationService, type Position } from '../../../platform/location.ts';
-import { lifecycle as platformLifecycle, type Lifecycle, type LifecycleState } from '../../../platform/lifecycle.ts';
-import { statusBar as platformStatusBar, type StatusBar } from '../../../platform/status_bar.ts';
-import { plainFetch, type FetchFn } from '../../../platform/http.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
+import type { BackgroundLocationService } from '../../../core/services/background_location_service.ts';
+import type { LocationService, Position } from '../../../platform/location.ts';
+import type { Lifecycle, LifecycleState } from '../../../platform/lifecycle.ts';
+import type { StatusBar } from '../../../platform/status_bar.ts';
+import type { FetchFn } from '../../../platform/http.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
 import { HomePage } from '../widgets/home_page.tsx';
 
@@ -46,6 +45,21 @@ export interface DashboardDeps {
   /** Plain HTTP for the forecast, which takes no token. */
   fetch: FetchFn;
   forecastHost: () => string;
+}
+
+export function dashboardDeps(services: AppServices): DashboardDeps {
+  const { location, lifecycle, statusBar, fetch } = services.platform;
+  return {
+    api: services.api,
+    offline: services.offline,
+    background: services.backgroundLocation,
+    notifications: services.pushNotifications,
+    location,
+    lifecycle,
+    statusBar,
+    fetch,
+    forecastHost: () => services.settings().forecastHost,
+  };
 }
 
 const CLOCK_MS = 1000;
@@ -88,24 +102,16 @@ export class DashboardState extends ScreenState {
 
   private readonly deps: DashboardDeps;
 
+  readonly employee: JsonMap;
+
   constructor(
     private readonly ui: Ui,
-    readonly employee: JsonMap,
-    deps: Partial<DashboardDeps> = {},
+    args: { employee: JsonMap },
+    deps: DashboardDeps,
   ) {
     super();
-    this.deps = {
-      api: apiService,
-      offline: offlineService,
-      background: backgroundLocationService,
-      notifications: pushNotificationService,
-      location: locationService,
-      lifecycle: platformLifecycle,
-      statusBar: platformStatusBar,
-      fetch: plainFetch,
-      forecastHost: () => getSettings().forecastHost,
-      ...deps,
-    };
+    this.employee = args.employee;
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -386,7 +392,8 @@ const PageSlot = memo(function PageSlot({ Page, ...props }: PageProps & { Page: 
 
 export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new DashboardState(ui, args.employee));
+  const services = useAppServices();
+  const state = useScreenState(() => new DashboardState(ui, args, dashboardDeps(services)));
   const pages = usePageTable();
   const index = state._currentIndex;
   const goHome = useCallback(() => state._selectPage(PAGE_INDEX.home), [state]);

@@ -29,23 +29,33 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Search from '@mui/icons-material/Search';
 import Clear from '@mui/icons-material/Clear';
 import Refresh from '@mui/icons-material/Refresh';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackClosableMenu, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { locationService, type LocationService } from '../../../platform/location.ts';
-import { MapView, type LatLng, type MapController, type MapMarker } from '../../../platform/map_view.tsx';
+import type { LocationService } from '../../../platform/location.ts';
+import type { LatLng, MapController, MapMarker } from '../../../platform/map_view.ts';
 
 export type FieldMappingBackend = Pick<
   ApiService,
   'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients' | 'updateNodeCoordinates' | 'updateClientCoordinates'
 >;
+
+export interface FieldMappingDeps {
+  api: FieldMappingBackend;
+  location: LocationService;
+}
+
+export function fieldMappingDeps(services: AppServices): FieldMappingDeps {
+  return { api: services.api, location: services.platform.location };
+}
 
 export const START_POSITION: LatLng = { latitude: -0.3031, longitude: 36.08 };
 const START_ZOOM = 13;
@@ -119,8 +129,8 @@ export class FieldMappingState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: FieldMappingBackend = apiService,
-    private readonly location: LocationService = locationService,
+    _args: NoArgs,
+    private readonly deps: FieldMappingDeps,
   ) {
     super();
   }
@@ -188,7 +198,7 @@ export class FieldMappingState extends ScreenState {
 
   async _loadUnmappedClients(): Promise<void> {
     try {
-      const reply = await this.api.getUnmappedClients();
+      const reply = await this.deps.api.getUnmappedClients();
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._unmappedClients = mapsIn(data)));
     } catch (e) {
@@ -198,7 +208,7 @@ export class FieldMappingState extends ScreenState {
 
   async _loadZones(): Promise<void> {
     try {
-      const reply = await this.api.getZones();
+      const reply = await this.deps.api.getZones();
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._zones = mapsIn(data)));
     } catch (e) {
@@ -209,7 +219,7 @@ export class FieldMappingState extends ScreenState {
   async _loadNodes(zoneId: string | null): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const reply = await this.api.getNodes(zoneId);
+      const reply = await this.deps.api.getNodes(zoneId);
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._nodes = mapsIn(data)));
     } catch (e) {
@@ -221,7 +231,7 @@ export class FieldMappingState extends ScreenState {
   async _searchClients(text: string): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const reply = await this.api.searchClients(text);
+      const reply = await this.deps.api.searchClients(text);
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._searchResults = mapsIn(data)));
     } catch (e) {
@@ -266,7 +276,7 @@ export class FieldMappingState extends ScreenState {
 
   async _useMyGPS(): Promise<void> {
     try {
-      const p = await this.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
       if (!this.mounted) return;
       const at = normalizeLatLng(p.latitude, p.longitude);
       this.setState(() => (this._pickedLocation = at));
@@ -298,7 +308,7 @@ export class FieldMappingState extends ScreenState {
     if (!node || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
+      const reply = await this.deps.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: GREEN });
         void this._loadNodes(null);
@@ -315,7 +325,7 @@ export class FieldMappingState extends ScreenState {
     if (!client || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
+      const reply = await this.deps.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: GREEN });
         void this._loadUnmappedClients();
@@ -540,7 +550,9 @@ function PositionBar({ state, at }: { state: FieldMappingState; at: LatLng }): R
 export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): ReactNode {
   const ui = useUi();
   const nav = useNavigation();
-  const state = useScreenState(() => new FieldMappingState(ui));
+  const services = useAppServices();
+  const { MapView } = services.platform;
+  const state = useScreenState(() => new FieldMappingState(ui, {}, fieldMappingDeps(services)));
   const at = state._pickedLocation;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>

@@ -33,7 +33,8 @@ import Photo from '@mui/icons-material/Photo';
 import Reply from '@mui/icons-material/Reply';
 import Edit from '@mui/icons-material/Edit';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
@@ -42,10 +43,10 @@ import { useBackHandler } from '../../../core/ui/navigator.tsx';
 import type { RouteArgs, ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { createAudioPlayer, type AudioPlayer } from '../../../platform/audio.ts';
-import { camera, type Camera, type ImageSource } from '../../../platform/camera.ts';
-import { clipboard, type Clipboard } from '../../../platform/clipboard.ts';
-import { preferences, type Preferences } from '../../../platform/preferences.ts';
+import type { AudioPlayer } from '../../../platform/audio.ts';
+import type { Camera, ImageSource } from '../../../platform/camera.ts';
+import type { Clipboard } from '../../../platform/clipboard.ts';
+import type { Preferences } from '../../../platform/preferences.ts';
 import {
   canEditMessage,
   deliveryTick,
@@ -91,7 +92,10 @@ export interface ChatDeps {
   clock: () => number;
 }
 
-export const defaultChatDeps = (): ChatDeps => ({ api: apiService, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now });
+export function chatDeps(services: AppServices): ChatDeps {
+  const { preferences, createAudioPlayer, camera, clipboard } = services.platform;
+  return { api: services.api, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now };
+}
 
 export type ChatArgs = RouteArgs['chat'];
 
@@ -146,10 +150,10 @@ export class ChatState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: ChatArgs,
-    deps: Partial<ChatDeps> = {},
+    deps: ChatDeps,
   ) {
     super();
-    this.deps = { ...defaultChatDeps(), ...deps };
+    this.deps = deps;
     this._audioPlayer = this.deps.audio;
   }
 
@@ -1044,6 +1048,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
 
 export default function ChatScreen({ args }: ScreenProps<'chat'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ChatState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new ChatState(ui, args, chatDeps(services)));
   return <ChatView state={state} />;
 }

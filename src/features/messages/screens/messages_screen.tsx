@@ -10,13 +10,14 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Clear from '@mui/icons-material/Clear';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, isTrue, mapOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import {
@@ -35,6 +36,15 @@ import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 
 export type MessagesBackend = Pick<ApiService, 'getConversations' | 'getTeam' | 'reportPresence' | 'createDirectConversation'>;
+
+export interface MessagesDeps {
+  api: MessagesBackend;
+  clock: () => number;
+}
+
+export function messagesDeps(services: AppServices): MessagesDeps {
+  return { api: services.api, clock: Date.now };
+}
 
 const REFRESH_MS = 15_000;
 const PRESENCE_MS = 60_000;
@@ -55,8 +65,8 @@ export class MessagesState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: MessagesBackend = apiService,
-    private readonly clock: () => number = Date.now,
+    _args: NoArgs,
+    private readonly deps: MessagesDeps,
   ) {
     super();
   }
@@ -81,7 +91,7 @@ export class MessagesState extends ScreenState {
 
   async _loadConversations(): Promise<void> {
     try {
-      const reply = await this.api.getConversations();
+      const reply = await this.deps.api.getConversations();
       if (!this.mounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
@@ -100,7 +110,7 @@ export class MessagesState extends ScreenState {
 
   async _loadTeam(): Promise<void> {
     try {
-      const reply = await this.api.getTeam();
+      const reply = await this.deps.api.getTeam();
       if (!this.mounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
@@ -117,7 +127,7 @@ export class MessagesState extends ScreenState {
 
   async _updatePresence(): Promise<void> {
     try {
-      await this.api.reportPresence();
+      await this.deps.api.reportPresence();
     } catch (e) {
       this.ui.log.debug(`Presence update failed: ${errorText(e)}`);
     }
@@ -145,7 +155,7 @@ export class MessagesState extends ScreenState {
   async _startConversation(member: JsonMap): Promise<void> {
     let conversation: JsonMap;
     try {
-      const reply = await this.api.createDirectConversation(member.id ?? null);
+      const reply = await this.deps.api.createDirectConversation(member.id ?? null);
       const { success, data } = envelope(reply.data);
       if (!success) return;
       conversation = isMap(data) ? data : {};
@@ -182,7 +192,7 @@ export class MessagesState extends ScreenState {
   }
 
   _formatTime(timestamp: string | null | undefined): string {
-    return conversationTimeLabel(timestamp, this.clock());
+    return conversationTimeLabel(timestamp, this.deps.clock());
   }
 }
 
@@ -383,7 +393,8 @@ export function MessagesView({ state }: { state: MessagesState }): ReactNode {
 
 function MessagesScreen(_props: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new MessagesState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new MessagesState(ui, {}, messagesDeps(services)));
   return <MessagesView state={state} />;
 }
 

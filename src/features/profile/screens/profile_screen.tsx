@@ -26,10 +26,11 @@ import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { preferences, type Preferences } from '../../../platform/preferences.ts';
-import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
-import { camera, toBase64, type Camera } from '../../../platform/camera.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import type { Preferences } from '../../../platform/preferences.ts';
+import type { SecureStore } from '../../../platform/secure_store.ts';
+import { toBase64, type Camera } from '../../../platform/camera.ts';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
@@ -39,6 +40,11 @@ export interface ProfileDeps {
   prefs: Preferences;
   store: SecureStore;
   camera: Camera;
+}
+
+export function profileDeps(services: AppServices): ProfileDeps {
+  const { preferences, secureStore, camera } = services.platform;
+  return { api: services.api, prefs: preferences, store: secureStore, camera };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -92,12 +98,12 @@ export class ProfileState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    employeeRecord: JsonMap,
-    deps: Partial<ProfileDeps> = {},
+    args: { employee: JsonMap },
+    deps: ProfileDeps,
   ) {
     super();
-    this._employee = { ...employeeRecord };
-    this.deps = { api: apiService, prefs: preferences, store: secureStore, camera, ...deps };
+    this._employee = { ...args.employee };
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -242,7 +248,8 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
 
 export default function ProfileScreen({ employee, goHome }: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ProfileState(ui, employee));
+  const services = useAppServices();
+  const state = useScreenState(() => new ProfileState(ui, { employee }, profileDeps(services)));
   const e = state._employee;
   const number = shownText(e, 'employee_number');
   const text = (key: string) => shownText(e, key);

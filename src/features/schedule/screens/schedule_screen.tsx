@@ -7,18 +7,28 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
 import { addDays, format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 
 export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
+
+export interface ScheduleDeps {
+  api: ScheduleBackend;
+  now: () => Date;
+}
+
+export function scheduleDeps(services: AppServices): ScheduleDeps {
+  return { api: services.api, now: () => new Date() };
+}
 
 const AMBER = '#F6B819';
 
@@ -56,11 +66,11 @@ export class ScheduleState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: ScheduleBackend = apiService,
-    private readonly now: () => Date = () => new Date(),
+    _args: NoArgs,
+    private readonly deps: ScheduleDeps,
   ) {
     super();
-    this._weekStart = weekStartOf(now());
+    this._weekStart = weekStartOf(deps.now());
   }
 
   protected override initState(): void {
@@ -72,7 +82,7 @@ export class ScheduleState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const reply = await this.api.getMyJobs();
+      const reply = await this.deps.api.getMyJobs();
       if (!this.mounted) return;
       const { data } = envelope(reply.data);
       const list = data !== undefined ? data : reply.data;
@@ -101,7 +111,7 @@ export class ScheduleState extends ScreenState {
 
   _goToday(): void {
     this.setState(() => {
-      this._weekStart = weekStartOf(this.now());
+      this._weekStart = weekStartOf(this.deps.now());
     });
   }
 
@@ -118,7 +128,7 @@ export class ScheduleState extends ScreenState {
   }
 
   isToday(day: Date): boolean {
-    return dayKey(day) === dayKey(this.now());
+    return dayKey(day) === dayKey(this.deps.now());
   }
 
   openJob(job: JsonMap): void {
@@ -183,7 +193,8 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
 
 export default function ScheduleScreen(_: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ScheduleState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new ScheduleState(ui, {}, scheduleDeps(services)));
   return <ScheduleView state={state} />;
 }
 

@@ -7,19 +7,29 @@ import GpsFixed from '@mui/icons-material/GpsFixed';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Stop from '@mui/icons-material/Stop';
 import MyLocation from '@mui/icons-material/MyLocation';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { locationService, type LocationService, type Position } from '../../../platform/location.ts';
-import { MapView, type LatLng, type MapController, type MapMarker, type MapPolyline } from '../../../platform/map_view.tsx';
+import type { LocationService, Position } from '../../../platform/location.ts';
+import type { LatLng, MapController, MapMarker, MapPolyline } from '../../../platform/map_view.ts';
 
 export type TrackingBackend = Pick<ApiService, 'updateLocation'>;
+
+export interface TrackingDeps {
+  api: TrackingBackend;
+  location: LocationService;
+}
+
+export function trackingDeps(services: AppServices): TrackingDeps {
+  return { api: services.api, location: services.platform.location };
+}
 
 export const DEFAULT_CENTER: LatLng = { latitude: -0.3031, longitude: 36.08 };
 const MAP_ZOOM = 15;
@@ -71,8 +81,8 @@ export class TrackingState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: TrackingBackend = apiService,
-    private readonly location: LocationService = locationService,
+    _args: NoArgs,
+    private readonly deps: TrackingDeps,
   ) {
     super();
   }
@@ -104,13 +114,13 @@ export class TrackingState extends ScreenState {
 
   async _checkPermissions(): Promise<void> {
     try {
-      const enabled = await this.location.isLocationServiceEnabled();
+      const enabled = await this.deps.location.isLocationServiceEnabled();
       if (!this.mounted) return;
       if (!enabled) return this.warn('Location services are disabled');
-      let permission = await this.location.checkPermission();
+      let permission = await this.deps.location.checkPermission();
       if (!this.mounted) return;
       if (permission === 'denied') {
-        permission = await this.location.requestPermission();
+        permission = await this.deps.location.requestPermission();
         if (!this.mounted) return;
         if (permission === 'denied') return this.warn('Location permission denied');
       }
@@ -124,7 +134,7 @@ export class TrackingState extends ScreenState {
 
   async _getCurrentLocation(): Promise<void> {
     try {
-      const p = await this.location.getCurrentPosition({ accuracy: 'high' });
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
       if (!this.mounted) return;
       this.setState(() => (this._currentPosition = p));
       this._updateMarker();
@@ -163,7 +173,7 @@ export class TrackingState extends ScreenState {
       this._status = 'en_route';
       this._routePoints = [];
     });
-    const cancel = this.location.watchPosition({ accuracy: 'high', distanceFilterM: STREAM_DISTANCE_M }, (p) => this.onStreamPosition(p), () => {});
+    const cancel = this.deps.location.watchPosition({ accuracy: 'high', distanceFilterM: STREAM_DISTANCE_M }, (p) => this.onStreamPosition(p), () => {});
     this._positionSubscription = this.own(cancel);
     this._updateTimer = this.periodic(REPORT_MS, () => void this._sendLocationUpdate());
     void this._sendLocationUpdate();
@@ -208,7 +218,7 @@ export class TrackingState extends ScreenState {
     const p = this._currentPosition;
     if (!p || !this.mounted) return;
     try {
-      await this.api.updateLocation(p.latitude, p.longitude, p.accuracy, this._status);
+      await this.deps.api.updateLocation(p.latitude, p.longitude, p.accuracy, this._status);
       if (this.mounted) this.setState(() => (this._lastUpdate = Date.now()));
     } catch (e) {
       this.ui.log.debug(`Update error: ${errorText(e)}`);
@@ -311,7 +321,9 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
 export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
   const ui = useUi();
   const nav = useNavigation();
-  const state = useScreenState(() => new TrackingState(ui));
+  const services = useAppServices();
+  const { MapView } = services.platform;
+  const state = useScreenState(() => new TrackingState(ui, {}, trackingDeps(services)));
   const known = state._currentPosition;
   const tracking = state._isTracking;
   return (

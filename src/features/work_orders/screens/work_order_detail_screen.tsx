@@ -27,15 +27,15 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { getSettings } from '../../../core/ui/settings.ts';
-import { apiService, ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
-import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
-import { trackingService, type TrackingService } from '../../../core/services/tracking_service.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
+import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { camera as platformCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
-import { locationService, type LocationService } from '../../../platform/location.ts';
-import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../../platform/url_launcher.ts';
+import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import type { LocationService } from '../../../platform/location.ts';
+import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import {
   PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
   mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
@@ -62,15 +62,16 @@ export interface DetailDeps {
   mapsHost: () => string;
 }
 
-function defaultDeps(): DetailDeps {
+export function workOrderDetailDeps(services: AppServices): DetailDeps {
+  const { camera, location, urlLauncher } = services.platform;
   return {
-    api: apiService,
-    offline: offlineService,
-    tracking: trackingService,
-    camera: platformCamera,
-    location: locationService,
-    urlLauncher: platformUrlLauncher,
-    mapsHost: () => getSettings().mapsLinkHost,
+    api: services.api,
+    offline: services.offline,
+    tracking: services.tracking,
+    camera,
+    location,
+    urlLauncher,
+    mapsHost: () => services.settings().mapsLinkHost,
   };
 }
 
@@ -101,13 +102,16 @@ export class WorkOrderDetailState extends ScreenState {
 
   private readonly deps: DetailDeps;
 
+  readonly workOrderId: string;
+
   constructor(
     private readonly ui: Ui,
-    readonly workOrderId: string,
-    deps: Partial<DetailDeps> = {},
+    args: { workOrderId: string },
+    deps: DetailDeps,
   ) {
     super();
-    this.deps = { ...defaultDeps(), ...deps };
+    this.workOrderId = args.workOrderId;
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -800,7 +804,8 @@ function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNo
 
 export default function WorkOrderDetailScreen({ args }: ScreenProps<'work_order_detail'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new WorkOrderDetailState(ui, args.workOrderId));
+  const services = useAppServices();
+  const state = useScreenState(() => new WorkOrderDetailState(ui, args, workOrderDetailDeps(services)));
   return <WorkOrderDetailView state={state} ui={ui} />;
 }
 

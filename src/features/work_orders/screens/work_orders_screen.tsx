@@ -8,19 +8,28 @@ import Build from '@mui/icons-material/Build';
 import AccessTime from '@mui/icons-material/AccessTime';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inbox from '@mui/icons-material/Inbox';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { ORDER_TABS, filterOrders, statusBadgeText, statusColor } from '../work_order_labels.ts';
 
 export type WorkOrdersBackend = Pick<ApiService, 'getWorkOrders'>;
+
+export interface WorkOrdersDeps {
+  api: WorkOrdersBackend;
+}
+
+export function workOrdersDeps(services: AppServices): WorkOrdersDeps {
+  return { api: services.api };
+}
 
 /** The list a reply carries: its `data`, else a body that is itself the list. */
 export function replyList(body: unknown): JsonMap[] {
@@ -43,7 +52,8 @@ export class WorkOrdersState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: WorkOrdersBackend = apiService,
+    _args: NoArgs,
+    private readonly deps: WorkOrdersDeps,
   ) {
     super();
   }
@@ -59,7 +69,7 @@ export class WorkOrdersState extends ScreenState {
 
   async _loadOrders(): Promise<void> {
     try {
-      const reply = await this.api.getWorkOrders();
+      const reply = await this.deps.api.getWorkOrders();
       if (!this.mounted) return;
       this.setState(() => {
         this._orders = replyList(reply.data);
@@ -170,7 +180,8 @@ function OrderList({ state, tabLabel }: { state: WorkOrdersState; tabLabel: stri
 
 export default function WorkOrdersScreen(_: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new WorkOrdersState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new WorkOrdersState(ui, {}, workOrdersDeps(services)));
   return <WorkOrdersView state={state} />;
 }
 
