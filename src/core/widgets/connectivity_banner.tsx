@@ -8,6 +8,7 @@ import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import type { Stream } from '../services/offline_service.ts';
 import { useAppServices } from '../ui/services_context.tsx';
+import { AppColors } from '../theme/app_theme.ts';
 
 /** What the banner reads from the offline service. */
 export interface BannerSource {
@@ -16,8 +17,8 @@ export interface BannerSource {
   readonly onlineStream: Stream<boolean>;
 }
 
-export const SYNCING_COLOR = '#FF9800';
-export const OFFLINE_COLOR = '#D32F2F';
+export const SYNCING_COLOR = AppColors.warning;
+export const OFFLINE_COLOR = AppColors.danger;
 export const OFFLINE_TEXT = 'You are offline. Changes will sync when connected.';
 
 export type BannerView =
@@ -69,13 +70,13 @@ export function ConnectivityBanner(): ReactNode {
     <Box
       role="status"
       data-testid="connectivity-banner"
-      sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: view.color, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: view.color, color: AppColors.white, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
     >
-      <Icon sx={{ fontSize: 18, color: '#FFFFFF', flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#FFFFFF' }}>{view.text}</Typography>
+      <Icon sx={{ fontSize: 18, color: AppColors.white, flexShrink: 0 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: AppColors.white }}>{view.text}</Typography>
       {view.kind === 'offline' && view.badge !== null && (
         <Box sx={{ flexShrink: 0, backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px', px: 1, py: 0.25 }}>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>{view.badge}</Typography>
+          <Typography sx={{ fontSize: 11, fontWeight: 700, color: AppColors.white }}>{view.badge}</Typography>
         </Box>
       )}
     </Box>

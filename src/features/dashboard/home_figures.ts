@@ -1,5 +1,6 @@
 // What the home page shows, as small pure decisions: greeting, weather, rounding, active jobs, status colours.
 import { numberOf, textOf, workTypeLabel, type JsonMap } from '../../core/api/records.ts';
+import { AppColors } from '../../core/theme/app_theme.ts';
 
 export const PAGE_INDEX = { home: 0, schedule: 1, jobs: 2, messages: 3, profile: 4 } as const;
 
@@ -69,15 +70,15 @@ export function activeJobs(jobs: readonly JsonMap[]): JsonMap[] {
 }
 
 const STATUS_COLORS: Record<string, string> = {
-  assigned: '#9C27B0',
-  en_route: '#2196F3',
-  in_progress: '#FF9800',
-  on_site: '#009688',
-  pending_approval: '#FFC107',
+  assigned: AppColors.accentPurple,
+  en_route: AppColors.info,
+  in_progress: AppColors.warning,
+  on_site: AppColors.accentTeal,
+  pending_approval: AppColors.statusPendingApproval,
 };
 
 export function statusColor(status: string | null): string {
-  return (status !== null && STATUS_COLORS[status]) || '#9E9E9E';
+  return (status !== null && STATUS_COLORS[status]) || AppColors.neutral;
 }
 
 export function statusLabel(status: string | null): string {

@@ -3,13 +3,14 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { isTrue, numberOf, textOf, type JsonMap } from '../../core/api/records.ts';
+import { AppColors } from '../../core/theme/app_theme.ts';
 
 const STATUS_COLORS: Record<string, string> = {
-  new: '#3B82F6',
-  assigned: '#154D7A',
-  en_route: '#8B5CF6',
-  in_progress: '#F59E0B',
-  completed: '#22C55E',
+  new: AppColors.statusNew,
+  assigned: AppColors.primary,
+  en_route: AppColors.statusEnRoute,
+  in_progress: AppColors.statusInProgress,
+  completed: AppColors.success,
 };
 
 /** The table's own entry for a value from the backend; inherited names such as "constructor" are no entry. */
@@ -176,9 +177,9 @@ export interface StatusAction {
 }
 
 const STATUS_ACTIONS: Record<string, StatusAction> = {
-  assigned: { label: 'Start Route', color: '#8B5CF6', next: 'en_route' },
-  en_route: { label: 'Arrived - Start Work', color: '#F59E0B', next: 'in_progress' },
-  in_progress: { label: 'Complete Job', color: '#22C55E', next: 'completed' },
+  assigned: { label: 'Start Route', color: AppColors.statusEnRoute, next: 'en_route' },
+  en_route: { label: 'Arrived - Start Work', color: AppColors.statusInProgress, next: 'in_progress' },
+  in_progress: { label: 'Complete Job', color: AppColors.success, next: 'completed' },
 };
 
 /** The one action the "Update Status" card offers, the "Completed" mark, or nothing. */

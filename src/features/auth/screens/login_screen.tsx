@@ -247,7 +247,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
   return (
     <Box
       data-testid="login-screen"
-      sx={{ height: '100%', overflowY: 'auto', background: 'linear-gradient(to bottom, #0B1628, #0F1F35, #0B1628)' }}
+      sx={{ height: '100%', overflowY: 'auto', background: `linear-gradient(to bottom, ${AppColors.pageBackground}, ${AppColors.surface}, ${AppColors.pageBackground})` }}
     >
       <Box
         sx={{
@@ -357,12 +357,12 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                   checked={state._rememberMe}
                   onChange={(e) => state.setRememberMe(e.target.checked)}
                   slotProps={{ input: { 'aria-label': 'Remember Me' } }}
-                  sx={{ color: AppColors.textMuted, '&.Mui-checked': { color: '#F6B819' }, ml: -1.5 }}
+                  sx={{ color: AppColors.textMuted, '&.Mui-checked': { color: AppColors.secondary }, ml: -1.5 }}
                 />
                 <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>Remember Me</Typography>
               </Box>
               {state._biometricAvailable && state._hasSavedCredentials && (
-                <IconButton title="Login with biometrics" aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: '#F6B819' }}>
+                <IconButton title="Login with biometrics" aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: AppColors.secondary }}>
                   <Fingerprint sx={{ fontSize: 32 }} />
                 </IconButton>
               )}
@@ -376,7 +376,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                 fontWeight: 700,
                 fontSize: 16,
                 textTransform: 'none',
-                '&.Mui-disabled': { backgroundColor: '#F6B819', color: AppColors.onAccent, opacity: 0.7 },
+                '&.Mui-disabled': { backgroundColor: AppColors.secondary, color: AppColors.onAccent, opacity: 0.7 },
               }}
             >
               {state._isLoading ? <CircularProgress size={22} thickness={5} sx={{ color: AppColors.onAccent }} aria-label="Signing in" /> : 'Sign In'}

@@ -14,6 +14,7 @@ import type { ApiReply } from '../../../core/api/api_service.ts';
 import type { SecureStore } from '../../../platform/secure_store.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppLogo } from '../widgets/app_logo.tsx';
+import { AppColors } from '../../../core/theme/app_theme.ts';
 
 const SPLASH_WAIT_MS = 2000;
 const FADE_MS = 500;
@@ -109,7 +110,7 @@ export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
     <Box
       sx={{
         height: '100%',
-        background: 'linear-gradient(to bottom, #F5F9FC, #E8F1F8, #D8E8F3)',
+        background: `linear-gradient(to bottom, ${AppColors.splashTop}, ${AppColors.splashMiddle}, ${AppColors.splashBottom})`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -127,10 +128,10 @@ export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
         >
           <AppLogo height={180} fallbackSize={100} />
         </Box>
-        <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: '#F6B819', borderRadius: '20px' }}>
+        <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: AppColors.secondary, borderRadius: '20px' }}>
           <Typography sx={{ color: 'rgba(0,0,0,0.87)', fontWeight: 700, fontSize: 12, letterSpacing: '2px' }}>FIELD OPS</Typography>
         </Box>
-        <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ mt: 6, color: '#154D7A' }} />
+        <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ mt: 6, color: AppColors.primary }} />
       </Box>
     </Box>
   );

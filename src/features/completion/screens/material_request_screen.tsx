@@ -45,9 +45,6 @@ export interface MaterialRequestItem {
   unit: string;
 }
 
-const AMBER = '#F59E0B';
-const GREEN = AppColors.success;
-const RED = AppColors.error;
 
 /** A typed quantity: an optional sign and digits; anything else counts as 1. */
 export function parseQuantity(text: string): number {
@@ -140,7 +137,7 @@ export class MaterialRequestState extends ScreenState {
   async _submitRequest(): Promise<void> {
     if (this._isSubmitting) return;
     if (this._items.length === 0) {
-      this.ui.messenger.show({ text: 'Add at least one item', color: AMBER, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Add at least one item', color: AppColors.statusInProgress, durationMs: 4000 });
       return;
     }
     this.setState(() => (this._isSubmitting = true));
@@ -148,11 +145,11 @@ export class MaterialRequestState extends ScreenState {
       await this.deps.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
       this.ui.haptics.heavyImpact();
       if (this.mounted) {
-        this.ui.messenger.show({ text: 'Material request submitted!', color: GREEN, durationMs: 4000 });
+        this.ui.messenger.show({ text: 'Material request submitted!', color: AppColors.success, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error, durationMs: 4000 });
     } finally {
       this.setState(() => (this._isSubmitting = false));
     }
@@ -235,7 +232,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
                 <Card key={i} data-testid="request-item" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
                   <Typography sx={{ flex: 1, color: AppColors.text, whiteSpace: 'pre-wrap' }}>{item.name}</Typography>
                   <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, color: AppColors.secondary, fontWeight: 700, fontSize: 13 }}>{`${item.quantity} ${item.unit}`}</Box>
-                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state._removeItem(i)} size="small" sx={{ color: '#EF4444' }}>
+                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state._removeItem(i)} size="small" sx={{ color: AppColors.error }}>
                     <Close />
                   </IconButton>
                 </Card>
@@ -251,9 +248,9 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           variant="contained"
           disabled={state._isSubmitting}
           onClick={() => void state._submitRequest()}
-          sx={{ textTransform: 'none', backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' }, '&.Mui-disabled': { backgroundColor: '#22C55E99' } }}
+          sx={{ textTransform: 'none', backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.success}99` } }}
         >
-          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'Submit Request'}
+          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: AppColors.white }} /> : 'Submit Request'}
         </Button>
       </Box>
     </Box>

@@ -71,9 +71,6 @@ const AUTO_CHECKOUT_NOTE = 'Auto-checkout at 6:00 PM';
 // The weather of the service area, not of the device.
 const FORECAST_QUERY = 'latitude=-0.3031&longitude=36.08&current=temperature_2m,weather_code&timezone=Africa/Nairobi';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const ORANGE = '#FF9800';
 
 /** The payload of a reply: its `data`, else the whole body. */
 function payloadOf(body: unknown): unknown {
@@ -290,14 +287,14 @@ export class DashboardState extends ScreenState {
         this.setState(() => (this._isCheckedIn = kind === 'in'));
         if (kind === 'in') {
           this._startLocationTracking();
-          this.ui.messenger.show({ text: 'Checked in successfully', color: GREEN, durationMs: 4000 });
+          this.ui.messenger.show({ text: 'Checked in successfully', color: AppColors.successBar, durationMs: 4000 });
         } else {
           this._stopLocationTracking();
-          this.ui.messenger.show({ text: 'Checked out successfully', color: ORANGE, durationMs: 4000 });
+          this.ui.messenger.show({ text: 'Checked out successfully', color: AppColors.warning, durationMs: 4000 });
         }
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.setState(() => (this._checkInBusy = false));
     }
@@ -351,7 +348,7 @@ export class DashboardState extends ScreenState {
       if (envelope(reply.data).success && this.mounted) {
         this.setState(() => (this._isCheckedIn = false));
         this._stopLocationTracking();
-        this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: ORANGE, durationMs: 5000 });
+        this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: AppColors.warning, durationMs: 5000 });
       }
     } catch (e) {
       this.ui.log.debug(`Auto-checkout failed: ${errorText(e)}`);
@@ -436,7 +433,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
           borderTop: `1px solid ${AppColors.border}`,
-          '& .MuiBottomNavigationAction-root': { color: '#BDBDBD', minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-root': { color: AppColors.navInactive, minWidth: 0, px: 0.5 },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.secondary },
           '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
         }}

@@ -65,10 +65,6 @@ const SEARCH_DEBOUNCE_MS = 400;
 const GPS_TIME_LIMIT_MS = 15_000;
 const PIN_HUE = 30;
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
-const AMBER = '#F6B819';
-const ORANGE_AMBER = '#F59E0B';
 
 export const CLIENTS_TAB = 0;
 export const NODES_TAB = 1;
@@ -282,9 +278,9 @@ export class FieldMappingState extends ScreenState {
       this.setState(() => (this._pickedLocation = at));
       this._updateMarkers();
       this.moveCamera(at, PIN_ZOOM);
-      this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: GREEN });
+      this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
@@ -310,11 +306,11 @@ export class FieldMappingState extends ScreenState {
     try {
       const reply = await this.deps.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
-        this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: GREEN });
+        this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: AppColors.success });
         void this._loadNodes(null);
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
   }
@@ -327,7 +323,7 @@ export class FieldMappingState extends ScreenState {
     try {
       const reply = await this.deps.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
-        this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: GREEN });
+        this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: AppColors.success });
         void this._loadUnmappedClients();
         // The record is shared with the lists, so its tile turns mapped wherever it is still listed.
         this.setState(() => {
@@ -336,7 +332,7 @@ export class FieldMappingState extends ScreenState {
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
   }
@@ -360,9 +356,9 @@ function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: bo
   const address = textOf(client, 'address');
   return (
     <Tile selected={selected} onTap={onTap} testId={`client-${idText(client)}`}>
-      {mapped ? <LocationOn sx={{ color: GREEN }} /> : <LocationOff sx={{ color: RED }} />}
+      {mapped ? <LocationOn sx={{ color: AppColors.success }} /> : <LocationOff sx={{ color: AppColors.error }} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{clientName(client)}</Typography>
+        <Typography sx={{ fontWeight: 600, color: AppColors.white }}>{clientName(client)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
           {`${textOf(client, 'client_number') ?? ''} • ${textOf(client, 'customer_phone') ?? ''}`}
         </Typography>
@@ -372,7 +368,7 @@ function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: bo
           </Typography>
         )}
       </Box>
-      {selected && <ChevronRight sx={{ color: AMBER }} />}
+      {selected && <ChevronRight sx={{ color: AppColors.secondary }} />}
     </Tile>
   );
 }
@@ -382,9 +378,9 @@ function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean;
   const capacity = textOf(node, 'capacity');
   return (
     <Tile selected={selected} onTap={onTap} testId={`node-${idText(node)}`}>
-      <CellTower sx={{ color: mapped ? GREEN : ORANGE_AMBER }} />
+      <CellTower sx={{ color: mapped ? AppColors.success : AppColors.statusInProgress }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{textOf(node, 'name') ?? ''}</Typography>
+        <Typography sx={{ fontWeight: 600, color: AppColors.white }}>{textOf(node, 'name') ?? ''}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
           {`${textOf(node, 'node_code') ?? ''} • ${textOf(node, 'zone_name') ?? 'No zone'}`}
         </Typography>
@@ -394,7 +390,7 @@ function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean;
           </Typography>
         )}
       </Box>
-      {mapped ? <CheckCircle sx={{ color: GREEN }} /> : <Warning sx={{ color: ORANGE_AMBER }} />}
+      {mapped ? <CheckCircle sx={{ color: AppColors.success }} /> : <Warning sx={{ color: AppColors.statusInProgress }} />}
     </Tile>
   );
 }
@@ -418,7 +414,7 @@ function Tile({ selected, onTap, testId, children }: { selected: boolean; onTap:
         mb: 1,
         p: 1.5,
         borderRadius: '12px',
-        border: `${selected ? 2 : 1}px solid ${selected ? AMBER : AppColors.border}`,
+        border: `${selected ? 2 : 1}px solid ${selected ? AppColors.secondary : AppColors.border}`,
         backgroundColor: selected ? 'rgba(246, 184, 25, 0.1)' : AppColors.surface,
       }}
     >
@@ -428,7 +424,7 @@ function Tile({ selected, onTap, testId, children }: { selected: boolean; onTap:
 }
 
 function Heading({ children }: { children: string }): ReactNode {
-  return <Typography sx={{ color: '#FFFFFF', fontWeight: 700, my: 1 }}>{children}</Typography>;
+  return <Typography sx={{ color: AppColors.white, fontWeight: 700, my: 1 }}>{children}</Typography>;
 }
 
 function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
@@ -535,14 +531,14 @@ function PositionBar({ state, at }: { state: FieldMappingState; at: LatLng }): R
         backgroundColor: 'rgba(11, 22, 40, 0.9)',
       }}
     >
-      <LocationOn sx={{ color: AMBER }} />
-      <Typography sx={{ flex: 1, color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13 }}>{coordsText(at)}</Typography>
+      <LocationOn sx={{ color: AppColors.secondary }} />
+      <Typography sx={{ flex: 1, color: AppColors.white, fontFamily: 'monospace', fontSize: 13 }}>{coordsText(at)}</Typography>
       {canSave && (
         <Button variant="contained" size="small" onClick={() => state.save()} sx={{ py: 0.75, px: 2 }}>
           Save
         </Button>
       )}
-      {state._isSaving && <CircularProgress size={20} sx={{ color: AMBER }} />}
+      {state._isSaving && <CircularProgress size={20} sx={{ color: AppColors.secondary }} />}
     </Box>
   );
 }

@@ -111,7 +111,6 @@ const POLL_MS = 2000;
 const PRESENCE_MS = 30_000;
 const PICTURE_QUALITY = 70;
 
-const RED = AppColors.error;
 
 export class ChatState extends ScreenState {
   _messages: JsonMap[] = [];
@@ -338,7 +337,7 @@ export class ChatState extends ScreenState {
       if (this.mounted) this._scrollToBottom();
     } catch (e) {
       if (!this.mounted) return;
-      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
       this._setInput(text);
     } finally {
       this.setState(() => (this._isSending = false));
@@ -378,7 +377,7 @@ export class ChatState extends ScreenState {
       await this._loadMessages(false);
       if (this.mounted) this._scrollToBottom();
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => (this._isSending = false));
     }
@@ -494,9 +493,6 @@ function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
 
 // View
 
-const ACCENT = '#154D7A';
-const OWN_FILL = '#154D7A';
-const OTHER_FILL = '#0F1F35';
 const LONG_PRESS_MS = 500;
 const SWIPE_MIN_PX_PER_S = 100;
 const SWIPE_MIN_DX = 24;
@@ -533,11 +529,11 @@ const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap
         px: 1,
         py: 0.5,
         borderRadius: 1.5,
-        borderLeft: `3px solid ${inOwn ? 'rgba(255,255,255,0.6)' : ACCENT}`,
+        borderLeft: `3px solid ${inOwn ? 'rgba(255,255,255,0.6)' : AppColors.primary}`,
         backgroundColor: inOwn ? 'rgba(255,255,255,0.15)' : 'rgba(148,163,184,0.15)',
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : ACCENT }}>{senderName(quoted)}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : AppColors.primary }}>{senderName(quoted)}</Typography>
       <Typography sx={{ fontSize: 13, color: inOwn ? 'rgba(255,255,255,0.85)' : AppColors.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text}
       </Typography>
@@ -579,8 +575,8 @@ function SenderAvatar({ message, name }: { message: JsonMap; name: string }): Re
     <CircleAvatar
       src={senderAvatarSource(textOf(message, 'sender_avatar'))}
       radius={14}
-      background="#1E3A5F"
-      fallback={<Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF' }}>{senderInitial(name)}</Typography>}
+      background={AppColors.border}
+      fallback={<Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.white }}>{senderInitial(name)}</Typography>}
     />
   );
 }
@@ -687,7 +683,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
           ml: isOwn ? '40px' : 0,
           mr: isOwn ? 0 : '40px',
           p: isImage ? 0.5 : 1.25,
-          backgroundColor: isOwn ? OWN_FILL : OTHER_FILL,
+          backgroundColor: isOwn ? AppColors.primary : AppColors.surface,
           borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
           minWidth: 0,
         }}
@@ -697,7 +693,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
         {isImage && mediaUrl ? (
           <ChatPicture url={mediaUrl} onOpen={() => actions.openImage(mediaUrl)} />
         ) : (
-          <Typography data-testid="message-text" sx={{ color: isOwn ? '#FFFFFF' : '#E8ECF1', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Typography data-testid="message-text" sx={{ color: isOwn ? AppColors.white : AppColors.text, fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {textOf(message, 'content') ?? ''}
           </Typography>
         )}
@@ -707,7 +703,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
             <TickIcon
               data-testid="delivery-tick"
               data-tick={tick.read ? 'read' : tick.double ? 'delivered' : 'sent'}
-              sx={{ fontSize: 16, color: tick.read ? '#4ADE80' : 'rgba(255,255,255,0.6)' }}
+              sx={{ fontSize: 16, color: tick.read ? AppColors.readTick : 'rgba(255,255,255,0.6)' }}
             />
           )}
         </Box>
@@ -792,11 +788,11 @@ function MentionList({ state }: { state: ChatState }): ReactNode {
           onClick={() => state._insertMention(m)}
           sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 0.75, cursor: 'pointer', '&:hover': { backgroundColor: 'rgba(255,255,255,0.05)' } }}
         >
-          <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: ACCENT, color: '#FFFFFF', fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: AppColors.primary, color: AppColors.white, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {firstInitial(m)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 14 }}>{fullName(m)}</Typography>
+            <Typography noWrap sx={{ color: AppColors.white, fontSize: 14 }}>{fullName(m)}</Typography>
             <Typography noWrap sx={{ color: AppColors.textSecondary, fontSize: 11 }}>{textOf(m, 'department') ?? ''}</Typography>
           </Box>
         </Box>
@@ -808,9 +804,9 @@ function MentionList({ state }: { state: ChatState }): ReactNode {
 function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }): ReactNode {
   return (
     <Box data-testid="reply-preview" sx={{ display: 'flex', alignItems: 'center', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
-      <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: ACCENT, borderRadius: 1, mr: 1.25 }} />
+      <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: AppColors.primary, borderRadius: 1, mr: 1.25 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: ACCENT }}>{senderName(target)}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.primary }}>{senderName(target)}</Typography>
         <Typography noWrap sx={{ fontSize: 13, color: AppColors.textSecondary }}>
           {textOf(target, 'content') ?? 'Photo'}
         </Typography>
@@ -859,8 +855,8 @@ const InputBar = memo(function InputBar({ state, text, version, isSending }: { s
           input: { sx: { borderRadius: '22px', py: 0, '& textarea': { py: '10px' } } },
         }}
       />
-      <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: '#0B1628', mb: 0.25, '&:hover': { backgroundColor: '#E0A712' } }}>
-        {isSending ? <CircularProgress size={20} sx={{ color: '#0B1628' }} /> : <Send />}
+      <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, mb: 0.25, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
+        {isSending ? <CircularProgress size={20} sx={{ color: AppColors.pageBackground }} /> : <Send />}
       </IconButton>
     </Box>
   );
@@ -877,14 +873,14 @@ const Header = memo(function Header({ state, peerOnline }: { state: ChatState; p
         <CircleAvatar
           src={headerAvatarSource(args.avatarUrl)}
           radius={20}
-          background={args.isGroup ? '#F6B819' : '#1E3A5F'}
-          fallback={args.isGroup ? <Group sx={{ color: '#FFFFFF' }} /> : <Person sx={{ color: '#94A3B8' }} />}
+          background={args.isGroup ? AppColors.secondary : AppColors.border}
+          fallback={args.isGroup ? <Group sx={{ color: AppColors.white }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
         >
-          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : '#9E9E9E'} size={12} border={AppColors.bar} />}
+          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : AppColors.neutral} size={12} border={AppColors.bar} />}
         </CircleAvatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
-          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? '#86EFAC' : AppColors.textSecondary }}>
+          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? AppColors.onlineText : AppColors.textSecondary }}>
             {args.isGroup ? 'Group chat' : peerOnline ? 'Online' : 'Offline'}
           </Typography>
         </Box>
@@ -936,8 +932,8 @@ function ZoomableImage({ url }: { url: string }): ReactNode {
 
 function FullImage({ url, onBack }: { url: string; onBack: () => void }): ReactNode {
   return (
-    <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ backgroundColor: '#000000' }}>
+    <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: AppColors.black, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ backgroundColor: AppColors.black }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
             <ArrowBack />

@@ -209,22 +209,22 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
       data-testid="conversation-row"
       elevation={unread ? 4 : 0}
       onClick={() => void state._openConversation(conversation)}
-      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, backgroundColor: unread ? '#13294A' : AppColors.surface, width: 'calc(100% - 24px)', textAlign: 'left', justifyContent: 'flex-start' }}
+      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, backgroundColor: unread ? AppColors.unreadRow : AppColors.surface, width: 'calc(100% - 24px)', textAlign: 'left', justifyContent: 'flex-start' }}
     >
       <CircleAvatar
         src={listAvatarSource(textOf(conversation, 'avatar_url'))}
         radius={28}
-        background={isGroupType ? '#154D7A' : '#E0E0E0'}
-        fallback={isGroupType ? <Group sx={{ color: '#94A3B8' }} /> : <Person sx={{ color: '#94A3B8' }} />}
+        background={isGroupType ? AppColors.primary : AppColors.avatarLight}
+        fallback={isGroupType ? <Group sx={{ color: AppColors.textSecondary }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
       >
         {isGroupType && (
-          <Box sx={{ position: 'absolute', right: -2, bottom: -2, width: 20, height: 20, borderRadius: '50%', backgroundColor: '#F6B819', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Group sx={{ fontSize: 13, color: '#0B1628' }} />
+          <Box sx={{ position: 'absolute', right: -2, bottom: -2, width: 20, height: 20, borderRadius: '50%', backgroundColor: AppColors.secondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Group sx={{ fontSize: 13, color: AppColors.pageBackground }} />
           </Box>
         )}
       </CircleAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: unread ? 700 : 500 }}>
+        <Typography noWrap sx={{ color: AppColors.white, fontWeight: unread ? 700 : 500 }}>
           {textOf(conversation, 'display_name') ?? 'Chat'}
         </Typography>
         {last === null ? (
@@ -240,7 +240,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
         {last !== null && <Typography sx={{ color: unread ? AppColors.secondary : muted, fontSize: 12 }}>{state._formatTime(textOf(last, 'created_at'))}</Typography>}
         {unread && (
-          <Box data-testid="unread-badge" sx={{ px: 1, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: AppColors.secondary, color: '#0B1628', fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box data-testid="unread-badge" sx={{ px: 1, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: AppColors.secondary, color: AppColors.pageBackground, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {badge}
           </Box>
         )}
@@ -257,13 +257,13 @@ const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; stat
       <CircleAvatar
         src={listAvatarSource(textOf(member, 'photo_url'))}
         radius={24}
-        background="#E0E0E0"
-        fallback={<Typography sx={{ fontWeight: 700, color: '#0B1628' }}>{memberInitials(member)}</Typography>}
+        background={AppColors.avatarLight}
+        fallback={<Typography sx={{ fontWeight: 700, color: AppColors.pageBackground }}>{memberInitials(member)}</Typography>}
       >
-        <CornerDot color={online ? AppColors.success : '#9E9E9E'} size={14} border={AppColors.pageBackground} />
+        <CornerDot color={online ? AppColors.success : AppColors.neutral} size={14} border={AppColors.pageBackground} />
       </CircleAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 600 }}>
+        <Typography noWrap sx={{ color: AppColors.white, fontWeight: 600 }}>
           {fullName(member)}
         </Typography>
         <Typography noWrap sx={{ color: muted, fontSize: 13 }}>

@@ -220,7 +220,7 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
           data-testid="profile-avatar"
           src={state._isUploading || source === brokenSource ? undefined : (source ?? undefined)}
           slotProps={{ img: { onError: () => setBrokenSource(source) } }}
-          sx={{ width: 104, height: 104, backgroundColor: '#FFFFFF', color: AppColors.primary, fontSize: 36, fontWeight: 700, border: `3px solid ${AppColors.secondary}` }}
+          sx={{ width: 104, height: 104, backgroundColor: AppColors.white, color: AppColors.primary, fontSize: 36, fontWeight: 700, border: `3px solid ${AppColors.secondary}` }}
         >
           {state._isUploading ? <CircularProgress size={36} sx={{ color: AppColors.primary }} aria-label="Uploading photo" /> : initialsOf(state._employee)}
         </Avatar>
@@ -234,10 +234,10 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
           bottom: -2,
           width: 34,
           height: 34,
-          backgroundColor: '#F59E0B',
+          backgroundColor: AppColors.statusInProgress,
           color: AppColors.onAccent,
           border: `2px solid ${AppColors.pageBackground}`,
-          '&:hover': { backgroundColor: '#F59E0B' },
+          '&:hover': { backgroundColor: AppColors.statusInProgress },
         }}
       >
         <CameraAlt sx={{ fontSize: 18 }} />
@@ -264,16 +264,16 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
       <PullToRefresh onRefresh={() => state._loadProfile()}>
         <Box sx={{ background: `linear-gradient(to bottom, ${AppColors.primary}, ${AppColors.surface})`, pb: 3, pt: 'env(safe-area-inset-top)' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1, height: 56 }}>
-            <IconButton aria-label="Back" onClick={back} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="Back" onClick={back} sx={{ color: AppColors.white }}>
               <ArrowBack />
             </IconButton>
-            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
               My Profile
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1 }}>
             <ProfileAvatar state={state} />
-            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', px: 2 }}>{fullNameOf(e)}</Typography>
+            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.white, textAlign: 'center', px: 2 }}>{fullNameOf(e)}</Typography>
             <Box sx={{ mt: 1, px: 1.5, py: 0.5, borderRadius: '20px', backgroundColor: 'rgba(246, 184, 25, 0.15)', border: `1px solid ${AppColors.secondary}` }}>
               <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.secondary }}>{text('position_title') ?? 'Field Technician'}</Typography>
             </Box>
@@ -282,7 +282,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
         </Box>
         <Box sx={{ px: 2, pt: 3, pb: 4 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: '12px', backgroundColor: 'rgba(21, 77, 122, 0.25)', border: `1px solid ${AppColors.primary}` }}>
-            <InfoOutlined sx={{ color: '#60A5FA' }} />
+            <InfoOutlined sx={{ color: AppColors.infoLight }} />
             <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>To update your details, please use the Staff Portal</Typography>
           </Box>
           {_buildSection('Contact Information', [

@@ -30,13 +30,12 @@ export function scheduleDeps(services: AppServices): ScheduleDeps {
   return { api: services.api, now: () => new Date() };
 }
 
-const AMBER = '#F6B819';
 
 const SCHEDULE_COLORS: Record<string, string> = {
-  assigned: '#154D7A',
-  en_route: '#8B5CF6',
-  in_progress: '#F59E0B',
-  completed: '#22C55E',
+  assigned: AppColors.primary,
+  en_route: AppColors.statusEnRoute,
+  in_progress: AppColors.statusInProgress,
+  completed: AppColors.success,
 };
 
 export function scheduleColor(status: string): string {
@@ -167,11 +166,11 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
   const jobs = state._jobsForDay(day);
   const today = state.isToday(day);
   return (
-    <Card data-testid="day-card" sx={{ mb: 1.5, border: today ? `2px solid ${AMBER}` : `1px solid ${AppColors.border}` }}>
+    <Card data-testid="day-card" sx={{ mb: 1.5, border: today ? `2px solid ${AppColors.secondary}` : `1px solid ${AppColors.border}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.25, backgroundColor: today ? 'rgba(246, 184, 25, 0.12)' : 'transparent' }}>
         <Typography sx={{ fontWeight: 700 }}>{format(day, 'EEE, d MMM', { locale: enUS })}</Typography>
         {today && (
-          <Box component="span" sx={{ px: 1, py: 0.125, borderRadius: '10px', backgroundColor: AMBER, color: AppColors.onAccent, fontSize: 11, fontWeight: 700 }}>
+          <Box component="span" sx={{ px: 1, py: 0.125, borderRadius: '10px', backgroundColor: AppColors.secondary, color: AppColors.onAccent, fontSize: 11, fontWeight: 700 }}>
             Today
           </Box>
         )}
@@ -206,7 +205,7 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
           My Schedule
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous week" onClick={() => state._prevWeek()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Previous week" onClick={() => state._prevWeek()} sx={{ color: AppColors.white }}>
             <ChevronLeft />
           </IconButton>
           <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state._goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
@@ -217,7 +216,7 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
               {weekRange(state._weekStart)}
             </Typography>
           </Box>
-          <IconButton aria-label="Next week" onClick={() => state._nextWeek()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Next week" onClick={() => state._nextWeek()} sx={{ color: AppColors.white }}>
             <ChevronRight />
           </IconButton>
         </Box>

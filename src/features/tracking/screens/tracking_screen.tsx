@@ -36,11 +36,6 @@ const MAP_ZOOM = 15;
 const REPORT_MS = 30_000;
 const STREAM_DISTANCE_M = 10;
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
-const GOLD = '#F6B819';
-const GREY_DOT = '#64748B';
-const GREY_TEXT = '#94A3B8';
 
 export interface StatusChip {
   label: string;
@@ -49,9 +44,9 @@ export interface StatusChip {
 }
 
 export const STATUS_CHIPS: readonly StatusChip[] = [
-  { label: 'En Route', value: 'en_route', color: '#8B5CF6' },
-  { label: 'On Site', value: 'on_site', color: '#F59E0B' },
-  { label: 'Available', value: 'available', color: '#22C55E' },
+  { label: 'En Route', value: 'en_route', color: AppColors.statusEnRoute },
+  { label: 'On Site', value: 'on_site', color: AppColors.statusInProgress },
+  { label: 'Available', value: 'available', color: AppColors.success },
 ];
 
 export const wholeMetres = (accuracy: number): number => Math.round(accuracy);
@@ -109,7 +104,7 @@ export class TrackingState extends ScreenState {
   }
 
   private warn(text: string): void {
-    this.ui.messenger.show({ text, color: RED, durationMs: 4000 });
+    this.ui.messenger.show({ text, color: AppColors.error, durationMs: 4000 });
   }
 
   async _checkPermissions(): Promise<void> {
@@ -161,7 +156,7 @@ export class TrackingState extends ScreenState {
 
   _updatePolyline(): void {
     this.setState(() => {
-      this._polylines = this._routePoints.length >= 2 ? [{ id: 'route', points: [...this._routePoints], color: GOLD, width: 5 }] : [];
+      this._polylines = this._routePoints.length >= 2 ? [{ id: 'route', points: [...this._routePoints], color: AppColors.secondary, width: 5 }] : [];
     });
   }
 
@@ -233,12 +228,12 @@ function TopCard({ state, onBack }: { state: TrackingState; onBack: (() => void)
     <Card sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {onBack && (
-          <IconButton size="small" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', ml: -0.5 }}>
+          <IconButton size="small" aria-label="Back" onClick={onBack} sx={{ color: AppColors.white, ml: -0.5 }}>
             <ArrowBack fontSize="small" />
           </IconButton>
         )}
-        <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: tracking ? GREEN : GREY_DOT }} />
-        <Typography sx={{ flex: 1, fontWeight: 700, color: tracking ? GREEN : GREY_TEXT }}>{tracking ? 'GPS Active' : 'GPS Inactive'}</Typography>
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: tracking ? AppColors.success : AppColors.textMuted }} />
+        <Typography sx={{ flex: 1, fontWeight: 700, color: tracking ? AppColors.success : AppColors.textSecondary }}>{tracking ? 'GPS Active' : 'GPS Inactive'}</Typography>
         {state._lastUpdate !== null && (
           <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
             {updatedAgoLabel(state._lastUpdate, Date.now())}
@@ -279,7 +274,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
               borderRadius: '20px',
               border: `1px solid ${chip.color}`,
               backgroundColor: on ? chip.color : `${chip.color}26`,
-              color: on ? '#FFFFFF' : chip.color,
+              color: on ? AppColors.white : chip.color,
             }}
           >
             {chip.label}
@@ -292,7 +287,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
 
 function BottomPanel({ state }: { state: TrackingState }): ReactNode {
   const tracking = state._isTracking;
-  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: '#FFFFFF' } as const;
+  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: AppColors.white } as const;
   return (
     <Card sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
       {tracking && <Chips state={state} />}
@@ -301,7 +296,7 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
         variant="contained"
         startIcon={tracking ? <Stop /> : <PlayArrow />}
         onClick={() => state.toggleTracking()}
-        sx={{ ...button, backgroundColor: tracking ? RED : GREEN, '&:hover': { backgroundColor: tracking ? RED : GREEN } }}
+        sx={{ ...button, backgroundColor: tracking ? AppColors.error : AppColors.success, '&:hover': { backgroundColor: tracking ? AppColors.error : AppColors.success } }}
       >
         {tracking ? 'Stop Tracking' : 'Start Tracking'}
       </Button>
@@ -310,7 +305,7 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
         variant="contained"
         startIcon={<MyLocation />}
         onClick={() => void state._getCurrentLocation()}
-        sx={{ ...button, mt: 1, backgroundColor: GOLD, color: AppColors.onAccent, '&:hover': { backgroundColor: GOLD } }}
+        sx={{ ...button, mt: 1, backgroundColor: AppColors.secondary, color: AppColors.onAccent, '&:hover': { backgroundColor: AppColors.secondary } }}
       >
         Center on My Location
       </Button>
