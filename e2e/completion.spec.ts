@@ -1,24 +1,11 @@
 // Closing a job through the completion wizard and requesting materials, against the reference backend: photos
 // through the camera's file input, the stand-in speed test captured from its frame, a signature drawn with the mouse.
 import type { Locator, Page } from '@playwright/test';
-import { test as base, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { test, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
 import { signIn } from './sign_in.ts';
 
-// This file completes a job, which other files expect still in progress: a server of its own. The fixture is
-// defined here, not shared, because Playwright hands one worker (and its worker fixtures) only to files whose
-// fixture definitions are the same.
-const test = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+// This file completes a job, which other files expect still in progress: a server of its own.
+test.use({ ownServer: 'completion' });
 
 const AT = { latitude: -0.2991, longitude: 36.0741 };
 test.use({ geolocation: AT, permissions: ['geolocation'] });
@@ -71,7 +58,7 @@ function inspectPng(page: Page, base64: string) {
   }, base64);
 }
 
-test('completes an in-progress job: photos, speed test, signature, review, submit', async ({ page, ownServer: server }) => {
+test('completes an in-progress job: photos, speed test, signature, review, submit', async ({ page, server }) => {
   const detail = await openJob(page, server.baseUrl, 'Joseph Kariuki');
   await detail.getByRole('button', { name: 'Complete Job' }).click();
   const wizard = page.locator('[data-route="job_completion"]');
@@ -171,7 +158,7 @@ test.describe('speed test page of another origin', () => {
   // The service worker would answer config.json itself; the test rewrites it on its way to the page.
   test.use({ serviceWorkers: 'block' });
 
-  test('shows the page, but a capture ends in a scan error', async ({ page, ownServer: server }) => {
+  test('shows the page, but a capture ends in a scan error', async ({ page, server }) => {
     const otherOrigin = server.baseUrl.replace('127.0.0.1', 'localhost');
     await page.route('**/config.json', async (route) => {
       const config = (await (await route.fetch()).json()) as Record<string, unknown>;
@@ -194,7 +181,7 @@ test.describe('speed test page of another origin', () => {
   });
 });
 
-test('requests materials for a job: quick-add, a custom item, notes', async ({ page, ownServer: server }) => {
+test('requests materials for a job: quick-add, a custom item, notes', async ({ page, server }) => {
   const detail = await openJob(page, server.baseUrl, 'Rose Wambui');
   await detail.getByRole('tab', { name: 'Materials' }).click();
   await detail.getByRole('button', { name: 'Request Materials' }).click();

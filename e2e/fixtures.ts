@@ -1,5 +1,7 @@
 // Playwright fixtures on the reference backend: `server` is one seeded server per worker, shared by the tests that
-// worker runs; tests that change records should pick records no other test relies on.
+// worker runs; tests that change records should pick records no other test relies on. A file whose tests change
+// what other files expect untouched takes a server of its own with `test.use({ ownServer: '<file name>' })`:
+// files with different values never share a worker, so never a server.
 import { test as base } from '@playwright/test';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -7,10 +9,16 @@ export { expect } from '@playwright/test';
 export { signInApi, type TestServer } from './harness.ts';
 export * from '../server/demo.ts';
 
-export const test = base.extend<object, { server: TestServer }>({
+export interface ServerOptions {
+  /** Null for the shared server; a name of its own for a file that needs a server no other file uses. */
+  ownServer: string | null;
+}
+
+export const test = base.extend<object, ServerOptions & { server: TestServer }>({
+  ownServer: [null, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    // Depends on the option, so each value of it has workers (and servers) of its own.
+    async ({ ownServer: _own }, use) => {
       const server = await startTestServer();
       await use(server);
       await server.close();
@@ -18,4 +26,3 @@ export const test = base.extend<object, { server: TestServer }>({
     { scope: 'worker' },
   ],
 });
-
