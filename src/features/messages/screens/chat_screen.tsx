@@ -37,6 +37,7 @@ import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { isReplySwipe, leavesLongPress, LONG_PRESS_MS, type PointerSample } from '../chat_gestures.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackHandler } from '../../../core/ui/navigator.tsx';
@@ -493,9 +494,6 @@ function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
 
 // View
 
-const LONG_PRESS_MS = 500;
-const SWIPE_MIN_PX_PER_S = 100;
-const SWIPE_MIN_DX = 24;
 const SCROLL_MS = 300;
 
 const easeOut = (t: number): number => 1 - Math.pow(1 - t, 3);
@@ -590,19 +588,20 @@ interface RowProps {
   actions: RowActions;
 }
 
-/** Long press opens the options; a quick horizontal swipe makes the message the reply target. */
+/** Feeds the row's pointer samples to the gesture decisions: a long press opens the options, a swipe sets the reply. */
 function useRowGestures(message: JsonMap, actions: RowActions) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; x: number; y: number; samples: Array<{ x: number; t: number }> } | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; samples: PointerSample[] } | null>(null);
   // After a long press by touch, lifting the finger must not click what the options sheet put under it.
   const longPressed = useRef(false);
   const cancelTimer = () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
     if (press.current) press.current.timer = null;
   };
+  const sample = (e: PointerEvent): PointerSample => ({ x: e.clientX, y: e.clientY, t: e.timeStamp });
   return {
     onPointerDown: (e: PointerEvent) => {
       longPressed.current = false;
-      const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: e.clientX, y: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }] };
+      const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, samples: [sample(e)] };
       p.timer = setTimeout(() => {
         p.fired = true;
         p.timer = null;
@@ -614,22 +613,18 @@ function useRowGestures(message: JsonMap, actions: RowActions) {
     onPointerMove: (e: PointerEvent) => {
       const p = press.current;
       if (!p) return;
-      p.samples.push({ x: e.clientX, t: e.timeStamp });
-      if (p.samples.length > 20) p.samples.shift();
-      if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) cancelTimer();
+      const at = sample(e);
+      // The first sample, where the finger came down, stays; later ones are kept for the swipe's last stretch.
+      if (p.samples.length > 40) p.samples.splice(1, 1);
+      p.samples.push(at);
+      if (leavesLongPress(p.samples[0], at)) cancelTimer();
     },
     onPointerUp: (e: PointerEvent) => {
       const p = press.current;
       cancelTimer();
       press.current = null;
       if (!p || p.fired) return;
-      const dx = e.clientX - p.x;
-      const dy = e.clientY - p.y;
-      const recent = p.samples.filter((s) => e.timeStamp - s.t <= 100);
-      const first = recent[0] ?? p.samples[0];
-      const dt = (e.timeStamp - first.t) / 1000;
-      const speed = dt > 0 ? Math.abs(e.clientX - first.x) / dt : 0;
-      if (Math.abs(dx) >= SWIPE_MIN_DX && Math.abs(dx) > Math.abs(dy) && speed > SWIPE_MIN_PX_PER_S) actions.swipe(message);
+      if (isReplySwipe([...p.samples, sample(e)])) actions.swipe(message);
     },
     onPointerCancel: () => {
       cancelTimer();
