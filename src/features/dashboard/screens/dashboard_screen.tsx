@@ -21,7 +21,7 @@ import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { envelope, isMap, mapOf, numberOf, textOf, type JsonMap } from '../../../core/api/records.ts';
+import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
 import type { BackgroundLocationService } from '../../../core/services/background_location_service.ts';
 import type { LocationService, Position } from '../../../platform/location.ts';
@@ -30,6 +30,7 @@ import type { StatusBar } from '../../../platform/status_bar.ts';
 import type { FetchFn } from '../../../platform/http.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
 import { HomePage } from '../widgets/home_page.tsx';
+import type { DashboardStats, Employee, WorkOrder } from '../../../core/api/record_types.ts';
 
 export type DashboardBackend = Pick<ApiService, 'getWorkSessionStatus' | 'checkIn' | 'checkOut' | 'updateLocation' | 'getDashboardStats' | 'getMyJobs'>;
 export type DashboardOffline = Pick<OfflineService, 'isOnline' | 'onlineStream' | 'cacheStats' | 'cacheJobs' | 'getCachedStats' | 'getCachedJobs'>;
@@ -80,8 +81,8 @@ function payloadOf(body: unknown): unknown {
 export class DashboardState extends ScreenState {
   // Home page
   _currentIndex = 0;
-  _stats: JsonMap = {};
-  _jobs: JsonMap[] = [];
+  _stats: DashboardStats = {};
+  _jobs: WorkOrder[] = [];
   _isLoading = true;
   _isOffline = false;
   _currentTime = '';
@@ -99,11 +100,11 @@ export class DashboardState extends ScreenState {
 
   private readonly deps: DashboardDeps;
 
-  readonly employee: JsonMap;
+  readonly employee: Employee;
 
   constructor(
     private readonly ui: Ui,
-    args: { employee: JsonMap },
+    args: { employee: Employee },
     deps: DashboardDeps,
   ) {
     super();
@@ -143,7 +144,7 @@ export class DashboardState extends ScreenState {
     this.deps.statusBar.setStyle({ background: 'transparent', lightIcons: this._currentIndex === PAGE_INDEX.home });
   }
 
-  _openJob(job: JsonMap): void {
+  _openJob(job: WorkOrder): void {
     const id = textOf(job, 'id');
     if (id === null) return;
     void this.ui.nav.push(route('work_order_detail', { workOrderId: id }));

@@ -119,7 +119,7 @@ export function _buildProgressCard(state: DashboardState): ReactNode {
     { key: 'today_completed', label: 'Completed', color: AppColors.success, Icon: TaskAlt },
     { key: 'in_progress', label: 'In Progress', color: AppColors.warning, Icon: Engineering },
     { key: 'en_route', label: 'En Route', color: AppColors.accentPurple, Icon: DirectionsCar },
-  ];
+  ] as const;
   return (
     <Box data-testid="progress-card" sx={{ ...CARD, p: 2 }}>
       {sectionTitle("Today's Progress")}
@@ -143,7 +143,7 @@ export function _buildStatsRow(state: DashboardState): ReactNode {
     { key: 'active_jobs', label: 'Active', color: AppColors.activeJobs, background: AppColors.activeJobsBackground },
     { key: 'overdue_jobs', label: 'Overdue', color: AppColors.danger, background: AppColors.overdueBackground },
     { key: 'sla_warning', label: 'SLA Risk', color: AppColors.slaRisk, background: AppColors.slaRiskBackground },
-  ];
+  ] as const;
   return (
     <Box data-testid="stats-row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
       {counters.map(({ key, label, color, background }) => (

@@ -2,11 +2,12 @@
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { textOf, type JsonMap } from '../../../core/api/records.ts';
+import { textOf } from '../../../core/api/records.ts';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 
-export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): ReactNode {
+export function _buildJobCard(job: WorkOrder, onTap: () => void, key: string): ReactNode {
   const status = textOf(job, 'status');
   const color = statusColor(status);
   return (

@@ -42,6 +42,7 @@ import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } 
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { LocationService } from '../../../platform/location.ts';
 import type { LatLng, MapController, MapMarker } from '../../../platform/map_view.ts';
+import type { MappingClient, NetworkNode, Zone } from '../../../core/api/record_types.ts';
 
 export type FieldMappingBackend = Pick<
   ApiService,
@@ -77,13 +78,13 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
 }
 
 /** The record's position, normalised, when both coordinates read as numbers. */
-export function recordPosition(record: JsonMap): LatLng | null {
+export function recordPosition(record: NetworkNode | MappingClient): LatLng | null {
   const lat = numberOf(record, 'latitude');
   const lng = numberOf(record, 'longitude');
   return lat === null || lng === null ? null : normalizeLatLng(lat, lng);
 }
 
-export function isMapped(record: JsonMap): boolean {
+export function isMapped(record: NetworkNode | MappingClient): boolean {
   return !isAbsent(record, 'latitude') && !isAbsent(record, 'longitude');
 }
 
@@ -98,12 +99,12 @@ export interface ZoneOption {
 }
 
 /** The dropdown's entries: "All Zones" first, then the zones. The first is what it always displays. */
-export function zoneOptions(zones: readonly JsonMap[]): ZoneOption[] {
+export function zoneOptions(zones: readonly Zone[]): ZoneOption[] {
   return [{ zoneId: null, label: 'All Zones' }, ...zones.map((z) => ({ zoneId: textOf(z, 'id') ?? '', label: textOf(z, 'name') ?? '' }))];
 }
 
-const clientName = (c: JsonMap): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
-const idText = (r: JsonMap): string => textOf(r, 'id') ?? '';
+const clientName = (c: MappingClient): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
+const idText = (r: NetworkNode | MappingClient): string => textOf(r, 'id') ?? '';
 const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? data.filter(isMap) : []);
 
 export class FieldMappingState extends ScreenState {
@@ -112,14 +113,14 @@ export class FieldMappingState extends ScreenState {
   _mapController: MapController | null = null;
   _searchController = '';
   _searchDebounce: ReturnType<typeof setTimeout> | null = null;
-  _searchResults: JsonMap[] = [];
-  _unmappedClients: JsonMap[] = [];
-  _nodes: JsonMap[] = [];
-  _zones: JsonMap[] = [];
+  _searchResults: MappingClient[] = [];
+  _unmappedClients: MappingClient[] = [];
+  _nodes: NetworkNode[] = [];
+  _zones: Zone[] = [];
   _isLoading = false;
   _isSaving = false;
-  _selectedClient: JsonMap | null = null;
-  _selectedNode: JsonMap | null = null;
+  _selectedClient: MappingClient | null = null;
+  _selectedNode: NetworkNode | null = null;
   _pickedLocation: LatLng | null = null;
   _markers: MapMarker[] = [];
 
@@ -236,16 +237,16 @@ export class FieldMappingState extends ScreenState {
     if (this.mounted) this.setState(() => (this._isLoading = false));
   }
 
-  _selectClient(client: JsonMap): void {
+  _selectClient(client: MappingClient): void {
     this.select(client, null);
   }
 
-  _selectNode(node: JsonMap): void {
+  _selectNode(node: NetworkNode): void {
     this.select(null, node);
   }
 
-  private select(client: JsonMap | null, node: JsonMap | null): void {
-    const at = recordPosition((client ?? node) as JsonMap);
+  private select(client: MappingClient | null, node: NetworkNode | null): void {
+    const at = recordPosition((client ?? node) as MappingClient | NetworkNode);
     this.setState(() => {
       this._selectedClient = client;
       this._selectedNode = node;
@@ -351,7 +352,7 @@ export class FieldMappingState extends ScreenState {
   }
 }
 
-function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+function ClientTile({ client, selected, onTap }: { client: MappingClient; selected: boolean; onTap: () => void }): ReactNode {
   const mapped = isMapped(client);
   const address = textOf(client, 'address');
   return (
@@ -373,7 +374,7 @@ function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: bo
   );
 }
 
-function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+function NodeTile({ node, selected, onTap }: { node: NetworkNode; selected: boolean; onTap: () => void }): ReactNode {
   const mapped = isMapped(node);
   const capacity = textOf(node, 'capacity');
   return (
@@ -429,7 +430,7 @@ function Heading({ children }: { children: string }): ReactNode {
 
 function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedClient ? idText(state._selectedClient) : null;
-  const tile = (c: JsonMap, i: number) => (
+  const tile = (c: MappingClient, i: number) => (
     <ClientTile key={`${idText(c)}:${i}`} client={c} selected={idText(c) === selectedId} onTap={() => state._selectClient(c)} />
   );
   const searching = state._searchController !== '';

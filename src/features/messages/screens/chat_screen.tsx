@@ -35,7 +35,7 @@ import Edit from '@mui/icons-material/Edit';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
+import { envelope, isMap, textOf, type Json } from '../../../core/api/records.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { isReplySwipe, leavesLongPress, LONG_PRESS_MS, type PointerSample } from '../chat_gestures.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
@@ -67,6 +67,7 @@ import {
   type TextEditing,
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
+import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
 
 export type ChatBackend = Pick<
   ApiService,
@@ -103,8 +104,8 @@ export type ChatArgs = RouteArgs['chat'];
 export type MessageAction = 'reply' | 'edit' | 'copy';
 
 export interface RowActions {
-  longPress(message: JsonMap): void;
-  swipe(message: JsonMap): void;
+  longPress(message: ChatMessage): void;
+  swipe(message: ChatMessage): void;
   openImage(url: string): void;
 }
 
@@ -114,14 +115,14 @@ const PICTURE_QUALITY = 70;
 
 
 export class ChatState extends ScreenState {
-  _messages: JsonMap[] = [];
+  _messages: ChatMessage[] = [];
   _isLoading = true;
   _isSending = false;
   _soundsEnabled = true;
   _myId: number | null = null;
   _isPeerOnline = false;
-  _replyingTo: JsonMap | null = null;
-  _teamMembers: JsonMap[] = [];
+  _replyingTo: ChatMessage | null = null;
+  _teamMembers: TeamMember[] = [];
   _showMentions = false;
   _mentionQuery = '';
   _messageController: TextEditing = { text: '', cursor: 0 };
@@ -136,7 +137,7 @@ export class ChatState extends ScreenState {
   /** The picture shown full screen, if any. */
   _fullImageUrl: string | null = null;
   /** Messages by id (the first of each id), for reply quotes. */
-  _messagesById = new Map<Json, JsonMap>();
+  _messagesById = new Map<Json, ChatMessage>();
 
   private readonly deps: ChatDeps;
 
@@ -303,11 +304,11 @@ export class ChatState extends ScreenState {
   }
 
   /** The members offered while a mention is typed. */
-  _mentionCandidates(): JsonMap[] {
+  _mentionCandidates(): TeamMember[] {
     return mentionCandidates(this._teamMembers, this._mentionQuery);
   }
 
-  _insertMention(member: JsonMap): void {
+  _insertMention(member: TeamMember): void {
     const next = insertMention(this._messageController, member);
     this.setState(() => {
       this._messageController = next;
@@ -317,7 +318,7 @@ export class ChatState extends ScreenState {
     this._onMessageChanged();
   }
 
-  _setReplyTarget(message: JsonMap | null): void {
+  _setReplyTarget(message: ChatMessage | null): void {
     this.setState(() => (this._replyingTo = message));
   }
 
@@ -401,22 +402,22 @@ export class ChatState extends ScreenState {
     return messageTimeLabel(timestamp);
   }
 
-  _isOwn(message: JsonMap): boolean {
+  _isOwn(message: ChatMessage): boolean {
     return message.sender_id === this._myId;
   }
 
   /** The message a reply quote shows, or null when it is not among the loaded messages. */
-  _quotedMessage(message: JsonMap): JsonMap | null {
+  _quotedMessage(message: ChatMessage): ChatMessage | null {
     const target = message.reply_to_id;
     if (target === undefined || target === null) return null;
     return this._messagesById.get(target) ?? null;
   }
 
-  _canEdit(message: JsonMap, isOwn: boolean): boolean {
+  _canEdit(message: ChatMessage, isOwn: boolean): boolean {
     return canEditMessage(message, isOwn, this.deps.clock());
   }
 
-  async _showMessageOptions(message: JsonMap, isOwn: boolean): Promise<void> {
+  async _showMessageOptions(message: ChatMessage, isOwn: boolean): Promise<void> {
     const actions = this._messageActions(message, isOwn);
     const action = await this.ui.dialogs.showBottomSheet<MessageAction>({
       id: 'message_options',
@@ -439,11 +440,11 @@ export class ChatState extends ScreenState {
   }
 
   /** The entries the options sheet offers for a message, in order. */
-  _messageActions(message: JsonMap, isOwn: boolean): MessageAction[] {
+  _messageActions(message: ChatMessage, isOwn: boolean): MessageAction[] {
     return this._canEdit(message, isOwn) ? ['reply', 'edit', 'copy'] : ['reply', 'copy'];
   }
 
-  async _showEditDialog(message: JsonMap): Promise<void> {
+  async _showEditDialog(message: ChatMessage): Promise<void> {
     this._editController = textOf(message, 'content') ?? '';
     const initial = this._editController;
     const edited = await this.ui.dialogs.showDialog<string>({
@@ -482,8 +483,8 @@ export class ChatState extends ScreenState {
   }
 }
 
-function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
-  const byId = new Map<Json, JsonMap>();
+function indexById(list: readonly ChatMessage[]): Map<Json, ChatMessage> {
+  const byId = new Map<Json, ChatMessage>();
   for (const m of list) {
     const id = m.id;
     if (id !== undefined && id !== null && !byId.has(id)) byId.set(id, m);
@@ -513,11 +514,11 @@ function animateToEnd(el: HTMLElement, ms: number): void {
   requestAnimationFrame(step);
 }
 
-function keyOf(m: JsonMap, i: number): string {
+function keyOf(m: ChatMessage, i: number): string {
   return typeof m.id === 'number' || typeof m.id === 'string' ? `m${m.id}` : `i${i}`;
 }
 
-const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap; inOwn: boolean }): ReactNode {
+const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: ChatMessage; inOwn: boolean }): ReactNode {
   const text = textOf(quoted, 'message_type') === 'image' ? '📷 Photo' : (textOf(quoted, 'content') ?? '');
   return (
     <Box
@@ -568,7 +569,7 @@ function ChatPicture({ url, onOpen }: { url: string; onOpen: () => void }): Reac
   );
 }
 
-function SenderAvatar({ message, name }: { message: JsonMap; name: string }): ReactNode {
+function SenderAvatar({ message, name }: { message: ChatMessage; name: string }): ReactNode {
   return (
     <CircleAvatar
       src={senderAvatarSource(textOf(message, 'sender_avatar'))}
@@ -580,16 +581,16 @@ function SenderAvatar({ message, name }: { message: JsonMap; name: string }): Re
 }
 
 interface RowProps {
-  message: JsonMap;
+  message: ChatMessage;
   isOwn: boolean;
   showAvatar: boolean;
   isGroup: boolean;
-  quoted: JsonMap | null;
+  quoted: ChatMessage | null;
   actions: RowActions;
 }
 
 /** Feeds the row's pointer samples to the gesture decisions: a long press opens the options, a swipe sets the reply. */
-function useRowGestures(message: JsonMap, actions: RowActions) {
+function useRowGestures(message: ChatMessage, actions: RowActions) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; samples: PointerSample[] } | null>(null);
   // After a long press by touch, lifting the finger must not click what the options sheet put under it.
   const longPressed = useRef(false);
@@ -708,8 +709,8 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
 });
 
 interface ListProps {
-  messages: JsonMap[];
-  byId: Map<Json, JsonMap>;
+  messages: ChatMessage[];
+  byId: Map<Json, ChatMessage>;
   myId: number | null;
   isGroup: boolean;
   scrollRequest: number;
@@ -796,7 +797,7 @@ function MentionList({ state }: { state: ChatState }): ReactNode {
   );
 }
 
-function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }): ReactNode {
+function ReplyPreview({ state, target }: { state: ChatState; target: ChatMessage }): ReactNode {
   return (
     <Box data-testid="reply-preview" sx={{ display: 'flex', alignItems: 'center', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
       <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: AppColors.primary, borderRadius: 1, mr: 1.25 }} />

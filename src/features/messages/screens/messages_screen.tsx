@@ -34,6 +34,7 @@ import {
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
+import type { Conversation, TeamMember } from '../../../core/api/record_types.ts';
 
 export type MessagesBackend = Pick<ApiService, 'getConversations' | 'getTeam' | 'reportPresence' | 'createDirectConversation'>;
 
@@ -54,9 +55,9 @@ const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? dat
 export class MessagesState extends ScreenState {
   /** The selected tab: 0 "Chats", 1 "Team". */
   _tabController = 0;
-  _conversations: JsonMap[] = [];
-  _teamMembers: JsonMap[] = [];
-  _filteredTeam: JsonMap[] = [];
+  _conversations: Conversation[] = [];
+  _teamMembers: TeamMember[] = [];
+  _filteredTeam: TeamMember[] = [];
   _loadingConversations = true;
   _loadingTeam = true;
   _searchController = '';
@@ -152,8 +153,8 @@ export class MessagesState extends ScreenState {
     this.setState(() => (this._filteredTeam = filterTeam(this._teamMembers, query)));
   }
 
-  async _startConversation(member: JsonMap): Promise<void> {
-    let conversation: JsonMap;
+  async _startConversation(member: TeamMember): Promise<void> {
+    let conversation: Conversation;
     try {
       const reply = await this.deps.api.createDirectConversation(member.id ?? null);
       const { success, data } = envelope(reply.data);
@@ -177,7 +178,7 @@ export class MessagesState extends ScreenState {
     if (this.mounted) await this._loadConversations();
   }
 
-  async _openConversation(conversation: JsonMap): Promise<void> {
+  async _openConversation(conversation: Conversation): Promise<void> {
     const conversationId = typeof conversation.id === 'number' ? conversation.id : Number(conversation.id);
     await this.ui.nav.push(
       route('chat', {
@@ -198,7 +199,7 @@ export class MessagesState extends ScreenState {
 
 const muted = AppColors.textSecondary;
 
-const ConversationRow = memo(function ConversationRow({ conversation, state }: { conversation: JsonMap; state: MessagesState }): ReactNode {
+const ConversationRow = memo(function ConversationRow({ conversation, state }: { conversation: Conversation; state: MessagesState }): ReactNode {
   const isGroupType = textOf(conversation, 'type') === 'group';
   const badge = unreadBadge(conversation);
   const unread = badge !== null;
@@ -249,7 +250,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
   );
 });
 
-const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; state: MessagesState }): ReactNode {
+const TeamRow = memo(function TeamRow({ member, state }: { member: TeamMember; state: MessagesState }): ReactNode {
   const online = isTrue(member, 'is_online');
   const onStart = () => void state._startConversation(member);
   return (

@@ -25,12 +25,13 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
-import { isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
+import { isMap, textOf } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { SecureStore } from '../../../platform/secure_store.ts';
 import { toBase64, type Camera } from '../../../platform/camera.ts';
+import type { Employee } from '../../../core/api/record_types.ts';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
@@ -67,11 +68,11 @@ export function formatDate(dateText: string | null | undefined): string {
 const firstChar = (text: string | null): string => Array.from(text ?? '')[0] ?? '';
 
 /** First letters of the first and last name, upper-cased; an absent name gives nothing. */
-export function initialsOf(employee: JsonMap): string {
+export function initialsOf(employee: Employee): string {
   return `${firstChar(textOf(employee, 'first_name'))}${firstChar(textOf(employee, 'last_name'))}`.toUpperCase();
 }
 
-export function fullNameOf(employee: JsonMap): string {
+export function fullNameOf(employee: Employee): string {
   return `${textOf(employee, 'first_name') ?? ''} ${textOf(employee, 'last_name') ?? ''}`.trim();
 }
 
@@ -84,7 +85,7 @@ export function avatarSource(photoUrl: string | null): string | null {
 }
 
 /** A member shown as text whatever its JSON type; absent, null and objects give null. */
-function shownText(employee: JsonMap, key: string): string | null {
+function shownText(employee: Employee, key: keyof Employee): string | null {
   const v = employee[key];
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
@@ -92,13 +93,13 @@ function shownText(employee: JsonMap, key: string): string | null {
 }
 
 export class ProfileState extends ScreenState {
-  _employee: JsonMap;
+  _employee: Employee;
   _isUploading = false;
   private readonly deps: ProfileDeps;
 
   constructor(
     private readonly ui: Ui,
-    args: { employee: JsonMap },
+    args: { employee: Employee },
     deps: ProfileDeps,
   ) {
     super();
@@ -252,7 +253,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
   const state = useScreenState(() => new ProfileState(ui, { employee }, profileDeps(services)));
   const e = state._employee;
   const number = shownText(e, 'employee_number');
-  const text = (key: string) => shownText(e, key);
+  const text = (key: keyof Employee) => shownText(e, key);
   // The page is the dashboard's, the only route by then: back means the Home page, never an empty stack.
   const back = () => {
     if (goHome) goHome();

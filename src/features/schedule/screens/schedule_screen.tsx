@@ -15,9 +15,10 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { envelope, isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
+import { envelope, isMap, textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 
 export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
 
@@ -60,7 +61,7 @@ export function jobCount(n: number): string {
 
 export class ScheduleState extends ScreenState {
   _weekStart: Date;
-  _jobs: JsonMap[] = [];
+  _jobs: WorkOrder[] = [];
   _isLoading = true;
 
   constructor(
@@ -118,7 +119,7 @@ export class ScheduleState extends ScreenState {
     return Array.from({ length: 7 }, (_, i) => addDays(this._weekStart, i));
   }
 
-  _jobsForDay(day: Date): JsonMap[] {
+  _jobsForDay(day: Date): WorkOrder[] {
     const key = dayKey(day);
     return this._jobs.filter((j) => {
       const date = textOf(j, 'scheduled_date');
@@ -130,13 +131,13 @@ export class ScheduleState extends ScreenState {
     return dayKey(day) === dayKey(this.deps.now());
   }
 
-  openJob(job: JsonMap): void {
+  openJob(job: WorkOrder): void {
     this.ui.haptics.selectionClick();
     void this.ui.nav.push(route('work_order_detail', { workOrderId: textOf(job, 'id') ?? '' }));
   }
 }
 
-function JobItem({ job, onOpen }: { job: JsonMap; onOpen: () => void }): ReactNode {
+function JobItem({ job, onOpen }: { job: WorkOrder; onOpen: () => void }): ReactNode {
   const status = textOf(job, 'status') ?? 'assigned';
   const color = scheduleColor(status);
   const time = textOf(job, 'scheduled_time_start');

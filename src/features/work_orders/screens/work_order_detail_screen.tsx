@@ -29,7 +29,7 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
+import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel } from '../../../core/api/records.ts';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -40,6 +40,7 @@ import {
   PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
   mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
 } from '../work_order_labels.ts';
+import type { ChecklistItem, MaterialItem, WorkOrder, WorkOrderNote, WorkOrderPhoto } from '../../../core/api/record_types.ts';
 
 
 const PHOTO_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
@@ -71,7 +72,7 @@ export function workOrderDetailDeps(services: AppServices): DetailDeps {
 }
 
 /** The job a reply carries: its `data`, else a body that is itself the record (not a bare envelope). */
-function orderOfReply(body: unknown): JsonMap | null {
+function orderOfReply(body: unknown): WorkOrder | null {
   const { data, body: map } = envelope(body);
   if (isMap(data)) return data;
   if (map && !('success' in map) && Object.keys(map).length > 0) return map;
@@ -84,11 +85,11 @@ const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind ==
 
 export class WorkOrderDetailState extends ScreenState {
   _tabController: { index: number; readonly length: number } | null = null;
-  _order: JsonMap | null = null;
-  _checklist: JsonMap[] = [];
-  _notes: JsonMap[] = [];
-  _materials: JsonMap[] = [];
-  _photos: JsonMap[] = [];
+  _order: WorkOrder | null = null;
+  _checklist: ChecklistItem[] = [];
+  _notes: WorkOrderNote[] = [];
+  _materials: MaterialItem[] = [];
+  _photos: WorkOrderPhoto[] = [];
   _isLoading = true;
   _isUpdating = false;
   _error: string | null = null;
@@ -120,7 +121,7 @@ export class WorkOrderDetailState extends ScreenState {
 
   // ---- Loading ----
 
-  private async _cachedJob(): Promise<JsonMap | null> {
+  private async _cachedJob(): Promise<WorkOrder | null> {
     try {
       return await this.deps.offline.getCachedJob(this.workOrderId);
     } catch {
@@ -128,7 +129,7 @@ export class WorkOrderDetailState extends ScreenState {
     }
   }
 
-  private _showCached(job: JsonMap): void {
+  private _showCached(job: WorkOrder): void {
     this.setState(() => {
       this._order = job;
       this._checklist = mapsOf(job, 'checklist');
@@ -253,7 +254,7 @@ export class WorkOrderDetailState extends ScreenState {
 
   // ---- Checklist ----
 
-  async _toggleChecklist(item: JsonMap): Promise<void> {
+  async _toggleChecklist(item: ChecklistItem): Promise<void> {
     try {
       await this.deps.api.updateChecklist(this.workOrderId, textOf(item, 'id') ?? '', !isTrue(item, 'is_completed'));
       this.ui.haptics.selectionClick();
@@ -371,7 +372,7 @@ export class WorkOrderDetailState extends ScreenState {
     }
   }
 
-  _showPhotoViewer(photo: JsonMap): void {
+  _showPhotoViewer(photo: WorkOrderPhoto): void {
     const url = textOf(photo, 'photo_url');
     if (dataUriBase64(url) === null || url === null) return;
     void this.ui.dialogs.showDialog<void>({
@@ -552,7 +553,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
   );
 }
 
-function NoteCard({ note }: { note: JsonMap }): ReactNode {
+function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
   const name = textOf(note, 'created_by_name');
   const author = name === null || name === '' ? 'System' : name;
   const oldStatus = textOf(note, 'old_status');

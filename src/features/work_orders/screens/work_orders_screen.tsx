@@ -16,10 +16,11 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { envelope, isMap, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
+import { envelope, isMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { ORDER_TABS, filterOrders, statusBadgeText, statusColor } from '../work_order_labels.ts';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 
 export type WorkOrdersBackend = Pick<ApiService, 'getWorkOrders'>;
 
@@ -32,7 +33,7 @@ export function workOrdersDeps(services: AppServices): WorkOrdersDeps {
 }
 
 /** The list a reply carries: its `data`, else a body that is itself the list. */
-export function replyList(body: unknown): JsonMap[] {
+export function replyList(body: unknown): WorkOrder[] {
   const { data } = envelope(body);
   const list = data !== undefined ? data : body;
   return Array.isArray(list) ? list.filter(isMap) : [];
@@ -44,7 +45,7 @@ export interface TabSelection {
 }
 
 export class WorkOrdersState extends ScreenState {
-  _orders: JsonMap[] = [];
+  _orders: WorkOrder[] = [];
   _isLoading = true;
   _searchQuery = '';
   readonly _tabs: readonly string[] = ORDER_TABS;
@@ -82,7 +83,7 @@ export class WorkOrdersState extends ScreenState {
     }
   }
 
-  _getFilteredOrders(tabLabel: string): JsonMap[] {
+  _getFilteredOrders(tabLabel: string): WorkOrder[] {
     return filterOrders(this._orders, tabLabel, this._searchQuery);
   }
 
@@ -102,7 +103,7 @@ export class WorkOrdersState extends ScreenState {
     return this._tabs[this._tabController?.index ?? 0];
   }
 
-  openOrder(order: JsonMap): void {
+  openOrder(order: WorkOrder): void {
     this.ui.haptics.selectionClick();
     void this.ui.nav.push(route('work_order_detail', { workOrderId: textOf(order, 'id') ?? '' }));
   }
@@ -128,7 +129,7 @@ function IconLine({ icon, text, noWrap }: { icon: ReactNode; text: string; noWra
   );
 }
 
-function OrderCard({ order, onOpen }: { order: JsonMap; onOpen: () => void }): ReactNode {
+function OrderCard({ order, onOpen }: { order: WorkOrder; onOpen: () => void }): ReactNode {
   const iconSx = { fontSize: 16 };
   return (
     <Card sx={{ mb: 1.5 }} data-testid="order-card">
