@@ -1,5 +1,5 @@
 // The Chromium half of the box benchmark: the workload on OPFS through the box-file Worker.
-import { OpfsBoxFiles } from '../src/platform/box_files.ts';
+import { OpfsBoxFiles } from '../src/platform/web/box_files.ts';
 import { boxWorkload, makeRecords, plainAppendWorkload, type Phase } from './box_workload.ts';
 
 declare global {

@@ -1,24 +1,12 @@
 // Closing a job through the completion wizard and requesting materials, against the reference backend: photos
 // through the camera's file input, the stand-in speed test captured from its frame, a signature drawn with the mouse.
 import type { Locator, Page } from '@playwright/test';
-import { test as base, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
+import { test, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { signIn } from './sign_in.ts';
 
-// This file completes a job, which other files expect still in progress: a server of its own. The fixture is
-// defined here, not shared, because Playwright hands one worker (and its worker fixtures) only to files whose
-// fixture definitions are the same.
-const test = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+// This file completes a job, which other files expect still in progress: a server of its own.
+test.use({ ownServer: 'completion' });
 
 const AT = { latitude: -0.2991, longitude: 36.0741 };
 test.use({ geolocation: AT, permissions: ['geolocation'] });
@@ -71,7 +59,7 @@ function inspectPng(page: Page, base64: string) {
   }, base64);
 }
 
-test('completes an in-progress job: photos, speed test, signature, review, submit', async ({ page, ownServer: server }) => {
+test('completes an in-progress job: photos, speed test, signature, review, submit', async ({ page, server }) => {
   const detail = await openJob(page, server.baseUrl, 'Joseph Kariuki');
   await detail.getByRole('button', { name: 'Complete Job' }).click();
   const wizard = page.locator('[data-route="job_completion"]');
@@ -168,20 +156,22 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
 });
 
 test.describe('speed test page of another origin', () => {
-  // Configured on the server, as a deployment does, so that its content policy lets the frame show that page.
-  let server: TestServer;
-  test.beforeEach(async ({ ownServer }) => {
-    server = await startTestServer({ clientSettings: { speedTestUrl: `${ownServer.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/` } });
+  // Configured on a server of the test's own, as a deployment does, so that its content policy lets the frame show
+  // that page; the worker's server, under another name, plays the outside page.
+  let app: TestServer;
+  test.beforeEach(async ({ server }) => {
+    app = await startTestServer({ clientSettings: { speedTestUrl: `${server.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/` } });
   });
-  test.afterEach(() => server.close());
+  test.afterEach(() => app.close());
 
-  test('shows the page, but a capture ends in a scan error', async ({ page, ownServer }) => {
+  test('shows the page, but a capture ends in a scan error', async ({ page, server: outside }) => {
     // An outside speed-test page lets itself be framed; this server's own pages allow only its own origin to.
-    await page.route(`${ownServer.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/`, async (route) => {
+    await page.route(`${outside.baseUrl.replace('127.0.0.1', 'localhost')}/standin/speedtest/`, async (route) => {
       const response = await route.fetch();
       const { 'content-security-policy': _policy, 'x-frame-options': _frames, ...headers } = response.headers();
       await route.fulfill({ response, headers });
     });
+    const server = app;
     server.db.run("UPDATE work_orders SET status = 'in_progress' WHERE id = 'wo-1002'");
     const detail = await openJob(page, server.baseUrl, 'Amina Hassan');
     await detail.getByRole('button', { name: 'Complete Job' }).click();
@@ -199,7 +189,7 @@ test.describe('speed test page of another origin', () => {
   });
 });
 
-test('requests materials for a job: quick-add, a custom item, notes', async ({ page, ownServer: server }) => {
+test('requests materials for a job: quick-add, a custom item, notes', async ({ page, server }) => {
   const detail = await openJob(page, server.baseUrl, 'Rose Wambui');
   await detail.getByRole('tab', { name: 'Materials' }).click();
   await detail.getByRole('button', { name: 'Request Materials' }).click();

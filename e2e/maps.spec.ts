@@ -1,23 +1,12 @@
 // Field mapping and live tracking against the reference backend, with the geolocation set by the test. No tile
 // server is reachable here, so the maps draw their pin, markers and route on a plain background.
 import type { Page } from '@playwright/test';
-import { test as base, DEMO_TECH, expect } from './fixtures.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { test, DEMO_TECH, expect } from './fixtures.ts';
 import { signIn } from './sign_in.ts';
 
 // This file maps a client and counts the technician's location reports, which a check-in left by another file
-// would add to: a server of its own (defined here, as fixtures a worker shares must be defined alike).
-const test = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+// would add to: a server of its own.
+test.use({ ownServer: 'maps' });
 
 const START = { latitude: -0.3035, longitude: 36.0805, accuracy: 7.6 };
 
@@ -30,7 +19,7 @@ async function openQuickAction(page: Page, title: string, routeName: string) {
   return screen;
 }
 
-test('maps an unmapped client: select, tap the map, save', async ({ page, ownServer: server }) => {
+test('maps an unmapped client: select, tap the map, save', async ({ page, server }) => {
   await signIn(page, server.baseUrl);
   const screen = await openQuickAction(page, 'Field Map', 'field_mapping');
   const unmapped = server.db.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
@@ -69,7 +58,7 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, ownSer
   await expect(bar).toContainText('-0.303500, 36.080500');
 });
 
-test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, ownServer: server }) => {
+test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, server }) => {
   const reports = () =>
     server.db.all<{ status: string; latitude: number; accuracy: number }>(
       'SELECT status, latitude, accuracy FROM locations WHERE employee_id = ? ORDER BY id',

@@ -1,6 +1,7 @@
 // The local boxes in the browser (OPFS through the box-file Worker), the start-up message when they are held
 // elsewhere, and the connectivity banner on the home page.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startStaticBackend, type StaticBackend } from './static_backend.ts';
 import { buildPages } from './pages/build_pages.ts';
 import { startTestServer, type TestServer } from './harness.ts';

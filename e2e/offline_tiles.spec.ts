@@ -2,7 +2,7 @@
 // offline. The tiles come from a tile host of their own, as real ones would, which goes away with the connection;
 // the app starts again in a new document with the browser's HTTP cache emptied, so only the worker's cache can answer.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { signIn } from './sign_in.ts';
 import { standInTiles } from '../server/standins.ts';

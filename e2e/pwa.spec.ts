@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startStaticBackend } from './static_backend.ts';
 
 test('after one online visit the app starts with the server gone, from the service worker', async ({ page, context }) => {

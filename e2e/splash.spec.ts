@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { startStaticBackend, type StaticBackend } from './static_backend.ts';
 
 let backend: StaticBackend;

@@ -2,22 +2,11 @@
 // estimate, the refresh without a reload, arrival, the finished visit and the expired link. The stand-in tiles
 // make the map; screenshots of each state at phone and desktop width go to the test output.
 import type { Page } from '@playwright/test';
-import { expect, test as base, DEFAULT_DEMO_PASSWORD, DEMO_TECH, signInApi } from './fixtures.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { expect, test, DEFAULT_DEMO_PASSWORD, DEMO_TECH, signInApi, type TestServer } from './fixtures.ts';
 import { apiClient, type ApiClient } from '../server/testing.ts';
 
 // These tests move jobs to other statuses: a server of their own.
-const test = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use({ ownServer: 'tracking_page' });
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -40,7 +29,7 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 412, height: 915 });
 }
 
-test('on the way: first name, order number, estimate, a counting "Updated", and a refresh without reloading', async ({ page, ownServer: server }) => {
+test('on the way: first name, order number, estimate, a counting "Updated", and a refresh without reloading', async ({ page, server }) => {
   const tech = await techApi(server);
   const { url, to } = await startTrip(server, tech, 'wo-1002', 5004);
   // The start was 20 s ago.
@@ -86,7 +75,7 @@ test('on the way: first name, order number, estimate, a counting "Updated", and 
   expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
 });
 
-test('tells the client when Brian has arrived, when the visit is complete, and when the link has expired', async ({ page, ownServer: server }) => {
+test('tells the client when Brian has arrived, when the visit is complete, and when the link has expired', async ({ page, server }) => {
   const tech = await techApi(server);
   const { url } = await startTrip(server, tech, 'wo-1004', 2500);
   expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'en_route', resolution_notes: null })).body.success).toBe(true);
@@ -120,7 +109,7 @@ test('tells the client when Brian has arrived, when the visit is complete, and w
   await shots(page, 'expired');
 });
 
-test('without tiles the map keeps a plain background and the same markers', async ({ page, ownServer: server }) => {
+test('without tiles the map keeps a plain background and the same markers', async ({ page, server }) => {
   const tech = await techApi(server);
   const { url } = await startTrip(server, tech, 'wo-1005', 1800);
   await page.route('**/standin/tiles/**', (route) => route.abort());

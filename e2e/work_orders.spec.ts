@@ -2,22 +2,11 @@
 // the technician, the checklist, photos through the camera's file input, notes, writes made offline and replayed,
 // and the week schedule.
 import type { BrowserContext, Page } from '@playwright/test';
-import { test as base, expect } from './fixtures.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { test, expect } from './fixtures.ts';
 import { signIn } from './sign_in.ts';
 
 // These tests move jobs on and add to them, which other files expect untouched: a server of their own.
-const test = base.extend<object, { ownServer: TestServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use({ ownServer: 'work_orders' });
 
 const AT = { latitude: -0.2991, longitude: 36.0741, accuracy: 6 };
 test.use({ geolocation: AT, permissions: ['geolocation'] });
@@ -44,7 +33,7 @@ async function takePhoto(page: Page, detail: ReturnType<Page['locator']>, pictur
 
 const goOffline = (context: BrowserContext, offline: boolean) => context.setOffline(offline);
 
-test('lists jobs by status and search, and opens one', async ({ page, ownServer: server }) => {
+test('lists jobs by status and search, and opens one', async ({ page, server }) => {
   await signIn(page, server.baseUrl);
   await page.getByRole('button', { name: 'Jobs' }).click();
   const jobs = page.locator('[data-page="Jobs"]');
@@ -63,7 +52,7 @@ test('lists jobs by status and search, and opens one', async ({ page, ownServer:
   await page.screenshot({ path: test.info().outputPath('jobs.png') });
 });
 
-test('Start Route tracks the technician on the public page until "Arrived - Start Work"', async ({ page, context, ownServer: server }) => {
+test('Start Route tracks the technician on the public page until "Arrived - Start Work"', async ({ page, context, server }) => {
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Esther Muthoni');
   await expect(detail.getByTestId('status-badge')).toHaveText('ASSIGNED');
@@ -97,7 +86,7 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await expect(client.locator('#map path.technician')).toHaveCount(0);
 });
 
-test('checklist, photos and notes, also offline and replayed once back online', async ({ page, context, ownServer: server }) => {
+test('checklist, photos and notes, also offline and replayed once back online', async ({ page, context, server }) => {
   const picture = await (async () => {
     await page.setContent('<body style="margin:0;background:linear-gradient(#F6B819,#154D7A)"></body>');
     return page.screenshot({ type: 'jpeg', quality: 80 });
@@ -172,7 +161,7 @@ test('checklist, photos and notes, also offline and replayed once back online', 
   await expect(again.getByText('Client asked for a call back')).toBeVisible();
 });
 
-test('the schedule shows this week, moves between weeks and opens a job', async ({ page, ownServer: server }) => {
+test('the schedule shows this week, moves between weeks and opens a job', async ({ page, server }) => {
   await signIn(page, server.baseUrl);
   await page.getByRole('button', { name: 'Schedule' }).click();
   const schedule = page.locator('[data-page="Schedule"]');

@@ -1,4 +1,5 @@
-// Start-up: each step finished before the next, then the root object with the splash screen first.
+// Start-up: each step finished before the next, then the root object with the splash screen first. This is the
+// app's composition root: the web platform and the services built from it are made here and nowhere else.
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
@@ -9,35 +10,34 @@ import { useMessengerHost } from './core/ui/messenger_host.tsx';
 import { useDialogHost } from './core/ui/dialog_host.tsx';
 import { route } from './core/ui/routes.ts';
 import { debugLog } from './core/ui/log.ts';
-import { loadSettings } from './core/ui/settings.ts';
-import { haptics } from './platform/haptics.ts';
-import { statusBar } from './platform/status_bar.ts';
-import { apiService } from './core/api/api_service.ts';
-import { offlineService } from './core/services/offline_service.ts';
+import { getSettings, loadSettings } from './core/ui/settings.ts';
 import { retryUntilDone } from './core/widgets/startup_error.tsx';
-import { pushNotificationService } from './core/services/push_notification_service.ts';
 import { PageTableProvider } from './core/ui/pages.tsx';
+import { AppServicesProvider, type AppServices } from './core/ui/services_context.tsx';
 import { appPages, appRoutes } from './app_routes.tsx';
-import { pushMessaging } from './platform/push_messaging.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
+import { buildAppServices } from './app_services.ts';
+import { webPlatform } from './platform/web/index.ts';
 
 /** The root application object: title, the one theme, English (US), splash screen first. */
-export function OrvaneOpsApp(): ReactNode {
+export function OrvaneOpsApp({ services }: { services: AppServices }): ReactNode {
   const [navigator] = useState(() => new StackNavigator(route('splash', undefined, 0)));
   const { messenger, view: bars } = useMessengerHost();
   const { dialogs, view: modals } = useDialogHost(navigator);
   const barInset = useSyncExternalStore(navigator.subscribe, navigator.getBarInset);
-  const ui = useMemo(() => ({ messenger, dialogs, haptics, log: debugLog }), [messenger, dialogs]);
+  const haptics = services.platform.haptics;
+  const ui = useMemo(() => ({ messenger, dialogs, haptics, log: services.log }), [messenger, dialogs, haptics, services.log]);
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <UiProvider value={ui}>
-        <PageTableProvider value={appPages}>
-          <NavigatorView navigator={navigator} routes={appRoutes} />
-        </PageTableProvider>
-        {modals}
-        <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
-      </UiProvider>
+      <AppServicesProvider value={services}>
+        <UiProvider value={ui}>
+          <PageTableProvider value={appPages}>
+            <NavigatorView navigator={navigator} routes={appRoutes} />
+          </PageTableProvider>
+          {modals}
+          <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
+        </UiProvider>
+      </AppServicesProvider>
     </ThemeProvider>
   );
 }
@@ -47,21 +47,23 @@ async function main(): Promise<void> {
   document.title = 'Orvane Ops';
   document.documentElement.lang = 'en-US';
   await loadSettings();
+  const platform = webPlatform();
+  const services = buildAppServices(platform, { settings: getSettings, log: debugLog });
   // 2. The push platform (loaded only when configured); a failure leaves push without a token.
-  await pushMessaging.initializeApp().catch((e: unknown) => debugLog.debug(`Push platform error: ${e instanceof Error ? e.message : String(e)}`));
+  await platform.pushMessaging.initializeApp().catch((e: unknown) => debugLog.debug(`Push platform error: ${e instanceof Error ? e.message : String(e)}`));
   // 3. The push notification service, which catches its own failures.
-  await pushNotificationService.initialize();
+  await services.pushNotifications.initialize();
   // 4. Local boxes and the connectivity watch; a box that cannot be opened is shown full screen, with a retry.
-  await retryUntilDone(() => offlineService.init(), document.getElementById('root'));
+  await retryUntilDone(() => services.offline.init(), document.getElementById('root'));
   // 5. Transparent status bar with light icons.
-  statusBar.setStyle({ background: 'transparent', lightIcons: true });
+  platform.statusBar.setStyle({ background: 'transparent', lightIcons: true });
   // 6. The saved token becomes the backend client's.
-  await apiService.loadToken();
+  await services.api.loadToken();
   // 7. The root object.
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<OrvaneOpsApp />);
-  registerServiceWorker();
+  createRoot(container).render(<OrvaneOpsApp services={services} />);
+  platform.serviceWorker.register();
 }
 
 void main();

@@ -1,10 +1,12 @@
 // Test page: the offline service and the box store on OPFS, without the app's screens around them. The browser
 // test drives it through `window.offlineHarness`.
-import { loadSettings } from '../../src/core/ui/settings.ts';
-import { offlineService } from '../../src/core/services/offline_service.ts';
+import { getSettings, loadSettings } from '../../src/core/ui/settings.ts';
+import { debugLog } from '../../src/core/ui/log.ts';
 import type { JsonMap } from '../../src/core/api/records.ts';
 import { BoxStore } from '../../src/core/services/box_store.ts';
-import { OpfsBoxFiles } from '../../src/platform/box_files.ts';
+import { OpfsBoxFiles } from '../../src/platform/web/box_files.ts';
+import { webPlatform } from '../../src/platform/web/index.ts';
+import { buildAppServices } from '../../src/app_services.ts';
 
 export interface OfflineHarness {
   queueNote(workOrderId: string, content: string): Promise<string>;
@@ -20,6 +22,8 @@ declare global {
 }
 
 await loadSettings();
+// This page is a root of its own: the app's services on the web platform.
+const { offline: offlineService } = buildAppServices(webPlatform(), { settings: getSettings, log: debugLog });
 await offlineService.init();
 window.offlineHarness = {
   queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content } satisfies JsonMap),

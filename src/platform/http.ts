@@ -1,5 +1,3 @@
-// Plain HTTP for the few requests made outside the backend client (forecast, public IP).
+// Plain HTTP for the few requests made outside the backend client (forecast, public IP, the background task).
 
 export type FetchFn = typeof fetch;
-
-export const plainFetch: FetchFn = (input, init) => fetch(input, init);

@@ -6,11 +6,3 @@ export interface Lifecycle {
   /** Calls back on every change; returns the unsubscribe. */
   onChange(callback: (state: LifecycleState) => void): () => void;
 }
-
-export const lifecycle: Lifecycle = {
-  onChange(callback) {
-    const handler = () => callback(document.visibilityState === 'visible' ? 'resumed' : 'paused');
-    document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
-  },
-};

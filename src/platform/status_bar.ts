@@ -1,4 +1,4 @@
-// System status bar style. On the web the browser's theme colour stands for the bar's background.
+// System status bar style.
 
 export interface StatusBarStyle {
   /** CSS colour of the bar; 'transparent' lets the page show through. */
@@ -10,21 +10,3 @@ export interface StatusBarStyle {
 export interface StatusBar {
   setStyle(style: StatusBarStyle): void;
 }
-
-export class WebStatusBar implements StatusBar {
-  constructor(private readonly fallbackColor = '#0B1628') {}
-
-  setStyle(style: StatusBarStyle): void {
-    if (typeof document === 'undefined') return;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = style.background === 'transparent' ? this.fallbackColor : style.background;
-    document.documentElement.dataset.statusIcons = style.lightIcons ? 'light' : 'dark';
-  }
-}
-
-export const statusBar: StatusBar = new WebStatusBar();

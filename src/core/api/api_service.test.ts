@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ApiService, contentTypeFor } from './api_service.ts';
-import { FakeSecureStore } from '../../platform/testing/fakes.ts';
+import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 import { captureDebugLog } from '../ui/log.ts';
 
 interface Seen {
@@ -49,7 +49,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 function client(store = new FakeSecureStore()) {
-  return { api: new ApiService({ baseUrl: () => base, secureStore: store }), store };
+  return { api: new ApiService({ baseUrl: () => base, secureStore: store, fetch }), store };
 }
 
 async function last<T>(call: () => Promise<T>): Promise<Seen> {
@@ -97,7 +97,7 @@ describe('ApiService token', () => {
   });
 
   it('reports a refused connection as a SocketException', async () => {
-    const api = new ApiService({ baseUrl: () => 'http://127.0.0.1:1/api', secureStore: new FakeSecureStore() });
+    const api = new ApiService({ baseUrl: () => 'http://127.0.0.1:1/api', secureStore: new FakeSecureStore(), fetch });
     await expect(api.getProfile()).rejects.toThrow(/^SocketException: /);
   });
 });
@@ -184,7 +184,7 @@ describe('ApiService catalogue', () => {
 });
 
 describe('createMultipartFile', () => {
-  const api = new ApiService({ baseUrl: () => base, secureStore: new FakeSecureStore() });
+  const api = new ApiService({ baseUrl: () => base, secureStore: new FakeSecureStore(), fetch });
   it.each([
     ['/data/user/0/cache/IMG_1.jpg', 'IMG_1.jpg', 'image/jpeg'],
     ['IMG_2.PNG', 'IMG_2.PNG', 'image/png'],
@@ -210,7 +210,7 @@ describe('debug log', () => {
       statusFor.set('/ops/profile', 401);
       await api.getProfile().catch(() => {});
       statusFor.delete('/ops/profile');
-      const broken = new ApiService({ baseUrl: () => 'http://127.0.0.1:1/api', secureStore: new FakeSecureStore() });
+      const broken = new ApiService({ baseUrl: () => 'http://127.0.0.1:1/api', secureStore: new FakeSecureStore(), fetch });
       await broken.setToken('token-abcdef-123456');
       await broken.getProfile().catch(() => {});
       const all = capture.lines.join('\n');

@@ -1,8 +1,7 @@
 // The one backend client: base URL from the settings, 30 s connect and receive time-outs, the bearer token on
 // every request, and every backend operation by name. It does not interpret replies: callers read the envelope.
 import ky, { type KyInstance } from 'ky';
-import { secureStore, type SecureStore } from '../../platform/secure_store.ts';
-import { getSettings } from '../ui/settings.ts';
+import type { SecureStore } from '../../platform/secure_store.ts';
 import type { FetchFn } from '../../platform/http.ts';
 import type { Json } from './records.ts';
 
@@ -111,7 +110,8 @@ export interface ApiServiceOptions {
   /** Base URL whose path ends in /api; read at each request so the loaded settings apply. */
   baseUrl: () => string;
   secureStore: SecureStore;
-  fetch?: FetchFn;
+  /** The transport; the platform's plain fetch in the app. */
+  fetch: FetchFn;
 }
 
 const seg = (v: string | number): string => encodeURIComponent(String(v));
@@ -127,7 +127,7 @@ export class ApiService {
       retry: 0,
       timeout: false,
       throwHttpErrors: false,
-      fetch: withTimeouts(options.fetch ?? ((i, init) => fetch(i, init))),
+      fetch: withTimeouts(options.fetch),
       hooks: {
         beforeRequest: [
           (request) => {
@@ -421,6 +421,3 @@ export class ApiService {
     return this.post('/chat/presence', { status: 'online' });
   }
 }
-
-/** The program's one backend client. The base URL is read from the settings loaded at start-up. */
-export const apiService = new ApiService({ baseUrl: () => getSettings().apiBaseUrl, secureStore });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { checklistText, envelope, intOf, isTrue, mapsOf, numberOf, parseMap, textOf, workTypeLabel } from './records.ts';
+import type { WorkOrder } from './record_types.ts';
+import { checklistText, type JsonMap, envelope, intOf, isTrue, mapsOf, numberOf, parseMap, textOf, workTypeLabel } from './records.ts';
 
 describe('record readers', () => {
-  const r = { a: 'x', n: 3.5, s: '12.25', z: null, b: true, bs: 'true', id: 7, idt: '7', list: [{ k: 1 }, 2, null, { k: 2 }] };
+  const r: JsonMap = { a: 'x', n: 3.5, s: '12.25', z: null, b: true, bs: 'true', id: 7, idt: '7', list: [{ k: 1 }, 2, null, { k: 2 }] };
 
   it('read each type tolerantly', () => {
     expect([textOf(r, 'a'), textOf(r, 'n'), textOf(r, 'z'), textOf(r, 'missing'), textOf(r, 'b')]).toEqual(['x', '3.5', null, null, null]);
@@ -11,6 +12,16 @@ describe('record readers', () => {
     expect([isTrue(r, 'b'), isTrue(r, 'bs'), isTrue(null, 'b')]).toEqual([true, false, false]);
     expect(mapsOf(r, 'list')).toEqual([{ k: 1 }, { k: 2 }]);
     expect(mapsOf(r, 'a')).toEqual([]);
+  });
+
+  it('read a typed record by its declared members, the map itself staying whole', () => {
+    const raw: JsonMap = { id: 'wo-1', status: 'en_route', sla_minutes: 90 };
+    const order: WorkOrder = raw;
+    expect(textOf(order, 'status')).toBe('en_route');
+    // @ts-expect-error a work order has no member of that name
+    expect(textOf(order, 'stauts')).toBeNull();
+    // Members the screens do not read still travel with the record.
+    expect(JSON.parse(JSON.stringify(order))).toEqual(raw);
   });
 
   it('checklist wording falls back item_text → item_name → text', () => {

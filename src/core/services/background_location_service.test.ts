@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundLocationService } from './background_location_service.ts';
 import { LocationTaskHandler, startCallback, type LocationTaskDeps } from './location_task_handler.ts';
-import { FakeLocationService, FakePreferences, FakeSecureStore, position } from '../../platform/testing/fakes.ts';
-import { FakeForegroundService } from '../../platform/testing/fake_foreground_service.ts';
+import { FakeLocationService, position } from '../../platform/testing/location.ts';
+import { FakePreferences } from '../../platform/testing/preferences.ts';
+import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
+import { FakeForegroundService } from '../../platform/testing/foreground_service.ts';
 import { LocationError } from '../../platform/location.ts';
-import { serveForegroundTask, WebForegroundService, type TaskHandler, type TaskPort, type TaskScope } from '../../platform/foreground_service.ts';
+import type { TaskHandler, TaskPort } from '../../platform/foreground_service.ts';
+import { serveForegroundTask, WebForegroundService, type TaskScope } from '../../platform/web/foreground_service.ts';
 
 interface Sent {
   url: string;

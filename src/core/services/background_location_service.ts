@@ -1,9 +1,8 @@
 // Switches the background location reporting on and off for the work session: the on-duty flag the task reads,
 // and the foreground service that runs the task (location_task_handler.ts) apart from the interface.
-import { foregroundService, type ForegroundEntryPoint, type ForegroundService, type ForegroundServiceOptions } from '../../platform/foreground_service.ts';
-import { preferences, type Preferences } from '../../platform/preferences.ts';
-import { debugLog, type DebugLog } from '../ui/log.ts';
-import { getSettings } from '../ui/settings.ts';
+import type { ForegroundEntryPoint, ForegroundService, ForegroundServiceOptions } from '../../platform/foreground_service.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import type { DebugLog } from '../ui/log.ts';
 
 export const SERVICE_OPTIONS: ForegroundServiceOptions = {
   channelId: 'location_tracking',
@@ -21,23 +20,7 @@ export interface BackgroundLocationDeps {
   log: DebugLog;
 }
 
-/** The web entry point: the task's own Worker, given the backend address it reports to. */
-export function webEntryPoint(): ForegroundEntryPoint {
-  return {
-    spawn: () => new Worker(new URL('./location_task_worker.ts', import.meta.url), { type: 'module', name: 'location-task' }),
-    data: { apiBaseUrl: getSettings().apiBaseUrl },
-    onLog: (line) => debugLog.debug(line),
-  };
-}
-
 export class BackgroundLocationService {
-  private static _instance: BackgroundLocationService | null = null;
-
-  static get instance(): BackgroundLocationService {
-    BackgroundLocationService._instance ??= new BackgroundLocationService({ preferences, runner: foregroundService, entryPoint: webEntryPoint, log: debugLog });
-    return BackgroundLocationService._instance;
-  }
-
   private _initialized = false;
 
   constructor(private readonly deps: BackgroundLocationDeps) {}
@@ -61,5 +44,3 @@ export class BackgroundLocationService {
     this.deps.log.debug('📍 Foreground location service stopped');
   }
 }
-
-export const backgroundLocationService = BackgroundLocationService.instance;

@@ -1,8 +1,8 @@
-// The background location task's Worker: the foreground service's own execution context.
-import { serveForegroundTask } from '../../platform/foreground_service.ts';
-import { plainFetch } from '../../platform/http.ts';
-import { preferences } from '../../platform/preferences.ts';
-import { secureStore } from '../../platform/secure_store.ts';
+// The background location task's Worker: the foreground service's own execution context, and its own root.
+import { serveForegroundTask } from '../../platform/web/foreground_service.ts';
+import { plainFetch } from '../../platform/web/http.ts';
+import { WebPreferences } from '../../platform/web/preferences.ts';
+import { WebSecureStore } from '../../platform/web/secure_store.ts';
 import { startCallback } from './location_task_handler.ts';
 
-serveForegroundTask((context) => startCallback(context, { secureStore, preferences, fetch: plainFetch }));
+serveForegroundTask((context) => startCallback(context, { secureStore: new WebSecureStore(), preferences: new WebPreferences(), fetch: plainFetch }));

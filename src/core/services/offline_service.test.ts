@@ -4,7 +4,7 @@ import { OfflineService, localIsoTime, type OfflineBackend, type PendingAction }
 import { BoxStore } from './box_store.ts';
 import { NodeBoxFiles } from './box_files_node.ts';
 import { tempDir, type TempDir } from './box_test_files.ts';
-import { FakeConnectivity } from '../../platform/testing/fakes.ts';
+import { FakeConnectivity } from '../../platform/testing/connectivity.ts';
 import type { DebugLog } from '../ui/log.ts';
 import type { JsonMap } from '../api/records.ts';
 

@@ -1,11 +1,9 @@
 // The offline service: cached jobs and dashboard figures for use without a connection, the queue of pending
 // actions replayed through the backend client when the connection returns, and the connectivity watch.
-import { apiService } from '../api/api_service.ts';
 import { isMap, type Json, type JsonMap } from '../api/records.ts';
 import { debugLog, type DebugLog } from '../ui/log.ts';
-import { connectivity as platformConnectivity, type Connectivity } from '../../platform/connectivity.ts';
-import { OpfsBoxFiles } from '../../platform/box_files.ts';
-import { BoxStore, type Box } from './box_store.ts';
+import type { Connectivity } from '../../platform/connectivity.ts';
+import type { BoxStore, Box } from './box_store.ts';
 
 /** The backend operations a replay can send. */
 export interface OfflineBackend {
@@ -365,10 +363,3 @@ function bool(data: JsonMap, key: string): boolean {
   if (typeof v !== 'boolean') throw wrongType(key, 'a boolean');
   return v;
 }
-
-/** The program's one offline service, on the app's OPFS boxes and the backend client. */
-export const offlineService = new OfflineService({
-  backend: apiService,
-  boxes: new BoxStore(new OpfsBoxFiles()),
-  connectivity: platformConnectivity,
-});

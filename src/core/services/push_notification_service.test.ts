@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PushNotificationService, maskToken } from './push_notification_service.ts';
-import { FakeLocalNotifications, FakePushMessaging } from '../../platform/testing/fake_push.ts';
-import { FakePreferences } from '../../platform/testing/fakes.ts';
+import { FakeLocalNotifications } from '../../platform/testing/local_notifications.ts';
+import { FakePushMessaging } from '../../platform/testing/push_messaging.ts';
+import { FakePreferences } from '../../platform/testing/preferences.ts';
 import type { ApiReply } from '../api/api_service.ts';
 
 const TOKEN = 'fcm-token-0123456789abcdef';

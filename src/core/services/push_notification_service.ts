@@ -1,11 +1,10 @@
 // Push and local notifications: the push token and its registration with the backend, foreground pushes shown
 // on the job or urgent channel, taps logged, and clearing what was shown when the technician returns.
-import { apiService, type ApiReply } from '../api/api_service.ts';
+import type { ApiReply } from '../api/api_service.ts';
 import { debugLog, type DebugLog } from '../ui/log.ts';
-import { preferences, type Preferences } from '../../platform/preferences.ts';
-import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push_messaging.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import type { PushMessage, PushMessaging } from '../../platform/push_messaging.ts';
 import {
-  localNotifications,
   type LocalNotifications,
   type NotificationChannel,
   type NotificationDetails,
@@ -196,11 +195,3 @@ export class PushNotificationService {
     return firebaseMessagingBackgroundHandler(message, (line) => debugLog.debug(line));
   }
 }
-
-export const pushNotificationService = new PushNotificationService({
-  messaging: pushMessaging,
-  notifications: localNotifications,
-  preferences,
-  api: apiService,
-  log: debugLog,
-});

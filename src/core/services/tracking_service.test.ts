@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingService, type TrackingBackend } from './tracking_service.ts';
 import { ApiError, ApiService, type ApiReply } from '../api/api_service.ts';
-import { FakeLocationService, FakeSecureStore, position } from '../../platform/testing/fakes.ts';
+import { FakeLocationService, position } from '../../platform/testing/location.ts';
+import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 
 type Call = { op: string; args: unknown[] };
 

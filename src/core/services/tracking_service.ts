@@ -1,9 +1,9 @@
 // The live tracking session of one job on the way to the client: a start that yields the client's tracking
 // link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time.
-import { apiService, type ApiService } from '../api/api_service.ts';
+import type { ApiService } from '../api/api_service.ts';
 import { envelope, isMap, textOf } from '../api/records.ts';
-import { debugLog, errorText, type DebugLog } from '../ui/log.ts';
-import { locationService, type LocationService, type Position } from '../../platform/location.ts';
+import { errorText, type DebugLog } from '../ui/log.ts';
+import type { LocationService, Position } from '../../platform/location.ts';
 
 export type TrackingBackend = Pick<ApiService, 'startTracking' | 'updateTracking' | 'stopTracking'>;
 
@@ -11,22 +11,15 @@ const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
 
 export class TrackingService {
-  private static _instance: TrackingService | null = null;
-
-  static get instance(): TrackingService {
-    TrackingService._instance ??= new TrackingService();
-    return TrackingService._instance;
-  }
-
   _activeWorkOrderId: string | null = null;
   _isTracking = false;
   _updateTimer: ReturnType<typeof setInterval> | null = null;
   _positionSubscription: (() => void) | null = null;
 
   constructor(
-    private readonly api: TrackingBackend = apiService,
-    private readonly location: LocationService = locationService,
-    private readonly log: DebugLog = debugLog,
+    private readonly api: TrackingBackend,
+    private readonly location: LocationService,
+    private readonly log: DebugLog,
   ) {}
 
   get isTracking(): boolean {
@@ -117,8 +110,6 @@ export class TrackingService {
     this._activeWorkOrderId = null;
   }
 }
-
-export const trackingService = TrackingService.instance;
 
 /** A capability link with its last path segment cut to four characters. */
 export function maskLink(url: string | null): string {

@@ -1,7 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { TextField, ThemeProvider } from '@mui/material';
-import { AppTheme } from './app_theme.ts';
+import { AppColors, AppTheme } from './app_theme.ts';
 
 type Sides = [top: string, right: string, bottom: string, left: string];
 
@@ -40,5 +42,23 @@ describe('AppTheme text fields', () => {
     const root = paddingOf(html, 'MuiOutlinedInput-root');
     const input = paddingOf(html, 'MuiOutlinedInput-input');
     expect(root.map((s, i) => px(s) + px(input[i]))).toEqual([16, 16, 16, 16]);
+  });
+});
+
+describe('AppColors', () => {
+  it('names each colour once', () => {
+    const byValue = new Map<string, string[]>();
+    for (const [name, value] of Object.entries(AppColors)) byValue.set(value.toUpperCase(), [...(byValue.get(value.toUpperCase()) ?? []), name]);
+    expect([...byValue.values()].filter((names) => names.length > 1)).toEqual([]);
+  });
+
+  it('is where every colour of the screens and shared widgets is written', () => {
+    const src = join(import.meta.dirname, '..', '..');
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : /(?<!\.test)\.tsx?$/.test(e.name) ? [join(dir, e.name)] : []));
+    const written = [...files(join(src, 'features')), ...files(join(src, 'core'))]
+      .filter((f) => !f.endsWith('app_theme.ts'))
+      .flatMap((f) => (readFileSync(f, 'utf8').match(/#[0-9A-Fa-f]{6}\b/g) ?? []).map((hex) => `${relative(src, f)}: ${hex}`));
+    expect(written).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import type { MessageBar } from './ui.ts';
+import { AppColors } from '../theme/app_theme.ts';
 
 export interface MessageBarViewProps {
   bar: MessageBar;
@@ -23,7 +24,7 @@ export default function MessageBarView({ bar, open, onClose, onExited }: Message
       <SnackbarContent
         role="status"
         message={bar.text}
-        sx={bar.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}
+        sx={bar.color ? { backgroundColor: bar.color, color: AppColors.white } : undefined}
         action={
           bar.action ? (
             <Button

@@ -1,6 +1,7 @@
 // The drawn form of one dialog or bottom sheet; loaded with the first one opened.
 import type { ReactNode } from 'react';
 import { Dialog, Drawer } from '@mui/material';
+import { AppColors } from '../theme/app_theme.ts';
 
 export interface ModalViewProps {
   kind: 'dialog' | 'sheet';
@@ -21,7 +22,7 @@ export default function ModalView({ kind, id, fullScreen, onDismiss, children }:
       open
       onClose={onDismiss}
       data-sheet={id}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: '#0F1F35', backgroundImage: 'none', maxHeight: '90vh' } } }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: AppColors.surface, backgroundImage: 'none', maxHeight: '90vh' } } }}
     >
       {children}
     </Drawer>

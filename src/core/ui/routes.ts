@@ -1,11 +1,11 @@
 // The screens one can navigate to, by name, with their arguments. Features open each other only through these
 // names, so no feature imports another's internals; the app's route table maps each name to its screen module.
-import type { JsonMap } from '../api/records.ts';
+import type { Employee } from '../api/record_types.ts';
 
 export interface RouteArgs {
   splash: undefined;
   login: undefined;
-  dashboard: { employee: JsonMap };
+  dashboard: { employee: Employee };
   work_order_detail: { workOrderId: string };
   job_completion: { workOrderId: string; orderNumber: string; clientName: string; clientPhone?: string };
   material_request: { workOrderId: string; orderNumber: string };

@@ -76,3 +76,6 @@ export abstract class ScreenState {
     });
   }
 }
+
+/** The arguments of a state holder whose screen takes none. */
+export type NoArgs = Record<string, never>;

@@ -1,7 +1,7 @@
 // A recording Ui for state-holder tests: navigation, message bars, dialogs and sheets, haptics and log lines.
 import type { Navigation, RouteRequest } from './routes.ts';
 import type { DialogRequest, Dialogs, MessageBar, Messenger, Ui } from './ui.ts';
-import { FakeHaptics } from '../../platform/testing/fakes.ts';
+import { FakeHaptics } from '../../platform/testing/haptics.ts';
 
 export interface NavRecord {
   op: 'push' | 'pop' | 'replace' | 'clearAndPush';

@@ -6,7 +6,9 @@ import Sync from '@mui/icons-material/Sync';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import { offlineService, type Stream } from '../services/offline_service.ts';
+import type { Stream } from '../services/offline_service.ts';
+import { useAppServices } from '../ui/services_context.tsx';
+import { AppColors } from '../theme/app_theme.ts';
 
 /** What the banner reads from the offline service. */
 export interface BannerSource {
@@ -15,8 +17,8 @@ export interface BannerSource {
   readonly onlineStream: Stream<boolean>;
 }
 
-export const SYNCING_COLOR = '#FF9800';
-export const OFFLINE_COLOR = '#D32F2F';
+export const SYNCING_COLOR = AppColors.warning;
+export const OFFLINE_COLOR = AppColors.danger;
 export const OFFLINE_TEXT = 'You are offline. Changes will sync when connected.';
 
 export type BannerView =
@@ -58,8 +60,9 @@ export class ConnectivityBannerState extends ScreenState {
   }
 }
 
-export function ConnectivityBanner({ source = offlineService }: { source?: BannerSource }): ReactNode {
-  const state = useScreenState(() => new ConnectivityBannerState(source));
+export function ConnectivityBanner(): ReactNode {
+  const { offline } = useAppServices();
+  const state = useScreenState(() => new ConnectivityBannerState(offline));
   const view = state.view;
   if (view.kind === 'none') return null;
   const Icon = view.kind === 'offline' ? CloudOff : Sync;
@@ -67,13 +70,13 @@ export function ConnectivityBanner({ source = offlineService }: { source?: Banne
     <Box
       role="status"
       data-testid="connectivity-banner"
-      sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: view.color, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
+      sx={{ width: '100%', boxSizing: 'border-box', backgroundColor: view.color, color: AppColors.white, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}
     >
-      <Icon sx={{ fontSize: 18, color: '#FFFFFF', flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#FFFFFF' }}>{view.text}</Typography>
+      <Icon sx={{ fontSize: 18, color: AppColors.white, flexShrink: 0 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: AppColors.white }}>{view.text}</Typography>
       {view.kind === 'offline' && view.badge !== null && (
         <Box sx={{ flexShrink: 0, backgroundColor: 'rgba(255, 255, 255, 0.3)', borderRadius: '10px', px: 1, py: 0.25 }}>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>{view.badge}</Typography>
+          <Typography sx={{ fontSize: 11, fontWeight: 700, color: AppColors.white }}>{view.badge}</Typography>
         </Box>
       )}
     </Box>

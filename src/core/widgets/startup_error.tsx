@@ -35,7 +35,7 @@ export function StartupError({ message, onRetry }: { message: string; onRetry: (
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center', backgroundColor: AppColors.pageBackground }}
     >
       <ErrorOutline sx={{ fontSize: 64, color: AppColors.error }} />
-      <Typography variant="h6" sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+      <Typography variant="h6" sx={{ color: AppColors.white, fontWeight: 700 }}>
         {STARTUP_ERROR_TITLE}
       </Typography>
       <Typography sx={{ color: AppColors.textSecondary, maxWidth: 360 }}>{message}</Typography>

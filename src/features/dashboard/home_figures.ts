@@ -1,5 +1,7 @@
 // What the home page shows, as small pure decisions: greeting, weather, rounding, active jobs, status colours.
-import { numberOf, textOf, workTypeLabel, type JsonMap } from '../../core/api/records.ts';
+import { numberOf, textOf, workTypeLabel, type MemberOf } from '../../core/api/records.ts';
+import type { DashboardStats, WorkOrder } from '../../core/api/record_types.ts';
+import { AppColors } from '../../core/theme/app_theme.ts';
 
 export const PAGE_INDEX = { home: 0, schedule: 1, jobs: 2, messages: 3, profile: 4 } as const;
 
@@ -46,7 +48,7 @@ export function temperatureText(celsius: number): string {
   return `${rounded === 0 ? 0 : rounded}°C`;
 }
 
-export function firstTimeFixRate(stats: JsonMap): number {
+export function firstTimeFixRate(stats: DashboardStats): number {
   const total = numberOf(stats, 'total_completed');
   if (total === null || total <= 0) return 0;
   const ftf = numberOf(stats, 'ftf_count') ?? 0;
@@ -54,14 +56,14 @@ export function firstTimeFixRate(stats: JsonMap): number {
 }
 
 /** A stats figure as it comes, "0" when absent. */
-export function figure(stats: JsonMap, key: string): string {
+export function figure(stats: DashboardStats, key: MemberOf<DashboardStats>): string {
   return textOf(stats, key) ?? '0';
 }
 
 const DONE_STATUSES = new Set(['completed', 'closed', 'cancelled']);
 
 /** Jobs still to be worked on, in the given order; a job without a status counts. */
-export function activeJobs(jobs: readonly JsonMap[]): JsonMap[] {
+export function activeJobs(jobs: readonly WorkOrder[]): WorkOrder[] {
   return jobs.filter((job) => {
     const status = textOf(job, 'status');
     return status === null || !DONE_STATUSES.has(status);
@@ -69,22 +71,22 @@ export function activeJobs(jobs: readonly JsonMap[]): JsonMap[] {
 }
 
 const STATUS_COLORS: Record<string, string> = {
-  assigned: '#9C27B0',
-  en_route: '#2196F3',
-  in_progress: '#FF9800',
-  on_site: '#009688',
-  pending_approval: '#FFC107',
+  assigned: AppColors.accentPurple,
+  en_route: AppColors.info,
+  in_progress: AppColors.warning,
+  on_site: AppColors.accentTeal,
+  pending_approval: AppColors.statusPendingApproval,
 };
 
 export function statusColor(status: string | null): string {
-  return (status !== null && STATUS_COLORS[status]) || '#9E9E9E';
+  return (status !== null && STATUS_COLORS[status]) || AppColors.neutral;
 }
 
 export function statusLabel(status: string | null): string {
   return status === null ? '' : workTypeLabel(status).toUpperCase();
 }
 
-export function workTypeText(job: JsonMap): string {
+export function workTypeText(job: WorkOrder): string {
   const workType = textOf(job, 'work_type');
   return workType === null ? '' : workTypeLabel(workType);
 }

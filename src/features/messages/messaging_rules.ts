@@ -2,6 +2,7 @@
 // edit window, avatars and delivery ticks. The screens and their tests share them.
 import { format, isValid, parseISO } from 'date-fns';
 import { isTrue, numberOf, textOf, type Json, type JsonMap } from '../../core/api/records.ts';
+import type { ChatMessage, Conversation, TeamMember } from '../../core/api/record_types.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -47,40 +48,40 @@ export function messageTimeLabel(timestamp: string | null | undefined): string {
 }
 
 /** The unread badge's text, or null for no badge. */
-export function unreadBadge(conversation: JsonMap): string | null {
+export function unreadBadge(conversation: Conversation): string | null {
   const count = numberOf(conversation, 'unread_count') ?? 0;
   if (count <= 0) return null;
   return count > 99 ? '99+' : String(count);
 }
 
-export function fullName(member: JsonMap): string {
+export function fullName(member: TeamMember): string {
   return `${textOf(member, 'first_name') ?? ''} ${textOf(member, 'last_name') ?? ''}`;
 }
 
 /** Members whose full name or department holds the query (not trimmed: a trailing space must match). */
-export function filterTeam(members: JsonMap[], query: string): JsonMap[] {
+export function filterTeam(members: TeamMember[], query: string): TeamMember[] {
   if (query === '') return members;
   const q = query.toLowerCase();
   return members.filter((m) => fullName(m).toLowerCase().includes(q) || (textOf(m, 'department') ?? '').toLowerCase().includes(q));
 }
 
-export function onlineCount(members: JsonMap[]): number {
+export function onlineCount(members: TeamMember[]): number {
   return members.filter((m) => isTrue(m, 'is_online')).length;
 }
 
 const firstChar = (text: string | null): string => (text ? Array.from(text)[0].toUpperCase() : '');
 
 /** Two-letter initials of a team member; an empty name gives nothing. */
-export function memberInitials(member: JsonMap): string {
+export function memberInitials(member: TeamMember): string {
   return firstChar(textOf(member, 'first_name')) + firstChar(textOf(member, 'last_name'));
 }
 
-export function firstInitial(member: JsonMap): string {
+export function firstInitial(member: TeamMember): string {
   return firstChar(textOf(member, 'first_name'));
 }
 
 /** The second line of a team row. */
-export function memberSubtitle(member: JsonMap): string {
+export function memberSubtitle(member: TeamMember): string {
   return textOf(member, 'department') ?? textOf(member, 'position') ?? '';
 }
 
@@ -119,7 +120,7 @@ export function senderAvatarSource(avatar: string | null | undefined): string | 
   return avatar.startsWith('http') ? avatar : null;
 }
 
-export function senderName(message: JsonMap): string {
+export function senderName(message: ChatMessage): string {
   return `${textOf(message, 'sender_first_name') ?? ''} ${textOf(message, 'sender_last_name') ?? ''}`.trim();
 }
 
@@ -129,7 +130,7 @@ export function senderInitial(name: string): string {
 }
 
 /** The avatar marks the first message of a run from one sender; own messages carry none. */
-export function showsAvatar(messages: readonly JsonMap[], index: number, myId: Json | undefined): boolean {
+export function showsAvatar(messages: readonly ChatMessage[], index: number, myId: Json | undefined): boolean {
   const senderId = messages[index]?.sender_id;
   if (senderId === myId) return false;
   return index === 0 || messages[index - 1]?.sender_id !== senderId;
@@ -146,7 +147,7 @@ export function deliveryTick(status: string | null): Tick {
 }
 
 /** Own messages can be edited for ten minutes after their stamp (a stamp in the future allows it). */
-export function canEditMessage(message: JsonMap, isOwn: boolean, now: number): boolean {
+export function canEditMessage(message: ChatMessage, isOwn: boolean, now: number): boolean {
   if (!isOwn) return false;
   const stamp = parseStamp(textOf(message, 'created_at') ?? '');
   if (!stamp) return false;
@@ -166,8 +167,8 @@ export function mentionQuery(text: string, cursor: number): string | null {
 
 const MAX_MENTION_CANDIDATES = 5;
 
-export function mentionCandidates(team: readonly JsonMap[], query: string): JsonMap[] {
-  const out: JsonMap[] = [];
+export function mentionCandidates(team: readonly TeamMember[], query: string): TeamMember[] {
+  const out: TeamMember[] = [];
   for (const m of team) {
     if (fullName(m).toLowerCase().includes(query)) out.push(m);
     if (out.length === MAX_MENTION_CANDIDATES) break;
@@ -182,7 +183,7 @@ export interface TextEditing {
 }
 
 /** Replaces the "@" and what follows it up to the cursor with the member's mention; the cursor lands after it. */
-export function insertMention(editing: TextEditing, member: JsonMap): TextEditing {
+export function insertMention(editing: TextEditing, member: TeamMember): TextEditing {
   const { text } = editing;
   const cursor = Math.min(Math.max(editing.cursor, 0), text.length);
   const at = text.slice(0, cursor).lastIndexOf('@');
@@ -210,7 +211,7 @@ export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
  * The new list, reusing the old records that did not change so that their rows are not drawn again.
  * `changed` is false when the whole list is the same as before.
  */
-export function reconcile(old: readonly JsonMap[], next: JsonMap[]): { list: JsonMap[]; changed: boolean } {
+export function reconcile<R extends JsonMap>(old: readonly R[], next: R[]): { list: R[]; changed: boolean } {
   let changed = old.length !== next.length;
   const list = next.map((record, i) => {
     const prev = old[i];
@@ -218,5 +219,5 @@ export function reconcile(old: readonly JsonMap[], next: JsonMap[]): { list: Jso
     changed = true;
     return record;
   });
-  return { list: changed ? list : (old as JsonMap[]), changed };
+  return { list: changed ? list : (old as R[]), changed };
 }

@@ -2,14 +2,16 @@
 // dates written as their text gives them, checklist progress, photo labels and the outside links.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { isTrue, numberOf, textOf, type JsonMap } from '../../core/api/records.ts';
+import { isTrue, numberOf, textOf } from '../../core/api/records.ts';
+import { AppColors } from '../../core/theme/app_theme.ts';
+import type { ChecklistItem, WorkOrder } from '../../core/api/record_types.ts';
 
 const STATUS_COLORS: Record<string, string> = {
-  new: '#3B82F6',
-  assigned: '#154D7A',
-  en_route: '#8B5CF6',
-  in_progress: '#F59E0B',
-  completed: '#22C55E',
+  new: AppColors.statusNew,
+  assigned: AppColors.primary,
+  en_route: AppColors.statusEnRoute,
+  in_progress: AppColors.statusInProgress,
+  completed: AppColors.success,
 };
 
 /** The table's own entry for a value from the backend; inherited names such as "constructor" are no entry. */
@@ -35,13 +37,13 @@ export function statusKey(tabLabel: string): string {
 }
 
 /** The rows of one tab: by exact status, then by the search text (not trimmed) in name, number or address. */
-export function filterOrders(orders: readonly JsonMap[], tabLabel: string, query: string): JsonMap[] {
+export function filterOrders(orders: readonly WorkOrder[], tabLabel: string, query: string): WorkOrder[] {
   const key = statusKey(tabLabel);
   const byTab = tabLabel === 'All' ? [...orders] : orders.filter((o) => textOf(o, 'status') === key);
   if (query === '') return byTab;
   const needle = query.toLowerCase();
   return byTab.filter((o) =>
-    ['client_name', 'order_number', 'client_address'].some((f) => (textOf(o, f) ?? '').toLowerCase().includes(needle)),
+    (['client_name', 'order_number', 'client_address'] as const).some((f) => (textOf(o, f) ?? '').toLowerCase().includes(needle)),
   );
 }
 
@@ -90,12 +92,12 @@ export function formatNoteTime(createdAt: string | null): string {
 }
 
 /** Percentage of items whose `is_completed` is true, rounded half away from zero. */
-export function checklistProgress(checklist: readonly JsonMap[]): number {
+export function checklistProgress(checklist: readonly ChecklistItem[]): number {
   if (checklist.length === 0) return 0;
   return Math.round((doneCount(checklist) * 100) / checklist.length);
 }
 
-export function doneCount(checklist: readonly JsonMap[]): number {
+export function doneCount(checklist: readonly ChecklistItem[]): number {
   return checklist.filter((i) => isTrue(i, 'is_completed')).length;
 }
 
@@ -107,7 +109,7 @@ export const CHECKLIST_SECTIONS = [
 ] as const;
 
 /** The non-empty sections, in order; unknown or absent categories go under "Other". */
-export function checklistSections(checklist: readonly JsonMap[]): Array<{ title: string; items: JsonMap[] }> {
+export function checklistSections(checklist: readonly ChecklistItem[]): Array<{ title: string; items: ChecklistItem[] }> {
   const known = new Set<string>(['pre_work', 'during', 'post_work']);
   return CHECKLIST_SECTIONS.map(({ title, category }) => ({
     title,
@@ -153,7 +155,7 @@ export function dataUriBase64(photoUrl: string | null): string | null {
 }
 
 /** Directions to the coordinates when both are known, else a search for the address, else none. */
-export function mapsLink(order: JsonMap | null, host: string): string | null {
+export function mapsLink(order: WorkOrder | null, host: string): string | null {
   const lat = numberOf(order, 'latitude');
   const lng = numberOf(order, 'longitude');
   if (lat !== null && lng !== null) return `${host}/maps/dir/?api=1&destination=${lat},${lng}`;
@@ -163,7 +165,7 @@ export function mapsLink(order: JsonMap | null, host: string): string | null {
 }
 
 /** The dialler link: `client_phone`, else `phone`, else none. */
-export function phoneLink(order: JsonMap | null): string | null {
+export function phoneLink(order: WorkOrder | null): string | null {
   const number = textOf(order, 'client_phone') ?? textOf(order, 'phone');
   return number !== null ? `tel:${number}` : null;
 }
@@ -176,9 +178,9 @@ export interface StatusAction {
 }
 
 const STATUS_ACTIONS: Record<string, StatusAction> = {
-  assigned: { label: 'Start Route', color: '#8B5CF6', next: 'en_route' },
-  en_route: { label: 'Arrived - Start Work', color: '#F59E0B', next: 'in_progress' },
-  in_progress: { label: 'Complete Job', color: '#22C55E', next: 'completed' },
+  assigned: { label: 'Start Route', color: AppColors.statusEnRoute, next: 'en_route' },
+  en_route: { label: 'Arrived - Start Work', color: AppColors.statusInProgress, next: 'in_progress' },
+  in_progress: { label: 'Complete Job', color: AppColors.success, next: 'completed' },
 };
 
 /** The one action the "Update Status" card offers, the "Completed" mark, or nothing. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LoginState, loginErrorMessage, type LoginBackend } from './login_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
-import { FakeSecureStore } from '../../../platform/testing/fakes.ts';
-import { FakeBiometricCheck } from '../../../platform/testing/fake_biometric.ts';
+import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
+import { FakeBiometricCheck } from '../../../platform/testing/biometric.ts';
 
 class FakeLoginBackend implements LoginBackend {
   employeeId: number | null = null;
@@ -47,7 +47,7 @@ async function rig(setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<R
       if (r.pushFailure) throw r.pushFailure;
     },
   };
-  const full = Object.assign(r, { state: new LoginState(r.ui, { api: r.api, store, biometric: r.biometric, push }) });
+  const full = Object.assign(r, { state: new LoginState(r.ui, {}, { api: r.api, store, biometric: r.biometric, push }) });
   full.state.start();
   await settle();
   return full;

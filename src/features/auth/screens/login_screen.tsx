@@ -10,7 +10,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
@@ -19,10 +19,10 @@ import { appVersion } from '../../../core/ui/app_version.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { envelope, intOf, isMap, textOf } from '../../../core/api/records.ts';
-import { apiService, type ApiReply } from '../../../core/api/api_service.ts';
-import { pushNotificationService } from '../../../core/services/push_notification_service.ts';
-import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
-import { biometricCheck, type BiometricCheck } from '../../../platform/biometric.ts';
+import type { ApiReply } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import type { SecureStore } from '../../../platform/secure_store.ts';
+import type { BiometricCheck } from '../../../platform/biometric.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import type { AnimationDriver } from './splash_screen.tsx';
 
@@ -40,6 +40,10 @@ export interface LoginDeps {
   store: SecureStore;
   biometric: BiometricCheck;
   push: { initialize(): Promise<void> };
+}
+
+export function loginDeps(services: AppServices): LoginDeps {
+  return { api: services.api, store: services.platform.secureStore, biometric: services.platform.biometric, push: services.pushNotifications };
 }
 
 /** The content of one text field. */
@@ -88,10 +92,11 @@ export class LoginState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    deps: Partial<LoginDeps> = {},
+    _args: NoArgs,
+    deps: LoginDeps,
   ) {
     super();
-    this.deps = { api: apiService, store: secureStore, biometric: biometricCheck, push: pushNotificationService, ...deps };
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -231,7 +236,8 @@ function FieldLabel({ children }: { children: string }): ReactNode {
 
 export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new LoginState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new LoginState(ui, {}, loginDeps(services)));
   const passwordInput = useRef<HTMLInputElement>(null);
   const fade = state._animController && state._fadeAnim;
   const login = () => {
@@ -241,7 +247,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
   return (
     <Box
       data-testid="login-screen"
-      sx={{ height: '100%', overflowY: 'auto', background: 'linear-gradient(to bottom, #0B1628, #0F1F35, #0B1628)' }}
+      sx={{ height: '100%', overflowY: 'auto', background: `linear-gradient(to bottom, ${AppColors.pageBackground}, ${AppColors.surface}, ${AppColors.pageBackground})` }}
     >
       <Box
         sx={{
@@ -351,12 +357,12 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                   checked={state._rememberMe}
                   onChange={(e) => state.setRememberMe(e.target.checked)}
                   slotProps={{ input: { 'aria-label': 'Remember Me' } }}
-                  sx={{ color: AppColors.textMuted, '&.Mui-checked': { color: '#F6B819' }, ml: -1.5 }}
+                  sx={{ color: AppColors.textMuted, '&.Mui-checked': { color: AppColors.secondary }, ml: -1.5 }}
                 />
                 <Typography sx={{ color: AppColors.textSecondary, fontSize: 14 }}>Remember Me</Typography>
               </Box>
               {state._biometricAvailable && state._hasSavedCredentials && (
-                <IconButton title="Login with biometrics" aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: '#F6B819' }}>
+                <IconButton title="Login with biometrics" aria-label="Login with biometrics" onClick={() => void state._authenticateWithBiometrics()} sx={{ color: AppColors.secondary }}>
                   <Fingerprint sx={{ fontSize: 32 }} />
                 </IconButton>
               )}
@@ -370,7 +376,7 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
                 fontWeight: 700,
                 fontSize: 16,
                 textTransform: 'none',
-                '&.Mui-disabled': { backgroundColor: '#F6B819', color: AppColors.onAccent, opacity: 0.7 },
+                '&.Mui-disabled': { backgroundColor: AppColors.secondary, color: AppColors.onAccent, opacity: 0.7 },
               }}
             >
               {state._isLoading ? <CircularProgress size={22} thickness={5} sx={{ color: AppColors.onAccent }} aria-label="Signing in" /> : 'Sign In'}

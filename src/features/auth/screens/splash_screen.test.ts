@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SplashState, type SplashBackend } from './splash_screen.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
-import { FakeSecureStore } from '../../../platform/testing/fakes.ts';
+import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { captureDebugLog } from '../../../core/ui/log.ts';
 
@@ -27,7 +27,7 @@ async function run(body: () => Promise<ApiReply>, saved: string | null = 'saved-
   const store = new FakeSecureStore();
   if (saved !== null) store.values.set('ops_token', saved);
   const api = new FakeBackend(body);
-  const state = new SplashState(ui, api, store);
+  const state = new SplashState(ui, {}, { api, store });
   state.start();
   await vi.advanceTimersByTimeAsync(2000);
   return { ui, store, api, state };
@@ -72,7 +72,7 @@ describe('SplashState routing', () => {
 
   it('waits 2 s from creation, not from the end of the logo animation', async () => {
     const ui = recordingUi();
-    const state = new SplashState(ui, new FakeBackend(ok({ success: true })), new FakeSecureStore());
+    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore() });
     state.start();
     expect(state._logoController?.durationMs).toBe(1200);
     await vi.advanceTimersByTimeAsync(1999);
@@ -83,7 +83,7 @@ describe('SplashState routing', () => {
 
   it('goes nowhere once the screen is gone', async () => {
     const ui = recordingUi();
-    const state = new SplashState(ui, new FakeBackend(ok({ success: true })), new FakeSecureStore());
+    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore() });
     state.start();
     state.stop();
     await vi.advanceTimersByTimeAsync(3000);
@@ -91,7 +91,7 @@ describe('SplashState routing', () => {
   });
 
   it('animates the logo: elastic scale 0.8 → 1.0, opacity over the first half', () => {
-    const state = new SplashState(recordingUi(), new FakeBackend(ok({})), new FakeSecureStore());
+    const state = new SplashState(recordingUi(), {}, { api: new FakeBackend(ok({})), store: new FakeSecureStore() });
     state.start();
     expect(state._logoScale(0)).toBeCloseTo(0.8);
     expect(state._logoScale(1)).toBeCloseTo(1.0);

@@ -3,7 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
@@ -11,9 +11,10 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import { elasticOut, interval, keyframesOf, linear, tween, type Curve } from '../../../core/ui/curves.ts';
 import { envelope, intOf, isMap } from '../../../core/api/records.ts';
 import type { ApiReply } from '../../../core/api/api_service.ts';
-import { apiService } from '../../../core/api/api_service.ts';
-import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
+import type { SecureStore } from '../../../platform/secure_store.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppLogo } from '../widgets/app_logo.tsx';
+import { AppColors } from '../../../core/theme/app_theme.ts';
 
 const SPLASH_WAIT_MS = 2000;
 const FADE_MS = 500;
@@ -22,6 +23,15 @@ export interface SplashBackend {
   setToken(token: string): Promise<void>;
   getProfile(): Promise<ApiReply>;
   employeeId: number | null;
+}
+
+export interface SplashDeps {
+  api: SplashBackend;
+  store: SecureStore;
+}
+
+export function splashDeps(services: AppServices): SplashDeps {
+  return { api: services.api, store: services.platform.secureStore };
 }
 
 export interface AnimationDriver {
@@ -37,8 +47,8 @@ export class SplashState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: SplashBackend = apiService,
-    private readonly store: SecureStore = secureStore,
+    _args: NoArgs,
+    private readonly deps: SplashDeps,
   ) {
     super();
   }
@@ -58,19 +68,19 @@ export class SplashState extends ScreenState {
 
   async _checkAuth(): Promise<void> {
     await this.delay(SPLASH_WAIT_MS);
-    const saved = await this.store.read('ops_token');
+    const saved = await this.deps.store.read('ops_token');
     if (!this.mounted) return;
     if (!saved) return this.toLogin();
     try {
-      await this.api.setToken(saved);
-      const reply = await this.api.getProfile();
+      await this.deps.api.setToken(saved);
+      const reply = await this.deps.api.getProfile();
       if (!this.mounted) return;
       const { success, data, body } = envelope(reply.data);
       if (!success && data === undefined) return this.toLogin();
       const employee = data ?? body?.employee ?? {};
       // A record that is not an object is a malformed reply, not an empty employee.
       if (!isMap(employee)) return this.toLogin();
-      this.api.employeeId = intOf(employee, 'id');
+      this.deps.api.employeeId = intOf(employee, 'id');
       this.ui.nav.replace(route('dashboard', { employee }, FADE_MS));
     } catch {
       if (this.mounted) this.toLogin();
@@ -88,7 +98,8 @@ export class SplashState extends ScreenState {
 
 export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new SplashState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new SplashState(ui, {}, splashDeps(services)));
   const driver = state._logoController;
   const logoAnimation = useMemo(
     () => (driver ? keyframes(keyframesOf((t) => ({ transform: `scale(${state._logoScale(t)})`, opacity: String(state._logoOpacity(t)) }))) : null),
@@ -99,7 +110,7 @@ export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
     <Box
       sx={{
         height: '100%',
-        background: 'linear-gradient(to bottom, #F5F9FC, #E8F1F8, #D8E8F3)',
+        background: `linear-gradient(to bottom, ${AppColors.splashTop}, ${AppColors.splashMiddle}, ${AppColors.splashBottom})`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -117,10 +128,10 @@ export default function SplashScreen(_: ScreenProps<'splash'>): ReactNode {
         >
           <AppLogo height={180} fallbackSize={100} />
         </Box>
-        <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: '#F6B819', borderRadius: '20px' }}>
+        <Box sx={{ mt: 3, px: 2, py: 0.75, backgroundColor: AppColors.secondary, borderRadius: '20px' }}>
           <Typography sx={{ color: 'rgba(0,0,0,0.87)', fontWeight: 700, fontSize: 12, letterSpacing: '2px' }}>FIELD OPS</Typography>
         </Box>
-        <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ mt: 6, color: '#154D7A' }} />
+        <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ mt: 6, color: AppColors.primary }} />
       </Box>
     </Box>
   );

@@ -2,11 +2,12 @@
 import { useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import Wifi from '@mui/icons-material/Wifi';
+import { AppColors } from '../../../core/theme/app_theme.ts';
 
 export function AppLogo({ height, fallbackSize }: { height: number; fallbackSize: number }): ReactNode {
   const [failed, setFailed] = useState(false);
   return failed ? (
-    <Wifi sx={{ fontSize: fallbackSize, color: '#154D7A' }} />
+    <Wifi sx={{ fontSize: fallbackSize, color: AppColors.primary }} />
   ) : (
     <Box component="img" src="assets/images/logo.png" alt="Orvane Ops" onError={() => setFailed(true)} sx={{ height, display: 'block' }} />
   );

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { JobCompletionState, speedSummary } from './job_completion_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
-import { FakeCamera, FakeLocationService, jpeg, position } from '../../../platform/testing/fakes.ts';
-import { FakeSignaturePad } from '../../../platform/testing/fake_signature_pad.ts';
+import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
+import { FakeLocationService, position } from '../../../platform/testing/location.ts';
+import { FakeSignaturePad } from '../../../platform/testing/signature_pad.ts';
 import { wireBackend, type WireBackend } from '../testing/wire_backend.ts';
 import type { SpeedTestResult } from '../widgets/speed_test_widget.tsx';
 

@@ -38,11 +38,12 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { camera as defaultCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
-import { LocationError, locationService, type LocationService } from '../../../platform/location.ts';
-import { createSignaturePad, type SignaturePadController } from '../../../platform/signature_pad.ts';
+import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import { LocationError, type LocationService } from '../../../platform/location.ts';
+import type { SignaturePadController } from '../../../platform/signature_pad.ts';
 import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 
@@ -62,6 +63,11 @@ export interface JobCompletionDeps {
   createSignaturePad: () => SignaturePadController;
 }
 
+export function jobCompletionDeps(services: AppServices): JobCompletionDeps {
+  const { camera, location, createSignaturePad } = services.platform;
+  return { api: services.api, camera, location, createSignaturePad };
+}
+
 export interface PhotoTypeInfo {
   value: string;
   label: string;
@@ -70,15 +76,15 @@ export interface PhotoTypeInfo {
 }
 
 export const PHOTO_TYPES: readonly PhotoTypeInfo[] = [
-  { value: 'before', label: 'Before Work', icon: History, color: '#FF9800' },
-  { value: 'during', label: 'During Work', icon: Construction, color: '#2196F3' },
-  { value: 'after', label: 'After Work', icon: CheckCircle, color: '#4CAF50' },
-  { value: 'speed_test', label: 'Speed Test', icon: Speed, color: '#9C27B0' },
-  { value: 'equipment', label: 'Equipment', icon: Router, color: '#009688' },
+  { value: 'before', label: 'Before Work', icon: History, color: AppColors.warning },
+  { value: 'during', label: 'During Work', icon: Construction, color: AppColors.info },
+  { value: 'after', label: 'After Work', icon: CheckCircle, color: AppColors.successBar },
+  { value: 'speed_test', label: 'Speed Test', icon: Speed, color: AppColors.accentPurple },
+  { value: 'equipment', label: 'Equipment', icon: Router, color: AppColors.accentTeal },
 ];
 
 export function _getTypeInfo(value: string): PhotoTypeInfo {
-  return PHOTO_TYPES.find((t) => t.value === value) ?? { value, label: value, icon: Photo, color: '#9E9E9E' };
+  return PHOTO_TYPES.find((t) => t.value === value) ?? { value, label: value, icon: Photo, color: AppColors.neutral };
 }
 
 const STEPS = [
@@ -92,12 +98,6 @@ export const MIN_PHOTOS = 3;
 
 const CAMERA_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 
-const ORANGE = '#FF9800';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const BLUE = '#154D7A';
-const DIM = '#1E3A5F';
-const GOLD = '#F6B819';
 
 export class JobCompletionState extends ScreenState {
   _currentStep = 0;
@@ -117,15 +117,10 @@ export class JobCompletionState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: JobCompletionArgs,
-    deps: Partial<JobCompletionDeps> = {},
+    deps: JobCompletionDeps,
   ) {
     super();
-    this.deps = {
-      api: deps.api ?? apiService,
-      camera: deps.camera ?? defaultCamera,
-      location: deps.location ?? locationService,
-      createSignaturePad: deps.createSignaturePad ?? createSignaturePad,
-    };
+    this.deps = deps;
     this._signatureController = this.deps.createSignaturePad();
   }
 
@@ -231,7 +226,7 @@ export class JobCompletionState extends ScreenState {
       return;
     }
     if (this._currentStep === 0 && this._photos.length < MIN_PHOTOS) {
-      this.ui.messenger.show({ text: 'Add at least 3 photos to continue', color: ORANGE, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Add at least 3 photos to continue', color: AppColors.warning, durationMs: 4000 });
       return;
     }
     this.setState(() => {
@@ -262,15 +257,15 @@ export class JobCompletionState extends ScreenState {
   async _submitCompletion(): Promise<void> {
     if (this._isSubmitting) return;
     if (this._photos.length < MIN_PHOTOS) {
-      this.ui.messenger.show({ text: 'Please add at least 3 photos', color: ORANGE, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Please add at least 3 photos', color: AppColors.warning, durationMs: 4000 });
       return;
     }
     if (this._signatureController.isEmpty()) {
-      this.ui.messenger.show({ text: 'Please get client signature', color: ORANGE, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Please get client signature', color: AppColors.warning, durationMs: 4000 });
       return;
     }
     if (this._clientNameController.trim() === '') {
-      this.ui.messenger.show({ text: 'Please enter client name', color: ORANGE, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Please enter client name', color: AppColors.warning, durationMs: 4000 });
       return;
     }
     this.setState(() => (this._isSubmitting = true));
@@ -306,12 +301,12 @@ export class JobCompletionState extends ScreenState {
         r ? { download: r.download, upload: r.upload, ping: r.ping, publicIp: r.publicIp, server: SPEED_TEST_SERVER } : null,
       );
       if (this.mounted) {
-        this.ui.messenger.show({ text: 'Job submitted for approval!', color: GREEN, durationMs: 4000 });
+        this.ui.messenger.show({ text: 'Job submitted for approval!', color: AppColors.successBar, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
       this.ui.log.debug(`Completion error: ${errorText(e)}`);
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.setState(() => (this._isSubmitting = false));
     }
@@ -345,7 +340,7 @@ function PhotoTypeSheet({ title, rows, onPick }: { title: string; rows: SheetRow
               <Typography sx={{ color: AppColors.text, fontWeight: 600 }}>{info.label}</Typography>
               {subtitle !== undefined && <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>{subtitle}</Typography>}
             </Box>
-            {checked && <Check sx={{ color: '#22C55E' }} />}
+            {checked && <Check sx={{ color: AppColors.success }} />}
           </ButtonBase>
         );
       })}
@@ -370,15 +365,15 @@ function StepIndicator({ current }: { current: number }): ReactNode {
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  backgroundColor: reached ? BLUE : DIM,
-                  border: i === current ? `2px solid ${GOLD}` : '2px solid transparent',
+                  backgroundColor: reached ? AppColors.primary : AppColors.border,
+                  border: i === current ? `2px solid ${AppColors.secondary}` : '2px solid transparent',
                 }}
               >
-                <Icon sx={{ color: reached ? '#FFFFFF' : AppColors.textMuted, fontSize: 20 }} />
+                <Icon sx={{ color: reached ? AppColors.white : AppColors.textMuted, fontSize: 20 }} />
               </Box>
               <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textMuted, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
             </Box>
-            {i < STEPS.length - 1 && <Box sx={{ flex: 1, height: 2, mt: '20px', backgroundColor: i < current ? BLUE : DIM }} />}
+            {i < STEPS.length - 1 && <Box sx={{ flex: 1, height: 2, mt: '20px', backgroundColor: i < current ? AppColors.primary : AppColors.border }} />}
           </Box>
         );
       })}
@@ -410,7 +405,7 @@ function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
   const count = state._photos.length;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Notice color="#2196F3" icon={Info} title="Minimum 3 photos required" subtitle="Tap + to add photos and select their type" />
+      <Notice color={AppColors.info} icon={Info} title="Minimum 3 photos required" subtitle="Tap + to add photos and select their type" />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {PHOTO_TYPES.map((t) => {
           const n = state._photoTypes.filter((x) => x === t.value).length;
@@ -440,7 +435,7 @@ function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ color: AppColors.text, fontWeight: 600 }}>{`Photos (${count}/${MIN_PHOTOS} minimum)`}</Typography>
-        {count >= MIN_PHOTOS && <CheckCircle sx={{ color: '#22C55E', fontSize: 20 }} />}
+        {count >= MIN_PHOTOS && <CheckCircle sx={{ color: AppColors.success, fontSize: 20 }} />}
       </Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
         {state._photos.map((p, i) => {
@@ -456,11 +451,11 @@ function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
                 onClick={() => state._removePhoto(i)}
                 size="small"
                 // A small mark with a finger-sized target around it.
-                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: '#EF4444', color: '#FFFFFF', '&:hover': { backgroundColor: '#DC2626' }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
+                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
               >
                 <Close sx={{ fontSize: 16 }} />
               </IconButton>
-              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: '#FFFFFF' }}>
+              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: AppColors.white }}>
                 <Icon sx={{ fontSize: 14 }} />
                 <Typography sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{info.label}</Typography>
               </Box>
@@ -495,9 +490,9 @@ function SpeedStep({ state }: { state: JobCompletionState }): ReactNode {
       </Box>
       <SpeedTestWidget onResult={state._onSpeedTestResult} initialResult={r} />
       {r ? (
-        <Notice color="#22C55E" icon={CheckCircle} title="Speed Test Completed" subtitle={speedSummary(r)} />
+        <Notice color={AppColors.success} icon={CheckCircle} title="Speed Test Completed" subtitle={speedSummary(r)} />
       ) : (
-        <Notice color={ORANGE} icon={Warning} title="Please run the speed test before proceeding" />
+        <Notice color={AppColors.warning} icon={Warning} title="Please run the speed test before proceeding" />
       )}
     </Box>
   );
@@ -528,7 +523,7 @@ function SignatureStep({ state }: { state: JobCompletionState }): ReactNode {
           Clear
         </Button>
       </Box>
-      <Box sx={{ height: 200, borderRadius: 3, overflow: 'hidden', backgroundColor: '#FFFFFF', border: `1px solid ${AppColors.border}` }}>
+      <Box sx={{ height: 200, borderRadius: 3, overflow: 'hidden', backgroundColor: AppColors.white, border: `1px solid ${AppColors.border}` }}>
         <Box component="canvas" ref={bindCanvas} data-testid="signature-pad" sx={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }} />
       </Box>
       <Typography sx={{ color: AppColors.textMuted, fontSize: 12, textAlign: 'center' }}>Ask client to sign above</Typography>
@@ -551,10 +546,10 @@ function ReviewItem({ label, value }: { label: string; value: string }): ReactNo
 function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box sx={{ p: 2, borderRadius: 3, backgroundColor: '#22C55E1A', border: '1px solid #22C55E55' }}>
+      <Box sx={{ p: 2, borderRadius: 3, backgroundColor: `${AppColors.success}1A`, border: `1px solid ${AppColors.success}55` }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-          <CheckCircle sx={{ color: '#22C55E' }} />
-          <Typography sx={{ color: '#22C55E', fontWeight: 700 }}>Ready to Submit</Typography>
+          <CheckCircle sx={{ color: AppColors.success }} />
+          <Typography sx={{ color: AppColors.success, fontWeight: 700 }}>Ready to Submit</Typography>
         </Box>
         <ReviewItem label="Total Photos" value={`${state._photos.length} uploaded`} />
         {state._reviewTypeCounts().map(({ info, count }) => (
@@ -579,14 +574,15 @@ function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
         value={state._resolutionNotesController}
         onChange={(e) => state.setResolutionNotes(e.target.value)}
       />
-      <Notice color={ORANGE} icon={Info} title="Job will be submitted for admin approval" />
+      <Notice color={AppColors.warning} icon={Info} title="Job will be submitted for admin approval" />
     </Box>
   );
 }
 
 export default function JobCompletionScreen({ args }: ScreenProps<'job_completion'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new JobCompletionState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new JobCompletionState(ui, args, jobCompletionDeps(services)));
   const step = state._currentStep;
   const last = step === 3;
   // Bars show above the step buttons, which stay usable while one shows.
@@ -623,7 +619,7 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
           variant="contained"
           disabled={state._isSubmitting}
           onClick={() => state._next()}
-          sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' } } : {}) }}
+          sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
         >
           {state._isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
         </Button>

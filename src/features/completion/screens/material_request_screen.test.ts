@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialRequestState, itemsCountText, parseQuantity } from './material_request_screen.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { wireBackend } from '../testing/wire_backend.ts';
+import { referenceBackend, type ReferenceBackend } from '../../../core/api/testing.ts';
+import { DEMO_IN_PROGRESS_WORK_ORDER_ID } from '../../../../server/demo.ts';
 
 function rig() {
   const ui = recordingUi();
   const wire = wireBackend();
-  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, wire.api);
+  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, { api: wire.api });
   state.start();
   return { ui, wire, state };
 }
@@ -81,25 +83,33 @@ describe('MaterialRequestState submission', () => {
     expect(wire.requests).toEqual([]);
   });
 
-  it.each([
-    ['empty notes as null', '', null],
-    ['a single space as it is', ' ', ' '],
-  ])('sends the items in order and %s, then closes with true', async (_, notes, sent) => {
-    const { ui, wire, state } = rig();
-    state._addCommonItem('ONU/Router');
-    addCustom(state, 'Drop Cable', '50', 'meters');
-    state.setNotes(notes);
-    await state._submitRequest();
-    expect(wire.requests).toEqual([
-      {
-        method: 'POST',
-        path: '/ops/work-orders/42/material-request',
-        body: { items: [{ name: 'ONU/Router', quantity: 1, unit: 'pcs' }, { name: 'Drop Cable', quantity: 50, unit: 'meters' }], notes: sent },
-      },
-    ]);
-    expect(ui.haptics.taps.at(-1)).toBe('heavy');
-    expect(ui.messenger.bars).toEqual([{ text: 'Material request submitted!', color: '#22C55E', durationMs: 4000 }]);
-    expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  describe('on the reference backend', () => {
+    let backend: ReferenceBackend;
+    beforeAll(async () => void (backend = await referenceBackend()));
+    afterAll(() => backend.close());
+
+    it.each([
+      ['empty notes as none', '', null],
+      ['a single space as it is', ' ', ' '],
+    ])('records the items in order and %s, then closes with true', async (_, notes, stored) => {
+      const ui = recordingUi();
+      const state = new MaterialRequestState(ui, { workOrderId: DEMO_IN_PROGRESS_WORK_ORDER_ID, orderNumber: 'WO-1001' }, { api: backend.api });
+      state.start();
+      state._addCommonItem('ONU/Router');
+      addCustom(state, 'Drop Cable', '50', 'meters');
+      state.setNotes(notes);
+      await state._submitRequest();
+      const { db } = backend.server;
+      const request = db.get<{ id: number; notes: string | null }>('SELECT id, notes FROM material_requests WHERE work_order_id = ? ORDER BY id DESC LIMIT 1', DEMO_IN_PROGRESS_WORK_ORDER_ID)!;
+      expect(request.notes).toBe(stored);
+      expect(db.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ? ORDER BY id', request.id)).toEqual([
+        { name: 'ONU/Router', quantity: 1, unit: 'pcs' },
+        { name: 'Drop Cable', quantity: 50, unit: 'meters' },
+      ]);
+      expect(ui.haptics.taps.at(-1)).toBe('heavy');
+      expect(ui.messenger.bars).toEqual([{ text: 'Material request submitted!', color: '#22C55E', durationMs: 4000 }]);
+      expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+    });
   });
 
   it('keeps list and notes after a failure and sends the same request again', async () => {

@@ -24,11 +24,20 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { errorText } from '../../../core/ui/log.ts';
 
 export type MaterialBackend = Pick<ApiService, 'requestMaterials'>;
+
+export interface MaterialRequestDeps {
+  api: MaterialBackend;
+}
+
+export function materialRequestDeps(services: AppServices): MaterialRequestDeps {
+  return { api: services.api };
+}
 
 export interface MaterialRequestItem {
   name: string;
@@ -36,9 +45,6 @@ export interface MaterialRequestItem {
   unit: string;
 }
 
-const AMBER = '#F59E0B';
-const GREEN = AppColors.success;
-const RED = AppColors.error;
 
 /** A typed quantity: an optional sign and digits; anything else counts as 1. */
 export function parseQuantity(text: string): number {
@@ -76,7 +82,7 @@ export class MaterialRequestState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: { workOrderId: string; orderNumber: string },
-    private readonly api: MaterialBackend = apiService,
+    private readonly deps: MaterialRequestDeps,
   ) {
     super();
   }
@@ -131,19 +137,19 @@ export class MaterialRequestState extends ScreenState {
   async _submitRequest(): Promise<void> {
     if (this._isSubmitting) return;
     if (this._items.length === 0) {
-      this.ui.messenger.show({ text: 'Add at least one item', color: AMBER, durationMs: 4000 });
+      this.ui.messenger.show({ text: 'Add at least one item', color: AppColors.statusInProgress, durationMs: 4000 });
       return;
     }
     this.setState(() => (this._isSubmitting = true));
     try {
-      await this.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
+      await this.deps.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
       this.ui.haptics.heavyImpact();
       if (this.mounted) {
-        this.ui.messenger.show({ text: 'Material request submitted!', color: GREEN, durationMs: 4000 });
+        this.ui.messenger.show({ text: 'Material request submitted!', color: AppColors.success, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error, durationMs: 4000 });
     } finally {
       this.setState(() => (this._isSubmitting = false));
     }
@@ -156,7 +162,8 @@ function SectionTitle({ children }: { children: ReactNode }): ReactNode {
 
 export default function MaterialRequestScreen({ args }: ScreenProps<'material_request'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new MaterialRequestState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new MaterialRequestState(ui, args, materialRequestDeps(services)));
   const unitMenu = useBackClosableMenu();
   const items = state._items;
 
@@ -225,7 +232,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
                 <Card key={i} data-testid="request-item" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
                   <Typography sx={{ flex: 1, color: AppColors.text, whiteSpace: 'pre-wrap' }}>{item.name}</Typography>
                   <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, color: AppColors.secondary, fontWeight: 700, fontSize: 13 }}>{`${item.quantity} ${item.unit}`}</Box>
-                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state._removeItem(i)} size="small" sx={{ color: '#EF4444' }}>
+                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state._removeItem(i)} size="small" sx={{ color: AppColors.error }}>
                     <Close />
                   </IconButton>
                 </Card>
@@ -241,9 +248,9 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           variant="contained"
           disabled={state._isSubmitting}
           onClick={() => void state._submitRequest()}
-          sx={{ textTransform: 'none', backgroundColor: '#22C55E', color: '#FFFFFF', '&:hover': { backgroundColor: '#16A34A' }, '&.Mui-disabled': { backgroundColor: '#22C55E99' } }}
+          sx={{ textTransform: 'none', backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.success}99` } }}
         >
-          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'Submit Request'}
+          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: AppColors.white }} /> : 'Submit Request'}
         </Button>
       </Box>
     </Box>

@@ -1,7 +1,7 @@
 // A real backend client over an in-memory fetch, so tests see the request bodies exactly as they travel.
 import { ApiService } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
-import { FakeSecureStore } from '../../../platform/testing/fakes.ts';
+import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 
 export interface WireRequest {
   method: string;

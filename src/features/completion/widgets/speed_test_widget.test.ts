@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_SCRIPT, SpeedTestState, figureText, parseScanResult, type SpeedTestResult } from './speed_test_widget.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { defaultSettings } from '../../../core/ui/settings.ts';
-import { FakeWebView } from '../../../platform/testing/fake_web_view.ts';
+import { FakeWebView } from '../../../platform/testing/web_view.ts';
 
 /** A page as the capture script sees it: its visible text and a few elements it may look up. */
 interface Page {

@@ -16,11 +16,12 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { getSettings, type Settings } from '../../../core/ui/settings.ts';
+import type { Settings } from '../../../core/ui/settings.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { withTimeouts } from '../../../core/api/api_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { plainFetch, type FetchFn } from '../../../platform/http.ts';
-import { createWebView, type WebViewController } from '../../../platform/web_view.ts';
+import type { FetchFn } from '../../../platform/http.ts';
+import type { WebViewController } from '../../../platform/web_view.ts';
 import { errorText } from '../../../core/ui/log.ts';
 
 export interface SpeedTestResult {
@@ -35,9 +36,6 @@ export const SPEED_TEST_SERVER = 'WiFiman';
 
 const IP_CONNECT_TIMEOUT_MS = 5000;
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
 
 /** Runs inside the speed-test page and answers with a JSON text of the figures it can see. */
 export const CAPTURE_SCRIPT = `(function () {
@@ -98,7 +96,9 @@ export interface SpeedTestDeps {
   settings: () => Settings;
 }
 
-const defaultDeps: SpeedTestDeps = { createWebView, fetch: plainFetch, settings: getSettings };
+export function speedTestDeps(services: AppServices): SpeedTestDeps {
+  return { createWebView: services.platform.createWebView, fetch: services.platform.fetch, settings: services.settings };
+}
 
 export class SpeedTestState extends ScreenState {
   _showWebView = false;
@@ -114,7 +114,7 @@ export class SpeedTestState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     private readonly props: SpeedTestProps,
-    private readonly deps: SpeedTestDeps = defaultDeps,
+    private readonly deps: SpeedTestDeps,
   ) {
     super();
   }
@@ -197,12 +197,12 @@ export class SpeedTestState extends ScreenState {
           this._statusMessage = 'Results captured!';
         });
         this.props.onResult({ download, upload, ping, publicIp: this._publicIp, server: SPEED_TEST_SERVER });
-        this.ui.messenger.show({ text: `Speed test: ${download.toFixed(1)} / ${upload.toFixed(1)} Mbps`, color: GREEN, durationMs: 4000 });
+        this.ui.messenger.show({ text: `Speed test: ${download.toFixed(1)} / ${upload.toFixed(1)} Mbps`, color: AppColors.successBar, durationMs: 4000 });
       } else {
         this.setState(() => {
           this._statusMessage = 'No results found. Run test first!';
         });
-        this.ui.messenger.show({ text: 'No speed test results found. Please run the test first.', color: ORANGE, durationMs: 4000 });
+        this.ui.messenger.show({ text: 'No speed test results found. Please run the test first.', color: AppColors.warning, durationMs: 4000 });
       }
     } catch (e) {
       this.ui.log.debug(`Scan error: ${errorText(e)}`);
@@ -210,7 +210,7 @@ export class SpeedTestState extends ScreenState {
       this.setState(() => {
         this._statusMessage = 'Scan failed. Try again.';
       });
-      this.ui.messenger.show({ text: `Scan error: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      this.ui.messenger.show({ text: `Scan error: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.setState(() => {
         this._isScanning = false;
@@ -237,7 +237,8 @@ function ResultCard({ label, unit, value, decimals, icon: Icon, color }: { label
 
 export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new SpeedTestState(ui, { onResult, initialResult }));
+  const services = useAppServices();
+  const state = useScreenState(() => new SpeedTestState(ui, { onResult, initialResult }, speedTestDeps(services)));
   const controller = state._webViewController;
   const frameRef = useCallback((frame: HTMLIFrameElement | null) => controller?.attach(frame), [controller]);
   const show = state._showWebView;
@@ -253,7 +254,7 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
               <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>{state._hasResult ? 'WiFiman' : 'Powered by WiFiman'}</Typography>
             </Box>
             {state._hasResult && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, borderRadius: 3, backgroundColor: '#22C55E33', color: '#22C55E' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, borderRadius: 3, backgroundColor: `${AppColors.success}33`, color: AppColors.success }}>
                 <CheckCircle sx={{ fontSize: 16 }} />
                 <Typography sx={{ fontSize: 12, fontWeight: 700 }}>Done</Typography>
               </Box>
@@ -267,9 +268,9 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
           )}
           {state._hasResult && (
             <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-              <ResultCard label="PING" unit="ms" value={state._ping} decimals={0} icon={CompareArrows} color="#9C27B0" />
-              <ResultCard label="DOWNLOAD" unit="Mbps" value={state._download} decimals={1} icon={Download} color="#2196F3" />
-              <ResultCard label="UPLOAD" unit="Mbps" value={state._upload} decimals={1} icon={Upload} color="#009688" />
+              <ResultCard label="PING" unit="ms" value={state._ping} decimals={0} icon={CompareArrows} color={AppColors.accentPurple} />
+              <ResultCard label="DOWNLOAD" unit="Mbps" value={state._download} decimals={1} icon={Download} color={AppColors.info} />
+              <ResultCard label="UPLOAD" unit="Mbps" value={state._upload} decimals={1} icon={Upload} color={AppColors.accentTeal} />
             </Box>
           )}
           <Button
@@ -277,7 +278,7 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
             variant="contained"
             startIcon={state._hasResult ? <Refresh /> : <PlayArrow />}
             onClick={() => state._openSpeedTest()}
-            sx={{ mt: 2, textTransform: 'none', backgroundColor: state._hasResult ? '#616161' : '#154D7A', color: '#FFFFFF', '&:hover': { backgroundColor: state._hasResult ? '#575757' : '#123F66' } }}
+            sx={{ mt: 2, textTransform: 'none', backgroundColor: state._hasResult ? AppColors.neutralDark : AppColors.primary, color: AppColors.white, '&:hover': { backgroundColor: state._hasResult ? AppColors.neutralDarkPressed : AppColors.primaryPressed } }}
           >
             {state._hasResult ? 'Run Again' : 'Start Speed Test'}
           </Button>
@@ -294,14 +295,14 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
             <Close />
           </IconButton>
         </Box>
-        <Box sx={{ flex: 1, position: 'relative', backgroundColor: '#FFFFFF' }}>
+        <Box sx={{ flex: 1, position: 'relative', backgroundColor: AppColors.white }}>
           {controller ? (
             <Box
               component="iframe"
               ref={frameRef}
               title="WiFiman Speed Test"
               data-testid="speed-test-frame"
-              sx={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: '#FFFFFF' }}
+              sx={{ border: 0, width: '100%', height: '100%', display: 'block', backgroundColor: AppColors.white }}
             />
           ) : (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -317,9 +318,9 @@ export function SpeedTestWidget({ onResult, initialResult }: SpeedTestProps): Re
             fullWidth
             variant="contained"
             disabled={state._isScanning}
-            startIcon={state._isScanning ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : <AutoFixHigh />}
+            startIcon={state._isScanning ? <CircularProgress size={16} sx={{ color: AppColors.white }} /> : <AutoFixHigh />}
             onClick={() => void state._scanResults()}
-            sx={{ textTransform: 'none', backgroundColor: '#43A047', color: '#FFFFFF', '&:hover': { backgroundColor: '#388E3C' }, '&.Mui-disabled': { backgroundColor: '#43A04799', color: '#FFFFFFCC' } }}
+            sx={{ textTransform: 'none', backgroundColor: AppColors.capture, color: AppColors.white, '&:hover': { backgroundColor: AppColors.capturePressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.capture}99`, color: `${AppColors.white}CC` } }}
           >
             {state._isScanning ? 'Scanning...' : '🔍 Capture Results Automatically'}
           </Button>

@@ -5,7 +5,9 @@ import { _buildActiveJobsSection, _buildHeader, _buildPerformanceCard, _buildPro
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
-import { FakeLifecycle, FakeLocationService, FakeStatusBar, position } from '../../../platform/testing/fakes.ts';
+import { FakeLifecycle } from '../../../platform/testing/lifecycle.ts';
+import { FakeLocationService, position } from '../../../platform/testing/location.ts';
+import { FakeStatusBar } from '../../../platform/testing/status_bar.ts';
 import { LocationError } from '../../../platform/location.ts';
 
 type Reply = () => Promise<ApiReply>;
@@ -98,7 +100,7 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
   const notifications = { cleared: 0, clearAllNotifications: async () => void notifications.cleared++ };
   const forecastUrls: string[] = [];
   let forecast: () => Promise<Response> = async () => new Response(JSON.stringify({ current: { temperature_2m: 23.5, weather_code: 51 } }));
-  const state = new DashboardState(ui, employee, {
+  const state = new DashboardState(ui, { employee }, {
     api,
     offline,
     location,

@@ -18,19 +18,19 @@ import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pa
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { getSettings } from '../../../core/ui/settings.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { envelope, isMap, mapOf, numberOf, textOf, type JsonMap } from '../../../core/api/records.ts';
-import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
-import { backgroundLocationService, type BackgroundLocationService } from '../../../core/services/background_location_service.ts';
-import { pushNotificationService } from '../../../core/services/push_notification_service.ts';
-import { locationService, type LocationService, type Position } from '../../../platform/location.ts';
-import { lifecycle as platformLifecycle, type Lifecycle, type LifecycleState } from '../../../platform/lifecycle.ts';
-import { statusBar as platformStatusBar, type StatusBar } from '../../../platform/status_bar.ts';
-import { plainFetch, type FetchFn } from '../../../platform/http.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
+import type { BackgroundLocationService } from '../../../core/services/background_location_service.ts';
+import type { LocationService, Position } from '../../../platform/location.ts';
+import type { Lifecycle, LifecycleState } from '../../../platform/lifecycle.ts';
+import type { StatusBar } from '../../../platform/status_bar.ts';
+import type { FetchFn } from '../../../platform/http.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
 import { HomePage } from '../widgets/home_page.tsx';
+import type { DashboardStats, Employee, WorkOrder } from '../../../core/api/record_types.ts';
 
 export type DashboardBackend = Pick<ApiService, 'getWorkSessionStatus' | 'checkIn' | 'checkOut' | 'updateLocation' | 'getDashboardStats' | 'getMyJobs'>;
 export type DashboardOffline = Pick<OfflineService, 'isOnline' | 'onlineStream' | 'cacheStats' | 'cacheJobs' | 'getCachedStats' | 'getCachedJobs'>;
@@ -48,6 +48,21 @@ export interface DashboardDeps {
   forecastHost: () => string;
 }
 
+export function dashboardDeps(services: AppServices): DashboardDeps {
+  const { location, lifecycle, statusBar, fetch } = services.platform;
+  return {
+    api: services.api,
+    offline: services.offline,
+    background: services.backgroundLocation,
+    notifications: services.pushNotifications,
+    location,
+    lifecycle,
+    statusBar,
+    fetch,
+    forecastHost: () => services.settings().forecastHost,
+  };
+}
+
 const CLOCK_MS = 1000;
 const LOCATION_REPORT_MS = 30_000;
 const AUTO_CHECKOUT_MS = 60_000;
@@ -57,9 +72,6 @@ const AUTO_CHECKOUT_NOTE = 'Auto-checkout at 6:00 PM';
 // The weather of the service area, not of the device.
 const FORECAST_QUERY = 'latitude=-0.3031&longitude=36.08&current=temperature_2m,weather_code&timezone=Africa/Nairobi';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const ORANGE = '#FF9800';
 
 /** The payload of a reply: its `data`, else the whole body. */
 function payloadOf(body: unknown): unknown {
@@ -69,8 +81,8 @@ function payloadOf(body: unknown): unknown {
 export class DashboardState extends ScreenState {
   // Home page
   _currentIndex = 0;
-  _stats: JsonMap = {};
-  _jobs: JsonMap[] = [];
+  _stats: DashboardStats = {};
+  _jobs: WorkOrder[] = [];
   _isLoading = true;
   _isOffline = false;
   _currentTime = '';
@@ -88,24 +100,16 @@ export class DashboardState extends ScreenState {
 
   private readonly deps: DashboardDeps;
 
+  readonly employee: Employee;
+
   constructor(
     private readonly ui: Ui,
-    readonly employee: JsonMap,
-    deps: Partial<DashboardDeps> = {},
+    args: { employee: Employee },
+    deps: DashboardDeps,
   ) {
     super();
-    this.deps = {
-      api: apiService,
-      offline: offlineService,
-      background: backgroundLocationService,
-      notifications: pushNotificationService,
-      location: locationService,
-      lifecycle: platformLifecycle,
-      statusBar: platformStatusBar,
-      fetch: plainFetch,
-      forecastHost: () => getSettings().forecastHost,
-      ...deps,
-    };
+    this.employee = args.employee;
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -140,7 +144,7 @@ export class DashboardState extends ScreenState {
     this.deps.statusBar.setStyle({ background: 'transparent', lightIcons: this._currentIndex === PAGE_INDEX.home });
   }
 
-  _openJob(job: JsonMap): void {
+  _openJob(job: WorkOrder): void {
     const id = textOf(job, 'id');
     if (id === null) return;
     void this.ui.nav.push(route('work_order_detail', { workOrderId: id }));
@@ -284,14 +288,14 @@ export class DashboardState extends ScreenState {
         this.setState(() => (this._isCheckedIn = kind === 'in'));
         if (kind === 'in') {
           this._startLocationTracking();
-          this.ui.messenger.show({ text: 'Checked in successfully', color: GREEN, durationMs: 4000 });
+          this.ui.messenger.show({ text: 'Checked in successfully', color: AppColors.successBar, durationMs: 4000 });
         } else {
           this._stopLocationTracking();
-          this.ui.messenger.show({ text: 'Checked out successfully', color: ORANGE, durationMs: 4000 });
+          this.ui.messenger.show({ text: 'Checked out successfully', color: AppColors.warning, durationMs: 4000 });
         }
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: RED, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.setState(() => (this._checkInBusy = false));
     }
@@ -345,7 +349,7 @@ export class DashboardState extends ScreenState {
       if (envelope(reply.data).success && this.mounted) {
         this.setState(() => (this._isCheckedIn = false));
         this._stopLocationTracking();
-        this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: ORANGE, durationMs: 5000 });
+        this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: AppColors.warning, durationMs: 5000 });
       }
     } catch (e) {
       this.ui.log.debug(`Auto-checkout failed: ${errorText(e)}`);
@@ -386,7 +390,8 @@ const PageSlot = memo(function PageSlot({ Page, ...props }: PageProps & { Page: 
 
 export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new DashboardState(ui, args.employee));
+  const services = useAppServices();
+  const state = useScreenState(() => new DashboardState(ui, args, dashboardDeps(services)));
   const pages = usePageTable();
   const index = state._currentIndex;
   const goHome = useCallback(() => state._selectPage(PAGE_INDEX.home), [state]);
@@ -429,7 +434,7 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
           borderTop: `1px solid ${AppColors.border}`,
-          '& .MuiBottomNavigationAction-root': { color: '#BDBDBD', minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-root': { color: AppColors.navInactive, minWidth: 0, px: 0.5 },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.secondary },
           '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
         }}

@@ -23,13 +23,12 @@ import { mapOf, textOf } from '../../../core/api/records.ts';
 import { activeJobs, figure, firstTimeFixRate, PAGE_INDEX, temperatureText, workTypeText } from '../home_figures.ts';
 import { _buildJobCard } from './job_card.tsx';
 import type { DashboardState } from '../screens/dashboard_screen.tsx';
+import { AppColors } from '../../../core/theme/app_theme.ts';
 
-const GOLD = '#F6B819';
-const INK = '#0D1A30';
-const CARD = { backgroundColor: '#FFFFFF', borderRadius: '16px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.25)' } as const;
+const CARD = { backgroundColor: AppColors.white, borderRadius: '16px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.25)' } as const;
 
 function sectionTitle(text: string): ReactNode {
-  return <Typography sx={{ fontSize: 15, fontWeight: 700, color: INK, mb: 1.5 }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppColors.bar, mb: 1.5 }}>{text}</Typography>;
 }
 
 export function _buildHeader(state: DashboardState): ReactNode {
@@ -38,7 +37,7 @@ export function _buildHeader(state: DashboardState): ReactNode {
   return (
     <Box
       sx={{
-        background: 'linear-gradient(to bottom right, #1A5F8A, #0D3A5C)',
+        background: `linear-gradient(to bottom right, ${AppColors.heroTop}, ${AppColors.heroBottom})`,
         px: 2.5,
         pt: 'calc(env(safe-area-inset-top) + 20px)',
         pb: 2.5,
@@ -50,26 +49,26 @@ export function _buildHeader(state: DashboardState): ReactNode {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>{`Good ${state._getGreeting()}! 👋`}</Typography>
         {state._isOffline && (
-          <Box data-testid="offline-badge" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '10px', backgroundColor: '#FF9800' }}>
-            <CloudOff sx={{ fontSize: 13, color: '#FFFFFF' }} />
-            <Typography sx={{ fontSize: 11, fontWeight: 700, color: '#FFFFFF' }}>Offline</Typography>
+          <Box data-testid="offline-badge" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '10px', backgroundColor: AppColors.warning }}>
+            <CloudOff sx={{ fontSize: 13, color: AppColors.white }} />
+            <Typography sx={{ fontSize: 11, fontWeight: 700, color: AppColors.white }}>Offline</Typography>
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
-        <Box data-testid="points" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: '14px', backgroundColor: GOLD }}>
-          <Star sx={{ fontSize: 15, color: INK }} />
-          <Typography sx={{ fontSize: 13, fontWeight: 800, color: INK }}>{`${points} pts`}</Typography>
+        <Box data-testid="points" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: '14px', backgroundColor: AppColors.secondary }}>
+          <Star sx={{ fontSize: 15, color: AppColors.bar }} />
+          <Typography sx={{ fontSize: 13, fontWeight: 800, color: AppColors.bar }}>{`${points} pts`}</Typography>
         </Box>
       </Box>
-      <Typography sx={{ mt: 0.5, fontSize: 28, fontWeight: 800, color: '#FFFFFF', lineHeight: 1.2 }}>{name}</Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 28, fontWeight: 800, color: AppColors.white, lineHeight: 1.2 }}>{name}</Typography>
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
-        <AccessTime sx={{ fontSize: 16, color: GOLD }} />
-        <Typography data-testid="clock" sx={{ fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: 14, fontWeight: 600, color: GOLD }}>
+        <AccessTime sx={{ fontSize: 16, color: AppColors.secondary }} />
+        <Typography data-testid="clock" sx={{ fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: 14, fontWeight: 600, color: AppColors.secondary }}>
           {state._currentTime}
         </Typography>
         {state._temperature !== null && (
           <Box data-testid="weather" sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, ml: 1.5 }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>{`${state._weatherIcon} ${temperatureText(state._temperature)}`}</Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.white }}>{`${state._weatherIcon} ${temperatureText(state._temperature)}`}</Typography>
             <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{state._weatherDesc}</Typography>
           </Box>
         )}
@@ -83,7 +82,7 @@ export function _buildHeader(state: DashboardState): ReactNode {
 }
 
 function _buildGpsIndicator(active: boolean): ReactNode {
-  const color = active ? '#22C55E' : '#EF4444';
+  const color = active ? AppColors.success : AppColors.error;
   const Icon = active ? GpsFixed : LocationOff;
   return (
     <Box
@@ -99,7 +98,7 @@ function _buildGpsIndicator(active: boolean): ReactNode {
 function _buildCheckInControl(state: DashboardState): ReactNode {
   const checkedIn = state._isCheckedIn;
   const busy = state._checkInBusy;
-  const color = checkedIn ? '#22C55E' : '#FF9800';
+  const color = checkedIn ? AppColors.success : AppColors.warning;
   const Icon = checkedIn ? Logout : Login;
   return (
     <ButtonBase
@@ -108,19 +107,19 @@ function _buildCheckInControl(state: DashboardState): ReactNode {
       onClick={() => void (checkedIn ? state._checkOut() : state._checkIn())}
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, borderRadius: '12px', backgroundColor: color, opacity: busy ? 0.85 : 1 }}
     >
-      {busy ? <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} /> : <Icon sx={{ fontSize: 18, color: '#FFFFFF' }} />}
-      <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#FFFFFF' }}>{checkedIn ? 'Check Out' : 'Check In'}</Typography>
+      {busy ? <CircularProgress size={16} thickness={5} sx={{ color: AppColors.white }} /> : <Icon sx={{ fontSize: 18, color: AppColors.white }} />}
+      <Typography sx={{ fontSize: 13, fontWeight: 700, color: AppColors.white }}>{checkedIn ? 'Check Out' : 'Check In'}</Typography>
     </ButtonBase>
   );
 }
 
 export function _buildProgressCard(state: DashboardState): ReactNode {
   const items = [
-    { key: 'today_scheduled', label: 'Scheduled', color: '#2196F3', Icon: EventNote },
-    { key: 'today_completed', label: 'Completed', color: '#22C55E', Icon: TaskAlt },
-    { key: 'in_progress', label: 'In Progress', color: '#FF9800', Icon: Engineering },
-    { key: 'en_route', label: 'En Route', color: '#9C27B0', Icon: DirectionsCar },
-  ];
+    { key: 'today_scheduled', label: 'Scheduled', color: AppColors.info, Icon: EventNote },
+    { key: 'today_completed', label: 'Completed', color: AppColors.success, Icon: TaskAlt },
+    { key: 'in_progress', label: 'In Progress', color: AppColors.warning, Icon: Engineering },
+    { key: 'en_route', label: 'En Route', color: AppColors.accentPurple, Icon: DirectionsCar },
+  ] as const;
   return (
     <Box data-testid="progress-card" sx={{ ...CARD, p: 2 }}>
       {sectionTitle("Today's Progress")}
@@ -130,8 +129,8 @@ export function _buildProgressCard(state: DashboardState): ReactNode {
             <Box sx={{ width: 40, height: 40, borderRadius: '12px', backgroundColor: `${color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Icon sx={{ fontSize: 22, color }} />
             </Box>
-            <Typography sx={{ fontSize: 20, fontWeight: 800, color: INK, lineHeight: 1.1 }}>{figure(state._stats, key)}</Typography>
-            <Typography sx={{ fontSize: 11, color: '#607D8B', textAlign: 'center' }}>{label}</Typography>
+            <Typography sx={{ fontSize: 20, fontWeight: 800, color: AppColors.bar, lineHeight: 1.1 }}>{figure(state._stats, key)}</Typography>
+            <Typography sx={{ fontSize: 11, color: AppColors.cardTextSecondary, textAlign: 'center' }}>{label}</Typography>
           </Box>
         ))}
       </Box>
@@ -141,10 +140,10 @@ export function _buildProgressCard(state: DashboardState): ReactNode {
 
 export function _buildStatsRow(state: DashboardState): ReactNode {
   const counters = [
-    { key: 'active_jobs', label: 'Active', color: '#1976D2', background: '#E3F2FD' },
-    { key: 'overdue_jobs', label: 'Overdue', color: '#D32F2F', background: '#FFEBEE' },
-    { key: 'sla_warning', label: 'SLA Risk', color: '#EF6C00', background: '#FFF3E0' },
-  ];
+    { key: 'active_jobs', label: 'Active', color: AppColors.activeJobs, background: AppColors.activeJobsBackground },
+    { key: 'overdue_jobs', label: 'Overdue', color: AppColors.danger, background: AppColors.overdueBackground },
+    { key: 'sla_warning', label: 'SLA Risk', color: AppColors.slaRisk, background: AppColors.slaRiskBackground },
+  ] as const;
   return (
     <Box data-testid="stats-row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
       {counters.map(({ key, label, color, background }) => (
@@ -160,19 +159,19 @@ export function _buildStatsRow(state: DashboardState): ReactNode {
 export function _buildPerformanceCard(state: DashboardState): ReactNode {
   const s = state._stats;
   const items = [
-    { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: '#22C55E' },
-    { label: 'MTTR', value: `${figure(s, 'avg_resolution_minutes')}m`, color: '#2196F3' },
-    { label: 'Week', value: figure(s, 'week_completed'), color: '#9C27B0' },
-    { label: 'Month', value: figure(s, 'month_completed'), color: '#FF9800' },
+    { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: AppColors.success },
+    { label: 'MTTR', value: `${figure(s, 'avg_resolution_minutes')}m`, color: AppColors.info },
+    { label: 'Week', value: figure(s, 'week_completed'), color: AppColors.accentPurple },
+    { label: 'Month', value: figure(s, 'month_completed'), color: AppColors.warning },
   ];
   return (
     <Box data-testid="performance-card" sx={{ ...CARD, p: 2 }}>
       {sectionTitle('Performance')}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)' }}>
         {items.map(({ label, value, color }, i) => (
-          <Box key={label} sx={{ textAlign: 'center', borderLeft: i > 0 ? '1px solid #ECEFF1' : 'none' }}>
+          <Box key={label} sx={{ textAlign: 'center', borderLeft: i > 0 ? `1px solid ${AppColors.cardDivider}` : 'none' }}>
             <Typography sx={{ fontSize: 19, fontWeight: 800, color, lineHeight: 1.2 }}>{value}</Typography>
-            <Typography sx={{ mt: 0.25, fontSize: 11, fontWeight: 600, color: '#78909C', letterSpacing: '0.5px' }}>{label}</Typography>
+            <Typography sx={{ mt: 0.25, fontSize: 11, fontWeight: 600, color: AppColors.cardTextMuted, letterSpacing: '0.5px' }}>{label}</Typography>
           </Box>
         ))}
       </Box>
@@ -182,19 +181,19 @@ export function _buildPerformanceCard(state: DashboardState): ReactNode {
 
 function _buildQuickActions(state: DashboardState): ReactNode {
   const tiles = [
-    { title: 'Field Map', subtitle: 'GPS Mapping', Icon: MapIcon, color: '#154D7A', onTap: () => state._openFieldMap() },
-    { title: 'GPS Track', subtitle: 'Live Location', Icon: MyLocation, color: '#0D9488', onTap: () => state._openTracking() },
+    { title: 'Field Map', subtitle: 'GPS Mapping', Icon: MapIcon, color: AppColors.primary, onTap: () => state._openFieldMap() },
+    { title: 'GPS Track', subtitle: 'Live Location', Icon: MyLocation, color: AppColors.trackingTile, onTap: () => state._openTracking() },
   ];
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
       {tiles.map(({ title, subtitle, Icon, color, onTap }) => (
         <ButtonBase key={title} onClick={onTap} sx={{ ...CARD, p: 1.75, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, textAlign: 'left' }}>
           <Box sx={{ width: 42, height: 42, borderRadius: '12px', background: `linear-gradient(135deg, ${color}, ${color}CC)`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-            <Icon sx={{ fontSize: 22, color: '#FFFFFF' }} />
+            <Icon sx={{ fontSize: 22, color: AppColors.white }} />
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 700, color: INK }}>{title}</Typography>
-            <Typography sx={{ fontSize: 12, color: '#78909C' }}>{subtitle}</Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 700, color: AppColors.bar }}>{title}</Typography>
+            <Typography sx={{ fontSize: 12, color: AppColors.cardTextMuted }}>{subtitle}</Typography>
           </Box>
         </ButtonBase>
       ))}
@@ -209,19 +208,19 @@ export function _buildNextJobCard(state: DashboardState): ReactNode {
     <ButtonBase
       data-testid="next-job"
       onClick={() => state._openJob(job)}
-      sx={{ ...CARD, backgroundColor: '#E8F5E9', border: '1px solid #A5D6A7', p: 2, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left', width: '100%' }}
+      sx={{ ...CARD, backgroundColor: AppColors.nextJobBackground, border: `1px solid ${AppColors.nextJobBorder}`, p: 2, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left', width: '100%' }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.75 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#2E7D32', letterSpacing: '0.5px' }}>Next Job</Typography>
-          <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', backgroundColor: '#FF9800' }}>
-            <Typography sx={{ fontSize: 10, fontWeight: 700, color: '#FFFFFF' }}>{workTypeText(job).toUpperCase()}</Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.nextJob, letterSpacing: '0.5px' }}>Next Job</Typography>
+          <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', backgroundColor: AppColors.warning }}>
+            <Typography sx={{ fontSize: 10, fontWeight: 700, color: AppColors.white }}>{workTypeText(job).toUpperCase()}</Typography>
           </Box>
         </Box>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 800, color: INK }}>{textOf(job, 'order_number') ?? ''}</Typography>
-        <Typography noWrap sx={{ fontSize: 14, color: '#37474F' }}>{textOf(job, 'client_name') ?? ''}</Typography>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: 800, color: AppColors.bar }}>{textOf(job, 'order_number') ?? ''}</Typography>
+        <Typography noWrap sx={{ fontSize: 14, color: AppColors.cardText }}>{textOf(job, 'client_name') ?? ''}</Typography>
       </Box>
-      <ChevronRight sx={{ color: '#2E7D32' }} />
+      <ChevronRight sx={{ color: AppColors.nextJob }} />
     </ButtonBase>
   );
 }
@@ -231,15 +230,15 @@ export function _buildActiveJobsSection(state: DashboardState): ReactNode {
   return (
     <Box data-testid="active-jobs">
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: '#FFFFFF' }}>{`Active Jobs (${active.length})`}</Typography>
+        <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: AppColors.white }}>{`Active Jobs (${active.length})`}</Typography>
         <ButtonBase onClick={() => state._selectPage(PAGE_INDEX.jobs)} sx={{ px: 1, py: 0.5, borderRadius: '8px' }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 700, color: GOLD }}>View All</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 700, color: AppColors.secondary }}>View All</Typography>
         </ButtonBase>
       </Box>
       {active.length === 0 ? (
         <Box sx={{ ...CARD, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <CheckCircle sx={{ fontSize: 40, color: '#22C55E' }} />
-          <Typography sx={{ fontSize: 14, color: '#607D8B' }}>No active jobs</Typography>
+          <CheckCircle sx={{ fontSize: 40, color: AppColors.success }} />
+          <Typography sx={{ fontSize: 14, color: AppColors.cardTextSecondary }}>No active jobs</Typography>
         </Box>
       ) : (
         active.slice(0, 3).map((job, i) => _buildJobCard(job, () => state._openJob(job), textOf(job, 'id') ?? `#${i}`))
@@ -255,7 +254,7 @@ export function _buildHome(state: DashboardState): ReactNode {
       <ConnectivityBanner />
       {state._isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" sx={{ color: '#154D7A' }} />
+          <CircularProgress aria-label="Loading" sx={{ color: AppColors.primary }} />
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => state._refreshAll()}>

@@ -2,10 +2,12 @@
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { textOf, type JsonMap } from '../../../core/api/records.ts';
+import { textOf } from '../../../core/api/records.ts';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
+import { AppColors } from '../../../core/theme/app_theme.ts';
 
-export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): ReactNode {
+export function _buildJobCard(job: WorkOrder, onTap: () => void, key: string): ReactNode {
   const status = textOf(job, 'status');
   const color = statusColor(status);
   return (
@@ -18,7 +20,7 @@ export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): Rea
         display: 'flex',
         alignItems: 'stretch',
         textAlign: 'left',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
         borderRadius: '14px',
         overflow: 'hidden',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
@@ -28,21 +30,21 @@ export function _buildJobCard(job: JsonMap, onTap: () => void, key: string): Rea
       <Box sx={{ width: 5, flexShrink: 0, backgroundColor: color }} />
       <Box sx={{ flex: 1, minWidth: 0, py: 1.5, pl: 1.75, pr: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: '7ch', fontWeight: 700, fontSize: 15, color: '#0D1A30' }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: '7ch', fontWeight: 700, fontSize: 15, color: AppColors.bar }}>
             {textOf(job, 'order_number') ?? ''}
           </Typography>
           <Box data-testid="status-badge" sx={{ flexShrink: 1, minWidth: 16, overflow: 'hidden', px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color, minHeight: 19 }}>
-            <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === '#FFC107' ? '#0D1A30' : '#FFFFFF' }}>{statusLabel(status)}</Typography>
+            <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === AppColors.statusPendingApproval ? AppColors.bar : AppColors.white }}>{statusLabel(status)}</Typography>
           </Box>
         </Box>
-        <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: '#37474F' }}>
+        <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: AppColors.cardText }}>
           {textOf(job, 'client_name') ?? ''}
         </Typography>
-        <Typography noWrap sx={{ mt: 0.25, fontSize: 12, color: '#78909C' }}>
+        <Typography noWrap sx={{ mt: 0.25, fontSize: 12, color: AppColors.cardTextMuted }}>
           {workTypeText(job)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1, color: '#B0BEC5' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1, color: AppColors.cardChevron }}>
         <ChevronRight />
       </Box>
     </ButtonBase>

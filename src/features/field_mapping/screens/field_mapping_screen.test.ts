@@ -3,9 +3,9 @@ import { FieldMappingState, NODES_TAB, CLIENTS_TAB, START_POSITION, normalizeLat
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
-import { FakeLocationService, position } from '../../../platform/testing/fakes.ts';
+import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { LocationError } from '../../../platform/location.ts';
-import { FakeMapController } from '../../../platform/testing/fake_map_view.ts';
+import { FakeMapController } from '../../../platform/testing/map_view.ts';
 
 type Call = [string, ...unknown[]];
 
@@ -70,7 +70,7 @@ async function open(setup: (api: FakeBackend) => void = () => {}): Promise<Rig> 
   ];
   setup(api);
   const location = new FakeLocationService();
-  const state = new FieldMappingState(ui, api, location);
+  const state = new FieldMappingState(ui, {}, { api, location });
   const map = new FakeMapController();
   state.start();
   state.onMapCreated(map);

@@ -29,23 +29,34 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Search from '@mui/icons-material/Search';
 import Clear from '@mui/icons-material/Clear';
 import Refresh from '@mui/icons-material/Refresh';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackClosableMenu, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { locationService, type LocationService } from '../../../platform/location.ts';
-import { MapView, type LatLng, type MapController, type MapMarker } from '../../../platform/map_view.tsx';
+import type { LocationService } from '../../../platform/location.ts';
+import type { LatLng, MapController, MapMarker } from '../../../platform/map_view.ts';
+import type { MappingClient, NetworkNode, Zone } from '../../../core/api/record_types.ts';
 
 export type FieldMappingBackend = Pick<
   ApiService,
   'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients' | 'updateNodeCoordinates' | 'updateClientCoordinates'
 >;
+
+export interface FieldMappingDeps {
+  api: FieldMappingBackend;
+  location: LocationService;
+}
+
+export function fieldMappingDeps(services: AppServices): FieldMappingDeps {
+  return { api: services.api, location: services.platform.location };
+}
 
 export const START_POSITION: LatLng = { latitude: -0.3031, longitude: 36.08 };
 const START_ZOOM = 13;
@@ -55,10 +66,6 @@ const SEARCH_DEBOUNCE_MS = 400;
 const GPS_TIME_LIMIT_MS = 15_000;
 const PIN_HUE = 30;
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
-const AMBER = '#F6B819';
-const ORANGE_AMBER = '#F59E0B';
 
 export const CLIENTS_TAB = 0;
 export const NODES_TAB = 1;
@@ -71,13 +78,13 @@ export function normalizeLatLng(latitude: number, longitude: number): LatLng {
 }
 
 /** The record's position, normalised, when both coordinates read as numbers. */
-export function recordPosition(record: JsonMap): LatLng | null {
+export function recordPosition(record: NetworkNode | MappingClient): LatLng | null {
   const lat = numberOf(record, 'latitude');
   const lng = numberOf(record, 'longitude');
   return lat === null || lng === null ? null : normalizeLatLng(lat, lng);
 }
 
-export function isMapped(record: JsonMap): boolean {
+export function isMapped(record: NetworkNode | MappingClient): boolean {
   return !isAbsent(record, 'latitude') && !isAbsent(record, 'longitude');
 }
 
@@ -92,12 +99,12 @@ export interface ZoneOption {
 }
 
 /** The dropdown's entries: "All Zones" first, then the zones. The first is what it always displays. */
-export function zoneOptions(zones: readonly JsonMap[]): ZoneOption[] {
+export function zoneOptions(zones: readonly Zone[]): ZoneOption[] {
   return [{ zoneId: null, label: 'All Zones' }, ...zones.map((z) => ({ zoneId: textOf(z, 'id') ?? '', label: textOf(z, 'name') ?? '' }))];
 }
 
-const clientName = (c: JsonMap): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
-const idText = (r: JsonMap): string => textOf(r, 'id') ?? '';
+const clientName = (c: MappingClient): string => `${textOf(c, 'first_name') ?? ''} ${textOf(c, 'last_name') ?? ''}`;
+const idText = (r: NetworkNode | MappingClient): string => textOf(r, 'id') ?? '';
 const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? data.filter(isMap) : []);
 
 export class FieldMappingState extends ScreenState {
@@ -106,21 +113,21 @@ export class FieldMappingState extends ScreenState {
   _mapController: MapController | null = null;
   _searchController = '';
   _searchDebounce: ReturnType<typeof setTimeout> | null = null;
-  _searchResults: JsonMap[] = [];
-  _unmappedClients: JsonMap[] = [];
-  _nodes: JsonMap[] = [];
-  _zones: JsonMap[] = [];
+  _searchResults: MappingClient[] = [];
+  _unmappedClients: MappingClient[] = [];
+  _nodes: NetworkNode[] = [];
+  _zones: Zone[] = [];
   _isLoading = false;
   _isSaving = false;
-  _selectedClient: JsonMap | null = null;
-  _selectedNode: JsonMap | null = null;
+  _selectedClient: MappingClient | null = null;
+  _selectedNode: NetworkNode | null = null;
   _pickedLocation: LatLng | null = null;
   _markers: MapMarker[] = [];
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: FieldMappingBackend = apiService,
-    private readonly location: LocationService = locationService,
+    _args: NoArgs,
+    private readonly deps: FieldMappingDeps,
   ) {
     super();
   }
@@ -188,7 +195,7 @@ export class FieldMappingState extends ScreenState {
 
   async _loadUnmappedClients(): Promise<void> {
     try {
-      const reply = await this.api.getUnmappedClients();
+      const reply = await this.deps.api.getUnmappedClients();
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._unmappedClients = mapsIn(data)));
     } catch (e) {
@@ -198,7 +205,7 @@ export class FieldMappingState extends ScreenState {
 
   async _loadZones(): Promise<void> {
     try {
-      const reply = await this.api.getZones();
+      const reply = await this.deps.api.getZones();
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._zones = mapsIn(data)));
     } catch (e) {
@@ -209,7 +216,7 @@ export class FieldMappingState extends ScreenState {
   async _loadNodes(zoneId: string | null): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const reply = await this.api.getNodes(zoneId);
+      const reply = await this.deps.api.getNodes(zoneId);
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._nodes = mapsIn(data)));
     } catch (e) {
@@ -221,7 +228,7 @@ export class FieldMappingState extends ScreenState {
   async _searchClients(text: string): Promise<void> {
     this.setState(() => (this._isLoading = true));
     try {
-      const reply = await this.api.searchClients(text);
+      const reply = await this.deps.api.searchClients(text);
       const { success, data } = envelope(reply.data);
       if (success && this.mounted) this.setState(() => (this._searchResults = mapsIn(data)));
     } catch (e) {
@@ -230,16 +237,16 @@ export class FieldMappingState extends ScreenState {
     if (this.mounted) this.setState(() => (this._isLoading = false));
   }
 
-  _selectClient(client: JsonMap): void {
+  _selectClient(client: MappingClient): void {
     this.select(client, null);
   }
 
-  _selectNode(node: JsonMap): void {
+  _selectNode(node: NetworkNode): void {
     this.select(null, node);
   }
 
-  private select(client: JsonMap | null, node: JsonMap | null): void {
-    const at = recordPosition((client ?? node) as JsonMap);
+  private select(client: MappingClient | null, node: NetworkNode | null): void {
+    const at = recordPosition((client ?? node) as MappingClient | NetworkNode);
     this.setState(() => {
       this._selectedClient = client;
       this._selectedNode = node;
@@ -266,15 +273,15 @@ export class FieldMappingState extends ScreenState {
 
   async _useMyGPS(): Promise<void> {
     try {
-      const p = await this.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
       if (!this.mounted) return;
       const at = normalizeLatLng(p.latitude, p.longitude);
       this.setState(() => (this._pickedLocation = at));
       this._updateMarkers();
       this.moveCamera(at, PIN_ZOOM);
-      this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: GREEN });
+      this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
@@ -298,13 +305,13 @@ export class FieldMappingState extends ScreenState {
     if (!node || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
+      const reply = await this.deps.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
-        this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: GREEN });
+        this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: AppColors.success });
         void this._loadNodes(null);
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
   }
@@ -315,9 +322,9 @@ export class FieldMappingState extends ScreenState {
     if (!client || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
+      const reply = await this.deps.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
       if (envelope(reply.data).success && this.mounted) {
-        this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: GREEN });
+        this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: AppColors.success });
         void this._loadUnmappedClients();
         // The record is shared with the lists, so its tile turns mapped wherever it is still listed.
         this.setState(() => {
@@ -326,7 +333,7 @@ export class FieldMappingState extends ScreenState {
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
     if (this.mounted) this.setState(() => (this._isSaving = false));
   }
@@ -345,14 +352,14 @@ export class FieldMappingState extends ScreenState {
   }
 }
 
-function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+function ClientTile({ client, selected, onTap }: { client: MappingClient; selected: boolean; onTap: () => void }): ReactNode {
   const mapped = isMapped(client);
   const address = textOf(client, 'address');
   return (
     <Tile selected={selected} onTap={onTap} testId={`client-${idText(client)}`}>
-      {mapped ? <LocationOn sx={{ color: GREEN }} /> : <LocationOff sx={{ color: RED }} />}
+      {mapped ? <LocationOn sx={{ color: AppColors.success }} /> : <LocationOff sx={{ color: AppColors.error }} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{clientName(client)}</Typography>
+        <Typography sx={{ fontWeight: 600, color: AppColors.white }}>{clientName(client)}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
           {`${textOf(client, 'client_number') ?? ''} • ${textOf(client, 'customer_phone') ?? ''}`}
         </Typography>
@@ -362,19 +369,19 @@ function ClientTile({ client, selected, onTap }: { client: JsonMap; selected: bo
           </Typography>
         )}
       </Box>
-      {selected && <ChevronRight sx={{ color: AMBER }} />}
+      {selected && <ChevronRight sx={{ color: AppColors.secondary }} />}
     </Tile>
   );
 }
 
-function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean; onTap: () => void }): ReactNode {
+function NodeTile({ node, selected, onTap }: { node: NetworkNode; selected: boolean; onTap: () => void }): ReactNode {
   const mapped = isMapped(node);
   const capacity = textOf(node, 'capacity');
   return (
     <Tile selected={selected} onTap={onTap} testId={`node-${idText(node)}`}>
-      <CellTower sx={{ color: mapped ? GREEN : ORANGE_AMBER }} />
+      <CellTower sx={{ color: mapped ? AppColors.success : AppColors.statusInProgress }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: '#FFFFFF' }}>{textOf(node, 'name') ?? ''}</Typography>
+        <Typography sx={{ fontWeight: 600, color: AppColors.white }}>{textOf(node, 'name') ?? ''}</Typography>
         <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
           {`${textOf(node, 'node_code') ?? ''} • ${textOf(node, 'zone_name') ?? 'No zone'}`}
         </Typography>
@@ -384,7 +391,7 @@ function NodeTile({ node, selected, onTap }: { node: JsonMap; selected: boolean;
           </Typography>
         )}
       </Box>
-      {mapped ? <CheckCircle sx={{ color: GREEN }} /> : <Warning sx={{ color: ORANGE_AMBER }} />}
+      {mapped ? <CheckCircle sx={{ color: AppColors.success }} /> : <Warning sx={{ color: AppColors.statusInProgress }} />}
     </Tile>
   );
 }
@@ -408,7 +415,7 @@ function Tile({ selected, onTap, testId, children }: { selected: boolean; onTap:
         mb: 1,
         p: 1.5,
         borderRadius: '12px',
-        border: `${selected ? 2 : 1}px solid ${selected ? AMBER : AppColors.border}`,
+        border: `${selected ? 2 : 1}px solid ${selected ? AppColors.secondary : AppColors.border}`,
         backgroundColor: selected ? 'rgba(246, 184, 25, 0.1)' : AppColors.surface,
       }}
     >
@@ -418,12 +425,12 @@ function Tile({ selected, onTap, testId, children }: { selected: boolean; onTap:
 }
 
 function Heading({ children }: { children: string }): ReactNode {
-  return <Typography sx={{ color: '#FFFFFF', fontWeight: 700, my: 1 }}>{children}</Typography>;
+  return <Typography sx={{ color: AppColors.white, fontWeight: 700, my: 1 }}>{children}</Typography>;
 }
 
 function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedClient ? idText(state._selectedClient) : null;
-  const tile = (c: JsonMap, i: number) => (
+  const tile = (c: MappingClient, i: number) => (
     <ClientTile key={`${idText(c)}:${i}`} client={c} selected={idText(c) === selectedId} onTap={() => state._selectClient(c)} />
   );
   const searching = state._searchController !== '';
@@ -525,14 +532,14 @@ function PositionBar({ state, at }: { state: FieldMappingState; at: LatLng }): R
         backgroundColor: 'rgba(11, 22, 40, 0.9)',
       }}
     >
-      <LocationOn sx={{ color: AMBER }} />
-      <Typography sx={{ flex: 1, color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13 }}>{coordsText(at)}</Typography>
+      <LocationOn sx={{ color: AppColors.secondary }} />
+      <Typography sx={{ flex: 1, color: AppColors.white, fontFamily: 'monospace', fontSize: 13 }}>{coordsText(at)}</Typography>
       {canSave && (
         <Button variant="contained" size="small" onClick={() => state.save()} sx={{ py: 0.75, px: 2 }}>
           Save
         </Button>
       )}
-      {state._isSaving && <CircularProgress size={20} sx={{ color: AMBER }} />}
+      {state._isSaving && <CircularProgress size={20} sx={{ color: AppColors.secondary }} />}
     </Box>
   );
 }
@@ -540,7 +547,9 @@ function PositionBar({ state, at }: { state: FieldMappingState; at: LatLng }): R
 export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): ReactNode {
   const ui = useUi();
   const nav = useNavigation();
-  const state = useScreenState(() => new FieldMappingState(ui));
+  const services = useAppServices();
+  const { MapView } = services.platform;
+  const state = useScreenState(() => new FieldMappingState(ui, {}, fieldMappingDeps(services)));
   const at = state._pickedLocation;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>

@@ -3,7 +3,12 @@ import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from '
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue } from '../../../core/api/api_service.ts';
 import type { Json, JsonMap } from '../../../core/api/records.ts';
-import { FakeAudioPlayer, FakeCamera, FakeClipboard, FakePreferences, FakeSecureStore, jpeg } from '../../../platform/testing/fakes.ts';
+import { FakeAudioPlayer } from '../../../platform/testing/audio.ts';
+import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
+import { FakeClipboard } from '../../../platform/testing/clipboard.ts';
+import { FakePreferences } from '../../../platform/testing/preferences.ts';
+import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
+import { FakeHttp } from '../../../platform/testing/http.ts';
 
 type Reply = () => Promise<ApiReply>;
 const ok = (data: Json, extra: JsonMap = {}): Reply => () => Promise.resolve({ status: 200, data: { success: true, data, ...extra } });
@@ -16,7 +21,7 @@ const NOW = Date.parse('2026-11-20T12:00:00Z');
 
 const msg = (id: number, sender_id: number, extra: JsonMap = {}): JsonMap => ({ id, sender_id, content: `m${id}`, message_type: 'text', created_at: '2026-11-20T11:00:00Z', ...extra });
 
-const realApi = new ApiService({ baseUrl: () => 'http://x/api', secureStore: new FakeSecureStore() });
+const realApi = new ApiService({ baseUrl: () => 'http://x/api', secureStore: new FakeSecureStore(), fetch: new FakeHttp().fetch });
 
 class FakeChatApi implements ChatBackend {
   employeeId: number | null = ME;

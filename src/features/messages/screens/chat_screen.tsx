@@ -33,19 +33,21 @@ import Photo from '@mui/icons-material/Photo';
 import Reply from '@mui/icons-material/Reply';
 import Edit from '@mui/icons-material/Edit';
 import ContentCopy from '@mui/icons-material/ContentCopy';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { envelope, isMap, textOf, type Json } from '../../../core/api/records.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { isReplySwipe, leavesLongPress, LONG_PRESS_MS, type PointerSample } from '../chat_gestures.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackHandler } from '../../../core/ui/navigator.tsx';
 import type { RouteArgs, ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { createAudioPlayer, type AudioPlayer } from '../../../platform/audio.ts';
-import { camera, type Camera, type ImageSource } from '../../../platform/camera.ts';
-import { clipboard, type Clipboard } from '../../../platform/clipboard.ts';
-import { preferences, type Preferences } from '../../../platform/preferences.ts';
+import type { AudioPlayer } from '../../../platform/audio.ts';
+import type { Camera, ImageSource } from '../../../platform/camera.ts';
+import type { Clipboard } from '../../../platform/clipboard.ts';
+import type { Preferences } from '../../../platform/preferences.ts';
 import {
   canEditMessage,
   deliveryTick,
@@ -65,6 +67,7 @@ import {
   type TextEditing,
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
+import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
 
 export type ChatBackend = Pick<
   ApiService,
@@ -91,15 +94,18 @@ export interface ChatDeps {
   clock: () => number;
 }
 
-export const defaultChatDeps = (): ChatDeps => ({ api: apiService, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now });
+export function chatDeps(services: AppServices): ChatDeps {
+  const { preferences, createAudioPlayer, camera, clipboard } = services.platform;
+  return { api: services.api, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now };
+}
 
 export type ChatArgs = RouteArgs['chat'];
 
 export type MessageAction = 'reply' | 'edit' | 'copy';
 
 export interface RowActions {
-  longPress(message: JsonMap): void;
-  swipe(message: JsonMap): void;
+  longPress(message: ChatMessage): void;
+  swipe(message: ChatMessage): void;
   openImage(url: string): void;
 }
 
@@ -107,17 +113,16 @@ const POLL_MS = 2000;
 const PRESENCE_MS = 30_000;
 const PICTURE_QUALITY = 70;
 
-const RED = AppColors.error;
 
 export class ChatState extends ScreenState {
-  _messages: JsonMap[] = [];
+  _messages: ChatMessage[] = [];
   _isLoading = true;
   _isSending = false;
   _soundsEnabled = true;
   _myId: number | null = null;
   _isPeerOnline = false;
-  _replyingTo: JsonMap | null = null;
-  _teamMembers: JsonMap[] = [];
+  _replyingTo: ChatMessage | null = null;
+  _teamMembers: TeamMember[] = [];
   _showMentions = false;
   _mentionQuery = '';
   _messageController: TextEditing = { text: '', cursor: 0 };
@@ -132,7 +137,7 @@ export class ChatState extends ScreenState {
   /** The picture shown full screen, if any. */
   _fullImageUrl: string | null = null;
   /** Messages by id (the first of each id), for reply quotes. */
-  _messagesById = new Map<Json, JsonMap>();
+  _messagesById = new Map<Json, ChatMessage>();
 
   private readonly deps: ChatDeps;
 
@@ -146,10 +151,10 @@ export class ChatState extends ScreenState {
   constructor(
     private readonly ui: Ui,
     readonly args: ChatArgs,
-    deps: Partial<ChatDeps> = {},
+    deps: ChatDeps,
   ) {
     super();
-    this.deps = { ...defaultChatDeps(), ...deps };
+    this.deps = deps;
     this._audioPlayer = this.deps.audio;
   }
 
@@ -299,11 +304,11 @@ export class ChatState extends ScreenState {
   }
 
   /** The members offered while a mention is typed. */
-  _mentionCandidates(): JsonMap[] {
+  _mentionCandidates(): TeamMember[] {
     return mentionCandidates(this._teamMembers, this._mentionQuery);
   }
 
-  _insertMention(member: JsonMap): void {
+  _insertMention(member: TeamMember): void {
     const next = insertMention(this._messageController, member);
     this.setState(() => {
       this._messageController = next;
@@ -313,7 +318,7 @@ export class ChatState extends ScreenState {
     this._onMessageChanged();
   }
 
-  _setReplyTarget(message: JsonMap | null): void {
+  _setReplyTarget(message: ChatMessage | null): void {
     this.setState(() => (this._replyingTo = message));
   }
 
@@ -334,7 +339,7 @@ export class ChatState extends ScreenState {
       if (this.mounted) this._scrollToBottom();
     } catch (e) {
       if (!this.mounted) return;
-      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
       this._setInput(text);
     } finally {
       this.setState(() => (this._isSending = false));
@@ -374,7 +379,7 @@ export class ChatState extends ScreenState {
       await this._loadMessages(false);
       if (this.mounted) this._scrollToBottom();
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => (this._isSending = false));
     }
@@ -397,22 +402,22 @@ export class ChatState extends ScreenState {
     return messageTimeLabel(timestamp);
   }
 
-  _isOwn(message: JsonMap): boolean {
+  _isOwn(message: ChatMessage): boolean {
     return message.sender_id === this._myId;
   }
 
   /** The message a reply quote shows, or null when it is not among the loaded messages. */
-  _quotedMessage(message: JsonMap): JsonMap | null {
+  _quotedMessage(message: ChatMessage): ChatMessage | null {
     const target = message.reply_to_id;
     if (target === undefined || target === null) return null;
     return this._messagesById.get(target) ?? null;
   }
 
-  _canEdit(message: JsonMap, isOwn: boolean): boolean {
+  _canEdit(message: ChatMessage, isOwn: boolean): boolean {
     return canEditMessage(message, isOwn, this.deps.clock());
   }
 
-  async _showMessageOptions(message: JsonMap, isOwn: boolean): Promise<void> {
+  async _showMessageOptions(message: ChatMessage, isOwn: boolean): Promise<void> {
     const actions = this._messageActions(message, isOwn);
     const action = await this.ui.dialogs.showBottomSheet<MessageAction>({
       id: 'message_options',
@@ -435,11 +440,11 @@ export class ChatState extends ScreenState {
   }
 
   /** The entries the options sheet offers for a message, in order. */
-  _messageActions(message: JsonMap, isOwn: boolean): MessageAction[] {
+  _messageActions(message: ChatMessage, isOwn: boolean): MessageAction[] {
     return this._canEdit(message, isOwn) ? ['reply', 'edit', 'copy'] : ['reply', 'copy'];
   }
 
-  async _showEditDialog(message: JsonMap): Promise<void> {
+  async _showEditDialog(message: ChatMessage): Promise<void> {
     this._editController = textOf(message, 'content') ?? '';
     const initial = this._editController;
     const edited = await this.ui.dialogs.showDialog<string>({
@@ -478,8 +483,8 @@ export class ChatState extends ScreenState {
   }
 }
 
-function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
-  const byId = new Map<Json, JsonMap>();
+function indexById(list: readonly ChatMessage[]): Map<Json, ChatMessage> {
+  const byId = new Map<Json, ChatMessage>();
   for (const m of list) {
     const id = m.id;
     if (id !== undefined && id !== null && !byId.has(id)) byId.set(id, m);
@@ -490,12 +495,6 @@ function indexById(list: readonly JsonMap[]): Map<Json, JsonMap> {
 
 // View
 
-const ACCENT = '#154D7A';
-const OWN_FILL = '#154D7A';
-const OTHER_FILL = '#0F1F35';
-const LONG_PRESS_MS = 500;
-const SWIPE_MIN_PX_PER_S = 100;
-const SWIPE_MIN_DX = 24;
 const SCROLL_MS = 300;
 
 const easeOut = (t: number): number => 1 - Math.pow(1 - t, 3);
@@ -515,11 +514,11 @@ function animateToEnd(el: HTMLElement, ms: number): void {
   requestAnimationFrame(step);
 }
 
-function keyOf(m: JsonMap, i: number): string {
+function keyOf(m: ChatMessage, i: number): string {
   return typeof m.id === 'number' || typeof m.id === 'string' ? `m${m.id}` : `i${i}`;
 }
 
-const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap; inOwn: boolean }): ReactNode {
+const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: ChatMessage; inOwn: boolean }): ReactNode {
   const text = textOf(quoted, 'message_type') === 'image' ? '📷 Photo' : (textOf(quoted, 'content') ?? '');
   return (
     <Box
@@ -529,11 +528,11 @@ const ReplyQuote = memo(function ReplyQuote({ quoted, inOwn }: { quoted: JsonMap
         px: 1,
         py: 0.5,
         borderRadius: 1.5,
-        borderLeft: `3px solid ${inOwn ? 'rgba(255,255,255,0.6)' : ACCENT}`,
+        borderLeft: `3px solid ${inOwn ? 'rgba(255,255,255,0.6)' : AppColors.primary}`,
         backgroundColor: inOwn ? 'rgba(255,255,255,0.15)' : 'rgba(148,163,184,0.15)',
       }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : ACCENT }}>{senderName(quoted)}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: inOwn ? 'rgba(255,255,255,0.7)' : AppColors.primary }}>{senderName(quoted)}</Typography>
       <Typography sx={{ fontSize: 13, color: inOwn ? 'rgba(255,255,255,0.85)' : AppColors.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text}
       </Typography>
@@ -570,39 +569,40 @@ function ChatPicture({ url, onOpen }: { url: string; onOpen: () => void }): Reac
   );
 }
 
-function SenderAvatar({ message, name }: { message: JsonMap; name: string }): ReactNode {
+function SenderAvatar({ message, name }: { message: ChatMessage; name: string }): ReactNode {
   return (
     <CircleAvatar
       src={senderAvatarSource(textOf(message, 'sender_avatar'))}
       radius={14}
-      background="#1E3A5F"
-      fallback={<Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF' }}>{senderInitial(name)}</Typography>}
+      background={AppColors.border}
+      fallback={<Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.white }}>{senderInitial(name)}</Typography>}
     />
   );
 }
 
 interface RowProps {
-  message: JsonMap;
+  message: ChatMessage;
   isOwn: boolean;
   showAvatar: boolean;
   isGroup: boolean;
-  quoted: JsonMap | null;
+  quoted: ChatMessage | null;
   actions: RowActions;
 }
 
-/** Long press opens the options; a quick horizontal swipe makes the message the reply target. */
-function useRowGestures(message: JsonMap, actions: RowActions) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; x: number; y: number; samples: Array<{ x: number; t: number }> } | null>(null);
+/** Feeds the row's pointer samples to the gesture decisions: a long press opens the options, a swipe sets the reply. */
+function useRowGestures(message: ChatMessage, actions: RowActions) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; samples: PointerSample[] } | null>(null);
   // After a long press by touch, lifting the finger must not click what the options sheet put under it.
   const longPressed = useRef(false);
   const cancelTimer = () => {
     if (press.current?.timer) clearTimeout(press.current.timer);
     if (press.current) press.current.timer = null;
   };
+  const sample = (e: PointerEvent): PointerSample => ({ x: e.clientX, y: e.clientY, t: e.timeStamp });
   return {
     onPointerDown: (e: PointerEvent) => {
       longPressed.current = false;
-      const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: e.clientX, y: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }] };
+      const p = { timer: null as ReturnType<typeof setTimeout> | null, fired: false, samples: [sample(e)] };
       p.timer = setTimeout(() => {
         p.fired = true;
         p.timer = null;
@@ -614,22 +614,18 @@ function useRowGestures(message: JsonMap, actions: RowActions) {
     onPointerMove: (e: PointerEvent) => {
       const p = press.current;
       if (!p) return;
-      p.samples.push({ x: e.clientX, t: e.timeStamp });
-      if (p.samples.length > 20) p.samples.shift();
-      if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) cancelTimer();
+      const at = sample(e);
+      // The first sample, where the finger came down, stays; later ones are kept for the swipe's last stretch.
+      if (p.samples.length > 40) p.samples.splice(1, 1);
+      p.samples.push(at);
+      if (leavesLongPress(p.samples[0], at)) cancelTimer();
     },
     onPointerUp: (e: PointerEvent) => {
       const p = press.current;
       cancelTimer();
       press.current = null;
       if (!p || p.fired) return;
-      const dx = e.clientX - p.x;
-      const dy = e.clientY - p.y;
-      const recent = p.samples.filter((s) => e.timeStamp - s.t <= 100);
-      const first = recent[0] ?? p.samples[0];
-      const dt = (e.timeStamp - first.t) / 1000;
-      const speed = dt > 0 ? Math.abs(e.clientX - first.x) / dt : 0;
-      if (Math.abs(dx) >= SWIPE_MIN_DX && Math.abs(dx) > Math.abs(dy) && speed > SWIPE_MIN_PX_PER_S) actions.swipe(message);
+      if (isReplySwipe([...p.samples, sample(e)])) actions.swipe(message);
     },
     onPointerCancel: () => {
       cancelTimer();
@@ -683,7 +679,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
           ml: isOwn ? '40px' : 0,
           mr: isOwn ? 0 : '40px',
           p: isImage ? 0.5 : 1.25,
-          backgroundColor: isOwn ? OWN_FILL : OTHER_FILL,
+          backgroundColor: isOwn ? AppColors.primary : AppColors.surface,
           borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
           minWidth: 0,
         }}
@@ -693,7 +689,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
         {isImage && mediaUrl ? (
           <ChatPicture url={mediaUrl} onOpen={() => actions.openImage(mediaUrl)} />
         ) : (
-          <Typography data-testid="message-text" sx={{ color: isOwn ? '#FFFFFF' : '#E8ECF1', fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <Typography data-testid="message-text" sx={{ color: isOwn ? AppColors.white : AppColors.text, fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {textOf(message, 'content') ?? ''}
           </Typography>
         )}
@@ -703,7 +699,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
             <TickIcon
               data-testid="delivery-tick"
               data-tick={tick.read ? 'read' : tick.double ? 'delivered' : 'sent'}
-              sx={{ fontSize: 16, color: tick.read ? '#4ADE80' : 'rgba(255,255,255,0.6)' }}
+              sx={{ fontSize: 16, color: tick.read ? AppColors.readTick : 'rgba(255,255,255,0.6)' }}
             />
           )}
         </Box>
@@ -713,8 +709,8 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
 });
 
 interface ListProps {
-  messages: JsonMap[];
-  byId: Map<Json, JsonMap>;
+  messages: ChatMessage[];
+  byId: Map<Json, ChatMessage>;
   myId: number | null;
   isGroup: boolean;
   scrollRequest: number;
@@ -788,11 +784,11 @@ function MentionList({ state }: { state: ChatState }): ReactNode {
           onClick={() => state._insertMention(m)}
           sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 0.75, cursor: 'pointer', '&:hover': { backgroundColor: 'rgba(255,255,255,0.05)' } }}
         >
-          <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: ACCENT, color: '#FFFFFF', fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: AppColors.primary, color: AppColors.white, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {firstInitial(m)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 14 }}>{fullName(m)}</Typography>
+            <Typography noWrap sx={{ color: AppColors.white, fontSize: 14 }}>{fullName(m)}</Typography>
             <Typography noWrap sx={{ color: AppColors.textSecondary, fontSize: 11 }}>{textOf(m, 'department') ?? ''}</Typography>
           </Box>
         </Box>
@@ -801,12 +797,12 @@ function MentionList({ state }: { state: ChatState }): ReactNode {
   );
 }
 
-function ReplyPreview({ state, target }: { state: ChatState; target: JsonMap }): ReactNode {
+function ReplyPreview({ state, target }: { state: ChatState; target: ChatMessage }): ReactNode {
   return (
     <Box data-testid="reply-preview" sx={{ display: 'flex', alignItems: 'center', backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
-      <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: ACCENT, borderRadius: 1, mr: 1.25 }} />
+      <Box sx={{ width: 3, alignSelf: 'stretch', backgroundColor: AppColors.primary, borderRadius: 1, mr: 1.25 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: ACCENT }}>{senderName(target)}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.primary }}>{senderName(target)}</Typography>
         <Typography noWrap sx={{ fontSize: 13, color: AppColors.textSecondary }}>
           {textOf(target, 'content') ?? 'Photo'}
         </Typography>
@@ -855,8 +851,8 @@ const InputBar = memo(function InputBar({ state, text, version, isSending }: { s
           input: { sx: { borderRadius: '22px', py: 0, '& textarea': { py: '10px' } } },
         }}
       />
-      <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: '#0B1628', mb: 0.25, '&:hover': { backgroundColor: '#E0A712' } }}>
-        {isSending ? <CircularProgress size={20} sx={{ color: '#0B1628' }} /> : <Send />}
+      <IconButton aria-label="Send" onClick={() => void state._sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, mb: 0.25, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
+        {isSending ? <CircularProgress size={20} sx={{ color: AppColors.pageBackground }} /> : <Send />}
       </IconButton>
     </Box>
   );
@@ -873,14 +869,14 @@ const Header = memo(function Header({ state, peerOnline }: { state: ChatState; p
         <CircleAvatar
           src={headerAvatarSource(args.avatarUrl)}
           radius={20}
-          background={args.isGroup ? '#F6B819' : '#1E3A5F'}
-          fallback={args.isGroup ? <Group sx={{ color: '#FFFFFF' }} /> : <Person sx={{ color: '#94A3B8' }} />}
+          background={args.isGroup ? AppColors.secondary : AppColors.border}
+          fallback={args.isGroup ? <Group sx={{ color: AppColors.white }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
         >
-          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : '#9E9E9E'} size={12} border={AppColors.bar} />}
+          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : AppColors.neutral} size={12} border={AppColors.bar} />}
         </CircleAvatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
-          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? '#86EFAC' : AppColors.textSecondary }}>
+          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? AppColors.onlineText : AppColors.textSecondary }}>
             {args.isGroup ? 'Group chat' : peerOnline ? 'Online' : 'Offline'}
           </Typography>
         </Box>
@@ -932,8 +928,8 @@ function ZoomableImage({ url }: { url: string }): ReactNode {
 
 function FullImage({ url, onBack }: { url: string; onBack: () => void }): ReactNode {
   return (
-    <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ backgroundColor: '#000000' }}>
+    <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: AppColors.black, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ backgroundColor: AppColors.black }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
             <ArrowBack />
@@ -1044,6 +1040,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
 
 export default function ChatScreen({ args }: ScreenProps<'chat'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ChatState(ui, args));
+  const services = useAppServices();
+  const state = useScreenState(() => new ChatState(ui, args, chatDeps(services)));
   return <ChatView state={state} />;
 }

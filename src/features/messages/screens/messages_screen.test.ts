@@ -42,7 +42,7 @@ let ui: RecordingUi;
 let api: FakeMessagesApi;
 
 async function started(): Promise<MessagesState> {
-  const state = new MessagesState(ui, api, () => Date.parse('2026-11-20T12:00:00Z'));
+  const state = new MessagesState(ui, {}, { api, clock: () => Date.parse('2026-11-20T12:00:00Z') });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   return state;

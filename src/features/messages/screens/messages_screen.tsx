@@ -10,13 +10,14 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Clear from '@mui/icons-material/Clear';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, isTrue, mapOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import {
@@ -33,8 +34,18 @@ import {
 } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
+import type { Conversation, TeamMember } from '../../../core/api/record_types.ts';
 
 export type MessagesBackend = Pick<ApiService, 'getConversations' | 'getTeam' | 'reportPresence' | 'createDirectConversation'>;
+
+export interface MessagesDeps {
+  api: MessagesBackend;
+  clock: () => number;
+}
+
+export function messagesDeps(services: AppServices): MessagesDeps {
+  return { api: services.api, clock: Date.now };
+}
 
 const REFRESH_MS = 15_000;
 const PRESENCE_MS = 60_000;
@@ -44,9 +55,9 @@ const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? dat
 export class MessagesState extends ScreenState {
   /** The selected tab: 0 "Chats", 1 "Team". */
   _tabController = 0;
-  _conversations: JsonMap[] = [];
-  _teamMembers: JsonMap[] = [];
-  _filteredTeam: JsonMap[] = [];
+  _conversations: Conversation[] = [];
+  _teamMembers: TeamMember[] = [];
+  _filteredTeam: TeamMember[] = [];
   _loadingConversations = true;
   _loadingTeam = true;
   _searchController = '';
@@ -55,8 +66,8 @@ export class MessagesState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: MessagesBackend = apiService,
-    private readonly clock: () => number = Date.now,
+    _args: NoArgs,
+    private readonly deps: MessagesDeps,
   ) {
     super();
   }
@@ -81,7 +92,7 @@ export class MessagesState extends ScreenState {
 
   async _loadConversations(): Promise<void> {
     try {
-      const reply = await this.api.getConversations();
+      const reply = await this.deps.api.getConversations();
       if (!this.mounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
@@ -100,7 +111,7 @@ export class MessagesState extends ScreenState {
 
   async _loadTeam(): Promise<void> {
     try {
-      const reply = await this.api.getTeam();
+      const reply = await this.deps.api.getTeam();
       if (!this.mounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
@@ -117,7 +128,7 @@ export class MessagesState extends ScreenState {
 
   async _updatePresence(): Promise<void> {
     try {
-      await this.api.reportPresence();
+      await this.deps.api.reportPresence();
     } catch (e) {
       this.ui.log.debug(`Presence update failed: ${errorText(e)}`);
     }
@@ -142,10 +153,10 @@ export class MessagesState extends ScreenState {
     this.setState(() => (this._filteredTeam = filterTeam(this._teamMembers, query)));
   }
 
-  async _startConversation(member: JsonMap): Promise<void> {
-    let conversation: JsonMap;
+  async _startConversation(member: TeamMember): Promise<void> {
+    let conversation: Conversation;
     try {
-      const reply = await this.api.createDirectConversation(member.id ?? null);
+      const reply = await this.deps.api.createDirectConversation(member.id ?? null);
       const { success, data } = envelope(reply.data);
       if (!success) return;
       conversation = isMap(data) ? data : {};
@@ -167,7 +178,7 @@ export class MessagesState extends ScreenState {
     if (this.mounted) await this._loadConversations();
   }
 
-  async _openConversation(conversation: JsonMap): Promise<void> {
+  async _openConversation(conversation: Conversation): Promise<void> {
     const conversationId = typeof conversation.id === 'number' ? conversation.id : Number(conversation.id);
     await this.ui.nav.push(
       route('chat', {
@@ -182,13 +193,13 @@ export class MessagesState extends ScreenState {
   }
 
   _formatTime(timestamp: string | null | undefined): string {
-    return conversationTimeLabel(timestamp, this.clock());
+    return conversationTimeLabel(timestamp, this.deps.clock());
   }
 }
 
 const muted = AppColors.textSecondary;
 
-const ConversationRow = memo(function ConversationRow({ conversation, state }: { conversation: JsonMap; state: MessagesState }): ReactNode {
+const ConversationRow = memo(function ConversationRow({ conversation, state }: { conversation: Conversation; state: MessagesState }): ReactNode {
   const isGroupType = textOf(conversation, 'type') === 'group';
   const badge = unreadBadge(conversation);
   const unread = badge !== null;
@@ -199,22 +210,22 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
       data-testid="conversation-row"
       elevation={unread ? 4 : 0}
       onClick={() => void state._openConversation(conversation)}
-      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, backgroundColor: unread ? '#13294A' : AppColors.surface, width: 'calc(100% - 24px)', textAlign: 'left', justifyContent: 'flex-start' }}
+      sx={{ mx: 1.5, my: 0.75, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, backgroundColor: unread ? AppColors.unreadRow : AppColors.surface, width: 'calc(100% - 24px)', textAlign: 'left', justifyContent: 'flex-start' }}
     >
       <CircleAvatar
         src={listAvatarSource(textOf(conversation, 'avatar_url'))}
         radius={28}
-        background={isGroupType ? '#154D7A' : '#E0E0E0'}
-        fallback={isGroupType ? <Group sx={{ color: '#94A3B8' }} /> : <Person sx={{ color: '#94A3B8' }} />}
+        background={isGroupType ? AppColors.primary : AppColors.avatarLight}
+        fallback={isGroupType ? <Group sx={{ color: AppColors.textSecondary }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
       >
         {isGroupType && (
-          <Box sx={{ position: 'absolute', right: -2, bottom: -2, width: 20, height: 20, borderRadius: '50%', backgroundColor: '#F6B819', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Group sx={{ fontSize: 13, color: '#0B1628' }} />
+          <Box sx={{ position: 'absolute', right: -2, bottom: -2, width: 20, height: 20, borderRadius: '50%', backgroundColor: AppColors.secondary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Group sx={{ fontSize: 13, color: AppColors.pageBackground }} />
           </Box>
         )}
       </CircleAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: unread ? 700 : 500 }}>
+        <Typography noWrap sx={{ color: AppColors.white, fontWeight: unread ? 700 : 500 }}>
           {textOf(conversation, 'display_name') ?? 'Chat'}
         </Typography>
         {last === null ? (
@@ -230,7 +241,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
         {last !== null && <Typography sx={{ color: unread ? AppColors.secondary : muted, fontSize: 12 }}>{state._formatTime(textOf(last, 'created_at'))}</Typography>}
         {unread && (
-          <Box data-testid="unread-badge" sx={{ px: 1, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: AppColors.secondary, color: '#0B1628', fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box data-testid="unread-badge" sx={{ px: 1, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: AppColors.secondary, color: AppColors.pageBackground, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {badge}
           </Box>
         )}
@@ -239,7 +250,7 @@ const ConversationRow = memo(function ConversationRow({ conversation, state }: {
   );
 });
 
-const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; state: MessagesState }): ReactNode {
+const TeamRow = memo(function TeamRow({ member, state }: { member: TeamMember; state: MessagesState }): ReactNode {
   const online = isTrue(member, 'is_online');
   const onStart = () => void state._startConversation(member);
   return (
@@ -247,13 +258,13 @@ const TeamRow = memo(function TeamRow({ member, state }: { member: JsonMap; stat
       <CircleAvatar
         src={listAvatarSource(textOf(member, 'photo_url'))}
         radius={24}
-        background="#E0E0E0"
-        fallback={<Typography sx={{ fontWeight: 700, color: '#0B1628' }}>{memberInitials(member)}</Typography>}
+        background={AppColors.avatarLight}
+        fallback={<Typography sx={{ fontWeight: 700, color: AppColors.pageBackground }}>{memberInitials(member)}</Typography>}
       >
-        <CornerDot color={online ? AppColors.success : '#9E9E9E'} size={14} border={AppColors.pageBackground} />
+        <CornerDot color={online ? AppColors.success : AppColors.neutral} size={14} border={AppColors.pageBackground} />
       </CircleAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 600 }}>
+        <Typography noWrap sx={{ color: AppColors.white, fontWeight: 600 }}>
           {fullName(member)}
         </Typography>
         <Typography noWrap sx={{ color: muted, fontSize: 13 }}>
@@ -383,7 +394,8 @@ export function MessagesView({ state }: { state: MessagesState }): ReactNode {
 
 function MessagesScreen(_props: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new MessagesState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new MessagesState(ui, {}, messagesDeps(services)));
   return <MessagesView state={state} />;
 }
 

@@ -3,7 +3,9 @@ import { ProfileState, avatarSource, formatDate, fullNameOf, initialsOf, type Pr
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
-import { FakeCamera, FakePreferences, FakeSecureStore, jpeg } from '../../../platform/testing/fakes.ts';
+import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
+import { FakePreferences } from '../../../platform/testing/preferences.ts';
+import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 
 type ProfileBackend = ProfileDeps['api'];
 
@@ -40,7 +42,7 @@ async function settle(): Promise<void> {
 async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'Otieno' }, setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
   const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs: new FakePreferences(), store: new FakeSecureStore(), camera: new FakeCamera() };
   setup(parts);
-  const state = new ProfileState(parts.ui, record, { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera });
+  const state = new ProfileState(parts.ui, { employee: record }, { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera });
   state.start();
   await settle();
   return { ...parts, state };

@@ -25,11 +25,13 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
-import { isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { preferences, type Preferences } from '../../../platform/preferences.ts';
-import { secureStore, type SecureStore } from '../../../platform/secure_store.ts';
-import { camera, toBase64, type Camera } from '../../../platform/camera.ts';
+import { isMap, textOf } from '../../../core/api/records.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import type { Preferences } from '../../../platform/preferences.ts';
+import type { SecureStore } from '../../../platform/secure_store.ts';
+import { toBase64, type Camera } from '../../../platform/camera.ts';
+import type { Employee } from '../../../core/api/record_types.ts';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
@@ -39,6 +41,11 @@ export interface ProfileDeps {
   prefs: Preferences;
   store: SecureStore;
   camera: Camera;
+}
+
+export function profileDeps(services: AppServices): ProfileDeps {
+  const { preferences, secureStore, camera } = services.platform;
+  return { api: services.api, prefs: preferences, store: secureStore, camera };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -61,11 +68,11 @@ export function formatDate(dateText: string | null | undefined): string {
 const firstChar = (text: string | null): string => Array.from(text ?? '')[0] ?? '';
 
 /** First letters of the first and last name, upper-cased; an absent name gives nothing. */
-export function initialsOf(employee: JsonMap): string {
+export function initialsOf(employee: Employee): string {
   return `${firstChar(textOf(employee, 'first_name'))}${firstChar(textOf(employee, 'last_name'))}`.toUpperCase();
 }
 
-export function fullNameOf(employee: JsonMap): string {
+export function fullNameOf(employee: Employee): string {
   return `${textOf(employee, 'first_name') ?? ''} ${textOf(employee, 'last_name') ?? ''}`.trim();
 }
 
@@ -78,7 +85,7 @@ export function avatarSource(photoUrl: string | null): string | null {
 }
 
 /** A member shown as text whatever its JSON type; absent, null and objects give null. */
-function shownText(employee: JsonMap, key: string): string | null {
+function shownText(employee: Employee, key: keyof Employee): string | null {
   const v = employee[key];
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
@@ -86,18 +93,18 @@ function shownText(employee: JsonMap, key: string): string | null {
 }
 
 export class ProfileState extends ScreenState {
-  _employee: JsonMap;
+  _employee: Employee;
   _isUploading = false;
   private readonly deps: ProfileDeps;
 
   constructor(
     private readonly ui: Ui,
-    employeeRecord: JsonMap,
-    deps: Partial<ProfileDeps> = {},
+    args: { employee: Employee },
+    deps: ProfileDeps,
   ) {
     super();
-    this._employee = { ...employeeRecord };
-    this.deps = { api: apiService, prefs: preferences, store: secureStore, camera, ...deps };
+    this._employee = { ...args.employee };
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -214,7 +221,7 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
           data-testid="profile-avatar"
           src={state._isUploading || source === brokenSource ? undefined : (source ?? undefined)}
           slotProps={{ img: { onError: () => setBrokenSource(source) } }}
-          sx={{ width: 104, height: 104, backgroundColor: '#FFFFFF', color: AppColors.primary, fontSize: 36, fontWeight: 700, border: `3px solid ${AppColors.secondary}` }}
+          sx={{ width: 104, height: 104, backgroundColor: AppColors.white, color: AppColors.primary, fontSize: 36, fontWeight: 700, border: `3px solid ${AppColors.secondary}` }}
         >
           {state._isUploading ? <CircularProgress size={36} sx={{ color: AppColors.primary }} aria-label="Uploading photo" /> : initialsOf(state._employee)}
         </Avatar>
@@ -228,10 +235,10 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
           bottom: -2,
           width: 34,
           height: 34,
-          backgroundColor: '#F59E0B',
+          backgroundColor: AppColors.statusInProgress,
           color: AppColors.onAccent,
           border: `2px solid ${AppColors.pageBackground}`,
-          '&:hover': { backgroundColor: '#F59E0B' },
+          '&:hover': { backgroundColor: AppColors.statusInProgress },
         }}
       >
         <CameraAlt sx={{ fontSize: 18 }} />
@@ -242,10 +249,11 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
 
 export default function ProfileScreen({ employee, goHome }: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ProfileState(ui, employee));
+  const services = useAppServices();
+  const state = useScreenState(() => new ProfileState(ui, { employee }, profileDeps(services)));
   const e = state._employee;
   const number = shownText(e, 'employee_number');
-  const text = (key: string) => shownText(e, key);
+  const text = (key: keyof Employee) => shownText(e, key);
   // The page is the dashboard's, the only route by then: back means the Home page, never an empty stack.
   const back = () => {
     if (goHome) goHome();
@@ -257,16 +265,16 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
       <PullToRefresh onRefresh={() => state._loadProfile()}>
         <Box sx={{ background: `linear-gradient(to bottom, ${AppColors.primary}, ${AppColors.surface})`, pb: 3, pt: 'env(safe-area-inset-top)' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', px: 1, height: 56 }}>
-            <IconButton aria-label="Back" onClick={back} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="Back" onClick={back} sx={{ color: AppColors.white }}>
               <ArrowBack />
             </IconButton>
-            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
+            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
               My Profile
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1 }}>
             <ProfileAvatar state={state} />
-            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: '#FFFFFF', textAlign: 'center', px: 2 }}>{fullNameOf(e)}</Typography>
+            <Typography sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.white, textAlign: 'center', px: 2 }}>{fullNameOf(e)}</Typography>
             <Box sx={{ mt: 1, px: 1.5, py: 0.5, borderRadius: '20px', backgroundColor: 'rgba(246, 184, 25, 0.15)', border: `1px solid ${AppColors.secondary}` }}>
               <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.secondary }}>{text('position_title') ?? 'Field Technician'}</Typography>
             </Box>
@@ -275,7 +283,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
         </Box>
         <Box sx={{ px: 2, pt: 3, pb: 4 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: '12px', backgroundColor: 'rgba(21, 77, 122, 0.25)', border: `1px solid ${AppColors.primary}` }}>
-            <InfoOutlined sx={{ color: '#60A5FA' }} />
+            <InfoOutlined sx={{ color: AppColors.infoLight }} />
             <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>To update your details, please use the Staff Portal</Typography>
           </Box>
           {_buildSection('Contact Information', [

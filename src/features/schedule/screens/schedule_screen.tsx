@@ -7,26 +7,36 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
 import { addDays, format, getISODay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { envelope, isMap, textOf, type JsonMap } from '../../../core/api/records.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { envelope, isMap, textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 
 export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
 
-const AMBER = '#F6B819';
+export interface ScheduleDeps {
+  api: ScheduleBackend;
+  now: () => Date;
+}
+
+export function scheduleDeps(services: AppServices): ScheduleDeps {
+  return { api: services.api, now: () => new Date() };
+}
+
 
 const SCHEDULE_COLORS: Record<string, string> = {
-  assigned: '#154D7A',
-  en_route: '#8B5CF6',
-  in_progress: '#F59E0B',
-  completed: '#22C55E',
+  assigned: AppColors.primary,
+  en_route: AppColors.statusEnRoute,
+  in_progress: AppColors.statusInProgress,
+  completed: AppColors.success,
 };
 
 export function scheduleColor(status: string): string {
@@ -51,16 +61,16 @@ export function jobCount(n: number): string {
 
 export class ScheduleState extends ScreenState {
   _weekStart: Date;
-  _jobs: JsonMap[] = [];
+  _jobs: WorkOrder[] = [];
   _isLoading = true;
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: ScheduleBackend = apiService,
-    private readonly now: () => Date = () => new Date(),
+    _args: NoArgs,
+    private readonly deps: ScheduleDeps,
   ) {
     super();
-    this._weekStart = weekStartOf(now());
+    this._weekStart = weekStartOf(deps.now());
   }
 
   protected override initState(): void {
@@ -72,7 +82,7 @@ export class ScheduleState extends ScreenState {
       this._isLoading = true;
     });
     try {
-      const reply = await this.api.getMyJobs();
+      const reply = await this.deps.api.getMyJobs();
       if (!this.mounted) return;
       const { data } = envelope(reply.data);
       const list = data !== undefined ? data : reply.data;
@@ -101,7 +111,7 @@ export class ScheduleState extends ScreenState {
 
   _goToday(): void {
     this.setState(() => {
-      this._weekStart = weekStartOf(this.now());
+      this._weekStart = weekStartOf(this.deps.now());
     });
   }
 
@@ -109,7 +119,7 @@ export class ScheduleState extends ScreenState {
     return Array.from({ length: 7 }, (_, i) => addDays(this._weekStart, i));
   }
 
-  _jobsForDay(day: Date): JsonMap[] {
+  _jobsForDay(day: Date): WorkOrder[] {
     const key = dayKey(day);
     return this._jobs.filter((j) => {
       const date = textOf(j, 'scheduled_date');
@@ -118,16 +128,16 @@ export class ScheduleState extends ScreenState {
   }
 
   isToday(day: Date): boolean {
-    return dayKey(day) === dayKey(this.now());
+    return dayKey(day) === dayKey(this.deps.now());
   }
 
-  openJob(job: JsonMap): void {
+  openJob(job: WorkOrder): void {
     this.ui.haptics.selectionClick();
     void this.ui.nav.push(route('work_order_detail', { workOrderId: textOf(job, 'id') ?? '' }));
   }
 }
 
-function JobItem({ job, onOpen }: { job: JsonMap; onOpen: () => void }): ReactNode {
+function JobItem({ job, onOpen }: { job: WorkOrder; onOpen: () => void }): ReactNode {
   const status = textOf(job, 'status') ?? 'assigned';
   const color = scheduleColor(status);
   const time = textOf(job, 'scheduled_time_start');
@@ -157,11 +167,11 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
   const jobs = state._jobsForDay(day);
   const today = state.isToday(day);
   return (
-    <Card data-testid="day-card" sx={{ mb: 1.5, border: today ? `2px solid ${AMBER}` : `1px solid ${AppColors.border}` }}>
+    <Card data-testid="day-card" sx={{ mb: 1.5, border: today ? `2px solid ${AppColors.secondary}` : `1px solid ${AppColors.border}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.25, backgroundColor: today ? 'rgba(246, 184, 25, 0.12)' : 'transparent' }}>
         <Typography sx={{ fontWeight: 700 }}>{format(day, 'EEE, d MMM', { locale: enUS })}</Typography>
         {today && (
-          <Box component="span" sx={{ px: 1, py: 0.125, borderRadius: '10px', backgroundColor: AMBER, color: AppColors.onAccent, fontSize: 11, fontWeight: 700 }}>
+          <Box component="span" sx={{ px: 1, py: 0.125, borderRadius: '10px', backgroundColor: AppColors.secondary, color: AppColors.onAccent, fontSize: 11, fontWeight: 700 }}>
             Today
           </Box>
         )}
@@ -183,7 +193,8 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
 
 export default function ScheduleScreen(_: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new ScheduleState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new ScheduleState(ui, {}, scheduleDeps(services)));
   return <ScheduleView state={state} />;
 }
 
@@ -195,7 +206,7 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
           My Schedule
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous week" onClick={() => state._prevWeek()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Previous week" onClick={() => state._prevWeek()} sx={{ color: AppColors.white }}>
             <ChevronLeft />
           </IconButton>
           <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state._goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
@@ -206,7 +217,7 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
               {weekRange(state._weekStart)}
             </Typography>
           </Box>
-          <IconButton aria-label="Next week" onClick={() => state._nextWeek()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Next week" onClick={() => state._nextWeek()} sx={{ color: AppColors.white }}>
             <ChevronRight />
           </IconButton>
         </Box>

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingState, accuracyLabel, updatedAgoLabel, type TrackingBackend } from './tracking_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
-import { FakeLocationService, position } from '../../../platform/testing/fakes.ts';
+import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import type { LocationPermission } from '../../../platform/location.ts';
-import { FakeMapController } from '../../../platform/testing/fake_map_view.ts';
+import { FakeMapController } from '../../../platform/testing/map_view.ts';
 
 interface Report {
   latitude: number;
@@ -39,7 +39,7 @@ async function open(setup: (l: FakeLocationService) => void = (l) => (l.current 
   const api = new FakeBackend();
   const location = new FakeLocationService();
   setup(location);
-  const state = new TrackingState(ui, api, location);
+  const state = new TrackingState(ui, {}, { api, location });
   const map = new FakeMapController();
   state.onMapCreated(map);
   state.start();

@@ -7,30 +7,35 @@ import GpsFixed from '@mui/icons-material/GpsFixed';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Stop from '@mui/icons-material/Stop';
 import MyLocation from '@mui/icons-material/MyLocation';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { locationService, type LocationService, type Position } from '../../../platform/location.ts';
-import { MapView, type LatLng, type MapController, type MapMarker, type MapPolyline } from '../../../platform/map_view.tsx';
+import type { LocationService, Position } from '../../../platform/location.ts';
+import type { LatLng, MapController, MapMarker, MapPolyline } from '../../../platform/map_view.ts';
 
 export type TrackingBackend = Pick<ApiService, 'updateLocation'>;
+
+export interface TrackingDeps {
+  api: TrackingBackend;
+  location: LocationService;
+}
+
+export function trackingDeps(services: AppServices): TrackingDeps {
+  return { api: services.api, location: services.platform.location };
+}
 
 export const DEFAULT_CENTER: LatLng = { latitude: -0.3031, longitude: 36.08 };
 const MAP_ZOOM = 15;
 const REPORT_MS = 30_000;
 const STREAM_DISTANCE_M = 10;
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
-const GOLD = '#F6B819';
-const GREY_DOT = '#64748B';
-const GREY_TEXT = '#94A3B8';
 
 export interface StatusChip {
   label: string;
@@ -39,9 +44,9 @@ export interface StatusChip {
 }
 
 export const STATUS_CHIPS: readonly StatusChip[] = [
-  { label: 'En Route', value: 'en_route', color: '#8B5CF6' },
-  { label: 'On Site', value: 'on_site', color: '#F59E0B' },
-  { label: 'Available', value: 'available', color: '#22C55E' },
+  { label: 'En Route', value: 'en_route', color: AppColors.statusEnRoute },
+  { label: 'On Site', value: 'on_site', color: AppColors.statusInProgress },
+  { label: 'Available', value: 'available', color: AppColors.success },
 ];
 
 export const wholeMetres = (accuracy: number): number => Math.round(accuracy);
@@ -71,8 +76,8 @@ export class TrackingState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: TrackingBackend = apiService,
-    private readonly location: LocationService = locationService,
+    _args: NoArgs,
+    private readonly deps: TrackingDeps,
   ) {
     super();
   }
@@ -99,18 +104,18 @@ export class TrackingState extends ScreenState {
   }
 
   private warn(text: string): void {
-    this.ui.messenger.show({ text, color: RED, durationMs: 4000 });
+    this.ui.messenger.show({ text, color: AppColors.error, durationMs: 4000 });
   }
 
   async _checkPermissions(): Promise<void> {
     try {
-      const enabled = await this.location.isLocationServiceEnabled();
+      const enabled = await this.deps.location.isLocationServiceEnabled();
       if (!this.mounted) return;
       if (!enabled) return this.warn('Location services are disabled');
-      let permission = await this.location.checkPermission();
+      let permission = await this.deps.location.checkPermission();
       if (!this.mounted) return;
       if (permission === 'denied') {
-        permission = await this.location.requestPermission();
+        permission = await this.deps.location.requestPermission();
         if (!this.mounted) return;
         if (permission === 'denied') return this.warn('Location permission denied');
       }
@@ -124,7 +129,7 @@ export class TrackingState extends ScreenState {
 
   async _getCurrentLocation(): Promise<void> {
     try {
-      const p = await this.location.getCurrentPosition({ accuracy: 'high' });
+      const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
       if (!this.mounted) return;
       this.setState(() => (this._currentPosition = p));
       this._updateMarker();
@@ -151,7 +156,7 @@ export class TrackingState extends ScreenState {
 
   _updatePolyline(): void {
     this.setState(() => {
-      this._polylines = this._routePoints.length >= 2 ? [{ id: 'route', points: [...this._routePoints], color: GOLD, width: 5 }] : [];
+      this._polylines = this._routePoints.length >= 2 ? [{ id: 'route', points: [...this._routePoints], color: AppColors.secondary, width: 5 }] : [];
     });
   }
 
@@ -163,7 +168,7 @@ export class TrackingState extends ScreenState {
       this._status = 'en_route';
       this._routePoints = [];
     });
-    const cancel = this.location.watchPosition({ accuracy: 'high', distanceFilterM: STREAM_DISTANCE_M }, (p) => this.onStreamPosition(p), () => {});
+    const cancel = this.deps.location.watchPosition({ accuracy: 'high', distanceFilterM: STREAM_DISTANCE_M }, (p) => this.onStreamPosition(p), () => {});
     this._positionSubscription = this.own(cancel);
     this._updateTimer = this.periodic(REPORT_MS, () => void this._sendLocationUpdate());
     void this._sendLocationUpdate();
@@ -208,7 +213,7 @@ export class TrackingState extends ScreenState {
     const p = this._currentPosition;
     if (!p || !this.mounted) return;
     try {
-      await this.api.updateLocation(p.latitude, p.longitude, p.accuracy, this._status);
+      await this.deps.api.updateLocation(p.latitude, p.longitude, p.accuracy, this._status);
       if (this.mounted) this.setState(() => (this._lastUpdate = Date.now()));
     } catch (e) {
       this.ui.log.debug(`Update error: ${errorText(e)}`);
@@ -223,12 +228,12 @@ function TopCard({ state, onBack }: { state: TrackingState; onBack: (() => void)
     <Card sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {onBack && (
-          <IconButton size="small" aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF', ml: -0.5 }}>
+          <IconButton size="small" aria-label="Back" onClick={onBack} sx={{ color: AppColors.white, ml: -0.5 }}>
             <ArrowBack fontSize="small" />
           </IconButton>
         )}
-        <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: tracking ? GREEN : GREY_DOT }} />
-        <Typography sx={{ flex: 1, fontWeight: 700, color: tracking ? GREEN : GREY_TEXT }}>{tracking ? 'GPS Active' : 'GPS Inactive'}</Typography>
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: tracking ? AppColors.success : AppColors.textMuted }} />
+        <Typography sx={{ flex: 1, fontWeight: 700, color: tracking ? AppColors.success : AppColors.textSecondary }}>{tracking ? 'GPS Active' : 'GPS Inactive'}</Typography>
         {state._lastUpdate !== null && (
           <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
             {updatedAgoLabel(state._lastUpdate, Date.now())}
@@ -269,7 +274,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
               borderRadius: '20px',
               border: `1px solid ${chip.color}`,
               backgroundColor: on ? chip.color : `${chip.color}26`,
-              color: on ? '#FFFFFF' : chip.color,
+              color: on ? AppColors.white : chip.color,
             }}
           >
             {chip.label}
@@ -282,7 +287,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
 
 function BottomPanel({ state }: { state: TrackingState }): ReactNode {
   const tracking = state._isTracking;
-  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: '#FFFFFF' } as const;
+  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: AppColors.white } as const;
   return (
     <Card sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
       {tracking && <Chips state={state} />}
@@ -291,7 +296,7 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
         variant="contained"
         startIcon={tracking ? <Stop /> : <PlayArrow />}
         onClick={() => state.toggleTracking()}
-        sx={{ ...button, backgroundColor: tracking ? RED : GREEN, '&:hover': { backgroundColor: tracking ? RED : GREEN } }}
+        sx={{ ...button, backgroundColor: tracking ? AppColors.error : AppColors.success, '&:hover': { backgroundColor: tracking ? AppColors.error : AppColors.success } }}
       >
         {tracking ? 'Stop Tracking' : 'Start Tracking'}
       </Button>
@@ -300,7 +305,7 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
         variant="contained"
         startIcon={<MyLocation />}
         onClick={() => void state._getCurrentLocation()}
-        sx={{ ...button, mt: 1, backgroundColor: GOLD, color: AppColors.onAccent, '&:hover': { backgroundColor: GOLD } }}
+        sx={{ ...button, mt: 1, backgroundColor: AppColors.secondary, color: AppColors.onAccent, '&:hover': { backgroundColor: AppColors.secondary } }}
       >
         Center on My Location
       </Button>
@@ -311,7 +316,9 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
 export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
   const ui = useUi();
   const nav = useNavigation();
-  const state = useScreenState(() => new TrackingState(ui));
+  const services = useAppServices();
+  const { MapView } = services.platform;
+  const state = useScreenState(() => new TrackingState(ui, {}, trackingDeps(services)));
   const known = state._currentPosition;
   const tracking = state._isTracking;
   return (

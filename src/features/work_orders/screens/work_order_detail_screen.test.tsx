@@ -5,7 +5,9 @@ import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { textOf, type JsonMap } from '../../../core/api/records.ts';
 import type { PendingActionType } from '../../../core/services/offline_service.ts';
-import { FakeCamera, FakeLocationService, FakeUrlLauncher, jpeg, position } from '../../../platform/testing/fakes.ts';
+import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
+import { FakeLocationService, position } from '../../../platform/testing/location.ts';
+import { FakeUrlLauncher } from '../../../platform/testing/url_launcher.ts';
 import type { LocationService } from '../../../platform/location.ts';
 
 type Reply = () => Promise<ApiReply>;
@@ -132,7 +134,7 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html'>) => void = () => {}, locat
     urlLauncher: launcher,
     mapsHost: () => 'https://maps.example',
   };
-  const state = new WorkOrderDetailState(ui, '17', deps);
+  const state = new WorkOrderDetailState(ui, { workOrderId: '17' }, deps);
   return { ui, api, offline, tracking, camera, location, launcher, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
 }
 

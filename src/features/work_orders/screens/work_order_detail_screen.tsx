@@ -27,25 +27,21 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { getSettings } from '../../../core/ui/settings.ts';
-import { apiService, ApiError, type ApiService } from '../../../core/api/api_service.ts';
-import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
-import { offlineService, type OfflineService } from '../../../core/services/offline_service.ts';
-import { trackingService, type TrackingService } from '../../../core/services/tracking_service.ts';
+import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel } from '../../../core/api/records.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
+import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { camera as platformCamera, toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
-import { locationService, type LocationService } from '../../../platform/location.ts';
-import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../../platform/url_launcher.ts';
+import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import type { LocationService } from '../../../platform/location.ts';
+import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import {
   PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
   mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
 } from '../work_order_labels.ts';
+import type { ChecklistItem, MaterialItem, WorkOrder, WorkOrderNote, WorkOrderPhoto } from '../../../core/api/record_types.ts';
 
-const GREEN = AppColors.success;
-const RED = AppColors.error;
-const ORANGE = '#F59E0B';
-const AMBER = '#F6B819';
-const BLUE = '#3B82F6';
 
 const PHOTO_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 const PHOTO_POSITION_LIMIT_MS = 5000;
@@ -62,20 +58,21 @@ export interface DetailDeps {
   mapsHost: () => string;
 }
 
-function defaultDeps(): DetailDeps {
+export function workOrderDetailDeps(services: AppServices): DetailDeps {
+  const { camera, location, urlLauncher } = services.platform;
   return {
-    api: apiService,
-    offline: offlineService,
-    tracking: trackingService,
-    camera: platformCamera,
-    location: locationService,
-    urlLauncher: platformUrlLauncher,
-    mapsHost: () => getSettings().mapsLinkHost,
+    api: services.api,
+    offline: services.offline,
+    tracking: services.tracking,
+    camera,
+    location,
+    urlLauncher,
+    mapsHost: () => services.settings().mapsLinkHost,
   };
 }
 
 /** The job a reply carries: its `data`, else a body that is itself the record (not a bare envelope). */
-function orderOfReply(body: unknown): JsonMap | null {
+function orderOfReply(body: unknown): WorkOrder | null {
   const { data, body: map } = envelope(body);
   if (isMap(data)) return data;
   if (map && !('success' in map) && Object.keys(map).length > 0) return map;
@@ -88,11 +85,11 @@ const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind ==
 
 export class WorkOrderDetailState extends ScreenState {
   _tabController: { index: number; readonly length: number } | null = null;
-  _order: JsonMap | null = null;
-  _checklist: JsonMap[] = [];
-  _notes: JsonMap[] = [];
-  _materials: JsonMap[] = [];
-  _photos: JsonMap[] = [];
+  _order: WorkOrder | null = null;
+  _checklist: ChecklistItem[] = [];
+  _notes: WorkOrderNote[] = [];
+  _materials: MaterialItem[] = [];
+  _photos: WorkOrderPhoto[] = [];
   _isLoading = true;
   _isUpdating = false;
   _error: string | null = null;
@@ -101,13 +98,16 @@ export class WorkOrderDetailState extends ScreenState {
 
   private readonly deps: DetailDeps;
 
+  readonly workOrderId: string;
+
   constructor(
     private readonly ui: Ui,
-    readonly workOrderId: string,
-    deps: Partial<DetailDeps> = {},
+    args: { workOrderId: string },
+    deps: DetailDeps,
   ) {
     super();
-    this.deps = { ...defaultDeps(), ...deps };
+    this.workOrderId = args.workOrderId;
+    this.deps = deps;
   }
 
   protected override initState(): void {
@@ -121,7 +121,7 @@ export class WorkOrderDetailState extends ScreenState {
 
   // ---- Loading ----
 
-  private async _cachedJob(): Promise<JsonMap | null> {
+  private async _cachedJob(): Promise<WorkOrder | null> {
     try {
       return await this.deps.offline.getCachedJob(this.workOrderId);
     } catch {
@@ -129,7 +129,7 @@ export class WorkOrderDetailState extends ScreenState {
     }
   }
 
-  private _showCached(job: JsonMap): void {
+  private _showCached(job: WorkOrder): void {
     this.setState(() => {
       this._order = job;
       this._checklist = mapsOf(job, 'checklist');
@@ -226,15 +226,15 @@ export class WorkOrderDetailState extends ScreenState {
     try {
       if (newStatus === 'en_route') {
         const link = await tracking.startTracking(id);
-        if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: GREEN, durationMs: 3000 });
+        if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
       await api.updateWorkOrderStatus(id, newStatus);
       this.ui.haptics.mediumImpact();
       await this._loadOrder();
-      if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: GREEN });
+      if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => {
         this._isUpdating = false;
@@ -254,7 +254,7 @@ export class WorkOrderDetailState extends ScreenState {
 
   // ---- Checklist ----
 
-  async _toggleChecklist(item: JsonMap): Promise<void> {
+  async _toggleChecklist(item: ChecklistItem): Promise<void> {
     try {
       await this.deps.api.updateChecklist(this.workOrderId, textOf(item, 'id') ?? '', !isTrue(item, 'is_completed'));
       this.ui.haptics.selectionClick();
@@ -289,16 +289,16 @@ export class WorkOrderDetailState extends ScreenState {
         this.setState(() => {
           this._noteText = '';
         });
-        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: ORANGE });
+        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
         return;
       }
       this.setState(() => {
         this._noteText = '';
       });
       await this._loadOrder();
-      if (this.mounted) this.ui.messenger.show({ text: 'Note added', color: GREEN });
+      if (this.mounted) this.ui.messenger.show({ text: 'Note added', color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => {
         this._isSendingNote = false;
@@ -326,7 +326,7 @@ export class WorkOrderDetailState extends ScreenState {
     try {
       file = await this.deps.camera.pickImage(PHOTO_REQUEST);
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
       return;
     }
     if (!file || !this.mounted) return;
@@ -362,17 +362,17 @@ export class WorkOrderDetailState extends ScreenState {
       } catch (e) {
         if (!unreachable(e)) throw e;
         await offline.queueAction('photo_upload', { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng });
-        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: ORANGE });
+        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
         return;
       }
       await this._loadOrder();
-      if (this.mounted) this.ui.messenger.show({ text: 'Photo uploaded', color: GREEN, durationMs: 4000 });
+      if (this.mounted) this.ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: RED });
+      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
-  _showPhotoViewer(photo: JsonMap): void {
+  _showPhotoViewer(photo: WorkOrderPhoto): void {
     const url = textOf(photo, 'photo_url');
     if (dataUriBase64(url) === null || url === null) return;
     void this.ui.dialogs.showDialog<void>({
@@ -448,9 +448,9 @@ function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
   return (
     <InfoCard icon={<Sync />} title="Update Status">
       {action === 'done' ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GREEN }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: AppColors.success }}>
           <CheckCircle />
-          <Typography sx={{ color: GREEN, fontWeight: 600 }}>Completed</Typography>
+          <Typography sx={{ color: AppColors.success, fontWeight: 600 }}>Completed</Typography>
         </Box>
       ) : action ? (
         <ActionButton
@@ -458,9 +458,9 @@ function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
           variant="contained"
           disabled={state._isUpdating}
           onClick={() => void state._updateStatus(action.next)}
-          sx={{ backgroundColor: action.color, color: '#FFFFFF', fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
+          sx={{ backgroundColor: action.color, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
         >
-          {state._isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: '#FFFFFF' }} /> : action.label}
+          {state._isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: AppColors.white }} /> : action.label}
         </ActionButton>
       ) : null}
     </InfoCard>
@@ -473,10 +473,10 @@ function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): Re
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state._callClient())} sx={{ backgroundColor: GREEN, color: '#FFFFFF', '&:hover': { backgroundColor: GREEN } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state._callClient())} sx={{ backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.success } }}>
           Call
         </ActionButton>
-        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state._openMaps())} sx={{ backgroundColor: BLUE, color: '#FFFFFF', '&:hover': { backgroundColor: BLUE } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state._openMaps())} sx={{ backgroundColor: AppColors.statusNew, color: AppColors.white, '&:hover': { backgroundColor: AppColors.statusNew } }}>
           Navigate
         </ActionButton>
       </Box>
@@ -509,7 +509,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
         <LinearProgress
           variant="determinate"
           value={items.length === 0 ? 0 : (done / items.length) * 100}
-          sx={{ height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: allDone ? GREEN : AMBER } }}
+          sx={{ height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: allDone ? AppColors.success : AppColors.secondary } }}
         />
       </Card>
       {items.length === 0 ? (
@@ -533,13 +533,13 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
                     border: `1px solid ${AppColors.border}`, backgroundColor: isDone ? 'rgba(34, 197, 94, 0.1)' : AppColors.surface,
                   }}
                 >
-                  {isDone ? <CheckBox sx={{ color: GREEN }} /> : <CheckBoxOutlineBlank sx={{ color: AppColors.textSecondary }} />}
+                  {isDone ? <CheckBox sx={{ color: AppColors.success }} /> : <CheckBoxOutlineBlank sx={{ color: AppColors.textSecondary }} />}
                   <Typography sx={{ flex: 1, textDecoration: isDone ? 'line-through' : 'none', color: isDone ? AppColors.textMuted : AppColors.text }}>
                     {checklistText(item) ?? ''}
                   </Typography>
-                  {isTrue(item, 'requires_photo') && <CameraAlt aria-label="Photo required" sx={{ fontSize: 18, color: isDone ? AppColors.textMuted : ORANGE }} />}
+                  {isTrue(item, 'requires_photo') && <CameraAlt aria-label="Photo required" sx={{ fontSize: 18, color: isDone ? AppColors.textMuted : AppColors.statusInProgress }} />}
                   {isTrue(item, 'is_required') && (
-                    <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: RED, color: '#FFFFFF', fontSize: 10, fontWeight: 700 }}>
+                    <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: AppColors.error, color: AppColors.white, fontSize: 10, fontWeight: 700 }}>
                       REQ
                     </Box>
                   )}
@@ -553,7 +553,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
   );
 }
 
-function NoteCard({ note }: { note: JsonMap }): ReactNode {
+function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
   const name = textOf(note, 'created_by_name');
   const author = name === null || name === '' ? 'System' : name;
   const oldStatus = textOf(note, 'old_status');
@@ -572,7 +572,7 @@ function NoteCard({ note }: { note: JsonMap }): ReactNode {
           {formatNoteTime(textOf(note, 'created_at'))}
         </Typography>
       </Box>
-      {oldStatus !== null && newStatus !== null && <Typography variant="body2" sx={{ color: BLUE, mt: 1 }}>{`${oldStatus} → ${newStatus}`}</Typography>}
+      {oldStatus !== null && newStatus !== null && <Typography variant="body2" sx={{ color: AppColors.statusNew, mt: 1 }}>{`${oldStatus} → ${newStatus}`}</Typography>}
       {content !== null && content !== '' && (
         <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {content}
@@ -615,8 +615,8 @@ function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain'
   const [broken, setBroken] = useState(false);
   if (src === null || dataUriBase64(src) === null || broken) {
     return (
-      <Box data-testid="photo-placeholder" sx={{ width: '100%', height: '100%', backgroundColor: '#374151', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Image sx={{ color: '#9CA3AF', fontSize: 40 }} />
+      <Box data-testid="photo-placeholder" sx={{ width: '100%', height: '100%', backgroundColor: AppColors.photoPlaceholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Image sx={{ color: AppColors.photoPlaceholderIcon, fontSize: 40 }} />
       </Box>
     );
   }
@@ -645,7 +645,7 @@ function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
             >
               <PhotoImage src={textOf(p, 'photo_url')} fit="cover" />
               <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1, py: 0.5, backgroundColor: 'rgba(0,0,0,0.6)' }}>
-                <Typography variant="caption" sx={{ color: '#FFFFFF' }}>
+                <Typography variant="caption" sx={{ color: AppColors.white }}>
                   {state._formatPhotoType(textOf(p, 'photo_type') ?? 'photo')}
                 </Typography>
               </Box>
@@ -674,7 +674,7 @@ function MaterialsTab({ state }: { state: WorkOrderDetailState }): ReactNode {
           </Card>
         ))
       )}
-      <ActionButton fullWidth variant="contained" onClick={() => void state._openMaterialRequest()} sx={{ mt: 2, backgroundColor: ORANGE, '&:hover': { backgroundColor: ORANGE } }}>
+      <ActionButton fullWidth variant="contained" onClick={() => void state._openMaterialRequest()} sx={{ mt: 2, backgroundColor: AppColors.statusInProgress, '&:hover': { backgroundColor: AppColors.statusInProgress } }}>
         Request Materials
       </ActionButton>
     </Box>
@@ -739,7 +739,7 @@ function PhotoViewer({ src, title, caption, time, onClose }: { src: string; titl
     }
   };
   return (
-    <Box sx={{ position: 'relative', height: '100%', backgroundColor: '#000000', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'relative', height: '100%', backgroundColor: AppColors.black, display: 'flex', flexDirection: 'column' }}>
       <Box
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
@@ -750,13 +750,13 @@ function PhotoViewer({ src, title, caption, time, onClose }: { src: string; titl
           <PhotoImage src={src} fit="contain" />
         </Box>
       </Box>
-      <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8, color: '#FFFFFF', backgroundColor: 'rgba(0,0,0,0.5)' }}>
+      <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8, color: AppColors.white, backgroundColor: 'rgba(0,0,0,0.5)' }}>
         <Close />
       </IconButton>
       <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', backgroundColor: 'rgba(0,0,0,0.8)' }}>
-        <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>{title}</Typography>
-        {caption !== null && <Typography variant="body2" sx={{ color: '#E5E7EB' }}>{caption}</Typography>}
-        {time !== null && <Typography variant="caption" sx={{ color: '#9CA3AF' }}>{time}</Typography>}
+        <Typography sx={{ fontWeight: 700, color: AppColors.white }}>{title}</Typography>
+        {caption !== null && <Typography variant="body2" sx={{ color: AppColors.captionText }}>{caption}</Typography>}
+        {time !== null && <Typography variant="caption" sx={{ color: AppColors.photoPlaceholderIcon }}>{time}</Typography>}
       </Box>
     </Box>
   );
@@ -769,19 +769,19 @@ function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNo
   return (
     <Box sx={{ backgroundColor: AppColors.bar, pt: 'env(safe-area-inset-top)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
-        <IconButton aria-label="Back" onClick={() => ui.nav.pop()} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Back" onClick={() => ui.nav.pop()} sx={{ color: AppColors.white }}>
           <ArrowBack />
         </IconButton>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Call client" onClick={() => state._callClient()} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Call client" onClick={() => state._callClient()} sx={{ color: AppColors.white }}>
           <Phone />
         </IconButton>
-        <IconButton aria-label="Open maps" onClick={() => state._openMaps()} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="Open maps" onClick={() => state._openMaps()} sx={{ color: AppColors.white }}>
           <Navigation />
         </IconButton>
       </Box>
       <Box sx={{ px: 2.5, pb: 1 }}>
-        <Box component="span" data-testid="status-badge" sx={{ display: 'inline-block', px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: color, color: '#FFFFFF', fontSize: 11, fontWeight: 700, letterSpacing: 0.5 }}>
+        <Box component="span" data-testid="status-badge" sx={{ display: 'inline-block', px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: color, color: AppColors.white, fontSize: 11, fontWeight: 700, letterSpacing: 0.5 }}>
           {statusBadgeText(state.status)}
         </Box>
         <Typography variant="h5" sx={{ fontWeight: 800, mt: 1 }}>
@@ -800,7 +800,8 @@ function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNo
 
 export default function WorkOrderDetailScreen({ args }: ScreenProps<'work_order_detail'>): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new WorkOrderDetailState(ui, args.workOrderId));
+  const services = useAppServices();
+  const state = useScreenState(() => new WorkOrderDetailState(ui, args, workOrderDetailDeps(services)));
   return <WorkOrderDetailView state={state} ui={ui} />;
 }
 
@@ -825,7 +826,7 @@ export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState
       <>
         <TitleBar onBack={back} />
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
-          <ErrorOutline sx={{ fontSize: 72, color: RED, mb: 2 }} />
+          <ErrorOutline sx={{ fontSize: 72, color: AppColors.error, mb: 2 }} />
           <Typography sx={{ mb: 3, overflowWrap: 'anywhere' }}>{state._error}</Typography>
           <ActionButton variant="contained" onClick={() => state._retry()}>
             Retry

@@ -27,7 +27,7 @@ const twelve: JsonMap[] = Array.from({ length: 12 }, (_, i) => ({
 async function started(reply: () => Promise<ApiReply>) {
   const ui = recordingUi();
   const api = new FakeBackend(reply);
-  const state = new WorkOrdersState(ui, api);
+  const state = new WorkOrdersState(ui, {}, { api });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, state, html: () => renderToStaticMarkup(<WorkOrdersView state={state} />) };

@@ -8,22 +8,32 @@ import Build from '@mui/icons-material/Build';
 import AccessTime from '@mui/icons-material/AccessTime';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inbox from '@mui/icons-material/Inbox';
-import { ScreenState } from '../../../core/ui/screen_state.ts';
+import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import { apiService, type ApiService } from '../../../core/api/api_service.ts';
-import { envelope, isMap, textOf, workTypeLabel, type JsonMap } from '../../../core/api/records.ts';
+import type { ApiService } from '../../../core/api/api_service.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { envelope, isMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { ORDER_TABS, filterOrders, statusBadgeText, statusColor } from '../work_order_labels.ts';
+import type { WorkOrder } from '../../../core/api/record_types.ts';
 
 export type WorkOrdersBackend = Pick<ApiService, 'getWorkOrders'>;
 
+export interface WorkOrdersDeps {
+  api: WorkOrdersBackend;
+}
+
+export function workOrdersDeps(services: AppServices): WorkOrdersDeps {
+  return { api: services.api };
+}
+
 /** The list a reply carries: its `data`, else a body that is itself the list. */
-export function replyList(body: unknown): JsonMap[] {
+export function replyList(body: unknown): WorkOrder[] {
   const { data } = envelope(body);
   const list = data !== undefined ? data : body;
   return Array.isArray(list) ? list.filter(isMap) : [];
@@ -35,7 +45,7 @@ export interface TabSelection {
 }
 
 export class WorkOrdersState extends ScreenState {
-  _orders: JsonMap[] = [];
+  _orders: WorkOrder[] = [];
   _isLoading = true;
   _searchQuery = '';
   readonly _tabs: readonly string[] = ORDER_TABS;
@@ -43,7 +53,8 @@ export class WorkOrdersState extends ScreenState {
 
   constructor(
     private readonly ui: Ui,
-    private readonly api: WorkOrdersBackend = apiService,
+    _args: NoArgs,
+    private readonly deps: WorkOrdersDeps,
   ) {
     super();
   }
@@ -59,7 +70,7 @@ export class WorkOrdersState extends ScreenState {
 
   async _loadOrders(): Promise<void> {
     try {
-      const reply = await this.api.getWorkOrders();
+      const reply = await this.deps.api.getWorkOrders();
       if (!this.mounted) return;
       this.setState(() => {
         this._orders = replyList(reply.data);
@@ -72,7 +83,7 @@ export class WorkOrdersState extends ScreenState {
     }
   }
 
-  _getFilteredOrders(tabLabel: string): JsonMap[] {
+  _getFilteredOrders(tabLabel: string): WorkOrder[] {
     return filterOrders(this._orders, tabLabel, this._searchQuery);
   }
 
@@ -92,7 +103,7 @@ export class WorkOrdersState extends ScreenState {
     return this._tabs[this._tabController?.index ?? 0];
   }
 
-  openOrder(order: JsonMap): void {
+  openOrder(order: WorkOrder): void {
     this.ui.haptics.selectionClick();
     void this.ui.nav.push(route('work_order_detail', { workOrderId: textOf(order, 'id') ?? '' }));
   }
@@ -118,7 +129,7 @@ function IconLine({ icon, text, noWrap }: { icon: ReactNode; text: string; noWra
   );
 }
 
-function OrderCard({ order, onOpen }: { order: JsonMap; onOpen: () => void }): ReactNode {
+function OrderCard({ order, onOpen }: { order: WorkOrder; onOpen: () => void }): ReactNode {
   const iconSx = { fontSize: 16 };
   return (
     <Card sx={{ mb: 1.5 }} data-testid="order-card">
@@ -170,7 +181,8 @@ function OrderList({ state, tabLabel }: { state: WorkOrdersState; tabLabel: stri
 
 export default function WorkOrdersScreen(_: PageProps): ReactNode {
   const ui = useUi();
-  const state = useScreenState(() => new WorkOrdersState(ui));
+  const services = useAppServices();
+  const state = useScreenState(() => new WorkOrdersState(ui, {}, workOrdersDeps(services)));
   return <WorkOrdersView state={state} />;
 }
 

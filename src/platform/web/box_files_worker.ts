@@ -1,6 +1,7 @@
 // The dedicated Worker behind OpfsBoxFiles: box files in the Origin Private File System root, each open file
 // and lock held as a synchronous access handle (exclusive across tabs, so a held lock is a real lock).
-import { copySteps, type BoxFilesReply, type BoxFilesRequest, type CopyRange } from './box_files.ts';
+import { copySteps, type CopyRange } from '../box_files.ts';
+import type { BoxFilesReply, BoxFilesRequest } from './box_files.ts';
 
 // The parts of the OPFS API used here (the DOM typings leave out the Worker-only and newer members).
 interface SyncHandle {

@@ -1,6 +1,5 @@
 // The map view: camera, hue-tinted markers with info windows, route lines, taps, marker drags and the own-position
-// layer. Screens see only this contract; the Leaflet implementation loads with the first map shown.
-import { lazy, Suspense, type ReactNode } from 'react';
+// layer. Screens see only this contract.
 import type { LocationService } from './location.ts';
 
 export interface LatLng {
@@ -70,17 +69,6 @@ export interface MapViewProps {
   onMarkerDragEnd?: (markerId: string, position: LatLng) => void;
   /** Source of the own-position layer. */
   locationSource?: LocationService;
-}
-
-const LeafletMapView = lazy(() => import('./map_view_leaflet.tsx'));
-
-/** The map; until Leaflet has loaded, a plain area of the same size. */
-export function MapView(props: MapViewProps): ReactNode {
-  return (
-    <Suspense fallback={<div style={{ width: '100%', height: '100%', background: MAP_BACKGROUND }} />}>
-      <LeafletMapView {...props} />
-    </Suspense>
-  );
 }
 
 /** What the map shows where no tiles could be loaded. */

@@ -5,10 +5,11 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import L from 'leaflet';
 import { AttributionControl, Circle, CircleMarker, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { getSettings } from '../core/ui/settings.ts';
-import { locationService, type Position } from './location.ts';
-import { urlLauncher } from './url_launcher.ts';
-import { MAP_BACKGROUND, type LatLng, type MapController, type MapMarker, type MapViewProps } from './map_view.tsx';
+import { getSettings } from '../../core/ui/settings.ts';
+import type { Position } from '../location.ts';
+import type { UrlLauncher } from '../url_launcher.ts';
+import { MAP_BACKGROUND, type LatLng, type MapController, type MapMarker, type MapViewProps } from '../map_view.ts';
+import type { MapViewEnv } from './map_view.tsx';
 
 const CAMERA_MOVE_S = 0.6;
 const PIN_W = 27;
@@ -144,7 +145,7 @@ const overlayButton = {
   cursor: 'pointer',
 } as const;
 
-function Toolbar({ target, bottom }: { target: LatLng; bottom: number }): ReactNode {
+function Toolbar({ target, bottom, urlLauncher }: { target: LatLng; bottom: number; urlLauncher: UrlLauncher }): ReactNode {
   const host = getSettings().mapsLinkHost;
   const where = `${target.latitude},${target.longitude}`;
   return (
@@ -173,7 +174,7 @@ function Compass({ top }: { top: number }): ReactNode {
   );
 }
 
-export default function LeafletMapView(props: MapViewProps): ReactNode {
+export default function LeafletMapView({ env, ...props }: MapViewProps & { env: MapViewEnv }): ReactNode {
   const tiles = getSettings().tiles;
   const camera = props.initialCamera;
   const [popupAt, setPopupAt] = useState<LatLng | null>(null);
@@ -198,7 +199,7 @@ export default function LeafletMapView(props: MapViewProps): ReactNode {
         ) : (
           <TileLayer url={tiles.street} attribution={tiles.attribution} maxZoom={20} maxNativeZoom={19} />
         )}
-        {props.myLocationEnabled && <OwnPosition source={props.locationSource ?? locationService} />}
+        {props.myLocationEnabled && <OwnPosition source={props.locationSource ?? env.location} />}
         {props.polylines?.map((line) => (
           <Polyline
             key={line.id}
@@ -211,7 +212,7 @@ export default function LeafletMapView(props: MapViewProps): ReactNode {
         <ControlInsets top={padTop} bottom={padBottom} />
       </MapContainer>
       {props.compassEnabled && <Compass top={padTop} />}
-      {props.mapToolbarEnabled && popupAt && <Toolbar target={popupAt} bottom={padBottom} />}
+      {props.mapToolbarEnabled && popupAt && <Toolbar target={popupAt} bottom={padBottom} urlLauncher={env.urlLauncher} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Map handle fake: records every camera move and whether it was released.
-import type { LatLng, MapController } from '../map_view.tsx';
+import type { LatLng, MapController } from '../map_view.ts';
 
 export class FakeMapController implements MapController {
   readonly moves: Array<{ target: LatLng; zoom: number | undefined }> = [];

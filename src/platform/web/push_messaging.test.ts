@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebPushMessaging, type PushMessage } from './push_messaging.ts';
-import { PUSH_OPENED_MESSAGE, pushOpenedMessage } from './push_opened.ts';
+import type { PushMessage } from '../push_messaging.ts';
+import { WebPushMessaging } from './push_messaging.ts';
+import { PUSH_OPENED_MESSAGE, pushOpenedMessage } from '../push_opened.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

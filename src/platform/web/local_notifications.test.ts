@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTIFICATION_TAP_MESSAGE, WebLocalNotifications, type NotificationResponse } from './local_notifications.ts';
+import { NOTIFICATION_TAP_MESSAGE, type NotificationResponse } from '../local_notifications.ts';
+import { WebLocalNotifications } from './local_notifications.ts';
 
 let worker: EventTarget;
 beforeEach(() => {

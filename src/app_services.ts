@@ -1,0 +1,37 @@
+// The composition root: every shared service, built once from one platform. The app builds it from the web
+// platform at start-up; tests build the same graph from the testing platform.
+import { ApiService } from './core/api/api_service.ts';
+import { BoxStore } from './core/services/box_store.ts';
+import { OfflineService } from './core/services/offline_service.ts';
+import { TrackingService } from './core/services/tracking_service.ts';
+import { BackgroundLocationService } from './core/services/background_location_service.ts';
+import { PushNotificationService } from './core/services/push_notification_service.ts';
+import type { AppServices } from './core/ui/services_context.tsx';
+import type { DebugLog } from './core/ui/log.ts';
+import type { Settings } from './core/ui/settings.ts';
+import type { Platform } from './platform/platform.ts';
+
+export interface RootOptions {
+  settings: () => Settings;
+  log: DebugLog;
+}
+
+export function buildAppServices(platform: Platform, { settings, log }: RootOptions): AppServices {
+  const api = new ApiService({ baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch });
+  return {
+    platform,
+    api,
+    offline: new OfflineService({ backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log }),
+    tracking: new TrackingService(api, platform.location, log),
+    backgroundLocation: new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log }),
+    pushNotifications: new PushNotificationService({
+      messaging: platform.pushMessaging,
+      notifications: platform.localNotifications,
+      preferences: platform.preferences,
+      api,
+      log,
+    }),
+    settings,
+    log,
+  };
+}

@@ -1,0 +1,35 @@
+// The app's shared services, handed to every screen through one context. The composition root builds them from
+// a platform; each screen's route component takes its own complete dependencies from them.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ApiService } from '../api/api_service.ts';
+import type { OfflineService } from '../services/offline_service.ts';
+import type { TrackingService } from '../services/tracking_service.ts';
+import type { BackgroundLocationService } from '../services/background_location_service.ts';
+import type { PushNotificationService } from '../services/push_notification_service.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { Settings } from './settings.ts';
+import type { DebugLog } from './log.ts';
+
+export interface AppServices {
+  platform: Platform;
+  api: ApiService;
+  offline: OfflineService;
+  tracking: TrackingService;
+  backgroundLocation: BackgroundLocationService;
+  pushNotifications: PushNotificationService;
+  /** The deployment settings loaded at start-up. */
+  settings: () => Settings;
+  log: DebugLog;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ value, children }: { value: AppServices; children: ReactNode }): ReactNode {
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useAppServices outside AppServicesProvider');
+  return services;
+}

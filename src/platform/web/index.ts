@@ -1,0 +1,56 @@
+// The web platform: every adapter the app uses, built once by the composition root.
+import { getSettings } from '../../core/ui/settings.ts';
+import { debugLog } from '../../core/ui/log.ts';
+import type { Platform } from '../platform.ts';
+import { createAudioPlayer } from './audio.ts';
+import { WebBiometricCheck } from './biometric.ts';
+import { OpfsBoxFiles } from './box_files.ts';
+import { WebCamera } from './camera.ts';
+import { WebClipboard } from './clipboard.ts';
+import { WebConnectivity } from './connectivity.ts';
+import { WebForegroundService } from './foreground_service.ts';
+import { WebHaptics } from './haptics.ts';
+import { plainFetch } from './http.ts';
+import { WebLifecycle } from './lifecycle.ts';
+import { WebLocalNotifications } from './local_notifications.ts';
+import { WebLocationService } from './location.ts';
+import { webLocationTask } from './location_task.ts';
+import { webMapView } from './map_view.tsx';
+import { WebPreferences } from './preferences.ts';
+import { WebPushMessaging } from './push_messaging.ts';
+import { WebSecureStore } from './secure_store.ts';
+import { WebServiceWorkerHost } from './service_worker.ts';
+import { createSignaturePad } from './signature_pad.ts';
+import { WebStatusBar } from './status_bar.ts';
+import { WebUrlLauncher } from './url_launcher.ts';
+import { createWebView } from './web_view.ts';
+
+export function webPlatform(): Platform {
+  const location = new WebLocationService();
+  const lifecycle = new WebLifecycle();
+  const urlLauncher = new WebUrlLauncher();
+  return {
+    secureStore: new WebSecureStore(),
+    preferences: new WebPreferences(),
+    boxFiles: new OpfsBoxFiles(),
+    connectivity: new WebConnectivity(),
+    location,
+    foregroundService: new WebForegroundService(location),
+    locationTask: webLocationTask(() => getSettings().apiBaseUrl, (line) => debugLog.debug(line)),
+    pushMessaging: new WebPushMessaging(() => getSettings().push),
+    localNotifications: new WebLocalNotifications(),
+    biometric: new WebBiometricCheck(lifecycle),
+    camera: new WebCamera(),
+    createSignaturePad,
+    createWebView,
+    MapView: webMapView({ location, urlLauncher }),
+    urlLauncher,
+    createAudioPlayer,
+    haptics: new WebHaptics(),
+    clipboard: new WebClipboard(),
+    statusBar: new WebStatusBar(),
+    lifecycle,
+    serviceWorker: new WebServiceWorkerHost(),
+    fetch: plainFetch,
+  };
+}

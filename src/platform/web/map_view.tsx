@@ -1,0 +1,24 @@
+// The map view on the web: Leaflet, loaded with the first map shown.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { MAP_BACKGROUND, type MapViewProps } from '../map_view.ts';
+import type { LocationService } from '../location.ts';
+import type { UrlLauncher } from '../url_launcher.ts';
+
+/** What the map takes from the rest of the platform: the own-position source and the outside-link opener. */
+export interface MapViewEnv {
+  location: LocationService;
+  urlLauncher: UrlLauncher;
+}
+
+const LeafletMapView = lazy(() => import('./map_view_leaflet.tsx'));
+
+/** The map component; until Leaflet has loaded, a plain area of the same size. */
+export function webMapView(env: MapViewEnv): ComponentType<MapViewProps> {
+  return function MapView(props: MapViewProps): ReactNode {
+    return (
+      <Suspense fallback={<div style={{ width: '100%', height: '100%', background: MAP_BACKGROUND }} />}>
+        <LeafletMapView {...props} env={env} />
+      </Suspense>
+    );
+  };
+}
