@@ -115,9 +115,14 @@ test('a sign-in opens the dashboard, and back does not return to the login', asy
 
 test('Remember Me pre-fills the next visit; nothing secret is stored in plain text', async ({ page, server }) => {
   await openLogin(page, server.baseUrl);
-  const reply = page.waitForResponse((r) => r.url().endsWith('/api/sso/login'));
+  // The reply is read on its way to the page: a body read afterwards may already be gone with the page's next load.
+  let token = '';
+  await page.route('**/api/sso/login', async (route) => {
+    const response = await route.fetch();
+    token = ((await response.json()) as { token: string }).token;
+    await route.fulfill({ response });
+  });
   await fillAndSubmit(page, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD, true);
-  const token = ((await (await reply).json()) as { token: string }).token;
   await expect(dashboard(page)).toBeVisible();
   expect(token.length).toBeGreaterThan(10);
 
