@@ -2,11 +2,12 @@
 // test drives it through `window.offlineHarness`.
 import { loadSettings } from '../../src/core/ui/settings.ts';
 import { offlineService } from '../../src/core/services/offline_service.ts';
-import type { JsonMap } from '../../src/core/api/records.ts';
 import { BoxStore } from '../../src/core/services/box_store.ts';
 import { OpfsBoxFiles } from '../../src/platform/box_files.ts';
 
 export interface OfflineHarness {
+  /** Stands for a sign-in: the queue then belongs to and replays for this employee. */
+  signIn(employeeId: number): void;
   queueNote(workOrderId: string, content: string): Promise<string>;
   pendingCount(): number;
   /** Fills a box past the compaction rule, reopens it and reports what it holds and which files are left. */
@@ -22,7 +23,8 @@ declare global {
 await loadSettings();
 await offlineService.init();
 window.offlineHarness = {
-  queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content } satisfies JsonMap),
+  signIn: (employeeId) => offlineService.setCurrentEmployee(employeeId),
+  queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content }),
   pendingCount: () => offlineService.pendingCount(),
   compactionCheck: async (useMove) => {
     const name = `compaction_${useMove ? 'move' : 'copy'}`;

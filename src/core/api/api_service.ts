@@ -414,8 +414,8 @@ export class ApiService {
     return this.post('/ops/work-session/check-out', automatic ? { latitude, longitude, auto: true, notes: automatic.notes } : { latitude, longitude });
   }
 
-  updateLocation(latitude: number, longitude: number, accuracy?: number | null, status?: string | null): Promise<ApiReply> {
-    return this.post('/ops/location', { latitude, longitude, accuracy: accuracy ?? null, status: status ?? null });
+  updateLocation(latitude: number, longitude: number, accuracy?: number | null, status?: string | null, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/ops/location', { latitude, longitude, accuracy: accuracy ?? null, status: status ?? null }, options);
   }
 
   // Dashboard
