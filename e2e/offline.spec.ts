@@ -1,6 +1,6 @@
 // The local boxes in the browser (OPFS through the box-file Worker), the start-up message when they are held
 // elsewhere, and the connectivity banner on the home page.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { startStaticBackend, type StaticBackend } from './static_backend.ts';
 import { buildPages } from './pages/build_pages.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -141,35 +141,39 @@ test.describe('the offline service on its own page', () => {
   });
   test.afterAll(() => pages.close());
 
-  test('keeps queued actions in OPFS across a reload and replays them to the backend, each once under its key', async ({ context, page }) => {
-    const received: Array<{ method: string; path: string; key: string | null; body: unknown }> = [];
-    await page.route('**/api/**', async (route) => {
+  test('keeps queued actions in OPFS across a reload and replays them to the backend, each once under its key', async ({ page }) => {
+    type Seen = { method: string; path: string; key: string | null; body: unknown };
+    const seen = (route: Route): Seen => {
       const request = route.request();
-      received.push({ method: request.method(), path: new URL(request.url()).pathname, key: request.headers()['idempotency-key'] ?? null, body: request.postDataJSON() as unknown });
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: {} }) });
-    });
+      return { method: request.method(), path: new URL(request.url()).pathname, key: request.headers()['idempotency-key'] ?? null, body: request.postDataJSON() as unknown };
+    };
+    const lost: Seen[] = [];
+    await page.route('**/api/**', (route) => (lost.push(seen(route)), route.abort()));
     const ready = () => page.waitForFunction(() => window.offlineHarness !== undefined);
     const pendingCount = () => page.evaluate(() => window.offlineHarness!.pendingCount());
 
     await page.goto(`${pages.baseUrl}/e2e/pages/boxes.html`);
     await ready();
-    await context.setOffline(true);
     const ids = await page.evaluate(async () => {
       const h = window.offlineHarness!;
       h.signIn(17);
       return [await h.queueNote('wo-17', 'Gate code 4411'), await h.queueNote('wo-17', 'Dog in the yard')];
     });
+    // Queued while the backend cannot be reached: each is tried, and kept.
+    await expect.poll(() => new Set(lost.map((r) => r.key)).size).toBe(2);
     await page.reload();
     await ready();
-    await page.evaluate(() => window.offlineHarness!.signIn(17));
-    expect(await pendingCount()).toBe(2);
 
-    await context.setOffline(false);
+    const received: Seen[] = [];
+    await page.unrouteAll();
+    await page.route('**/api/**', (route) => (received.push(seen(route)), route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: {} }) })));
+    await page.evaluate(() => window.offlineHarness!.signIn(17));
     await expect.poll(pendingCount).toBe(0);
     expect(received).toEqual([
       { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', key: ids[0], body: { content: 'Gate code 4411' } },
       { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', key: ids[1], body: { content: 'Dog in the yard' } },
     ]);
+    expect(lost.every((r) => ids.includes(r.key!))).toBe(true);
   });
 
   for (const useMove of [true, false]) {
