@@ -118,6 +118,13 @@ async function until(check: () => void, turns = 2000): Promise<void> {
   }
 }
 
+/** Restarts the service on fake timers and a fake clock, over these entries, signed in as 7 unless null. */
+async function onFakeClock(entries: Array<[string, string]> = [], employee: number | null = 7): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  await withRawEntries(entries, () => new Date());
+  if (employee !== null) service.setCurrentEmployee(employee);
+}
+
 /** Under fake timers: the replay has ended and set its timer for the next try. */
 async function timerSet(): Promise<void> {
   await until(() => expect(vi.getTimerCount()).toBe(1));
@@ -294,8 +301,7 @@ describe('replay', () => {
   });
 
   it('keeps an action refused three times as failed, listed with the backend\'s reason, until it is discarded', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await withRawEntries([['a1', entry('a1', 'note_add', note('hi'), 1, { employee_id: 7, 'x-vendor': { kept: true } })]], () => new Date());
+    await onFakeClock([['a1', entry('a1', 'note_add', note('hi'), 1, { employee_id: 7, 'x-vendor': { kept: true } })]], null);
     backend.answer = () => refused(404, 'Work order not found');
     const synced: SyncResult[] = [];
     service.syncStream.listen((r) => synced.push(r));
@@ -348,9 +354,7 @@ describe('replay', () => {
   });
 
   it('retries an unreachable or busy backend without counting, at 5 s doubling to 5 min, while online', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await withRawEntries([], () => new Date());
-    service.setCurrentEmployee(7);
+    await onFakeClock();
     const start = Date.now();
     const at: number[] = [];
     const failures = [unreachable, () => refused(503), () => refused(429), () => refused(401), () => refused(408), unreachable, unreachable, unreachable];
@@ -385,9 +389,7 @@ describe('replay', () => {
   });
 
   it('an answered request sends at once what waited on an unreachable backend', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await withRawEntries([], () => new Date());
-    service.setCurrentEmployee(7);
+    await onFakeClock();
     backend.answer = unreachable;
     await service.queueAction('note_add', note('queued online'));
     await vi.advanceTimersByTimeAsync(0);
@@ -400,9 +402,7 @@ describe('replay', () => {
   });
 
   it('reuses the key of a failed direct attempt and tries it again after the first delay', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await withRawEntries([], () => new Date());
-    service.setCurrentEmployee(7);
+    await onFakeClock();
     const key = 'note_add_1714551000000_00112233aabbccdd';
     expect(await service.queueAction('note_add', note('reply lost'), { idempotencyKey: key })).toBe(key);
     expect(await service.queueAction('note_add', note('reply lost'), { idempotencyKey: key })).toBe(key);

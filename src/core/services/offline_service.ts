@@ -455,13 +455,18 @@ export class OfflineService {
       return this._followUp.promise;
     }
     this._clearTimer();
-    const run = this._pass(mode).finally(() => {
-      this._running = null;
-      const next = this._followUp;
-      this._followUp = null;
-      if (next) next.resolve(this._requestPass(next.mode));
-      else this._scheduleTimer();
-    });
+    const run = this._pass(mode)
+      .catch((e: unknown): SyncResult => {
+        this._log.debug(`❌ Sync error: ${errorText(e)}`);
+        return { sent: [], retrying: [], failed: [] };
+      })
+      .finally(() => {
+        this._running = null;
+        const next = this._followUp;
+        this._followUp = null;
+        if (next) next.resolve(this._requestPass(next.mode));
+        else this._scheduleTimer();
+      });
     this._running = run;
     return run;
   }
