@@ -19,6 +19,12 @@ export interface HttpRequest {
   connectTimeoutMs: number;
   /** Limit for a pause with no progress once the request is under way, while sending and while receiving. */
   stallTimeoutMs: number;
+  /**
+   * The slowest uplink the body must still get through. The platform takes a body into its buffers faster than
+   * the line carries it, so once all of it is taken the reply may take the stall limit plus the body's length at
+   * this rate before the request counts as stalled.
+   */
+  drainBytesPerSecond: number;
   onUploadProgress?: (progress: UploadProgress) => void;
 }
 
@@ -30,12 +36,16 @@ export interface HttpResponse {
 
 export type TransportPhase = 'connect' | 'send' | 'receive';
 
-/** A request that got no reply: the connection failed or broke, or a time-out ran out in the named phase. */
+/**
+ * A request that got no reply: the connection failed or broke, or a time-out ran out in the named phase ('send'
+ * lasts until the reply begins, 'receive' from then on); `limitMs` is the limit that ran out.
+ */
 export class HttpTransportError extends Error {
   constructor(
     readonly kind: 'network' | 'timeout',
     readonly phase: TransportPhase,
     message: string,
+    readonly limitMs: number | null = null,
   ) {
     super(message);
     this.name = 'HttpTransportError';

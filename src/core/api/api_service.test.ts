@@ -280,6 +280,7 @@ describe('requests with a body, on the body transport', () => {
       body: '{"content":"n"}',
       connectTimeoutMs: 30_000,
       stallTimeoutMs: 30_000,
+      drainBytesPerSecond: 8192,
     });
   });
 
@@ -297,6 +298,7 @@ describe('requests with a body, on the body transport', () => {
     [new HttpTransportError('timeout', 'connect', 'x'), 'timeout', 'TimeoutException: Connection timed out after 30 s'],
     [new HttpTransportError('timeout', 'send', 'x'), 'timeout', 'TimeoutException: Connection send timed out after 30 s'],
     [new HttpTransportError('timeout', 'receive', 'x'), 'timeout', 'TimeoutException: Connection receive timed out after 30 s'],
+    [new HttpTransportError('timeout', 'send', 'x', 93_500), 'timeout', 'TimeoutException: Connection send timed out after 94 s'],
   ])('turns %s into the failure texts callers sort by', async (failure, kind, message) => {
     const { api } = onTransport(() => Promise.reject(failure));
     await expect(api.addNote('wo-1', 'n')).rejects.toMatchObject({ name: 'ApiError', kind, message, status: null, reason: null });

@@ -65,6 +65,8 @@ export type FormValue = string | number | boolean | FilePart;
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
+/** The slowest uplink a body must still get through, for the wait after the platform has taken all of it. */
+const SLOWEST_UPLINK_BYTES_PER_S = 8 * 1024;
 /** Sign-out waits no longer than this for the backend to end the token. */
 const LOGOUT_LIMIT_MS = 3_000;
 const MAX_REASON_LENGTH = 300;
@@ -159,8 +161,9 @@ export function fetchTransport(inner: FetchFn): HttpTransport {
 
 function transportError(e: HttpTransportError, connectMs: number, stallMs: number): ApiError {
   if (e.kind === 'network') return new ApiError(`SocketException: ${e.message}`, 'network');
-  if (e.phase === 'connect') return new ApiError(`TimeoutException: Connection timed out after ${connectMs / 1000} s`, 'timeout');
-  return new ApiError(`TimeoutException: Connection ${e.phase} timed out after ${stallMs / 1000} s`, 'timeout');
+  const seconds = Math.round((e.limitMs ?? (e.phase === 'connect' ? connectMs : stallMs)) / 1000);
+  if (e.phase === 'connect') return new ApiError(`TimeoutException: Connection timed out after ${seconds} s`, 'timeout');
+  return new ApiError(`TimeoutException: Connection ${e.phase} timed out after ${seconds} s`, 'timeout');
 }
 
 /** A status failure, with the reply's `error` text when it has one. */
@@ -305,6 +308,7 @@ export class ApiService {
         body,
         connectTimeoutMs: limitMs,
         stallTimeoutMs: stallMs,
+        drainBytesPerSecond: SLOWEST_UPLINK_BYTES_PER_S,
         onUploadProgress: options.onProgress,
       });
     } catch (e) {

@@ -64,6 +64,7 @@ function request(extra: Partial<HttpRequest> = {}): HttpRequest {
     body: '{"photo_data":"QUJD"}',
     connectTimeoutMs: 30_000,
     stallTimeoutMs: 30_000,
+    drainBytesPerSecond: 10_000,
     onUploadProgress: (p) => void progress.push(p),
     ...extra,
   };
@@ -73,7 +74,7 @@ function request(extra: Partial<HttpRequest> = {}): HttpRequest {
 function outcome(p: Promise<unknown>): Promise<unknown> {
   return p.then(
     (r) => r,
-    (e: unknown) => (e instanceof HttpTransportError ? { kind: e.kind, phase: e.phase, message: e.message } : e),
+    (e: unknown) => (e instanceof HttpTransportError ? { kind: e.kind, phase: e.phase, message: e.message, limitMs: e.limitMs } : e),
   );
 }
 
@@ -114,18 +115,22 @@ describe('XhrHttpTransport', () => {
   });
 
   it.each([
-    ['nothing moves', async () => {}, { kind: 'timeout', phase: 'connect', message: 'No connection within 30 s' }],
-    ['the body stops moving', async () => xhr.sending(1000), { kind: 'timeout', phase: 'send', message: 'No progress while sending within 30 s' }],
-    ['no reply comes after the body', async () => (xhr.sending(1000), xhr.sent_()), { kind: 'timeout', phase: 'receive', message: 'No progress while receiving within 30 s' }],
+    ['nothing moves', async () => {}, 30_000, { kind: 'timeout', phase: 'connect', message: 'No connection within 30 s', limitMs: 30_000 }],
+    ['the body stops moving', async () => xhr.sending(1000), 30_000, { kind: 'timeout', phase: 'send', message: 'No progress while sending within 30 s', limitMs: 30_000 }],
+    // 1000 bytes taken may still be on their way at 10 KB/s: 0.1 s more.
+    ['no reply comes after the body', async () => (xhr.sending(1000), xhr.sent_()), 30_100, { kind: 'timeout', phase: 'send', message: 'No progress while sending within 30.1 s', limitMs: 30_100 }],
+    // 0.5 MB taken at once, as a socket does, needs 50 s at 10 KB/s.
+    ['no reply comes after a body taken at once', async () => (xhr.sending(500_000), xhr.sent_()), 80_000, { kind: 'timeout', phase: 'send', message: 'No progress while sending within 80 s', limitMs: 80_000 }],
     [
       'the reply stops half-way',
       async () => (xhr.sent_(), xhr.head(200), await vi.advanceTimersByTimeAsync(20_000), xhr.receiving()),
-      { kind: 'timeout', phase: 'receive', message: 'No progress while receiving within 30 s' },
+      30_000,
+      { kind: 'timeout', phase: 'receive', message: 'No progress while receiving within 30 s', limitMs: 30_000 },
     ],
-  ])('times out when %s, and aborts the request', async (_, steps, expected) => {
+  ])('times out when %s, and aborts the request', async (_, steps, limitMs, expected) => {
     const result = outcome(transport.send(request()));
     await steps();
-    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
     expect(xhr.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual(expected);
@@ -135,6 +140,17 @@ describe('XhrHttpTransport', () => {
     expect(await result).toEqual(expected);
   });
 
+  it('waits for the reply to a body the socket took at once as long as the line needs to carry it', async () => {
+    const result = outcome(transport.send(request()));
+    xhr.sending(500_000);
+    xhr.sent_();
+    await vi.advanceTimersByTimeAsync(79_000);
+    xhr.head(201);
+    await vi.advanceTimersByTimeAsync(29_000);
+    xhr.done('{"success":true}');
+    expect(await result).toEqual({ status: 201, body: '{"success":true}' });
+  });
+
   it.each([
     ['the connection fails', () => xhr.onerror?.()],
     ['the request ends without a status', () => xhr.done('')],
@@ -142,7 +158,7 @@ describe('XhrHttpTransport', () => {
     const result = outcome(transport.send(request()));
     xhr.sending(10);
     fail();
-    expect(await result).toEqual({ kind: 'network', phase: 'send', message: 'Network request failed' });
+    expect(await result).toEqual({ kind: 'network', phase: 'send', message: 'Network request failed', limitMs: null });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(xhr.aborted).toBe(false);
   });
@@ -159,6 +175,7 @@ describe('XhrHttpTransport', () => {
       kind: 'network',
       phase: 'connect',
       message: "Failed to execute 'open' on 'XMLHttpRequest': Invalid URL",
+      limitMs: null,
     });
   });
 });

@@ -1,5 +1,7 @@
 // The web transport for requests with a body, on XMLHttpRequest: unlike fetch it reports the body's progress, so
 // the connect limit ends once the body moves and a stall limit (no progress at all) covers sending and receiving.
+// Browsers report a body as sent once the socket has taken it, and a socket takes hundreds of KB at once, so the
+// wait for the reply after the body grows with the body's length.
 import { HttpTransportError, type HttpBody, type HttpRequest, type HttpResponse, type HttpTransport, type TransportPhase } from '../http_transport.ts';
 
 interface ProgressLike {
@@ -52,26 +54,35 @@ export class XhrHttpTransport implements HttpTransport {
           if (!settle()) return;
           xhr.abort();
           const what = phase === 'connect' ? 'No connection' : `No progress while ${phase === 'send' ? 'sending' : 'receiving'}`;
-          reject(new HttpTransportError('timeout', phase, `${what} within ${ms / 1000} s`));
+          reject(new HttpTransportError('timeout', phase, `${what} within ${ms / 1000} s`, ms));
         }, ms);
       };
-      // Any sign of life restarts the stall limit; the connect limit ends at the first one.
-      const progressed = (next: TransportPhase) => {
-        if (phase !== 'receive') phase = next;
+      let taken = 0;
+
+      // The first sign of the body moving ends the connect limit; each one after restarts the stall limit.
+      xhr.upload.onprogress = (e) => {
+        if (e.loaded <= 0 || phase === 'receive') return;
+        taken = e.loaded;
+        request.onUploadProgress?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : null });
+        phase = 'send';
         arm(request.stallTimeoutMs);
       };
-
-      xhr.upload.onprogress = (e) => {
-        if (e.loaded <= 0) return;
-        request.onUploadProgress?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : null });
-        progressed('send');
+      // All of the body is taken, but the platform's buffers may still be sending it: allow for that.
+      xhr.upload.onload = () => {
+        if (phase === 'receive') return;
+        phase = 'send';
+        arm(request.stallTimeoutMs + Math.ceil((taken / request.drainBytesPerSecond) * 1000));
       };
-      xhr.upload.onload = () => progressed('receive');
       // A failed request also reaches the last state, with status 0: that is no reply.
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= HEADERS_RECEIVED && xhr.status !== 0) progressed('receive');
+        if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
+        phase = 'receive';
+        arm(request.stallTimeoutMs);
       };
-      xhr.onprogress = () => progressed('receive');
+      xhr.onprogress = () => {
+        phase = 'receive';
+        arm(request.stallTimeoutMs);
+      };
       xhr.onload = () => {
         if (!settle()) return;
         if (xhr.status === 0) reject(new HttpTransportError('network', phase, 'Network request failed'));
