@@ -7,7 +7,7 @@
 import { apiService } from '../api/api_service.ts';
 import { foregroundService, type ForegroundEntryPoint, type ForegroundService, type ForegroundServiceOptions } from '../../platform/foreground_service.ts';
 import { preferences, type Preferences } from '../../platform/preferences.ts';
-import { debugLog, type DebugLog } from '../ui/log.ts';
+import { debugLog, errorText, type DebugLog } from '../ui/log.ts';
 import { getSettings } from '../ui/settings.ts';
 import { CHECKED_IN_EMPLOYEE_KEY, SIGNED_IN_EMPLOYEE_KEY } from './location_task_handler.ts';
 
@@ -43,8 +43,9 @@ export class BackgroundLocationService {
     if (!BackgroundLocationService._instance) {
       const service = new BackgroundLocationService({ preferences, runner: foregroundService, entryPoint: webEntryPoint, log: debugLog });
       // The task follows the backend client's signed-in employee.
-      void service.setSignedInEmployee(apiService.employeeId);
-      apiService.onEmployeeChange((id) => void service.setSignedInEmployee(id));
+      const follow = (id: number | null) => void service.setSignedInEmployee(id).catch((e: unknown) => debugLog.debug(`📍 Background tracking error: ${errorText(e)}`));
+      if (apiService.employeeId !== null) follow(apiService.employeeId);
+      apiService.onEmployeeChange(follow);
       BackgroundLocationService._instance = service;
     }
     return BackgroundLocationService._instance;
