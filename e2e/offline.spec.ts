@@ -1,6 +1,6 @@
 // The local boxes in the browser (OPFS through the box-file Worker), the start-up message when they are held
 // elsewhere, and the connectivity banner on the home page.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { startStaticBackend, type StaticBackend } from './static_backend.ts';
 import { buildPages } from './pages/build_pages.ts';
@@ -85,7 +85,7 @@ test.describe('the home page on the reference backend', () => {
   });
   test.afterAll(() => server.close());
 
-  test('the banner counts two notes queued offline, and back online they are replayed', async ({ context, page }) => {
+  test('the banner counts notes queued offline at once, shows the replay while it runs, and it sends each once', async ({ context, page }) => {
     const notes = () => server.db.all<{ content: string }>('SELECT content FROM work_order_notes WHERE work_order_id = ? AND content LIKE ? ORDER BY id', TECH2_WORK_ORDER_ID, 'Offline note %');
     const client = server.db.get<{ client_name: string }>('SELECT client_name FROM work_orders WHERE id = ?', TECH2_WORK_ORDER_ID)!.client_name;
     await signIn(page, server.baseUrl, DEMO_TECH2.email, DEMO_PASSWORD);
@@ -105,27 +105,33 @@ test.describe('the home page on the reference backend', () => {
     }
     await detail.getByRole('button', { name: 'Back' }).first().click();
     await page.getByRole('button', { name: 'Home' }).click();
-    // The count was read when the device went offline, before the notes were queued.
+    // The count follows the queue, not only the connection.
     await expect(banner).toContainText('You are offline. Changes will sync when connected.');
-    await expect(banner).not.toContainText('pending');
-
-    // A replay that cannot reach the notes leaves both queued; the next change of state reads the count.
-    const refused: string[] = [];
-    await page.route('**/api/ops/work-orders/*/notes', (route) => (refused.push(route.request().url()), route.abort()));
-    await context.setOffline(false);
-    await expect(banner).toContainText('Syncing 2 pending actions...');
-    await expect.poll(() => refused.length).toBe(2);
-    await context.setOffline(true);
     await expect(banner).toContainText('2 pending');
     await expect(banner).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await page.screenshot({ path: test.info().outputPath('home-offline.png') });
 
+    // A replay that cannot reach the notes leaves both queued, and the strip goes with the replay.
+    const refused: string[] = [];
+    await page.route('**/api/ops/work-orders/*/notes', (route) => (refused.push(route.request().url()), route.abort()));
+    await context.setOffline(false);
+    await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
+    await expect(banner).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(banner).toContainText('2 pending');
+
+    // Back online the replay shows while it runs and ends with the queue empty.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
     await page.unrouteAll();
+    await page.route('**/api/ops/work-orders/*/notes', async (route) => (await held, route.continue()));
     await context.setOffline(false);
     await expect(banner).toContainText('Syncing 2 pending actions...');
     await expect(banner).toHaveCSS('background-color', 'rgb(255, 152, 0)');
-    await expect.poll(() => notes().map((r) => r.content), { timeout: 15_000 }).toEqual(['Offline note 1', 'Offline note 2']);
     await page.screenshot({ path: test.info().outputPath('home-syncing.png') });
+    release();
+    await expect(banner).toHaveCount(0);
+    await expect.poll(() => notes().map((r) => r.content), { timeout: 15_000 }).toEqual(['Offline note 1', 'Offline note 2']);
   });
 });
 
@@ -136,32 +142,39 @@ test.describe('the offline service on its own page', () => {
   });
   test.afterAll(() => pages.close());
 
-  test('keeps queued actions in OPFS across a reload and replays them to the backend', async ({ context, page }) => {
-    const received: Array<{ method: string; path: string; body: unknown }> = [];
-    await page.route('**/api/**', async (route) => {
+  test('keeps queued actions in OPFS across a reload and replays them to the backend, each once under its key', async ({ page }) => {
+    type Seen = { method: string; path: string; key: string | null; body: unknown };
+    const seen = (route: Route): Seen => {
       const request = route.request();
-      received.push({ method: request.method(), path: new URL(request.url()).pathname, body: request.postDataJSON() as unknown });
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: {} }) });
-    });
+      return { method: request.method(), path: new URL(request.url()).pathname, key: request.headers()['idempotency-key'] ?? null, body: request.postDataJSON() as unknown };
+    };
+    const lost: Seen[] = [];
+    await page.route('**/api/**', (route) => (lost.push(seen(route)), route.abort()));
     const ready = () => page.waitForFunction(() => window.offlineHarness !== undefined);
-    const queueNote = (content: string) => page.evaluate((c) => window.offlineHarness!.queueNote('wo-17', c), content);
     const pendingCount = () => page.evaluate(() => window.offlineHarness!.pendingCount());
 
     await page.goto(`${pages.baseUrl}/e2e/pages/boxes.html`);
     await ready();
-    await queueNote('Gate code 4411');
-    await queueNote('Dog in the yard');
+    const ids = await page.evaluate(async () => {
+      const h = window.offlineHarness!;
+      h.signIn(17);
+      return [await h.queueNote('wo-17', 'Gate code 4411'), await h.queueNote('wo-17', 'Dog in the yard')];
+    });
+    // Queued while the backend cannot be reached: each is tried, and kept.
+    await expect.poll(() => new Set(lost.map((r) => r.key)).size).toBe(2);
     await page.reload();
     await ready();
-    expect(await pendingCount()).toBe(2);
 
-    await context.setOffline(true);
-    await context.setOffline(false);
+    const received: Seen[] = [];
+    await page.unrouteAll();
+    await page.route('**/api/**', (route) => (received.push(seen(route)), route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: {} }) })));
+    await page.evaluate(() => window.offlineHarness!.signIn(17));
     await expect.poll(pendingCount).toBe(0);
     expect(received).toEqual([
-      { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', body: { content: 'Gate code 4411' } },
-      { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', body: { content: 'Dog in the yard' } },
+      { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', key: ids[0], body: { content: 'Gate code 4411' } },
+      { method: 'POST', path: '/api/ops/work-orders/wo-17/notes', key: ids[1], body: { content: 'Dog in the yard' } },
     ]);
+    expect(lost.every((r) => ids.includes(r.key!))).toBe(true);
   });
 
   for (const useMove of [true, false]) {

@@ -7,7 +7,7 @@ import { TrackingService } from './core/services/tracking_service.ts';
 import { BackgroundLocationService } from './core/services/background_location_service.ts';
 import { PushNotificationService } from './core/services/push_notification_service.ts';
 import type { AppServices } from './core/ui/services_context.tsx';
-import type { DebugLog } from './core/ui/log.ts';
+import { errorText, type DebugLog } from './core/ui/log.ts';
 import type { Settings } from './core/ui/settings.ts';
 import type { Platform } from './platform/platform.ts';
 
@@ -17,13 +17,23 @@ export interface RootOptions {
 }
 
 export function buildAppServices(platform: Platform, { settings, log }: RootOptions): AppServices {
-  const api = new ApiService({ baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch });
+  const api = new ApiService({
+    baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch, transport: platform.httpTransport,
+  });
+  const offline = new OfflineService({ backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log });
+  const backgroundLocation = new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log });
+  // The replay and the background task follow the backend client: whose token it holds, and each answered request.
+  api.onEmployeeChange((id) => offline.setCurrentEmployee(id));
+  api.onSuccess(() => offline.backendAnswered());
+  const follow = (id: number | null) => void backgroundLocation.setSignedInEmployee(id).catch((e: unknown) => log.debug(`📍 Background tracking error: ${errorText(e)}`));
+  if (api.employeeId !== null) follow(api.employeeId);
+  api.onEmployeeChange(follow);
   return {
     platform,
     api,
-    offline: new OfflineService({ backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log }),
+    offline,
     tracking: new TrackingService(api, platform.location, log),
-    backgroundLocation: new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log }),
+    backgroundLocation,
     pushNotifications: new PushNotificationService({
       messaging: platform.pushMessaging,
       notifications: platform.localNotifications,

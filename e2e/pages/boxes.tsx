@@ -2,13 +2,14 @@
 // test drives it through `window.offlineHarness`.
 import { getSettings, loadSettings } from '../../src/core/ui/settings.ts';
 import { debugLog } from '../../src/core/ui/log.ts';
-import type { JsonMap } from '../../src/core/api/records.ts';
 import { BoxStore } from '../../src/core/services/box_store.ts';
 import { OpfsBoxFiles } from '../../src/platform/web/box_files.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
 import { buildAppServices } from '../../src/app_services.ts';
 
 export interface OfflineHarness {
+  /** Stands for a sign-in: the queue then belongs to and replays for this employee. */
+  signIn(employeeId: number): void;
   queueNote(workOrderId: string, content: string): Promise<string>;
   pendingCount(): number;
   /** Fills a box past the compaction rule, reopens it and reports what it holds and which files are left. */
@@ -26,7 +27,8 @@ await loadSettings();
 const { offline: offlineService } = buildAppServices(webPlatform(), { settings: getSettings, log: debugLog });
 await offlineService.init();
 window.offlineHarness = {
-  queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content } satisfies JsonMap),
+  signIn: (employeeId) => offlineService.setCurrentEmployee(employeeId),
+  queueNote: (workOrderId, content) => offlineService.queueAction('note_add', { work_order_id: workOrderId, content }),
   pendingCount: () => offlineService.pendingCount(),
   compactionCheck: async (useMove) => {
     const name = `compaction_${useMove ? 'move' : 'copy'}`;

@@ -10,6 +10,7 @@ import type { Connectivity } from './connectivity.ts';
 import type { ForegroundEntryPoint, ForegroundService } from './foreground_service.ts';
 import type { Haptics } from './haptics.ts';
 import type { FetchFn } from './http.ts';
+import type { HttpTransport } from './http_transport.ts';
 import type { Lifecycle } from './lifecycle.ts';
 import type { LocalNotifications } from './local_notifications.ts';
 import type { LocationService } from './location.ts';
@@ -51,4 +52,6 @@ export interface Platform {
   serviceWorker: ServiceWorkerHost;
   /** Plain HTTP, without the backend client's token (forecast, public IP, the backend client's own transport). */
   fetch: FetchFn;
+  /** The backend client's requests with a body, where the platform can tell sending from waiting; else `fetch`. */
+  httpTransport?: HttpTransport;
 }

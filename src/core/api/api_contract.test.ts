@@ -14,7 +14,10 @@ let api: ApiService;
 const called = new Set<string>();
 
 /** Members of the client that are not backend operations of their own. */
-const NOT_OPERATIONS = new Set(['constructor', 'request', 'get', 'post', 'put', 'createFormData', 'createMultipartFile', 'loadToken', 'setToken', 'clearToken', 'hasToken']);
+const NOT_OPERATIONS = new Set([
+  'constructor', 'request', 'send', '_reply', 'get', 'post', 'put', 'createFormData', 'createMultipartFile', 'loadToken', 'setToken', 'clearToken', 'hasToken',
+  'employeeId', 'onEmployeeChange', 'onSuccess',
+]);
 
 beforeAll(async () => {
   // Signed in by the first test, through the client.
@@ -179,6 +182,11 @@ describe('the client against the reference backend', () => {
     for (const member of team) shaped(member, { id: 'number', first_name: 'string', last_name: 'string' });
     shaped(map(ok(await api.createDirectConversation(DEMO_TECH2.id))), { id: 'number' });
     ok(await api.reportPresence());
+  });
+
+  it('signs out: the token is ended on the backend and refused from then on', async () => {
+    await api.logout();
+    await expect(api.getProfile()).rejects.toMatchObject({ status: 401 });
   });
 
   it('has covered every backend operation of the client', () => {

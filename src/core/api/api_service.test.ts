@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiService, contentTypeFor } from './api_service.ts';
+import { ApiService, contentTypeFor, newIdempotencyKey, uploadPercent, type RequestOptions } from './api_service.ts';
 import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
+import { FakeHttpTransport, answer, type FakeHandler } from '../../platform/testing/http_transport.ts';
+import { HttpTransportError, type UploadProgress } from '../../platform/http_transport.ts';
 import { captureDebugLog } from '../ui/log.ts';
 
 interface Seen {
@@ -241,5 +243,192 @@ describe('withTimeouts', () => {
       stall.closeAllConnections();
       await new Promise<void>((r) => stall.close(() => r()));
     }
+  });
+});
+
+describe('requests with a body, on the body transport', () => {
+  function onTransport(handler: FakeHandler | null = answer(200, { success: true })) {
+    const transport = new FakeHttpTransport(handler);
+    const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch, transport });
+    return { api, transport };
+  }
+
+  it('sends the idempotency key of each repeatable operation, only when given, and reports upload progress', async () => {
+    const { api, transport } = onTransport();
+    const seenProgress: UploadProgress[] = [];
+    transport.handler = (r) => (r.onUploadProgress?.({ loaded: 5, total: 10 }), { status: 200, body: '{"success":true}' });
+    const opts = (key: string): RequestOptions => ({ idempotencyKey: key, onProgress: (p) => void seenProgress.push(p) });
+    const calls: Array<[string, (o?: RequestOptions) => Promise<unknown>]> = [
+      ['addNote', (o) => api.addNote('wo-1', 'n', o)],
+      ['uploadPhoto', (o) => api.uploadPhoto('wo-1', 'QUJD', 'before', null, null, null, o)],
+      ['updateWorkOrderStatus', (o) => api.updateWorkOrderStatus('wo-1', 'on_site', null, o)],
+      ['updateChecklist', (o) => api.updateChecklist('wo-1', 'c1', true, o)],
+      ['saveSignature', (o) => api.saveSignature('wo-1', 'UE5H', 'Ann', '', null, null, o)],
+      ['completeWorkOrder', (o) => api.completeWorkOrder('wo-1', true, 'done', null, o)],
+    ];
+    for (const [name, call] of calls) {
+      await call(opts(`key-${name}`));
+      await call();
+    }
+    const keys = transport.requests.map((r) => r.headers['Idempotency-Key'] ?? null);
+    expect(keys).toEqual(calls.flatMap(([name]) => [`key-${name}`, null]));
+    expect(seenProgress).toHaveLength(calls.length);
+    expect(transport.requests[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://backend.test/api/ops/work-orders/wo-1/notes',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"content":"n"}',
+      connectTimeoutMs: 30_000,
+      stallTimeoutMs: 30_000,
+      drainBytesPerSecond: 8192,
+    });
+  });
+
+  it('takes the token when the call is made, before anything waits', async () => {
+    const { api, transport } = onTransport();
+    await api.setToken('tok-1');
+    const sent = api.addNote('wo-1', 'n');
+    await api.clearToken();
+    await sent;
+    expect(transport.requests[0].headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    [new HttpTransportError('network', 'connect', 'Network request failed'), 'network', 'SocketException: Network request failed'],
+    [new HttpTransportError('timeout', 'connect', 'x'), 'timeout', 'TimeoutException: Connection timed out after 30 s'],
+    [new HttpTransportError('timeout', 'send', 'x'), 'timeout', 'TimeoutException: Connection send timed out after 30 s'],
+    [new HttpTransportError('timeout', 'receive', 'x'), 'timeout', 'TimeoutException: Connection receive timed out after 30 s'],
+    [new HttpTransportError('timeout', 'send', 'x', 93_500), 'timeout', 'TimeoutException: Connection send timed out after 94 s'],
+  ])('turns %s into the failure texts callers sort by', async (failure, kind, message) => {
+    const { api } = onTransport(() => Promise.reject(failure));
+    await expect(api.addNote('wo-1', 'n')).rejects.toMatchObject({ name: 'ApiError', kind, message, status: null, reason: null });
+  });
+
+  it.each([
+    [422, '{"success":false,"error":"Idempotency-Key reused with another body"}', 'Idempotency-Key reused with another body'],
+    [404, '{"success":false,"error":"   "}', null],
+    [500, '<html>Bad gateway</html>', null],
+    [409, '{"error":42}', null],
+  ])('a %i refusal keeps the reply\'s error text as its reason, not in the message', async (status, body, reason) => {
+    const { api } = onTransport(() => ({ status, body }));
+    await expect(api.addNote('wo-1', 'n')).rejects.toMatchObject({ kind: 'status', status, reason, message: `HttpException: request failed with status code ${status}` });
+  });
+
+  it('tells its success listeners of every answered success, and of nothing else', async () => {
+    const { api, transport } = onTransport();
+    let successes = 0;
+    const cancel = api.onSuccess(() => successes++);
+    const replies: Array<[number, string]> = [
+      [200, '{"success":true}'],
+      [204, ''],
+      [503, '{"error":"busy"}'],
+      [200, '<html>Sign in to the hotel Wi-Fi</html>'],
+    ];
+    for (const [status, body] of replies) {
+      transport.handler = () => ({ status, body });
+      await api.addNote('wo-1', 'n').catch(() => {});
+    }
+    transport.handler = () => Promise.reject(new HttpTransportError('network', 'connect', 'down'));
+    await api.addNote('wo-1', 'n').catch(() => {});
+    expect(successes).toBe(2);
+    cancel();
+    transport.handler = answer(200, {});
+    await api.addNote('wo-1', 'n');
+    expect(successes).toBe(2);
+  });
+
+  it('a request without a body reports its success too', async () => {
+    const { api } = client();
+    let successes = 0;
+    api.onSuccess(() => successes++);
+    await api.getProfile();
+    statusFor.set('/ops/profile', 500);
+    await api.getProfile().catch(() => {});
+    statusFor.delete('/ops/profile');
+    expect(successes).toBe(1);
+  });
+
+  it('a refusal of a request without a body keeps its reason too', async () => {
+    const { api } = client();
+    statusFor.set('/ops/profile', 403);
+    await expect(api.getProfile()).rejects.toMatchObject({ status: 403, reason: null, message: 'HttpException: request failed with status code 403' });
+    statusFor.delete('/ops/profile');
+  });
+});
+
+describe('the signed-in employee', () => {
+  it('is cleared by another token and by sign-out, and each change is told', async () => {
+    const api = new ApiService({ baseUrl: () => base, secureStore: new FakeSecureStore(), fetch });
+    const changes: Array<number | null> = [];
+    api.onEmployeeChange((id) => changes.push(id));
+    await api.setToken('t1');
+    api.employeeId = 7;
+    await api.setToken('t1');
+    api.employeeId = 7;
+    expect(api.employeeId).toBe(7);
+    await api.setToken('t2');
+    expect(api.employeeId).toBeNull();
+    api.employeeId = 8;
+    await api.clearToken();
+    expect(changes).toEqual([7, null, 8, null]);
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function withToken(handler: FakeHandler) {
+    const transport = new FakeHttpTransport(handler);
+    const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch, transport });
+    return { api, transport, ready: api.setToken('tok-9') };
+  }
+
+  it('asks the backend to end the token, with the token', async () => {
+    const { api, transport, ready } = withToken(() => ({ status: 204, body: '' }));
+    await ready;
+    expect(await api.logout()).toBe(true);
+    expect(transport.requests).toHaveLength(1);
+    expect(transport.requests[0]).toMatchObject({ method: 'POST', url: 'http://backend.test/api/sso/logout', body: '{}', connectTimeoutMs: 3000, stallTimeoutMs: 3000 });
+    expect(transport.requests[0].headers.Authorization).toBe('Bearer tok-9');
+  });
+
+  it.each([
+    ['a hanging backend', () => new Promise<never>(() => {})],
+    ['a failure', () => Promise.reject(new HttpTransportError('network', 'connect', 'down'))],
+    ['a refusal', () => ({ status: 500, body: '' })],
+  ])('gives false within 3 s and never throws, on %s', async (_, handler) => {
+    const { api, ready } = withToken(handler);
+    await ready;
+    let result: boolean | null = null;
+    void api.logout().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(result).toBe(false);
+  });
+
+  it('sends nothing without a token', async () => {
+    const transport = new FakeHttpTransport(null);
+    const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch, transport });
+    expect(await api.logout()).toBe(false);
+    expect(transport.requests).toEqual([]);
+  });
+});
+
+describe('idempotency keys and upload shares', () => {
+  it('makes a new key each time, named by its kind', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey('note_add')));
+    expect(keys.size).toBe(50);
+    for (const k of keys) expect(k).toMatch(/^note_add_\d+_[0-9a-f]{16}$/);
+  });
+
+  it.each([
+    [{ loaded: 0, total: 200 }, 0],
+    [{ loaded: 90, total: 200 }, 45],
+    [{ loaded: 199, total: 200 }, 99],
+    [{ loaded: 250, total: 200 }, 100],
+    [{ loaded: 10, total: null }, null],
+    [{ loaded: 10, total: 0 }, null],
+  ])('%o is %s %', (p, percent) => {
+    expect(uploadPercent(p)).toBe(percent);
   });
 });

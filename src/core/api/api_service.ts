@@ -1,9 +1,12 @@
 // The one backend client: base URL from the settings, 30 s connect and receive time-outs, the bearer token on
 // every request, and every backend operation by name. It does not interpret replies: callers read the envelope.
+// Requests without a body go through ky on fetch; requests with one go through the body transport, which can tell
+// a slow upload from a connection that never came and reports the upload's progress.
 import ky, { type KyInstance } from 'ky';
 import type { SecureStore } from '../../platform/secure_store.ts';
 import type { FetchFn } from '../../platform/http.ts';
-import type { Json } from './records.ts';
+import { HttpTransportError, type HttpBody, type HttpTransport, type UploadProgress } from '../../platform/http_transport.ts';
+import { isMap, type Json } from './records.ts';
 
 export interface ApiReply {
   status: number;
@@ -13,16 +16,40 @@ export interface ApiReply {
 
 export type JsonBody = { [key: string]: Json | undefined };
 
-/** A failed request. The message carries the status code, or "SocketException" and the platform's message. */
+/**
+ * A failed request. The message carries the status code, or "SocketException" and the platform's message; a
+ * refusal whose reply has an `error` text keeps it as `reason`.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly kind: 'status' | 'network' | 'timeout' | 'format',
     readonly status: number | null = null,
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/** Options of the operations that may be repeated after a lost reply, and of uploads. */
+export interface RequestOptions {
+  /** Sent as the Idempotency-Key header, so the backend can recognise a repeat and answer it without redoing it. */
+  idempotencyKey?: string;
+  /** Follows the request body as it goes out. */
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+/** A fresh idempotency key, for a request that may later be repeated (or queued) under the same key. */
+export function newIdempotencyKey(kind: string): string {
+  const random = [...crypto.getRandomValues(new Uint8Array(8))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${kind}_${Date.now()}_${random}`;
+}
+
+/** The share of the body sent, 0 to 100, or null while its length is unknown. */
+export function uploadPercent(progress: UploadProgress): number | null {
+  if (progress.total === null || progress.total <= 0) return null;
+  return Math.min(100, Math.floor((progress.loaded / progress.total) * 100));
 }
 
 export interface FilePart {
@@ -36,6 +63,11 @@ export type FormValue = string | number | boolean | FilePart;
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
+/** The slowest uplink a body must still get through, for the wait after the platform has taken all of it. */
+const SLOWEST_UPLINK_BYTES_PER_S = 8 * 1024;
+/** Sign-out waits no longer than this for the backend to end the token. */
+const LOGOUT_LIMIT_MS = 3_000;
+const MAX_REASON_LENGTH = 300;
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -106,23 +138,71 @@ export function withTimeouts(inner: FetchFn, connectMs = CONNECT_TIMEOUT_MS, rec
   };
 }
 
+/**
+ * A body transport on fetch, for places without XMLHttpRequest (Node tools and tests). Fetch cannot tell sending
+ * from waiting, so its connect limit covers the whole upload and no progress is reported.
+ */
+export function fetchTransport(inner: FetchFn): HttpTransport {
+  return {
+    async send(request) {
+      const timed = withTimeouts(inner, request.connectTimeoutMs, request.stallTimeoutMs);
+      try {
+        const response = await timed(request.url, { method: request.method, headers: request.headers, body: request.body });
+        return { status: response.status, body: await response.text() };
+      } catch (e) {
+        if (e instanceof ApiError) throw new HttpTransportError('timeout', e.message.includes('receive') ? 'receive' : 'connect', e.message);
+        throw new HttpTransportError('network', 'connect', e instanceof Error ? e.message : String(e));
+      }
+    },
+  };
+}
+
+function transportError(e: HttpTransportError, connectMs: number, stallMs: number): ApiError {
+  if (e.kind === 'network') return new ApiError(`SocketException: ${e.message}`, 'network');
+  const seconds = Math.round((e.limitMs ?? (e.phase === 'connect' ? connectMs : stallMs)) / 1000);
+  if (e.phase === 'connect') return new ApiError(`TimeoutException: Connection timed out after ${seconds} s`, 'timeout');
+  return new ApiError(`TimeoutException: Connection ${e.phase} timed out after ${seconds} s`, 'timeout');
+}
+
+/** A status failure, with the reply's `error` text when it has one. */
+function statusError(status: number, text: string): ApiError {
+  let reason: string | null = null;
+  try {
+    const body: unknown = JSON.parse(text);
+    if (isMap(body) && typeof body.error === 'string' && body.error.trim() !== '') reason = body.error.trim().slice(0, MAX_REASON_LENGTH);
+  } catch {
+    // Not JSON: the status alone says it.
+  }
+  return new ApiError(`HttpException: request failed with status code ${status}`, 'status', status, reason);
+}
+
+interface BodyInit {
+  json?: JsonBody;
+  form?: FormData;
+}
+
 export interface ApiServiceOptions {
   /** Base URL whose path ends in /api; read at each request so the loaded settings apply. */
   baseUrl: () => string;
   secureStore: SecureStore;
-  /** The transport; the platform's plain fetch in the app. */
+  /** Plain HTTP for the requests without a body; the platform's fetch in the app. */
   fetch: FetchFn;
+  /** Carries the requests with a body; on the fetch above when absent (Node tests and tools). */
+  transport?: HttpTransport;
 }
 
 const seg = (v: string | number): string => encodeURIComponent(String(v));
 
 export class ApiService {
   private readonly _client: KyInstance;
+  private readonly _transport: HttpTransport;
   private _token: string | null = null;
-  /** The signed-in employee's id; the chat recognises own messages by it. */
-  employeeId: number | null = null;
+  private _employeeId: number | null = null;
+  private readonly _successListeners = new Set<() => void>();
+  private readonly _employeeListeners = new Set<(employeeId: number | null) => void>();
 
   constructor(private readonly options: ApiServiceOptions) {
+    this._transport = options.transport ?? fetchTransport(options.fetch);
     this._client = ky.create({
       retry: 0,
       timeout: false,
@@ -138,17 +218,46 @@ export class ApiService {
     });
   }
 
+  /**
+   * The signed-in employee's id: the chat recognises own messages by it, and the replay queue and the background
+   * task send only that employee's work. None until sign-in sets it; a new token or sign-out clears it.
+   */
+  get employeeId(): number | null {
+    return this._employeeId;
+  }
+
+  set employeeId(id: number | null) {
+    if (id === this._employeeId) return;
+    this._employeeId = id;
+    for (const l of [...this._employeeListeners]) l(id);
+  }
+
+  /** Calls back on each change of the signed-in employee; returns the cancel. */
+  onEmployeeChange(listener: (employeeId: number | null) => void): () => void {
+    this._employeeListeners.add(listener);
+    return () => this._employeeListeners.delete(listener);
+  }
+
+  /** Calls back after each request the backend answered with success; returns the cancel. */
+  onSuccess(listener: () => void): () => void {
+    this._successListeners.add(listener);
+    return () => this._successListeners.delete(listener);
+  }
+
   async loadToken(): Promise<void> {
     this._token = await this.options.secureStore.read('auth_token');
   }
 
   setToken(token: string): Promise<void> {
+    // Another token is another sign-in, whose employee is not known until it is set.
+    if (token !== this._token) this.employeeId = null;
     this._token = token;
     return this.options.secureStore.write('auth_token', token);
   }
 
   clearToken(): Promise<void> {
     this._token = null;
+    this.employeeId = null;
     return this.options.secureStore.delete('auth_token');
   }
 
@@ -156,7 +265,7 @@ export class ApiService {
     return this._token !== null;
   }
 
-  private async request(method: string, path: string, init: { json?: JsonBody; body?: FormData; searchParams?: Record<string, string> } = {}): Promise<ApiReply> {
+  private async request(method: string, path: string, init: { searchParams?: Record<string, string> } = {}): Promise<ApiReply> {
     let response: Response;
     try {
       response = await this._client(`${this.options.baseUrl()}${path}`, { method, ...init });
@@ -165,36 +274,73 @@ export class ApiService {
       const message = e instanceof Error ? e.message : String(e);
       throw new ApiError(`SocketException: ${message}`, 'network');
     }
-    if (response.status < 200 || response.status > 299) {
-      // Drain the body so the connection can be reused; its content is not ours to interpret.
-      await response.body?.cancel().catch(() => {});
-      throw new ApiError(`HttpException: request failed with status code ${response.status}`, 'status', response.status);
-    }
-    let text: string;
+    const succeeded = response.status >= 200 && response.status <= 299;
+    let text = '';
     try {
       text = await response.text();
     } catch (e) {
-      if (e instanceof ApiError) throw e;
-      throw new ApiError(`SocketException: ${e instanceof Error ? e.message : String(e)}`, 'network');
+      // A refusal whose body breaks off is still a refusal.
+      if (succeeded) throw e instanceof ApiError ? e : new ApiError(`SocketException: ${e instanceof Error ? e.message : String(e)}`, 'network');
     }
-    if (text.trim() === '') return { status: response.status, data: null };
+    return this._reply(response.status, text);
+  }
+
+  /** A request with a body, through the body transport. The headers are taken before anything waits. */
+  private async send(method: string, path: string, init: BodyInit, options: RequestOptions = {}, limitMs = CONNECT_TIMEOUT_MS): Promise<ApiReply> {
+    const headers: Record<string, string> = {};
+    if (this._token !== null) headers.Authorization = `Bearer ${this._token}`;
+    if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+    let body: HttpBody | null = null;
+    if (init.form) {
+      body = init.form;
+    } else if (init.json) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    }
+    const stallMs = Math.min(RECEIVE_TIMEOUT_MS, limitMs);
+    let response;
     try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      throw new ApiError('FormatException: the reply is not JSON', 'format', response.status);
+      response = await this._transport.send({
+        method,
+        url: `${this.options.baseUrl()}${path}`,
+        headers,
+        body,
+        connectTimeoutMs: limitMs,
+        stallTimeoutMs: stallMs,
+        drainBytesPerSecond: SLOWEST_UPLINK_BYTES_PER_S,
+        onUploadProgress: options.onProgress,
+      });
+    } catch (e) {
+      throw e instanceof HttpTransportError ? transportError(e, limitMs, stallMs) : e;
     }
+    return this._reply(response.status, response.body);
+  }
+
+  private _reply(status: number, text: string): ApiReply {
+    if (status < 200 || status > 299) throw statusError(status, text);
+    let data: unknown = null;
+    if (text.trim() !== '') {
+      try {
+        data = JSON.parse(text) as unknown;
+      } catch {
+        // Not the backend's answer (a captive portal's page, say): nothing tells that the work was done.
+        throw new ApiError('FormatException: the reply is not JSON', 'format', status);
+      }
+    }
+    for (const l of [...this._successListeners]) l();
+    return { status, data };
   }
 
   get(path: string, query?: Record<string, string>): Promise<ApiReply> {
     return this.request('GET', path, query ? { searchParams: query } : {});
   }
 
-  post(path: string, body: JsonBody): Promise<ApiReply> {
-    return this.request('POST', path, { json: body });
+  post(path: string, body: JsonBody, options?: RequestOptions): Promise<ApiReply> {
+    return this.send('POST', path, { json: body }, options);
   }
 
-  put(path: string, body: JsonBody): Promise<ApiReply> {
-    return this.request('PUT', path, { json: body });
+  put(path: string, body: JsonBody, options?: RequestOptions): Promise<ApiReply> {
+    return this.send('PUT', path, { json: body }, options);
   }
 
   createFormData(fields: Record<string, FormValue>): FormData {
@@ -215,14 +361,33 @@ export class ApiService {
     return { bytes: file.bytes, length: file.bytes.length, fileName, contentType: contentTypeFor(fileName) };
   }
 
-  postFormData(form: FormData): Promise<ApiReply> {
-    return this.request('POST', '/chat/upload', { body: form });
+  postFormData(form: FormData, options?: RequestOptions): Promise<ApiReply> {
+    return this.send('POST', '/chat/upload', { form }, options);
   }
 
   // Sign-in, profile and push registration
 
   login(username: string, password: string): Promise<ApiReply> {
     return this.post('/sso/login', { username: username.trim(), password });
+  }
+
+  /**
+   * Asks the backend to end the token, best effort: true when it confirmed. Never throws and never takes longer
+   * than 3 s; the token is taken at the call, so the caller may clear it at once.
+   */
+  async logout(): Promise<boolean> {
+    if (this._token === null) return false;
+    const ended = this.send('POST', '/sso/logout', { json: {} }, {}, LOGOUT_LIMIT_MS).then(
+      () => true,
+      () => false,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), LOGOUT_LIMIT_MS)));
+    try {
+      return await Promise.race([ended, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   getProfile(): Promise<ApiReply> {
@@ -252,8 +417,8 @@ export class ApiService {
     return this.post('/ops/work-session/check-out', automatic ? { latitude, longitude, auto: true, notes: automatic.notes } : { latitude, longitude });
   }
 
-  updateLocation(latitude: number, longitude: number, accuracy?: number | null, status?: string | null): Promise<ApiReply> {
-    return this.post('/ops/location', { latitude, longitude, accuracy: accuracy ?? null, status: status ?? null });
+  updateLocation(latitude: number, longitude: number, accuracy?: number | null, status?: string | null, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/ops/location', { latitude, longitude, accuracy: accuracy ?? null, status: status ?? null }, options);
   }
 
   // Dashboard
@@ -280,36 +445,42 @@ export class ApiService {
     return this.get(`/ops/work-orders/${seg(workOrderId)}/photos`);
   }
 
-  updateWorkOrderStatus(workOrderId: string, status: string, resolutionNotes?: string | null): Promise<ApiReply> {
-    return this.put(`/ops/work-orders/${seg(workOrderId)}/status`, { status, resolution_notes: resolutionNotes ?? null });
+  updateWorkOrderStatus(workOrderId: string, status: string, resolutionNotes?: string | null, options?: RequestOptions): Promise<ApiReply> {
+    return this.put(`/ops/work-orders/${seg(workOrderId)}/status`, { status, resolution_notes: resolutionNotes ?? null }, options);
   }
 
-  updateChecklist(workOrderId: string, itemId: string | number, completed: boolean): Promise<ApiReply> {
-    return this.put(`/ops/work-orders/${seg(workOrderId)}/checklist/${seg(itemId)}`, { is_completed: completed, photo_url: null });
+  updateChecklist(workOrderId: string, itemId: string | number, completed: boolean, options?: RequestOptions): Promise<ApiReply> {
+    return this.put(`/ops/work-orders/${seg(workOrderId)}/checklist/${seg(itemId)}`, { is_completed: completed, photo_url: null }, options);
   }
 
-  addNote(workOrderId: string, content: string): Promise<ApiReply> {
-    return this.post(`/ops/work-orders/${seg(workOrderId)}/notes`, { content });
+  addNote(workOrderId: string, content: string, options?: RequestOptions): Promise<ApiReply> {
+    return this.post(`/ops/work-orders/${seg(workOrderId)}/notes`, { content }, options);
   }
 
-  uploadPhoto(workOrderId: string, photoData: string, photoType: string, caption?: string | null, lat?: number | null, lng?: number | null): Promise<ApiReply> {
-    return this.post(`/ops/work-orders/${seg(workOrderId)}/photos`, {
-      photo_data: photoData,
-      photo_type: photoType,
-      caption: caption ?? null,
-      latitude: lat ?? null,
-      longitude: lng ?? null,
-    });
+  uploadPhoto(
+    workOrderId: string,
+    photoData: string,
+    photoType: string,
+    caption?: string | null,
+    lat?: number | null,
+    lng?: number | null,
+    options?: RequestOptions,
+  ): Promise<ApiReply> {
+    const body = { photo_data: photoData, photo_type: photoType, caption: caption ?? null, latitude: lat ?? null, longitude: lng ?? null };
+    return this.post(`/ops/work-orders/${seg(workOrderId)}/photos`, body, options);
   }
 
-  saveSignature(workOrderId: string, signatureData: string, signerName: string, signerPhone: string, latitude?: number | null, longitude?: number | null): Promise<ApiReply> {
-    return this.post(`/ops/work-orders/${seg(workOrderId)}/signature`, {
-      signature_data: signatureData,
-      signer_name: signerName,
-      signer_phone: signerPhone,
-      latitude: latitude ?? null,
-      longitude: longitude ?? null,
-    });
+  saveSignature(
+    workOrderId: string,
+    signatureData: string,
+    signerName: string,
+    signerPhone: string,
+    latitude?: number | null,
+    longitude?: number | null,
+    options?: RequestOptions,
+  ): Promise<ApiReply> {
+    const body = { signature_data: signatureData, signer_name: signerName, signer_phone: signerPhone, latitude: latitude ?? null, longitude: longitude ?? null };
+    return this.post(`/ops/work-orders/${seg(workOrderId)}/signature`, body, options);
   }
 
   completeWorkOrder(
@@ -317,8 +488,9 @@ export class ApiService {
     firstTimeFix: boolean,
     resolutionNotes: string,
     speedTest: { download: number; upload: number; ping: number; publicIp: string | null; server: string } | null,
+    options?: RequestOptions,
   ): Promise<ApiReply> {
-    return this.post(`/ops/work-orders/${seg(workOrderId)}/complete`, {
+    const body = {
       resolution_notes: resolutionNotes,
       first_time_fix: firstTimeFix,
       speed_test_download: speedTest?.download ?? null,
@@ -326,7 +498,8 @@ export class ApiService {
       speed_test_ping: speedTest?.ping ?? null,
       speed_test_public_ip: speedTest?.publicIp ?? null,
       speed_test_server: speedTest?.server ?? null,
-    });
+    };
+    return this.post(`/ops/work-orders/${seg(workOrderId)}/complete`, body, options);
   }
 
   requestMaterials(workOrderId: string, items: Array<{ name: string; quantity: number; unit: string }>, notes: string | null): Promise<ApiReply> {

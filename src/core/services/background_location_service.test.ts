@@ -15,11 +15,13 @@ interface Sent {
   body: string;
 }
 
-function taskFixture(token: string | null = 'tok-123', checkedIn: boolean | null = true) {
+function taskFixture(token: string | null = 'tok-123', checkedIn: boolean | null = true, onDuty: string | null = '7', signedIn: string | null = '7') {
   const secureStore = new FakeSecureStore();
   if (token !== null) secureStore.values.set('auth_token', token);
   const preferences = new FakePreferences();
   if (checkedIn !== null) preferences.values.set('is_checked_in', checkedIn);
+  if (onDuty !== null) preferences.values.set('checked_in_employee_id', onDuty);
+  if (signedIn !== null) preferences.values.set('signed_in_employee_id', signedIn);
   const location = new FakeLocationService();
   location.current = position(-1.2921, 36.8219, { accuracy: 12.5 });
   const sent: Sent[] = [];
@@ -67,12 +69,15 @@ describe('LocationTaskHandler', () => {
   });
 
   it.each([
-    ['no token', null, true],
-    ['an empty token', '', true],
-    ['not checked in', 'tok', false],
-    ['the flag absent', 'tok', null],
-  ])('%s: the tick sends and logs nothing', async (_, token, checkedIn) => {
-    const t = taskFixture(token, checkedIn);
+    ['no token', null, true, '7', '7'],
+    ['an empty token', '', true, '7', '7'],
+    ['not checked in', 'tok', false, '7', '7'],
+    ['the flag absent', 'tok', null, '7', '7'],
+    ['another employee signed in', 'tok', true, '7', '8'],
+    ['nobody signed in', 'tok', true, '7', null],
+    ['a check-in that names nobody', 'tok', true, null, '7'],
+  ])('%s: the tick sends and logs nothing', async (_, token, checkedIn, onDuty, signedIn) => {
+    const t = taskFixture(token, checkedIn, onDuty, signedIn);
     t.handler.onStart();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.sent).toEqual([]);
@@ -81,7 +86,7 @@ describe('LocationTaskHandler', () => {
     t.handler.onDestroy();
   });
 
-  it('reads token and flag afresh at every tick', async () => {
+  it('reads the token and the on-duty entries afresh at every tick', async () => {
     const t = taskFixture('old', false);
     t.handler.onStart();
     await vi.advanceTimersByTimeAsync(0);
@@ -90,6 +95,11 @@ describe('LocationTaskHandler', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.sent.map((s) => s.headers.Authorization)).toEqual(['Bearer new']);
     t.secureStore.values.delete('auth_token');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.sent).toHaveLength(1);
+    // The phone changes hands: the next technician's token does not report for the one on duty.
+    t.secureStore.values.set('auth_token', 'tech2');
+    t.preferences.values.set('signed_in_employee_id', '8');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.sent).toHaveLength(1);
     t.handler.onDestroy();
@@ -137,12 +147,15 @@ describe('BackgroundLocationService', () => {
 
   it('start sets the flag, initialises once and starts; stop clears the flag, twice in a row harmlessly', async () => {
     const { svc, preferences, runner, lines } = service();
+    await svc.setSignedInEmployee(7);
     await svc.startTracking();
     expect(preferences.values.get('is_checked_in')).toBe(true);
+    expect(preferences.values.get('checked_in_employee_id')).toBe('7');
     expect(runner.running).toBe(true);
     await svc.stopTracking();
     await svc.stopTracking();
     expect(preferences.values.get('is_checked_in')).toBe(false);
+    expect(preferences.values.has('checked_in_employee_id')).toBe(false);
     expect(runner.running).toBe(false);
     await svc.startTracking();
     expect(runner.inits).toHaveLength(1);
@@ -153,6 +166,20 @@ describe('BackgroundLocationService', () => {
       '📍 Foreground location service stopped',
       '📍 Foreground location service started',
     ]);
+  });
+
+  it('at sign-out stops the task and forgets who is signed in, keeping the on-duty record', async () => {
+    const { svc, preferences, runner, lines } = service();
+    await svc.setSignedInEmployee(7);
+    expect(preferences.values.get('signed_in_employee_id')).toBe('7');
+    await svc.startTracking();
+    await svc.stopForSignOut();
+    expect(runner.running).toBe(false);
+    expect(Object.fromEntries(preferences.values)).toEqual({ is_checked_in: true, checked_in_employee_id: '7' });
+    expect(lines.at(-1)).toBe('📍 Foreground location service stopped');
+    // Started for nobody known, the task has no one to report for.
+    await svc.startTracking();
+    expect(preferences.values.has('checked_in_employee_id')).toBe(false);
   });
 
   it('asks for the battery exemption only when not exempt, and starts whatever the answer; a refused start still logs', async () => {

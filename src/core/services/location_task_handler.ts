@@ -1,6 +1,7 @@
 // The background location task: inside the foreground service, apart from the interface, it reports the
-// position every 30 s while the stored flag says the technician is on duty. It shares no memory with the page:
-// the token and the flag are read from storage at every tick, and it sends its own request.
+// position every 30 s while the stored entries say the technician signed in now is the one on duty. It shares no
+// memory with the page: the token and those entries are read from storage at every tick, and it sends its own
+// request.
 import type { FetchFn } from '../../platform/http.ts';
 import type { LocationService } from '../../platform/location.ts';
 import type { Preferences } from '../../platform/preferences.ts';
@@ -9,11 +10,15 @@ import type { TaskContext, TaskHandler } from '../../platform/foreground_service
 import { errorText } from '../ui/log.ts';
 
 export const TASK_INTERVAL_MS = 30_000;
+/** The employee who checked in (text); written and removed with "is_checked_in" by the page. */
+export const CHECKED_IN_EMPLOYEE_KEY = 'checked_in_employee_id';
+/** The employee signed in now (text); written at sign-in and removed at sign-out by the page. */
+export const SIGNED_IN_EMPLOYEE_KEY = 'signed_in_employee_id';
 const POSITION_TIME_LIMIT_MS = 10_000;
 
 export interface LocationTaskDeps {
   secureStore: Pick<SecureStore, 'read'>;
-  preferences: Pick<Preferences, 'getBool'>;
+  preferences: Pick<Preferences, 'getBool' | 'getString'>;
   location: Pick<LocationService, 'getCurrentPosition'>;
   fetch: FetchFn;
   /** Backend base URL, its path ending in /api. */
@@ -44,8 +49,14 @@ export class LocationTaskHandler implements TaskHandler {
   async _sendLocation(): Promise<void> {
     const { secureStore, preferences, location, log } = this.deps;
     try {
-      const [token, checkedIn] = await Promise.all([secureStore.read('auth_token'), preferences.getBool('is_checked_in')]);
-      if (!token || checkedIn !== true) return;
+      const [token, checkedIn, onDuty, signedIn] = await Promise.all([
+        secureStore.read('auth_token'),
+        preferences.getBool('is_checked_in'),
+        preferences.getString(CHECKED_IN_EMPLOYEE_KEY),
+        preferences.getString(SIGNED_IN_EMPLOYEE_KEY),
+      ]);
+      // Another technician signed in on this phone is not on duty for the one who checked in.
+      if (!token || checkedIn !== true || onDuty === null || onDuty !== signedIn) return;
       const p = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS });
       // A tick that was already under way when the service stopped sends nothing.
       if (this._timer === null) return;

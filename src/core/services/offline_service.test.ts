@@ -1,20 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { OfflineService, localIsoTime, type OfflineBackend, type PendingAction } from './offline_service.ts';
+import {
+  OfflineService,
+  classifyFailure,
+  localIsoTime,
+  retryDelayMs,
+  type OfflineBackend,
+  type PendingAction,
+  type QueueSnapshot,
+  type SyncResult,
+} from './offline_service.ts';
 import { BoxStore } from './box_store.ts';
 import { NodeBoxFiles } from './box_files_node.ts';
 import { tempDir, type TempDir } from './box_test_files.ts';
 import { FakeConnectivity } from '../../platform/testing/connectivity.ts';
+import { ApiError, type RequestOptions } from '../api/api_service.ts';
 import type { DebugLog } from '../ui/log.ts';
 import type { JsonMap } from '../api/records.ts';
 
-/** Records each request; `fail` decides per call whether it rejects as the backend client does. */
+type Call = [string, ...unknown[]];
+
+/** Records each request with its idempotency key; `answer` decides per call how it ends. */
 class FakeBackend implements OfflineBackend {
-  readonly calls: Array<[string, ...unknown[]]> = [];
-  fail: (op: string) => boolean = () => false;
+  readonly calls: Call[] = [];
+  answer: (op: string, call: Call) => Promise<unknown> = () => Promise.resolve({ status: 200, data: { success: true } });
   private send(op: string, args: unknown[]): Promise<unknown> {
-    this.calls.push([op, ...args]);
-    return this.fail(op) ? Promise.reject(new Error('SocketException: Connection refused')) : Promise.resolve({ status: 200, data: { success: true } });
+    const options = args.pop() as RequestOptions;
+    const call: Call = [op, ...args, { key: options.idempotencyKey }];
+    this.calls.push(call);
+    return this.answer(op, call);
   }
   updateWorkOrderStatus(...args: unknown[]) {
     return this.send('updateWorkOrderStatus', args);
@@ -31,7 +45,13 @@ class FakeBackend implements OfflineBackend {
   updateLocation(...args: unknown[]) {
     return this.send('updateLocation', args);
   }
+  ops(): string[] {
+    return this.calls.map((c) => `${c[0]}:${String(c[2])}`);
+  }
 }
+
+const refused = (status: number, reason: string | null = null) => Promise.reject(new ApiError(`HttpException: request failed with status code ${status}`, 'status', status, reason));
+const unreachable = () => Promise.reject(new ApiError('SocketException: Connection refused', 'network'));
 
 let tmp: TempDir;
 let backend: FakeBackend;
@@ -40,9 +60,9 @@ let lines: string[];
 let service: OfflineService;
 let clock: number;
 
-function makeService(): OfflineService {
+function makeService(now: () => Date = () => new Date(clock)): OfflineService {
   const log: DebugLog = { debug: (l) => lines.push(l) };
-  return new OfflineService({ backend, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now: () => new Date(clock) });
+  return new OfflineService({ backend, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now });
 }
 
 beforeEach(async () => {
@@ -56,20 +76,66 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service.close();
+  vi.useRealTimers();
   await tmp.remove();
 });
 
-/** Restarts the service over queue entries left as an older build or another writer might have left them. */
-async function withRawEntries(entries: Array<[string, string]>): Promise<void> {
+/** Puts entries into the queue box as an older build or another writer left them, then starts the service. */
+async function withRawEntries(entries: Array<[string, string]>, now?: () => Date): Promise<void> {
   await service.close();
   const box = await new BoxStore(new NodeBoxFiles(tmp.dir)).openBox('sync_queue');
   await box.putAll(entries);
   await box.close();
-  service = makeService();
+  service = makeService(now);
   await service.init();
 }
 
+/** The queue box's stored texts by key, read after the service has let go of it. */
+async function rawQueue(): Promise<Map<string, string>> {
+  await service.close();
+  const box = await new BoxStore(new NodeBoxFiles(tmp.dir)).openBox('sync_queue');
+  const raw = new Map(box.keys().map((k) => [String(k), String(box.get(k))]));
+  await box.close();
+  return raw;
+}
+
 const entry = (id: string, type: string, data: unknown, created_at: unknown, extra: object = {}) => JSON.stringify({ id, type, data, created_at, ...extra });
+const note = (content: string, wo = 'wo-1') => ({ work_order_id: wo, content });
+
+/**
+ * Waits for the check to pass, turn by turn of the event loop. Unlike vi.waitFor it never moves fake clocks, so
+ * a test that times the replay sees only the time it advanced itself.
+ */
+async function until(check: () => void, turns = 2000): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (i >= turns) throw e;
+    }
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Restarts the service on fake timers and a fake clock, over these entries, signed in as 7 unless null. */
+async function onFakeClock(entries: Array<[string, string]> = [], employee: number | null = 7): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  await withRawEntries(entries, () => new Date());
+  if (employee !== null) service.setCurrentEmployee(employee);
+}
+
+/** Under fake timers: the replay has ended and set its timer for the next try. */
+async function timerSet(): Promise<void> {
+  await until(() => expect(vi.getTimerCount()).toBe(1));
+}
+
+/** The result of the next replay that sends something. */
+function nextSync(): Promise<SyncResult> {
+  return new Promise((resolve) => {
+    const cancel = service.syncStream.listen((r) => (cancel(), resolve(r)));
+  });
+}
 
 describe('init and the connectivity watch', () => {
   it('opens the three boxes and sets the first state without an event', async () => {
@@ -85,17 +151,21 @@ describe('init and the connectivity watch', () => {
 
   it('publishes changes only, and a repeated state starts no replay', async () => {
     await service.init();
-    const sync = vi.spyOn(service, 'syncPendingActions');
+    service.setCurrentEmployee(7);
     const events: boolean[] = [];
     service.onlineStream.listen((o) => events.push(o));
     net.emit(true);
     net.emit(false);
     net.emit(false);
     expect(events).toEqual([false]);
-    expect(sync).not.toHaveBeenCalled();
+    backend.answer = unreachable;
+    await service.queueAction('note_add', note('hi'));
     net.emit(true);
+    await until(() => expect(backend.calls).toHaveLength(1));
+    net.emit(true);
+    await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual([false, true]);
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect(backend.calls).toHaveLength(1);
   });
 
   it('logs only the connection line when coming online with an empty queue', async () => {
@@ -103,7 +173,7 @@ describe('init and the connectivity watch', () => {
     await service.init();
     lines.length = 0;
     net.emit(true);
-    await vi.waitFor(() => expect(lines).toEqual(['📶 Connection: ONLINE']));
+    await until(() => expect(lines).toEqual(['📶 Connection: ONLINE']));
     await new Promise((r) => setTimeout(r, 20));
     expect(lines).toEqual(['📶 Connection: ONLINE']);
   });
@@ -111,10 +181,11 @@ describe('init and the connectivity watch', () => {
   it('replays the queue when the connection returns', async () => {
     net.online = false;
     await service.init();
-    await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'Gate code 4411' });
+    service.setCurrentEmployee(7);
+    const id = await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'Gate code 4411' });
     net.emit(true);
-    await vi.waitFor(() => expect(lines).toContain('✅ Synced: note_add'));
-    expect(backend.calls).toEqual([['addNote', 'wo-1', 'Gate code 4411']]);
+    await until(() => expect(lines).toContain('✅ Synced: note_add'));
+    expect(backend.calls).toEqual([['addNote', 'wo-1', 'Gate code 4411', { key: id }]]);
     expect(service.pendingCount()).toBe(0);
   });
 
@@ -159,118 +230,331 @@ describe('caches', () => {
     await box.close();
   });
 
+  it('sign-out clears the jobs and figures but keeps the queue', async () => {
+    service.setCurrentEmployee(7);
+    net.emit(false);
+    await service.cacheJobs([{ id: 'wo-1', client_phone: '+254 700 000 000' }]);
+    await service.cacheStats({ points: 3 });
+    await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'kept' });
+    await service.signOut();
+    expect(await service.getCachedJobs()).toEqual([]);
+    expect(await service.getCachedStats()).toBeNull();
+    expect(service.currentEmployee).toBeNull();
+    service.setCurrentEmployee(7);
+    expect(service.queueSnapshot().items.map((i) => i.action)).toEqual([{ type: 'note_add', data: { work_order_id: 'wo-1', content: 'kept' } }]);
+  });
+
   it('writes local times without a zone', () => {
     expect(localIsoTime(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
   });
 });
 
+describe('try rules', () => {
+  const status = (s: number, reason: string | null = null) => new ApiError(`HttpException: request failed with status code ${s}`, 'status', s, reason);
+  const table: Array<[string, unknown, boolean]> = [
+    ...[400, 403, 404, 409, 413, 422, 410, 418].map((s): [string, unknown, boolean] => [`status ${s}`, status(s), true]),
+    ...[401, 408, 429, 500, 502, 503, 504].map((s): [string, unknown, boolean] => [`status ${s}`, status(s), false]),
+    ['a network failure', new ApiError('SocketException: Connection refused', 'network'), false],
+    ['a time-out', new ApiError('TimeoutException: Connection timed out after 30 s', 'timeout'), false],
+    ['a reply that is not JSON', new ApiError('FormatException: the reply is not JSON', 'format', 200), false],
+    ['anything else thrown', new TypeError('Failed to fetch'), false],
+  ];
+  it.each(table)('%s counts as a try: %s', (_, error, counts) => {
+    expect(classifyFailure(error).counts).toBe(counts);
+  });
+
+  it('gives the backend\'s reason when it has one, else the failure text', () => {
+    expect(classifyFailure(status(404, 'Work order not found')).reason).toBe('Work order not found');
+    expect(classifyFailure(status(404)).reason).toBe('HttpException: request failed with status code 404');
+    expect(classifyFailure(new TypeError('Failed to fetch')).reason).toBe('Failed to fetch');
+  });
+
+  it('waits 5 s, doubling to 5 min', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelayMs)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+  });
+});
+
 describe('replay', () => {
-  beforeEach(() => service.init());
-
-  it('removes an action that succeeds on its third replay', async () => {
-    await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'hi' });
-    let tries = 0;
-    backend.fail = () => ++tries < 3;
-    await service.syncPendingActions();
-    await service.syncPendingActions();
-    expect((await service.getPendingActions())[0].attempts).toBe(2);
-    await service.syncPendingActions();
-    expect(service.pendingCount()).toBe(0);
-    expect(lines.filter((l) => !l.startsWith('📶'))).toEqual([
-      '🔄 Syncing 1 pending actions...',
-      'Action execution error: SocketException: Connection refused',
-      '🔄 Syncing 1 pending actions...',
-      'Action execution error: SocketException: Connection refused',
-      '🔄 Syncing 1 pending actions...',
-      '✅ Synced: note_add',
-    ]);
+  beforeEach(async () => {
+    await service.init();
+    service.setCurrentEmployee(7);
   });
 
-  it('drops an action after its third failed replay', async () => {
-    await withRawEntries([['a1', entry('a1', 'status_update', { work_order_id: 'wo-1', status: 'completed' }, 1, { attempts: 1 })]]);
-    backend.fail = () => true;
-    await service.syncPendingActions();
-    expect(service.pendingCount()).toBe(1);
-    await service.syncPendingActions();
-    expect(service.pendingCount()).toBe(0);
-    expect(lines.at(-1)).toBe('❌ Failed after 3 attempts: status_update');
-    expect(backend.calls).toHaveLength(2);
-    await service.syncPendingActions();
-    expect(backend.calls).toHaveLength(2);
-  });
-
-  it('does nothing while offline', async () => {
-    await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'hi' });
+  it('sends each type with its arguments, under the action id as idempotency key', async () => {
+    const cases: Array<[PendingAction, unknown[]]> = [
+      [{ type: 'status_update', data: { work_order_id: 'wo-1', status: 'completed', notes: 'done' } }, ['updateWorkOrderStatus', 'wo-1', 'completed', 'done']],
+      [{ type: 'status_update', data: { work_order_id: 'wo-1', status: 'on_site' } }, ['updateWorkOrderStatus', 'wo-1', 'on_site', null]],
+      [{ type: 'checklist_update', data: { work_order_id: 'wo-1', item_id: 'c9', completed: true } }, ['updateChecklist', 'wo-1', 'c9', true]],
+      [{ type: 'photo_upload', data: { work_order_id: 'wo-1', base64: 'QUJD', type: 'before', caption: null, lat: 1.5, lng: -2 } }, ['uploadPhoto', 'wo-1', 'QUJD', 'before', null, 1.5, -2]],
+      [{ type: 'note_add', data: note('x') }, ['addNote', 'wo-1', 'x']],
+      [{ type: 'location_update', data: { latitude: 3, longitude: 4, accuracy: 5, status: 'active' } }, ['updateLocation', 3, 4, 5, 'active']],
+    ];
     net.emit(false);
-    await service.syncPendingActions();
-    expect(backend.calls).toEqual([]);
+    const ids: string[] = [];
+    for (const [action] of cases) ids.push(await service.queueAction(action.type, action.data));
+    const synced = nextSync();
+    net.emit(true);
+    const result = await synced;
+    expect(backend.calls).toEqual(cases.map(([, call], i) => [...call, { key: ids[i] }]));
+    expect(result.sent.map((i) => i.id)).toEqual(ids);
+    expect(service.pendingCount()).toBe(0);
   });
 
-  it('replays in creation order and keeps broken entries out of the way, and in the box', async () => {
+  it('keeps an action refused three times as failed, listed with the backend\'s reason, until it is discarded', async () => {
+    await onFakeClock([['a1', entry('a1', 'note_add', note('hi'), 1, { employee_id: 7, 'x-vendor': { kept: true } })]], null);
+    backend.answer = () => refused(404, 'Work order not found');
+    const synced: SyncResult[] = [];
+    service.syncStream.listen((r) => synced.push(r));
+    service.setCurrentEmployee(7);
+    await until(() => expect(synced).toHaveLength(1));
+    await timerSet();
+    expect(synced[0].retrying.map((i) => [i.id, i.attempts, i.state.kind])).toEqual([['a1', 1, 'retrying']]);
+    // The refusals come at the growing delay; neither a new connection nor an answered request hurries them.
+    net.emit(false);
+    net.emit(true);
+    service.backendAnswered();
+    await timerSet();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(backend.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(synced).toHaveLength(2));
+    await timerSet();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => expect(synced).toHaveLength(3));
+    expect(synced[2].failed.map((i) => [i.id, i.state])).toEqual([['a1', { kind: 'failed', reason: 'Work order not found' }]]);
+    expect(lines).toContain('❌ Failed after 3 attempts: note_add: Work order not found');
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    net.emit(false);
+    net.emit(true);
+    await service.syncPendingActions();
+    expect(backend.calls).toHaveLength(3);
+    expect(service.pendingCount()).toBe(1);
+    expect(service.queueSnapshot().items[0]).toMatchObject({ id: 'a1', type: 'note_add', workOrderId: 'wo-1', attempts: 3, state: { kind: 'failed', reason: 'Work order not found' } });
+
+    // The technician's retry tries it once more; a refusal leaves it failed, the discard removes it.
+    await service.retryNow();
+    expect(backend.calls).toHaveLength(4);
+    expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'failed', reason: 'Work order not found' });
+    const raw = JSON.parse((await rawQueue()).get('a1')!) as JsonMap;
+    expect(raw).toMatchObject({ id: 'a1', employee_id: 7, attempts: 4, state: 'failed', reason: 'Work order not found', 'x-vendor': { kept: true } });
+    service = makeService();
+    await service.init();
+    service.setCurrentEmployee(7);
+    expect(await service.discard('a1')).toBe(true);
+    expect(service.pendingCount()).toBe(0);
+  });
+
+  it('only discards failed actions', async () => {
+    net.emit(false);
+    const id = await service.queueAction('note_add', note('keep me'));
+    expect(await service.discard(id)).toBe(false);
+    expect(await service.discard('no-such-id')).toBe(false);
+    expect(service.pendingCount()).toBe(1);
+  });
+
+  it('retries an unreachable or busy backend without counting, at 5 s doubling to 5 min, while online', async () => {
+    await onFakeClock();
+    const start = Date.now();
+    const at: number[] = [];
+    const failures = [unreachable, () => refused(503), () => refused(429), () => refused(401), () => refused(408), unreachable, unreachable, unreachable];
+    backend.answer = () => (at.push(Date.now() - start), (failures.shift() ?? (() => Promise.resolve({})))());
+    const id = await service.queueAction('note_add', note('slow line'));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let n = 1; n <= 8; n++) {
+      await timerSet();
+      expect(service.queueSnapshot().items[0]).toMatchObject({ attempts: 0, state: { kind: 'retrying', at: start + at[n - 1] + retryDelayMs(n) } });
+      await vi.advanceTimersByTimeAsync(retryDelayMs(n));
+    }
+    await until(() => expect(service.pendingCount()).toBe(0));
+    expect(at).toEqual([0, 5, 15, 35, 75, 155, 315, 615, 915].map((s) => s * 1000));
+    expect(backend.calls.every((c) => (c.at(-1) as { key: string }).key === id)).toBe(true);
+    expect(lines).toContain('🔄 Retry in 5 s: note_add: SocketException: Connection refused');
+    expect(lines).toContain('🔄 Retry in 10 s: note_add: HttpException: request failed with status code 503');
+
+    // Offline, the timer stops; back online, what waited goes at once.
+    backend.answer = unreachable;
+    await service.queueAction('note_add', note('later'));
+    await vi.advanceTimersByTimeAsync(0);
+    await timerSet();
+    net.emit(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(backend.calls).toHaveLength(10);
+    expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'waiting' });
+    backend.answer = () => Promise.resolve({});
+    net.emit(true);
+    await until(() => expect(service.pendingCount()).toBe(0));
+    expect(backend.calls).toHaveLength(11);
+  });
+
+  it('an answered request sends at once what waited on an unreachable backend', async () => {
+    await onFakeClock();
+    backend.answer = unreachable;
+    await service.queueAction('note_add', note('queued online'));
+    await vi.advanceTimersByTimeAsync(0);
+    await timerSet();
+    expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'retrying', at: Date.now() + 5_000 });
+    backend.answer = () => Promise.resolve({});
+    service.backendAnswered();
+    await until(() => expect(service.pendingCount()).toBe(0));
+    expect(backend.calls).toHaveLength(2);
+  });
+
+  it('reuses the key of a failed direct attempt and tries it again after the first delay', async () => {
+    await onFakeClock();
+    const key = 'note_add_1714551000000_00112233aabbccdd';
+    expect(await service.queueAction('note_add', note('reply lost'), { idempotencyKey: key })).toBe(key);
+    expect(await service.queueAction('note_add', note('reply lost'), { idempotencyKey: key })).toBe(key);
+    expect(service.pendingCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(backend.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(backend.calls).toEqual([['addNote', 'wo-1', 'reply lost', { key }]]));
+  });
+
+  it('sends only the signed-in employee\'s actions, and leaves the others exactly as they were', async () => {
+    net.emit(false);
+    const mine = await service.queueAction('note_add', note('by 7'));
+    service.setCurrentEmployee(null);
+    service.setCurrentEmployee(8);
+    const theirs = await service.queueAction('note_add', note('by 8'));
+    expect(service.queueSnapshot().items.map((i) => i.id)).toEqual([theirs]);
+    backend.answer = unreachable;
+    net.emit(true);
+    await until(() => expect(backend.calls).toHaveLength(1));
+    await service.retryNow();
+    expect(backend.ops()).toEqual(['addNote:by 8', 'addNote:by 8']);
+    const before = (await rawQueue()).get(mine);
+    expect(JSON.parse(before!)).toMatchObject({ employee_id: 7, attempts: 0, retries: 0, state: 'waiting', next_try_at: null });
+
+    service = makeService();
+    await service.init();
+    backend.answer = () => Promise.resolve({});
+    service.setCurrentEmployee(8);
+    await until(() => expect(backend.calls).toHaveLength(3));
+    expect((await rawQueue()).get(mine)).toBe(before);
+
+    // Signing in again as 7 sends 7's work at once.
+    service = makeService();
+    await service.init();
+    service.setCurrentEmployee(7);
+    await until(() => expect(service.pendingCount()).toBe(0));
+    expect(backend.ops()).toEqual(['addNote:by 8', 'addNote:by 8', 'addNote:by 8', 'addNote:by 7']);
+  });
+
+  it('stops between actions when the employee signs out during a replay', async () => {
+    net.emit(false);
+    await service.queueAction('note_add', note('one'));
+    await service.queueAction('note_add', note('two'));
+    let release: () => void = () => {};
+    backend.answer = () => new Promise((r) => (release = () => r({})));
+    net.emit(true);
+    await until(() => expect(backend.calls).toHaveLength(1));
+    service.setCurrentEmployee(null);
+    release();
+    await until(() => expect(lines).toContain('✅ Synced: note_add'));
+    expect(await service.syncPendingActions()).toEqual({ sent: [], retrying: [], failed: [] });
+    expect(backend.ops()).toEqual(['addNote:one']);
+    backend.answer = () => Promise.resolve({});
+    service.setCurrentEmployee(7);
+    await until(() => expect(service.pendingCount()).toBe(0));
+    expect(backend.ops()).toEqual(['addNote:one', 'addNote:two']);
+  });
+
+  it('never overlaps replays, and a trigger during one runs one more pass at its end', async () => {
+    net.emit(false);
+    await service.queueAction('note_add', note('first'));
+    await service.queueAction('location_update', { latitude: 1, longitude: 2 });
+    const gates: Array<() => void> = [];
+    backend.answer = () => new Promise((r) => gates.push(() => r({})));
+    net.emit(true);
+    await until(() => expect(gates).toHaveLength(1));
+    const again = [service.syncPendingActions(), service.syncPendingActions(), service.retryNow()];
+    await service.queueAction('note_add', note('queued meanwhile'));
+    while (service.pendingCount() > 0) {
+      gates.shift()?.();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const results = await Promise.all(again);
+    expect(backend.ops()).toEqual(['addNote:first', 'updateLocation:2', 'addNote:queued meanwhile']);
+    // The three triggers shared the one follow-up pass.
+    expect(results[0]).toBe(results[2]);
+    expect(results[0].sent.map((i) => i.action?.data)).toEqual([note('queued meanwhile')]);
+  });
+
+  it('publishes the employee\'s queue live: waiting, sending with progress, retrying, and the replay\'s end', async () => {
+    const snapshots: QueueSnapshot[] = [];
+    service.queueStream.listen((s) => snapshots.push(s));
+    net.emit(false);
+    const id = await service.queueAction('photo_upload', { work_order_id: 'wo-1', base64: 'QUJD', type: 'before' });
+    expect(snapshots.at(-1)).toMatchObject({ employeeId: 7, replaying: false, items: [{ id, type: 'photo_upload', workOrderId: 'wo-1', state: { kind: 'waiting' } }] });
+    expect(snapshots.at(-1)!.items[0].queuedAt).toBe(clock);
+    let release: () => void = () => {};
+    backend.answer = (_, call) => {
+      const options = call.at(-1) as { key: string };
+      expect(options.key).toBe(id);
+      return new Promise((r) => (release = () => r({})));
+    };
+    const progress = vi.spyOn(backend, 'uploadPhoto');
+    net.emit(true);
+    await until(() => expect(progress).toHaveBeenCalled());
+    const report = (progress.mock.calls[0].at(-1) as RequestOptions).onProgress!;
+    report({ loaded: 45, total: 100 });
+    report({ loaded: 45, total: 100 });
+    expect(snapshots.at(-1)).toMatchObject({ replaying: true, items: [{ id, state: { kind: 'sending', progress: 45 } }] });
+    const count = snapshots.length;
+    release();
+    await until(() => expect(snapshots.at(-1)).toEqual({ employeeId: 7, items: [], replaying: false }));
+    expect(snapshots.slice(count).map((s) => [s.replaying, s.items.length])).toEqual([
+      [true, 0],
+      [false, 0],
+    ]);
+    expect(snapshots.filter((s) => s.items[0]?.state.kind === 'sending').map((s) => (s.items[0].state as { progress: number | null }).progress)).toEqual([null, 45]);
+  });
+
+  it('keeps entries it cannot send in the box as failed, lists them, and sends the rest', async () => {
     await withRawEntries([
       ['a-not-json', '{"id": "a-not-json", '],
-      ['b-no-data', entry('b-no-data', 'note_add', 'just text', 5)],
-      ['c-text-time', entry('c-text-time', 'note_add', { work_order_id: 'wo-1', content: 'odd' }, '2024-05-01')],
+      ['b-no-data', entry('b-no-data', 'note_add', 'just text', 5, { employee_id: 7 })],
+      ['c-text-time', entry('c-text-time', 'note_add', note('text time'), '2024-05-01', { employee_id: 7 })],
       ['d-array', '[1, 2]'],
-      ['z-first', entry('z-first', 'note_add', { work_order_id: 'wo-1', content: 'first' }, 1)],
-      ['e-bad-member', entry('e-bad-member', 'checklist_update', { work_order_id: 'wo-1', item_id: 'c1', completed: 'yes' }, 3)],
-      ['f-unknown', entry('f-unknown', 'teleport', {}, 4)],
+      ['e-bad-member', entry('e-bad-member', 'checklist_update', { work_order_id: 'wo-1', item_id: 'c1', completed: 'yes' }, 3, { employee_id: 7 })],
+      ['f-unknown', entry('f-unknown', 'teleport', {}, 4, { employee_id: 7 })],
+      ['g-old-format', entry('g-old-format', 'note_add', note('queued before the update'), 2, { attempts: 1 })],
+      ['h-other', entry('h-other', 'teleport', {}, 6, { employee_id: 8 })],
+      ['z-first', entry('z-first', 'note_add', note('first'), 1, { employee_id: 7 })],
     ]);
-    const second = await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'second' });
-    const third = await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'third' });
-    expect(second).not.toBe(third);
-
-    await service.syncPendingActions();
-
-    expect(backend.calls).toEqual([
-      ['addNote', 'wo-1', 'first'],
-      ['addNote', 'wo-1', 'second'],
-      ['addNote', 'wo-1', 'third'],
+    service.setCurrentEmployee(7);
+    await until(() => expect(backend.calls).toHaveLength(2));
+    await service.retryNow();
+    expect(backend.ops()).toEqual(['addNote:first', 'addNote:text time']);
+    expect(service.queueSnapshot().items.map((i) => [i.id, i.state])).toEqual([
+      ['g-old-format', { kind: 'failed', reason: 'no employee' }],
+      ['e-bad-member', { kind: 'failed', reason: 'data.completed is not a boolean' }],
+      ['f-unknown', { kind: 'failed', reason: 'unknown type "teleport"' }],
+      ['b-no-data', { kind: 'failed', reason: 'data is not an object' }],
+      ['a-not-json', { kind: 'failed', reason: `unreadable entry: ${errorOf(() => JSON.parse('{"id": "a-not-json", '))}` }],
+      ['d-array', { kind: 'failed', reason: 'unreadable entry: it is not a JSON object' }],
     ]);
-    expect(lines).toContain('❌ Skipped pending action a-not-json: ' + errorOf(() => JSON.parse('{"id": "a-not-json", ')));
-    expect(lines).toContain('❌ Skipped pending action d-array: it is not a JSON object');
-    expect(lines).toContain('❌ Skipped pending action c-text-time: created_at "2024-05-01" cannot be ordered with the others');
-    expect(lines).toContain('❌ Sync error: Pending action b-no-data has no data object');
-    expect(lines).toContain('Action execution error: completed is not a boolean');
-    expect(lines).toContain('Unknown action type: teleport');
-    const left = (await service.getPendingActions()).map((a) => [a.id, a.attempts ?? null]);
-    expect(left).toEqual([
-      ['e-bad-member', 1],
-      ['f-unknown', 1],
-      ['b-no-data', null],
-    ]);
-    expect(service.pendingCount()).toBe(6);
+    expect(lines.filter((l) => l.startsWith('❌ Cannot send pending action'))).toHaveLength(7);
+    expect(await service.discard('g-old-format')).toBe(true);
+    const raw = await rawQueue();
+    expect([...raw.keys()].sort()).toEqual(['a-not-json', 'b-no-data', 'd-array', 'e-bad-member', 'f-unknown', 'h-other']);
+    expect(raw.get('a-not-json')).toBe('{"id": "a-not-json", ');
   });
 
-  it('does not send an action twice when replays overlap', async () => {
-    await service.queueAction('note_add', { work_order_id: 'wo-1', content: 'once' });
-    await service.queueAction('location_update', { latitude: 1, longitude: 2 });
-    await Promise.all([service.syncPendingActions(), service.syncPendingActions()]);
-    expect(backend.calls).toEqual([
-      ['addNote', 'wo-1', 'once'],
-      ['updateLocation', 1, 2, null, null],
-    ]);
-    expect(service.pendingCount()).toBe(0);
-  });
-
-  it('sends each type with its arguments', async () => {
-    const cases: Array<[string, JsonMap, unknown[]]> = [
-      ['status_update', { work_order_id: 'wo-1', status: 'completed', notes: 'done' }, ['updateWorkOrderStatus', 'wo-1', 'completed', 'done']],
-      ['status_update', { work_order_id: 'wo-1', status: 'on_site' }, ['updateWorkOrderStatus', 'wo-1', 'on_site', null]],
-      ['checklist_update', { work_order_id: 'wo-1', item_id: 'c9', completed: true }, ['updateChecklist', 'wo-1', 'c9', true]],
-      ['photo_upload', { work_order_id: 'wo-1', base64: 'QUJD', type: 'before', caption: null, lat: 1.5, lng: -2 }, ['uploadPhoto', 'wo-1', 'QUJD', 'before', null, 1.5, -2]],
-      ['note_add', { work_order_id: 'wo-1', content: 'x' }, ['addNote', 'wo-1', 'x']],
-      ['location_update', { latitude: 3, longitude: 4, accuracy: 5, status: 'active' }, ['updateLocation', 3, 4, 5, 'active']],
-    ];
-    for (const [type, data, call] of cases) {
-      backend.calls.length = 0;
-      const action: PendingAction = { id: 'x', type, data, created_at: 1 };
-      expect(await service._executeAction(action), type).toBe(true);
-      expect(backend.calls, type).toEqual([call]);
-    }
-    const wrong: PendingAction = { id: 'x', type: 'location_update', data: { latitude: '3', longitude: 4 }, created_at: 1 };
-    expect(await service._executeAction(wrong)).toBe(false);
-    expect(lines.at(-1)).toBe('Action execution error: latitude is not a number');
+  it('does nothing while offline or while nobody is signed in', async () => {
+    net.emit(false);
+    await service.queueAction('note_add', note('hi'));
+    expect(await service.syncPendingActions()).toEqual({ sent: [], retrying: [], failed: [] });
+    net.emit(true);
+    await until(() => expect(backend.calls).toHaveLength(1));
+    service.setCurrentEmployee(null);
+    await service.queueAction('note_add', note('nobody'));
+    expect(await service.retryNow()).toEqual({ sent: [], retrying: [], failed: [] });
+    expect(service.queueSnapshot()).toEqual({ employeeId: null, items: [], replaying: false });
+    expect(backend.calls).toHaveLength(1);
   });
 });
 

@@ -160,6 +160,57 @@ describe('TrackingService', () => {
   });
 });
 
+describe('TrackingService at sign-out', () => {
+  it('ends the session at once and waits at most 3 s for its stop, which never fails the sign-out', async () => {
+    const { api, location, lines, service } = setup();
+    await service.startTracking('17');
+    api.stopReply = () => new Promise(() => {});
+    let ended = false;
+    void service.endForSignOut().then(() => (ended = true));
+    expect(service.isTracking).toBe(false);
+    expect(location.activeStreams).toHaveLength(0);
+    expect(api.ops('stop')).toEqual([{ op: 'stop', args: ['17', 'signed_out'] }]);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.ops('update')).toHaveLength(0);
+    expect(lines).toEqual(['📍 Tracking started: https://t.example/abc-…']);
+
+    api.stopReply = () => Promise.reject(new ApiError('SocketException: down', 'network'));
+    await service.startTracking('18');
+    await service.endForSignOut();
+    expect(lines.at(-1)).toBe('❌ Failed to stop tracking: SocketException: down');
+  });
+
+  it.each([
+    ['while the position is found', 'position'],
+    ['while the start request is under way', 'start'],
+  ])('a start still under way %s opens no session after sign-out', async (_, stage) => {
+    const { api, location, service } = setup();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    if (stage === 'position') {
+      const p = location.current;
+      location.getCurrentPosition = async () => (await gate, p as ReturnType<typeof position>);
+    } else {
+      const reply = api.startReply;
+      api.startReply = async () => (await gate, reply());
+    }
+    const started = service.startTracking('17');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.ops('start')).toHaveLength(stage === 'position' ? 0 : 1);
+    await service.endForSignOut();
+    release();
+    expect(await started).toBeNull();
+    expect(service.isTracking).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.ops('update')).toHaveLength(0);
+    expect(location.streams).toHaveLength(0);
+  });
+});
+
 describe('TrackingService over the real backend client', () => {
   it('every update body names the job, the position and eta_minutes null, in that key order', async () => {
     const bodies: Array<{ url: string; text: string }> = [];

@@ -9,12 +9,16 @@ export type TrackingBackend = Pick<ApiService, 'startTracking' | 'updateTracking
 
 const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
+/** Sign-out waits no longer than this for the stop request. */
+const SIGN_OUT_STOP_LIMIT_MS = 3_000;
 
 export class TrackingService {
   _activeWorkOrderId: string | null = null;
   _isTracking = false;
   _updateTimer: ReturnType<typeof setInterval> | null = null;
   _positionSubscription: (() => void) | null = null;
+  /** Grows at each sign-out, so a start still under way then does not open a session afterwards. */
+  private _signOuts = 0;
 
   constructor(
     private readonly api: TrackingBackend,
@@ -37,13 +41,16 @@ export class TrackingService {
       return null;
     }
     let reply;
+    const signOuts = this._signOuts;
     try {
       const position = await this.location.getCurrentPosition({ accuracy: 'high' });
+      if (signOuts !== this._signOuts) return null;
       reply = await this.api.startTracking(workOrderId, position.latitude, position.longitude);
     } catch (e) {
       this.log.debug(`❌ Failed to start tracking: ${errorText(e)}`);
       return null;
     }
+    if (signOuts !== this._signOuts) return null;
     // Two starts can overlap while the first waits for its position; only one may own the session.
     if (this._isTracking) {
       this.log.debug(`⚠️ Already tracking work order: ${this._activeWorkOrderId}`);
@@ -99,6 +106,24 @@ export class TrackingService {
     } catch (e) {
       this.log.debug(`❌ Failed to stop tracking: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Sign-out: the session ends here at once, and its stop goes out with the token still set; the wait for it is
+   * short. Never throws.
+   */
+  async endForSignOut(): Promise<void> {
+    this._signOuts++;
+    const id = this._activeWorkOrderId;
+    if (!this._isTracking || id === null) return;
+    this._cleanup();
+    const stop = this.api.stopTracking(id, 'signed_out').then(
+      () => this.log.debug('📍 Tracking stopped: signed_out'),
+      (e: unknown) => this.log.debug(`❌ Failed to stop tracking: ${errorText(e)}`),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([stop, new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_STOP_LIMIT_MS)))]);
+    clearTimeout(timer);
   }
 
   _cleanup(): void {

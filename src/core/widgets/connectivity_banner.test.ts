@@ -1,39 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectivityBannerState, OFFLINE_COLOR, OFFLINE_TEXT, SYNCING_COLOR, bannerView, type BannerSource } from './connectivity_banner.tsx';
+import type { QueueItem, QueueSnapshot } from '../services/offline_service.ts';
 
 class FakeSource implements BannerSource {
   online = true;
-  count = 0;
-  private readonly listeners = new Set<(o: boolean) => void>();
+  queue: QueueSnapshot = { employeeId: 7, items: [], replaying: false };
+  private readonly onlineListeners = new Set<(o: boolean) => void>();
+  private readonly queueListeners = new Set<(q: QueueSnapshot) => void>();
   isOnline() {
     return this.online;
   }
-  pendingCount() {
-    return this.count;
+  queueSnapshot() {
+    return this.queue;
   }
   readonly onlineStream = {
     listen: (l: (o: boolean) => void) => {
-      this.listeners.add(l);
-      return () => this.listeners.delete(l);
+      this.onlineListeners.add(l);
+      return () => this.onlineListeners.delete(l);
+    },
+  };
+  readonly queueStream = {
+    listen: (l: (q: QueueSnapshot) => void) => {
+      this.queueListeners.add(l);
+      return () => this.queueListeners.delete(l);
     },
   };
   emit(online: boolean) {
     this.online = online;
-    for (const l of this.listeners) l(online);
+    for (const l of this.onlineListeners) l(online);
+  }
+  change(count: number, replaying = this.queue.replaying) {
+    const item = (n: number): QueueItem => ({ id: `a${n}`, type: 'note_add', action: null, workOrderId: 'wo-1', queuedAt: n, attempts: 0, state: { kind: 'waiting' } });
+    this.queue = { employeeId: 7, items: Array.from({ length: count }, (_, n) => item(n)), replaying };
+    for (const l of this.queueListeners) l(this.queue);
   }
   get listenerCount() {
-    return this.listeners.size;
+    return this.onlineListeners.size + this.queueListeners.size;
   }
 }
 
 describe('bannerView', () => {
   it.each([
-    [true, 0, { kind: 'none' }],
-    [true, 2, { kind: 'syncing', color: SYNCING_COLOR, text: 'Syncing 2 pending actions...' }],
-    [false, 0, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: null }],
-    [false, 3, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: '3 pending' }],
-  ])('online %s with %i pending', (online, count, expected) => {
-    expect(bannerView(online, count)).toEqual(expected);
+    [true, 0, false, { kind: 'none' }],
+    [true, 2, false, { kind: 'none' }],
+    [true, 0, true, { kind: 'none' }],
+    [true, 2, true, { kind: 'syncing', color: SYNCING_COLOR, text: 'Syncing 2 pending actions...' }],
+    [false, 0, false, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: null }],
+    [false, 3, false, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: '3 pending' }],
+  ])('online %s with %i pending, replaying %s', (online, count, replaying, expected) => {
+    expect(bannerView(online, count, replaying)).toEqual(expected);
   });
 
   it('uses the system texts and colours', () => {
@@ -43,22 +58,27 @@ describe('bannerView', () => {
 });
 
 describe('ConnectivityBannerState', () => {
-  it('reads the count at creation and at each change of the online state only', () => {
+  it('follows the queue live, and the strip ends with the replay', () => {
     const source = new FakeSource();
     source.online = false;
-    source.count = 2;
+    source.change(2);
     const state = new ConnectivityBannerState(source);
     state.start();
-    expect(state.view).toEqual(bannerView(false, 2));
-    source.count = 5;
-    expect(state.view).toEqual(bannerView(false, 2));
+    expect(state.view).toEqual(bannerView(false, 2, false));
+    // Queued while offline: the badge counts it at once.
+    source.change(3);
+    expect(state.view).toEqual(bannerView(false, 3, false));
     source.emit(true);
-    expect(state.view).toEqual(bannerView(true, 5));
-    // The replay empties the queue, but the strip keeps its count until the next change.
-    source.count = 0;
-    expect(state.view).toEqual(bannerView(true, 5));
+    expect(state.view).toEqual({ kind: 'none' });
+    source.change(3, true);
+    expect(state.view).toEqual(bannerView(true, 3, true));
+    source.change(1, true);
+    expect(state.view).toEqual(bannerView(true, 1, true));
+    // One action still waits for its next try, but the replay is over.
+    source.change(1, false);
+    expect(state.view).toEqual({ kind: 'none' });
     source.emit(false);
-    expect(state.view).toEqual(bannerView(false, 0));
+    expect(state.view).toEqual(bannerView(false, 1, false));
   });
 
   it('ignores events after it has gone', () => {
@@ -67,7 +87,7 @@ describe('ConnectivityBannerState', () => {
     state.start();
     state.stop();
     expect(source.listenerCount).toBe(0);
-    source.count = 4;
+    source.change(4);
     source.emit(false);
     expect(state.view).toEqual({ kind: 'none' });
   });

@@ -1,20 +1,21 @@
 // The connectivity banner: a full-width strip while the device is offline or pending actions are replayed.
-// The count is read at creation and at each change of the online state only, not as the queue drains.
+// It follows the queue live: the signed-in employee's count at every change, the strip for as long as a replay runs.
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import Sync from '@mui/icons-material/Sync';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { ScreenState } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
-import type { Stream } from '../services/offline_service.ts';
+import type { QueueSnapshot, Stream } from '../services/offline_service.ts';
 import { useAppServices } from '../ui/services_context.tsx';
 import { AppColors } from '../theme/app_theme.ts';
 
 /** What the banner reads from the offline service. */
 export interface BannerSource {
   isOnline(): boolean;
-  pendingCount(): number;
   readonly onlineStream: Stream<boolean>;
+  queueSnapshot(): QueueSnapshot;
+  readonly queueStream: Stream<QueueSnapshot>;
 }
 
 export const SYNCING_COLOR = AppColors.warning;
@@ -26,37 +27,36 @@ export type BannerView =
   | { kind: 'syncing'; color: string; text: string }
   | { kind: 'offline'; color: string; text: string; badge: string | null };
 
-export function bannerView(isOnline: boolean, pendingCount: number): BannerView {
+export function bannerView(isOnline: boolean, pendingCount: number, replaying: boolean): BannerView {
   if (!isOnline) return { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: pendingCount > 0 ? `${pendingCount} pending` : null };
-  if (pendingCount > 0) return { kind: 'syncing', color: SYNCING_COLOR, text: `Syncing ${pendingCount} pending actions...` };
+  if (replaying && pendingCount > 0) return { kind: 'syncing', color: SYNCING_COLOR, text: `Syncing ${pendingCount} pending actions...` };
   return { kind: 'none' };
 }
 
 export class ConnectivityBannerState extends ScreenState {
   _isOnline = true;
   _pendingCount = 0;
+  _replaying = false;
 
   constructor(private readonly source: BannerSource) {
     super();
   }
 
   get view(): BannerView {
-    return bannerView(this._isOnline, this._pendingCount);
+    return bannerView(this._isOnline, this._pendingCount, this._replaying);
   }
 
   protected override initState(): void {
+    const apply = (q: QueueSnapshot) => {
+      this._pendingCount = q.items.length;
+      this._replaying = q.replaying;
+    };
     this.setState(() => {
       this._isOnline = this.source.isOnline();
-      this._pendingCount = this.source.pendingCount();
+      apply(this.source.queueSnapshot());
     });
-    this.own(
-      this.source.onlineStream.listen((online) =>
-        this.setState(() => {
-          this._isOnline = online;
-          this._pendingCount = this.source.pendingCount();
-        }),
-      ),
-    );
+    this.own(this.source.onlineStream.listen((online) => this.setState(() => (this._isOnline = online))));
+    this.own(this.source.queueStream.listen((q) => this.setState(() => apply(q))));
   }
 }
 

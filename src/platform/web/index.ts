@@ -11,6 +11,7 @@ import { WebConnectivity } from './connectivity.ts';
 import { WebForegroundService } from './foreground_service.ts';
 import { WebHaptics } from './haptics.ts';
 import { plainFetch } from './http.ts';
+import { XhrHttpTransport } from './http_transport.ts';
 import { WebLifecycle } from './lifecycle.ts';
 import { WebLocalNotifications } from './local_notifications.ts';
 import { WebLocationService } from './location.ts';
@@ -52,5 +53,6 @@ export function webPlatform(): Platform {
     lifecycle,
     serviceWorker: new WebServiceWorkerHost(),
     fetch: plainFetch,
+    httpTransport: new XhrHttpTransport(),
   };
 }
