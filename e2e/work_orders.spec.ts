@@ -53,6 +53,11 @@ test('lists jobs by status and search, and opens one', async ({ page, server }) 
 });
 
 test('Start Route tracks the technician on the public page until "Arrived - Start Work"', async ({ page, context, server }) => {
+  // No share sheet here, as in most desktop browsers: sharing the link copies it.
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as { share?: unknown }).share;
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Esther Muthoni');
   await expect(detail.getByTestId('status-badge')).toHaveText('ASSIGNED');
@@ -63,6 +68,9 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await page.screenshot({ path: test.info().outputPath('en_route.png') });
 
   const session = server.db.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL")!;
+  await detail.getByRole('button', { name: 'Share tracking link' }).click();
+  await expect(page.getByText('Link copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.baseUrl}/track/${session.token}`);
   const client = await context.newPage();
   await client.goto(`${server.baseUrl}/track/${session.token}`);
   await expect(client.getByRole('heading', { level: 1 })).toHaveText('Brian is on the way');
@@ -82,6 +90,7 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await expect(detail.getByRole('button', { name: 'Complete Job' })).toBeVisible();
   const stopped = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE token = ?", session.token)!;
   expect(stopped.stop_status).toBe('arrived');
+  await expect(detail.getByRole('button', { name: 'Share tracking link' })).toHaveCount(0);
   await expect(client.getByRole('heading', { level: 1 })).toHaveText('Brian has arrived', { timeout: 15_000 });
   await expect(client.locator('#map path.technician')).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ import { debugLog } from './core/ui/log.ts';
 import { getSettings, loadSettings } from './core/ui/settings.ts';
 import { retryUntilDone } from './core/widgets/startup_error.tsx';
 import { PageTableProvider } from './core/ui/pages.tsx';
+import { APP_ERROR_TITLE, ErrorBoundary } from './core/ui/error_boundary.tsx';
 import { AppServicesProvider, type AppServices } from './core/ui/services_context.tsx';
 import { appPages, appRoutes } from './app_routes.tsx';
 import { buildAppServices } from './app_services.ts';
@@ -29,15 +30,17 @@ export function OrvaneOpsApp({ services }: { services: AppServices }): ReactNode
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <AppServicesProvider value={services}>
-        <UiProvider value={ui}>
-          <PageTableProvider value={appPages}>
-            <NavigatorView navigator={navigator} routes={appRoutes} />
-          </PageTableProvider>
-          {modals}
-          <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
-        </UiProvider>
-      </AppServicesProvider>
+      <ErrorBoundary title={APP_ERROR_TITLE} logPrefix="App error: " log={services.log}>
+        <AppServicesProvider value={services}>
+          <UiProvider value={ui}>
+            <PageTableProvider value={appPages}>
+              <NavigatorView navigator={navigator} routes={appRoutes} log={services.log} />
+            </PageTableProvider>
+            {modals}
+            <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
+          </UiProvider>
+        </AppServicesProvider>
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

@@ -18,6 +18,7 @@ import type { MapViewProps } from './map_view.ts';
 import type { Preferences } from './preferences.ts';
 import type { PushMessaging } from './push_messaging.ts';
 import type { SecureStore } from './secure_store.ts';
+import type { ShareSheet } from './share.ts';
 import type { ServiceWorkerHost } from './service_worker.ts';
 import type { SignaturePadController } from './signature_pad.ts';
 import type { StatusBar } from './status_bar.ts';
@@ -47,6 +48,7 @@ export interface Platform {
   createAudioPlayer: () => AudioPlayer;
   haptics: Haptics;
   clipboard: Clipboard;
+  share: ShareSheet;
   statusBar: StatusBar;
   lifecycle: Lifecycle;
   serviceWorker: ServiceWorkerHost;

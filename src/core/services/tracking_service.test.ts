@@ -75,14 +75,34 @@ describe('TrackingService', () => {
     expect(service.isTracking).toBe(true);
   });
 
-  it('a second start while tracking sends nothing, returns none and names the first job; updates keep naming it', async () => {
+  it('a second start for the same job sends nothing, returns none and names it; the session goes on', async () => {
     const { api, lines, service } = setup();
     await service.startTracking('17');
-    expect(await service.startTracking('42')).toBeNull();
-    expect(api.ops('start')).toHaveLength(1);
+    expect(await service.startTracking('17')).toBeNull();
+    expect(api.calls.map((c) => c.op)).toEqual(['start']);
     expect(lines.at(-1)).toBe('⚠️ Already tracking work order: 17');
+    expect(service.trackingUrl).toBe('https://t.example/abc-secret-token');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(api.ops('update').map((c) => c.args[0])).toEqual(['17']);
+  });
+
+  it.each([
+    ['answered', () => Promise.resolve({ status: 200, data: { success: true } }), '📍 Tracking stopped: replaced'],
+    ['failing', () => Promise.reject(new ApiError('SocketException: down', 'network')), '❌ Failed to stop tracking: SocketException: down'],
+  ])('a start for another job stops the running session first (its stop %s), then starts; updates name the new job only', async (_, stopReply, stopLine) => {
+    const { api, lines, location, service } = setup();
+    await service.startTracking('17');
+    api.stopReply = stopReply;
+    api.startReply = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/second-link' } });
+    expect(await service.startTracking('42')).toBe('https://t.example/second-link');
+    expect(api.calls.map((c) => `${c.op} ${c.args.slice(0, 2).join(' ')}`)).toEqual(['start 17 -6.8', 'stop 17 replaced', 'start 42 -6.8']);
+    expect(lines.slice(1)).toEqual([stopLine, '📍 Tracking started: https://t.example/seco…']);
+    expect([service.activeWorkOrderId, service.trackingUrl]).toEqual(['42', 'https://t.example/second-link']);
+    // The first session's stream is released; a position it would still deliver sends nothing.
+    location.streams[0].emit(position(1, 1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(location.activeStreams).toHaveLength(1);
+    expect(api.ops('update').map((c) => c.args[0])).toEqual(['42']);
   });
 
   it.each([
@@ -134,6 +154,7 @@ describe('TrackingService', () => {
     expect(location.activeStreams).toHaveLength(0);
     expect(service.isTracking).toBe(false);
     expect(service.activeWorkOrderId).toBeNull();
+    expect(service.trackingUrl).toBeNull();
 
     await service.stopTracking('completed');
     location.streams[0].emit(position(3, 4));

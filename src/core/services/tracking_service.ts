@@ -1,5 +1,6 @@
 // The live tracking session of one job on the way to the client: a start that yields the client's tracking
-// link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time.
+// link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time; the link
+// lives with its session, so the job's screen can share it again while the session runs.
 import type { ApiService } from '../api/api_service.ts';
 import { envelope, isMap, textOf } from '../api/records.ts';
 import { errorText, type DebugLog } from '../ui/log.ts';
@@ -11,6 +12,11 @@ const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
 /** Sign-out waits no longer than this for the stop request. */
 const SIGN_OUT_STOP_LIMIT_MS = 3_000;
+/**
+ * Why a session ends when the technician sets out for another job: the word the reference backend itself records
+ * for a session a newer start superseded. Neither "arrived" nor "completed" is true of that job.
+ */
+export const REPLACED_STATUS = 'replaced';
 
 export class TrackingService {
   _activeWorkOrderId: string | null = null;
@@ -19,6 +25,8 @@ export class TrackingService {
   _positionSubscription: (() => void) | null = null;
   /** Grows at each sign-out, so a start still under way then does not open a session afterwards. */
   private _signOuts = 0;
+  /** The link the start gave the running session; it ends with the session. */
+  _trackingUrl: string | null = null;
 
   constructor(
     private readonly api: TrackingBackend,
@@ -34,12 +42,23 @@ export class TrackingService {
     return this._activeWorkOrderId;
   }
 
-  /** Starts a session; gives the tracking link, or null when none was started (never throws). */
+  /** The running session's tracking link; null while idle or when the backend gave none. */
+  get trackingUrl(): string | null {
+    return this._trackingUrl;
+  }
+
+  /**
+   * Starts a session; gives the tracking link, or null when none was started (never throws). A session of
+   * another job is stopped first.
+   */
   async startTracking(workOrderId: string): Promise<string | null> {
-    if (this._isTracking) {
+    if (this._isTracking && this._activeWorkOrderId === workOrderId) {
       this.log.debug(`⚠️ Already tracking work order: ${this._activeWorkOrderId}`);
       return null;
     }
+    // The earlier session ends before the new one starts: there is one session, and the earlier job's client
+    // must not go on receiving positions of a technician who has left for someone else.
+    if (this._isTracking) await this.stopTracking(REPLACED_STATUS);
     let reply;
     const signOuts = this._signOuts;
     try {
@@ -58,9 +77,10 @@ export class TrackingService {
     }
     const { success, body, data } = envelope(reply.data);
     if (!success) return null;
+    const trackingUrl = textOf(body, 'tracking_url') ?? (isMap(data) ? textOf(data, 'tracking_url') : null);
     this._activeWorkOrderId = workOrderId;
     this._isTracking = true;
-    const trackingUrl = textOf(body, 'tracking_url') ?? (isMap(data) ? textOf(data, 'tracking_url') : null);
+    this._trackingUrl = trackingUrl;
     // The link lets anyone holding it follow the technician, so the log keeps only its start.
     this.log.debug(`📍 Tracking started: ${maskLink(trackingUrl)}`);
     this._startLocationUpdates();
@@ -68,11 +88,12 @@ export class TrackingService {
   }
 
   _startLocationUpdates(): void {
+    const owner = this._activeWorkOrderId;
     this._updateTimer = setInterval(() => void this._tick(), UPDATE_INTERVAL_MS);
     this._positionSubscription = this.location.watchPosition({ accuracy: 'high', distanceFilterM: DISTANCE_FILTER_M }, (p) => {
-      const id = this._activeWorkOrderId;
-      if (!this._isTracking || id === null) return;
-      this.send(id, p).catch(() => {});
+      // A late delivery of an ended stream must not reach the session of the job started after it.
+      if (!this._isTracking || owner === null || this._activeWorkOrderId !== owner) return;
+      this.send(owner, p).catch(() => {});
     });
   }
 
@@ -133,6 +154,7 @@ export class TrackingService {
     this._positionSubscription = null;
     this._isTracking = false;
     this._activeWorkOrderId = null;
+    this._trackingUrl = null;
   }
 }
 

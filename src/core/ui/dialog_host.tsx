@@ -1,9 +1,10 @@
 // Modal dialogs and bottom sheets, stacked in the order opened. Their drawing code loads with the first one,
 // keeping it out of the first start.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogRequest, Dialogs } from './ui.ts';
+import { reloadableLazy } from './error_boundary.tsx';
 
-const ModalView = lazy(() => import('./modal_view.tsx'));
+const ModalView = reloadableLazy(() => import('./modal_view.tsx'));
 
 interface Open {
   key: number;

@@ -1,9 +1,10 @@
 // Message bars at the bottom of the screen, one at a time in the order asked (like a scaffold's queue).
 // Their drawing code loads with the first bar, keeping it out of the first start.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_BAR_MS, type MessageBar, type Messenger } from './ui.ts';
+import { reloadableLazy } from './error_boundary.tsx';
 
-const MessageBarView = lazy(() => import('./message_bar_view.tsx'));
+const MessageBarView = reloadableLazy(() => import('./message_bar_view.tsx'));
 
 export function useMessengerHost(): { messenger: Messenger; view: ReactNode } {
   const [queue, setQueue] = useState<Array<MessageBar & { key: number }>>([]);

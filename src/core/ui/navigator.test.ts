@@ -25,21 +25,48 @@ describe('StackNavigator', () => {
     expect(names(nav)).toEqual(['login']);
   });
 
-  it('replace keeps the old screen under the fade, then drops it from the back stack', () => {
+  const top = (nav: StackNavigator) => nav.stack[nav.stack.length - 1].key;
+
+  it('replace keeps the old screen on view until the new one is drawn and has faded in, then drops it', () => {
     const nav = new StackNavigator(route('splash', undefined));
     nav.replace(route('login', undefined, 500));
     expect(names(nav)).toEqual(['splash(leaving)', 'login']);
     expect(nav.canPop()).toBe(false);
-    vi.advanceTimersByTime(500);
+    // The login's code is slow to come: the splash stays however long that takes.
+    vi.advanceTimersByTime(3000);
+    expect(names(nav)).toEqual(['splash(leaving)', 'login']);
+    nav.screenShown(top(nav));
+    vi.advanceTimersByTime(499);
+    expect(names(nav)).toEqual(['splash(leaving)', 'login']);
+    vi.advanceTimersByTime(1);
+    expect(names(nav)).toEqual(['login']);
+    nav.screenShown(top(nav));
     expect(names(nav)).toEqual(['login']);
   });
 
-  it('clearAndPush removes every screen and settles their pushes with no result', async () => {
+  it('clearAndPush removes every screen once the new one is drawn and settles their pushes with no result', async () => {
     const nav = new StackNavigator(route('dashboard', { employee: {} }));
     const pending = nav.push(route('tracking', undefined));
     nav.clearAndPush(route('login', undefined, 0));
+    expect(names(nav)).toEqual(['dashboard(leaving)', 'tracking(leaving)', 'login']);
+    nav.screenShown(top(nav));
     await expect(pending).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['login']);
+  });
+
+  it('a replacement replaced before it was drawn hands on what it replaced; one closed undrawn takes it along', () => {
+    const nav = new StackNavigator(route('splash', undefined));
+    nav.replace(route('login', undefined, 500));
+    nav.replace(route('dashboard', { employee: {} }, 500));
+    nav.screenShown(top(nav));
+    vi.advanceTimersByTime(500);
+    expect(names(nav)).toEqual(['dashboard']);
+
+    void nav.push(route('tracking', undefined));
+    nav.replace(route('field_mapping', undefined));
+    expect(names(nav)).toEqual(['dashboard', 'tracking(leaving)', 'field_mapping']);
+    nav.back();
+    expect(names(nav)).toEqual(['dashboard']);
   });
 
   it('back asks the top screen first', () => {

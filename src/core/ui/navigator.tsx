@@ -1,9 +1,12 @@
 // A small stack navigator. Every screen of the stack stays mounted (it keeps its state and scroll position)
-// while the top one covers it; new screens fade in. The browser's back button pops, but never leaves the app
-// nor returns past a replaced screen.
-import { Suspense, createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
+// while the top one covers it; new screens fade in once their code has loaded, over the screens they replace,
+// which stay on view until then. The browser's back button pops, but never leaves the app nor returns past a
+// replaced screen.
+import { Suspense, createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
+import { ErrorBoundary, SCREEN_ERROR_TITLE } from './error_boundary.tsx';
+import type { DebugLog } from './log.ts';
 
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 import type { Navigation, RouteName, RouteRequest, ScreenProps } from './routes.ts';
@@ -19,6 +22,8 @@ interface Entry {
   backHandler?: () => boolean;
   /** How far above the bottom edge message bars sit while this screen is on top (a CSS length). */
   barInset?: string;
+  /** Screens this one replaces, dropped once it has been drawn and has faded in. */
+  replaces?: Entry[];
 }
 
 const DEFAULT_PUSH_FADE_MS = 250;
@@ -58,9 +63,8 @@ export class StackNavigator implements Navigation {
     return this.entries.filter((e) => !e.leaving);
   }
 
-  /** Keeps replaced screens on view until the new one has faded in, then drops them. */
+  /** Drops replaced screens after the given time (the new one's fade). */
   private retire(old: Entry[], afterMs: number): void {
-    for (const e of old) e.leaving = true;
     const drop = () => {
       this.entries = this.entries.filter((e) => !old.includes(e));
       for (const e of old) e.resolve(undefined);
@@ -84,23 +88,43 @@ export class StackNavigator implements Navigation {
     this.entries = this.entries.filter((e) => e !== top);
     this.changed();
     top.resolve(result);
+    // Closed before it was ever drawn: what it was replacing goes with it.
+    if (top.replaces) this.retire(top.replaces, 0);
   }
 
   replace(request: RouteRequest): void {
     const live = this.live();
     const top = live[live.length - 1];
-    const fade = request.fadeMs ?? DEFAULT_PUSH_FADE_MS;
-    this.entries = [...this.entries, this.makeEntry(request, fade)];
-    this.changed();
-    if (top) this.retire([top], fade);
+    this.replaceWith(request, top ? [top] : []);
   }
 
   clearAndPush(request: RouteRequest): void {
-    const old = this.live();
-    const fade = request.fadeMs ?? DEFAULT_PUSH_FADE_MS;
-    this.entries = [...this.entries, this.makeEntry(request, fade)];
+    this.replaceWith(request, this.live());
+  }
+
+  /** Adds the new screen; the old ones leave the back stack now and the view once the new one is drawn. */
+  private replaceWith(request: RouteRequest, old: Entry[]): void {
+    const entry = this.makeEntry(request, request.fadeMs ?? DEFAULT_PUSH_FADE_MS);
+    // A replaced screen that was itself never drawn hands on what it was replacing, so nothing stays behind.
+    entry.replaces = old.flatMap((e) => [...(e.replaces ?? []), e]);
+    for (const e of old) {
+      e.leaving = true;
+      e.replaces = undefined;
+    }
+    this.entries = [...this.entries, entry];
     this.changed();
-    this.retire(old, fade);
+  }
+
+  /**
+   * The screen has been drawn, its code loaded: its fade runs from now, and the screens it replaces go when the
+   * fade ends. Without this, a screen whose code is slow would leave nothing on view in between.
+   */
+  screenShown(key: number): void {
+    const entry = this.entries.find((e) => e.key === key);
+    const old = entry?.replaces;
+    if (!entry || !old) return;
+    entry.replaces = undefined;
+    this.retire(old, entry.fadeMs);
   }
 
   canPop(): boolean {
@@ -195,8 +219,20 @@ export function useBackClosableMenu(): { open: boolean; onOpen: () => void; onCl
   return { open, onOpen, onClose };
 }
 
-function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: RouteTable; inactive: boolean; hidden: boolean }): ReactNode {
+interface ScreenSlot {
+  navigator: StackNavigator;
+  entry: Entry;
+  routes: RouteTable;
+  log: DebugLog;
+  inactive: boolean;
+  hidden: boolean;
+}
+
+function Screen({ navigator, entry, routes, log, inactive, hidden }: ScreenSlot): ReactNode {
   const Component = routes[entry.request.name] as ComponentType<ScreenProps<RouteName>>;
+  // Runs once the screen is first drawn, which a suspended load (or its failure, caught below) allows only
+  // once the code has come: the same moment the fade's animation starts.
+  useLayoutEffect(() => navigator.screenShown(entry.key), [navigator, entry.key]);
   return (
     <EntryKeyContext.Provider value={entry.key}>
       <Box
@@ -213,13 +249,15 @@ function Screen({ entry, routes, inactive, hidden }: { entry: Entry; routes: Rou
           animation: entry.fadeMs > 0 ? `${fadeIn} ${entry.fadeMs}ms linear both` : undefined,
         }}
       >
-        <Component args={entry.request.args} />
+        <ErrorBoundary title={SCREEN_ERROR_TITLE} logPrefix={`Screen error: ${entry.request.name}: `} log={log}>
+          <Component args={entry.request.args} />
+        </ErrorBoundary>
       </Box>
     </EntryKeyContext.Provider>
   );
 }
 
-export function NavigatorView({ navigator, routes, fallback }: { navigator: StackNavigator; routes: RouteTable; fallback?: ReactNode }): ReactNode {
+export function NavigatorView({ navigator, routes, log, fallback }: { navigator: StackNavigator; routes: RouteTable; log: DebugLog; fallback?: ReactNode }): ReactNode {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
 
   // One guard entry in the browser history turns the back button into our own back action.
@@ -244,7 +282,7 @@ export function NavigatorView({ navigator, routes, fallback }: { navigator: Stac
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
         {stack.map((entry, i) => (
           <Suspense key={entry.key} fallback={fallback ?? null}>
-            <Screen entry={entry} routes={routes} inactive={i !== top} hidden={!entry.leaving && i < top - 1} />
+            <Screen navigator={navigator} entry={entry} routes={routes} log={log} inactive={i !== top} hidden={!entry.leaving && i < top - 1} />
           </Suspense>
         ))}
       </Box>

@@ -1,10 +1,9 @@
 // The full-screen message shown when a start-up step cannot finish (the local store cannot be opened), naming
 // the cause and offering a retry, so the app never starts to a blank screen.
-import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { AppColors, AppTheme } from '../theme/app_theme.ts';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from '../theme/app_theme.ts';
+import { FullScreenError } from './full_screen_error.tsx';
 import { debugLog, type DebugLog } from '../ui/log.ts';
 import { BoxLockedError } from '../../platform/box_files.ts';
 
@@ -28,24 +27,6 @@ export function startupErrorText(error: unknown): string {
   return `The app's local data could not be opened: ${message}`;
 }
 
-export function StartupError({ message, onRetry }: { message: string; onRetry: () => void }): ReactNode {
-  return (
-    <Box
-      role="alert"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center', backgroundColor: AppColors.pageBackground }}
-    >
-      <ErrorOutline sx={{ fontSize: 64, color: AppColors.error }} />
-      <Typography variant="h6" sx={{ color: AppColors.white, fontWeight: 700 }}>
-        {STARTUP_ERROR_TITLE}
-      </Typography>
-      <Typography sx={{ color: AppColors.textSecondary, maxWidth: 360 }}>{message}</Typography>
-      <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minWidth: 160 }}>
-        Retry
-      </Button>
-    </Box>
-  );
-}
-
 /**
  * Runs a start-up step until it succeeds. Each failure is logged and shown full screen in `container` with
  * a retry; the message is taken down before this resolves, leaving the container to the app.
@@ -66,7 +47,7 @@ export async function retryUntilDone(step: () => Promise<void>, container: HTMLE
         r.render(
           <ThemeProvider theme={AppTheme.lightTheme}>
             <CssBaseline />
-            <StartupError message={startupErrorText(e)} onRetry={retry} />
+            <FullScreenError title={STARTUP_ERROR_TITLE} message={startupErrorText(e)} onRetry={retry} />
           </ThemeProvider>,
         ),
       );

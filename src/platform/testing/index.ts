@@ -18,6 +18,7 @@ import { FakeLocationService } from './location.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakePushMessaging } from './push_messaging.ts';
 import { FakeSecureStore } from './secure_store.ts';
+import { FakeShareSheet } from './share.ts';
 import { FakeSignaturePad } from './signature_pad.ts';
 import { FakeStatusBar } from './status_bar.ts';
 import { FakeUrlLauncher } from './url_launcher.ts';
@@ -54,6 +55,7 @@ export function testingPlatform(setUp: Partial<Platform> = {}): TestingPlatform 
     createAudioPlayer: unsetFactory('AudioPlayer'),
     haptics: unset('Haptics'),
     clipboard: unset('Clipboard'),
+    share: unset('ShareSheet'),
     statusBar: unset('StatusBar'),
     lifecycle: unset('Lifecycle'),
     serviceWorker: unset('ServiceWorkerHost'),
@@ -81,6 +83,7 @@ export function permissiveTestingPlatform(setUp: Partial<Platform> = {}): Testin
     createAudioPlayer: () => new FakeAudioPlayer(),
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),
+    share: new FakeShareSheet(),
     statusBar: new FakeStatusBar(),
     lifecycle: new FakeLifecycle(),
     ...setUp,

@@ -21,6 +21,7 @@ import { WebPreferences } from './preferences.ts';
 import { WebPushMessaging } from './push_messaging.ts';
 import { WebSecureStore } from './secure_store.ts';
 import { WebServiceWorkerHost } from './service_worker.ts';
+import { WebShareSheet } from './share.ts';
 import { createSignaturePad } from './signature_pad.ts';
 import { WebStatusBar } from './status_bar.ts';
 import { WebUrlLauncher } from './url_launcher.ts';
@@ -49,6 +50,7 @@ export function webPlatform(): Platform {
     createAudioPlayer,
     haptics: new WebHaptics(),
     clipboard: new WebClipboard(),
+    share: new WebShareSheet(),
     statusBar: new WebStatusBar(),
     lifecycle,
     serviceWorker: new WebServiceWorkerHost(),

@@ -72,3 +72,25 @@ describe('WebLocationService one-shot positions beside a watch', () => {
     expect(answered).toBe(true);
   });
 });
+
+describe('WebLocationService in a browser without geolocation', () => {
+  it.each([
+    ['no geolocation member', {}],
+    ['a geolocation member that is undefined', { geolocation: undefined }],
+  ])('%s: the location service counts as off; requests fail and streams report it, none throws', async (_, nav) => {
+    vi.stubGlobal('navigator', nav);
+    const service = new WebLocationService();
+    expect(await service.isLocationServiceEnabled()).toBe(false);
+    await expect(service.getCurrentPosition({ accuracy: 'high' })).rejects.toMatchObject({ name: 'LocationError', code: 'unavailable', message: 'The location service on the device is disabled.' });
+
+    const errors: string[] = [];
+    const stop = service.watchPosition({ accuracy: 'high', distanceFilterM: 0 }, () => errors.push('position'), (e) => errors.push(e.message));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual(['The location service on the device is disabled.']);
+    stop();
+    const cancelledAtOnce = service.watchPosition({ accuracy: 'high', distanceFilterM: 0 }, () => {}, (e) => errors.push(e.message));
+    cancelledAtOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,4 +1,5 @@
-// Device location on the web: navigator.geolocation, with the permission state from the Permissions API.
+// Device location on the web: navigator.geolocation, with the permission state from the Permissions API. A browser
+// without navigator.geolocation counts as a device whose location service is switched off.
 import { LocationError, distanceBetween, type LocationPermission, type LocationService, type Position, type PositionRequest, type StreamRequest } from '../location.ts';
 
 function toPosition(p: GeolocationPosition): Position {
@@ -17,6 +18,13 @@ function toError(e: GeolocationPositionError): LocationError {
   if (e.code === e.TIMEOUT) return new LocationError('Time limit reached while waiting for the position.', 'timeout');
   return new LocationError(e.message || 'The location service is unavailable.', 'unavailable');
 }
+
+/** The browser's geolocation, or null where it has none (some browsers, embedded views, policies). */
+function geolocation(): Geolocation | null {
+  return (typeof navigator !== 'undefined' && navigator.geolocation) || null;
+}
+
+const serviceOff = () => new LocationError('The location service on the device is disabled.', 'unavailable');
 
 /** How long a one-shot request waits for a fresh fix while a watch runs. */
 const WATCH_GRACE_MS = 1500;
@@ -44,7 +52,7 @@ export class WebLocationService implements LocationService {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    return geolocation() !== null;
   }
 
   /** The latest fix any running watch received, and how many watches run. */
@@ -53,6 +61,8 @@ export class WebLocationService implements LocationService {
   private readonly fixWaiters = new Set<(p: Position) => void>();
 
   getCurrentPosition(request: PositionRequest): Promise<Position> {
+    const geo = geolocation();
+    if (!geo) return Promise.reject(serviceOff());
     return new Promise((resolve, reject) => {
       let settled = false;
       let grace: ReturnType<typeof setTimeout> | undefined;
@@ -66,7 +76,7 @@ export class WebLocationService implements LocationService {
       const done = (p: Position) => {
         if (end()) resolve(p);
       };
-      navigator.geolocation.getCurrentPosition(
+      geo.getCurrentPosition(
         (p) => done(toPosition(p)),
         (e) => {
           if (end()) reject(toError(e));
@@ -85,9 +95,16 @@ export class WebLocationService implements LocationService {
   }
 
   watchPosition(request: StreamRequest, onPosition: (p: Position) => void, onError?: (e: Error) => void): () => void {
+    const geo = geolocation();
+    if (!geo) {
+      // Reported after the caller has its cancel, as a real stream's first error would be.
+      let cancelled = false;
+      void Promise.resolve().then(() => cancelled || onError?.(serviceOff()));
+      return () => void (cancelled = true);
+    }
     let last: Position | null = null;
     this.watches++;
-    const id = navigator.geolocation.watchPosition(
+    const id = geo.watchPosition(
       (raw) => {
         const p = toPosition(raw);
         this.watchFix = p;
@@ -103,7 +120,7 @@ export class WebLocationService implements LocationService {
     return () => {
       if (cleared) return;
       cleared = true;
-      navigator.geolocation.clearWatch(id);
+      geo.clearWatch(id);
       if (--this.watches === 0) this.watchFix = null;
     };
   }

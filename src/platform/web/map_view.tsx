@@ -1,5 +1,6 @@
 // The map view on the web: Leaflet, loaded with the first map shown.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { reloadableLazy } from '../../core/ui/error_boundary.tsx';
 import { MAP_BACKGROUND, type MapViewProps } from '../map_view.ts';
 import type { LocationService } from '../location.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
@@ -10,7 +11,7 @@ export interface MapViewEnv {
   urlLauncher: UrlLauncher;
 }
 
-const LeafletMapView = lazy(() => import('./map_view_leaflet.tsx'));
+const LeafletMapView = reloadableLazy(() => import('./map_view_leaflet.tsx'));
 
 /** The map component; until Leaflet has loaded, a plain area of the same size. */
 export function webMapView(env: MapViewEnv): ComponentType<MapViewProps> {

@@ -49,6 +49,13 @@ describe('page capture script', () => {
       { download: 95.3, upload: 39.9, ping: 9 },
     ],
     ['a single Mbps figure is the download', { text: 'Download 95.3 Mbps' }, { download: 95.3, upload: 0, ping: 0 }],
+    ['Gbps in the text counts in Mbps, in page order', { text: 'Download 1.2 Gbps Upload 480 Mbps Ping 4 ms' }, { download: 1200, upload: 480, ping: 4 }],
+    ['a Gbps figure of 10000 Mbps or more is ignored', { text: 'Peak 12 Gbps Download 1.15gbps Upload 0.5 Gbps' }, { download: 1150, upload: 500, ping: 0 }],
+    [
+      'Gbps in a dedicated element counts in Mbps',
+      { text: 'Download 95.3 Mbps Upload 41.2 Mbps', elements: [{ testid: 'download-speed', text: '2.5 Gbps' }, { testid: 'upload-speed', text: '940 Mbps' }] },
+      { download: 2500, upload: 940, ping: 0 },
+    ],
     ['a ping alone', { text: 'Ping 12 ms' }, { download: 0, upload: 0, ping: 12 }],
     ['an empty page', { text: '' }, { download: 0, upload: 0, ping: 0 }],
   ])('%s', (_, page, figures) => {

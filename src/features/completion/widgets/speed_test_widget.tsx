@@ -42,7 +42,9 @@ export const CAPTURE_SCRIPT = `(function () {
   var download = 0, upload = 0, ping = 0;
   var text = (document.body && document.body.innerText) || '';
   var number = function (s) { return parseFloat(String(s).replace(/[^\\d.]/g, '')); };
-  var speeds = (text.match(/(\\d+\\.?\\d*)\\s*Mbps/gi) || []).map(number).filter(function (v) { return v > 0 && v < 10000; });
+  // A speed in Gbps counts in Mbps; moving the decimal point (1.15e3) keeps 1.15 Gbps at exactly 1150.
+  var mbps = function (s) { return /gbps/i.test(s) ? parseFloat(String(s).replace(/[^\\d.]/g, '') + 'e3') : number(s); };
+  var speeds = (text.match(/(\\d+\\.?\\d*)\\s*[MG]bps/gi) || []).map(mbps).filter(function (v) { return v > 0 && v < 10000; });
   var pings = (text.match(/(\\d+\\.?\\d*)\\s*ms/gi) || []).map(number).filter(function (v) { return v > 0 && v < 1000; });
   if (speeds.length > 0) download = speeds[0];
   if (speeds.length > 1) upload = speeds[1];
@@ -54,15 +56,15 @@ export const CAPTURE_SCRIPT = `(function () {
     }
     return null;
   };
-  var override = function (selectors, current) {
+  var override = function (selectors, current, read) {
     var el = firstOf(selectors);
     if (!el) return current;
-    var v = number(el.innerText || '');
+    var v = read(el.innerText || '');
     return v > 0 ? v : current;
   };
-  download = override(['[data-testid="download-speed"]', '.download-speed', '[class*="download"]'], download);
-  upload = override(['[data-testid="upload-speed"]', '.upload-speed', '[class*="upload"]'], upload);
-  ping = override(['[data-testid="ping"]', '.ping', '[class*="latency"]'], ping);
+  download = override(['[data-testid="download-speed"]', '.download-speed', '[class*="download"]'], download, mbps);
+  upload = override(['[data-testid="upload-speed"]', '.upload-speed', '[class*="upload"]'], upload, mbps);
+  ping = override(['[data-testid="ping"]', '.ping', '[class*="latency"]'], ping, number);
   return JSON.stringify({ download: download, upload: upload, ping: ping });
 })()`;
 

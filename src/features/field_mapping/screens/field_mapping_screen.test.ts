@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldMappingState, NODES_TAB, CLIENTS_TAB, START_POSITION, normalizeLatLng, zoneOptions, type FieldMappingBackend } from './field_mapping_screen.tsx';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import {
+  ClientsTab, FieldMappingState, NODES_TAB, NodesTab, CLIENTS_TAB, START_POSITION, clientsTabLabel, normalizeLatLng, zoneOptions, type FieldMappingBackend,
+} from './field_mapping_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
@@ -158,6 +162,60 @@ describe('FieldMappingState loading', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state._isLoading).toBe(false);
     expect(ui.log.lines).toEqual(['Load unmapped error: SocketException: Failed to fetch', 'Load nodes error: SocketException: Failed to fetch']);
+  });
+});
+
+describe('FieldMappingState lists that have not come', () => {
+  const refused = () => Promise.reject(new ApiError('HttpException: request failed with status code 403', 'status', 403));
+  const html = (markup: string) => markup.replaceAll('&#x27;', "'");
+  const drawn = (state: FieldMappingState) => ({
+    tab: clientsTabLabel(state),
+    clients: html(renderToStaticMarkup(createElement(ClientsTab, { state }))),
+    nodes: html(renderToStaticMarkup(createElement(NodesTab, { state }))),
+  });
+  const EMPTY_TEXTS = ['All clients are mapped! 🎉', 'No nodes found', 'Unmapped Clients (0)', 'Nodes (0)'];
+
+  it.each<[string, () => Promise<ApiReply>, { tab: string; shown: string[]; hidden: string[] }]>([
+    ['a 403: no access, in red, and no list reads as empty', refused, { tab: 'Clients', shown: ["You don't have access to field mapping", '#EF4444'], hidden: [...EMPTY_TEXTS, 'Search by name'] }],
+    ['no connection: each list reads as not loaded', socketError, { tab: 'Clients', shown: ['Unmapped clients could not be loaded', 'Nodes could not be loaded'], hidden: EMPTY_TEXTS }],
+    ['a refusal without success true: not loaded either', () => Promise.resolve({ status: 200, data: { success: false } }), { tab: 'Clients', shown: ['Unmapped clients could not be loaded', 'Nodes could not be loaded'], hidden: EMPTY_TEXTS }],
+    ['empty lists that came: the empty texts', () => Promise.resolve(ok([])), { tab: 'Clients (0 unmapped)', shown: EMPTY_TEXTS, hidden: ['could not be loaded', "don't have access"] }],
+  ])('%s', async (_, answer, expected) => {
+    const { state } = await open((a) => {
+      for (const name of ['getUnmappedClients', 'getZones', 'getNodes']) a.answers.set(name, answer);
+    });
+    state.selectTab(NODES_TAB);
+    await vi.advanceTimersByTimeAsync(0);
+    const { tab, clients, nodes } = drawn(state);
+    expect(tab).toBe(expected.tab);
+    for (const text of expected.shown) expect(clients + nodes).toContain(text);
+    for (const text of expected.hidden) expect(clients + nodes).not.toContain(text);
+  });
+
+  it('before the first reply neither list claims anything; a later failure keeps a list that came', async () => {
+    let answer: (r: ApiReply) => void = () => {};
+    const { api, state } = await open((a) => a.answers.set('getUnmappedClients', () => new Promise((r) => (answer = r))));
+    expect(drawn(state).clients).not.toMatch(/All clients are mapped|could not be loaded/);
+    answer(ok([{ id: 11, first_name: 'Amina', last_name: 'Otieno' }]));
+    await vi.advanceTimersByTimeAsync(0);
+    api.answers.set('getUnmappedClients', socketError);
+    await state._loadUnmappedClients();
+    const { tab, clients } = drawn(state);
+    expect(tab).toBe('Clients (1 unmapped)');
+    expect(clients).toContain('Amina Otieno');
+    expect(clients).not.toContain('could not be loaded');
+  });
+
+  it('a node list that failed shows once the refresh brings it', async () => {
+    const { api, state } = await open((a) => a.answers.set('getNodes', socketError));
+    state.selectTab(NODES_TAB);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn(state).nodes).toContain('Nodes could not be loaded');
+    api.answers.delete('getNodes');
+    state.chooseZone(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn(state).nodes).toContain('Nodes (2)');
+    expect(drawn(state).nodes).not.toContain('could not be loaded');
   });
 });
 

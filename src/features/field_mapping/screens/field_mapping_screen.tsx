@@ -36,7 +36,7 @@ import { useBackClosableMenu, useNavigation } from '../../../core/ui/navigator.t
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import type { ApiService } from '../../../core/api/api_service.ts';
+import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -107,6 +107,11 @@ const clientName = (c: MappingClient): string => `${textOf(c, 'first_name') ?? '
 const idText = (r: NetworkNode | MappingClient): string => textOf(r, 'id') ?? '';
 const mapsIn = (data: Json | undefined): JsonMap[] => (Array.isArray(data) ? data.filter(isMap) : []);
 
+/** Whether a list has come from the backend: an empty list that never came must not read as "none left". */
+export type ListState = 'pending' | 'loaded' | 'failed';
+
+export const NO_ACCESS_TEXT = "You don't have access to field mapping";
+
 export class FieldMappingState extends ScreenState {
   /** The selected tab: 0 clients, 1 "Nodes / FATs". */
   _tabController = CLIENTS_TAB;
@@ -123,6 +128,10 @@ export class FieldMappingState extends ScreenState {
   _selectedNode: NetworkNode | null = null;
   _pickedLocation: LatLng | null = null;
   _markers: MapMarker[] = [];
+  _unmappedState: ListState = 'pending';
+  _nodesState: ListState = 'pending';
+  /** The backend refused this account the field-mapping lists (403). */
+  _accessDenied = false;
 
   constructor(
     private readonly ui: Ui,
@@ -193,13 +202,28 @@ export class FieldMappingState extends ScreenState {
     });
   }
 
+  /** A list that has never come stays marked as missing; one that came once is kept as it was. */
+  private static missed(state: ListState): ListState {
+    return state === 'loaded' ? state : 'failed';
+  }
+
+  private _noteRefusal(e: unknown): void {
+    if (e instanceof ApiError && e.status === 403 && this.mounted) this.setState(() => (this._accessDenied = true));
+  }
+
   async _loadUnmappedClients(): Promise<void> {
     try {
       const reply = await this.deps.api.getUnmappedClients();
       const { success, data } = envelope(reply.data);
-      if (success && this.mounted) this.setState(() => (this._unmappedClients = mapsIn(data)));
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (success) this._unmappedClients = mapsIn(data);
+        this._unmappedState = success ? 'loaded' : FieldMappingState.missed(this._unmappedState);
+      });
     } catch (e) {
       this.ui.log.debug(`Load unmapped error: ${errorText(e)}`);
+      this._noteRefusal(e);
+      if (this.mounted) this.setState(() => (this._unmappedState = FieldMappingState.missed(this._unmappedState)));
     }
   }
 
@@ -210,6 +234,7 @@ export class FieldMappingState extends ScreenState {
       if (success && this.mounted) this.setState(() => (this._zones = mapsIn(data)));
     } catch (e) {
       this.ui.log.debug(`Load zones error: ${errorText(e)}`);
+      this._noteRefusal(e);
     }
   }
 
@@ -218,9 +243,16 @@ export class FieldMappingState extends ScreenState {
     try {
       const reply = await this.deps.api.getNodes(zoneId);
       const { success, data } = envelope(reply.data);
-      if (success && this.mounted) this.setState(() => (this._nodes = mapsIn(data)));
+      if (this.mounted) {
+        this.setState(() => {
+          if (success) this._nodes = mapsIn(data);
+          this._nodesState = success ? 'loaded' : FieldMappingState.missed(this._nodesState);
+        });
+      }
     } catch (e) {
       this.ui.log.debug(`Load nodes error: ${errorText(e)}`);
+      this._noteRefusal(e);
+      if (this.mounted) this.setState(() => (this._nodesState = FieldMappingState.missed(this._nodesState)));
     }
     if (this.mounted) this.setState(() => (this._isLoading = false));
   }
@@ -233,6 +265,7 @@ export class FieldMappingState extends ScreenState {
       if (success && this.mounted) this.setState(() => (this._searchResults = mapsIn(data)));
     } catch (e) {
       this.ui.log.debug(`Search error: ${errorText(e)}`);
+      this._noteRefusal(e);
     }
     if (this.mounted) this.setState(() => (this._isLoading = false));
   }
@@ -428,12 +461,23 @@ function Heading({ children }: { children: string }): ReactNode {
   return <Typography sx={{ color: AppColors.white, fontWeight: 700, my: 1 }}>{children}</Typography>;
 }
 
-function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
+function ListNote({ children, color = AppColors.textSecondary }: { children: string; color?: string }): ReactNode {
+  return <Typography sx={{ color, textAlign: 'center', py: 3 }}>{children}</Typography>;
+}
+
+/** The clients tab's label; without a count until the unmapped list has come. */
+export function clientsTabLabel(state: Pick<FieldMappingState, '_unmappedState' | '_unmappedClients' | '_accessDenied'>): string {
+  return state._unmappedState === 'loaded' && !state._accessDenied ? `Clients (${state._unmappedClients.length} unmapped)` : 'Clients';
+}
+
+export function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedClient ? idText(state._selectedClient) : null;
   const tile = (c: MappingClient, i: number) => (
     <ClientTile key={`${idText(c)}:${i}`} client={c} selected={idText(c) === selectedId} onTap={() => state._selectClient(c)} />
   );
   const searching = state._searchController !== '';
+  if (state._accessDenied) return <ListNote color={AppColors.error}>{NO_ACCESS_TEXT}</ListNote>;
+  const loaded = state._unmappedState === 'loaded';
   return (
     <>
       <TextField
@@ -469,11 +513,10 @@ function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
       ) : (
         !searching && (
           <>
-            <Heading>{`Unmapped Clients (${state._unmappedClients.length})`}</Heading>
+            <Heading>{loaded ? `Unmapped Clients (${state._unmappedClients.length})` : 'Unmapped Clients'}</Heading>
             {state._unmappedClients.map(tile)}
-            {state._unmappedClients.length === 0 && (
-              <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', py: 3 }}>All clients are mapped! 🎉</Typography>
-            )}
+            {loaded && state._unmappedClients.length === 0 && <ListNote>All clients are mapped! 🎉</ListNote>}
+            {state._unmappedState === 'failed' && <ListNote>Unmapped clients could not be loaded</ListNote>}
           </>
         )
       )}
@@ -481,10 +524,12 @@ function ClientsTab({ state }: { state: FieldMappingState }): ReactNode {
   );
 }
 
-function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
+export function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
   const selectedId = state._selectedNode ? idText(state._selectedNode) : null;
   const options = zoneOptions(state._zones);
   const zoneMenu = useBackClosableMenu();
+  if (state._accessDenied) return <ListNote color={AppColors.error}>{NO_ACCESS_TEXT}</ListNote>;
+  const loaded = state._nodesState === 'loaded';
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
@@ -502,13 +547,12 @@ function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
         </IconButton>
       </Box>
       {state._isLoading && <LinearProgress color="secondary" sx={{ my: 1 }} />}
-      <Heading>{`Nodes (${state._nodes.length})`}</Heading>
+      <Heading>{loaded ? `Nodes (${state._nodes.length})` : 'Nodes'}</Heading>
       {state._nodes.map((n, i) => (
         <NodeTile key={`${idText(n)}:${i}`} node={n} selected={idText(n) === selectedId} onTap={() => state._selectNode(n)} />
       ))}
-      {state._nodes.length === 0 && !state._isLoading && (
-        <Typography sx={{ color: AppColors.textSecondary, textAlign: 'center', py: 3 }}>No nodes found</Typography>
-      )}
+      {loaded && state._nodes.length === 0 && !state._isLoading && <ListNote>No nodes found</ListNote>}
+      {state._nodesState === 'failed' && !state._isLoading && <ListNote>Nodes could not be loaded</ListNote>}
     </>
   );
 }
@@ -570,7 +614,7 @@ export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): Rea
           </Tooltip>
         </Toolbar>
         <Tabs value={state._tabController} onChange={(_e, i: number) => state.selectTab(i)} variant="fullWidth">
-          <Tab label={`Clients (${state._unmappedClients.length} unmapped)`} />
+          <Tab label={clientsTabLabel(state)} />
           <Tab label="Nodes / FATs" />
         </Tabs>
       </AppBar>

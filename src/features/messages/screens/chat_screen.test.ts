@@ -146,6 +146,32 @@ describe('ChatState start and timers', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it('never starts a poll while a load is still under way; a send still reloads', async () => {
+    const pending: Array<() => void> = [];
+    api.messages = () => new Promise((resolve) => pending.push(() => resolve({ status: 200, data: { success: true, data: [msg(1, PEER)] } })));
+    const loads = () => api.calls.filter((c) => c === 'messages 3').length;
+    const state = await open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loads()).toBe(1);
+    pending.shift()!();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loads()).toBe(2);
+    // A slow poll: no tick starts another until it has answered.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(loads()).toBe(2);
+
+    state._messageController = { text: 'hello', cursor: 5 };
+    const sending = state._sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(3);
+    pending.splice(0).forEach((answer) => answer());
+    await sending;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(loads()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads()).toBe(4);
+  });
+
   it('a group chat fetches no peer status', async () => {
     await open({ ...direct, isGroup: true });
     await vi.advanceTimersByTimeAsync(30_000);

@@ -140,6 +140,8 @@ export class ChatState extends ScreenState {
   _messagesById = new Map<Json, ChatMessage>();
 
   private readonly deps: ChatDeps;
+  /** Message loads under way. */
+  private _loadsInFlight = 0;
 
   /** Stable handlers for the message rows, so a row is drawn again only when its message changes. */
   readonly rowActions: RowActions = {
@@ -171,7 +173,7 @@ export class ChatState extends ScreenState {
     this._isPeerOnline = this.args.peerOnline;
     void this._loadTeamMembers();
     if (!this.args.isGroup) void this._fetchPeerStatus();
-    this._pollTimer = this.periodic(POLL_MS, () => void this._loadMessages(true));
+    this._pollTimer = this.periodic(POLL_MS, () => this._poll());
     this._presenceTimer = this.periodic(PRESENCE_MS, () => {
       void this._updatePresence();
       if (!this.args.isGroup) void this._fetchPeerStatus();
@@ -192,7 +194,14 @@ export class ChatState extends ScreenState {
     this.setState(() => (this._soundsEnabled = stored ?? true));
   }
 
+  /** A tick of the poll; skipped while a load is still under way, so polls never pile up on a slow line. */
+  _poll(): void {
+    if (this._loadsInFlight > 0) return;
+    void this._loadMessages(true);
+  }
+
   async _loadMessages(silent = false): Promise<void> {
+    this._loadsInFlight++;
     try {
       const reply = await this.deps.api.getMessages(this.args.conversationId);
       const { success, data } = envelope(reply.data);
@@ -214,6 +223,8 @@ export class ChatState extends ScreenState {
       }
     } catch {
       if (this.mounted && !silent) this.setState(() => (this._isLoading = false));
+    } finally {
+      this._loadsInFlight--;
     }
   }
 

@@ -8,7 +8,10 @@ import type { PendingActionType } from '../../../core/services/offline_service.t
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { FakeUrlLauncher } from '../../../platform/testing/url_launcher.ts';
+import { FakeShareSheet } from '../../../platform/testing/share.ts';
+import { FakeClipboard } from '../../../platform/testing/clipboard.ts';
 import type { LocationService } from '../../../platform/location.ts';
+import { TrackingService, type TrackingBackend } from '../../../core/services/tracking_service.ts';
 
 type Reply = () => Promise<ApiReply>;
 const ok = (body: unknown): Reply => () => Promise.resolve({ status: 200, data: body });
@@ -66,18 +69,27 @@ class FakeOffline {
   }
 }
 
+/** One session at a time, as the service keeps it; a start without a link may still open one. */
 class FakeTracking {
   readonly calls: string[] = [];
   link: string | null = 'https://track.example/t/abc';
+  opens = true;
+  activeWorkOrderId: string | null = null;
+  trackingUrl: string | null = null;
   constructor(private readonly api: FakeApi) {}
   async startTracking(id: string) {
     this.calls.push(`start ${id}`);
     this.api.calls.push(['startTracking', id]);
+    if (this.activeWorkOrderId === id || !this.opens) return null;
+    this.activeWorkOrderId = id;
+    this.trackingUrl = this.link;
     return this.link;
   }
   async stopTracking(status: string) {
     this.calls.push(`stop ${status}`);
     this.api.calls.push(['stopTracking', status]);
+    this.activeWorkOrderId = null;
+    this.trackingUrl = null;
   }
 }
 
@@ -111,11 +123,14 @@ interface Rig {
   camera: FakeCamera;
   location: FakeLocationService;
   launcher: FakeUrlLauncher;
+  share: FakeShareSheet;
+  clipboard: FakeClipboard;
+  deps: DetailDeps;
   state: WorkOrderDetailState;
   html: () => string;
 }
 
-function rig(arrange: (r: Omit<Rig, 'state' | 'html'>) => void = () => {}, locationOverride?: LocationService): Rig {
+function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => {}, locationOverride?: LocationService): Rig {
   const ui = recordingUi();
   const api = new FakeApi();
   const offline = new FakeOffline();
@@ -124,7 +139,9 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html'>) => void = () => {}, locat
   const location = new FakeLocationService();
   location.current = position(-6.8, 39.28);
   const launcher = new FakeUrlLauncher();
-  arrange({ ui, api, offline, tracking, camera, location, launcher });
+  const share = new FakeShareSheet();
+  const clipboard = new FakeClipboard();
+  arrange({ ui, api, offline, tracking, camera, location, launcher, share, clipboard });
   const deps: DetailDeps = {
     api,
     offline,
@@ -132,10 +149,12 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html'>) => void = () => {}, locat
     camera,
     location: locationOverride ?? location,
     urlLauncher: launcher,
+    share,
+    clipboard,
     mapsHost: () => 'https://maps.example',
   };
   const state = new WorkOrderDetailState(ui, { workOrderId: '17' }, deps);
-  return { ui, api, offline, tracking, camera, location, launcher, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
+  return { ui, api, offline, tracking, camera, location, launcher, share, clipboard, deps, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
 }
 
 async function loaded(arrange?: Parameters<typeof rig>[0], locationOverride?: LocationService): Promise<Rig> {
@@ -257,15 +276,59 @@ describe('status flow', () => {
     expect(r.ui.messenger.texts).toEqual(['Status: in progress']);
   });
 
-  it('a failed change shows "Failed: " in red, leaves tracking started and the button usable', async () => {
+  it('a failed Start Route shows "Failed: " in red and ends the session it started, before the button is usable again', async () => {
     const r = await loaded(({ api }) => void (api.write = netDown));
+    const busyAtStop: boolean[] = [];
+    const stop = r.tracking.stopTracking.bind(r.tracking);
+    r.tracking.stopTracking = (status) => (busyAtStop.push(r.state._isUpdating), stop(status));
     const pending = r.state._updateStatus('en_route');
     expect(r.state._isUpdating).toBe(true);
     await pending;
     expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', color: '#EF4444' });
-    expect(r.tracking.calls).toEqual(['start 17']);
+    expect(r.tracking.calls).toEqual(['start 17', 'stop assigned']);
+    expect(busyAtStop).toEqual([true]);
+    expect(r.tracking.activeWorkOrderId).toBeNull();
     expect(r.state._isUpdating).toBe(false);
     expect(textOf(r.state._order, 'status')).toBe('assigned');
+  });
+
+  it.each([
+    ['a session of this job was running before the press', (t: FakeTracking) => void (t.activeWorkOrderId = '17')],
+    ['the start opened no session', (t: FakeTracking) => void (t.opens = false)],
+  ])('a failed Start Route stops nothing when %s', async (_, arrange) => {
+    const r = await loaded(({ api, tracking }) => {
+      api.write = serverError;
+      arrange(tracking);
+    });
+    await r.state._updateStatus('en_route');
+    expect(r.tracking.calls).toEqual(['start 17']);
+    expect(r.ui.messenger.texts.at(-1)).toBe('Failed: HttpException: request failed with status code 500');
+  });
+
+  it('with the real tracking service: a refused status change stops the session at the backend, and the next press starts anew', async () => {
+    const sent: string[] = [];
+    const backend: TrackingBackend = {
+      startTracking: async (id) => (sent.push(`start ${id}`), { status: 200, data: { success: true, tracking_url: `https://track.example/t/${id}-secret` } }),
+      updateTracking: async (id) => (sent.push(`update ${id}`), { status: 200, data: { success: true } }),
+      stopTracking: async (id, status) => (sent.push(`stop ${id} ${status}`), { status: 200, data: { success: true } }),
+    };
+    const r = rig(({ api }) => void (api.write = serverError));
+    const service = new TrackingService(backend, r.location, r.ui.log);
+    const state = new WorkOrderDetailState(r.ui, { workOrderId: '17' }, { ...r.deps, tracking: service });
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await state._updateStatus('en_route');
+    expect(sent).toEqual(['start 17', 'stop 17 assigned']);
+    expect(service.isTracking).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toHaveLength(2);
+
+    r.api.write = ok({ success: true });
+    await state._updateStatus('en_route');
+    expect(sent.at(-1)).toBe('start 17');
+    expect(r.ui.messenger.texts.slice(-2)).toEqual(['📍 Client notified with tracking link', 'Status: en route']);
+    expect(state.trackingLink).toBe('https://track.example/t/17-secret');
+    await service.stopTracking('arrived');
   });
 
   it.each([
@@ -298,6 +361,48 @@ describe('status flow', () => {
     for (const label of ['Start Route', 'Arrived - Start Work', 'Complete Job']) expect(page).not.toContain(label);
     expect(page).toContain('Update Status');
     expect(page.includes('>Completed<')).toBe(completedMark);
+  });
+});
+
+describe('sharing the tracking link', () => {
+  const LINK = 'https://track.example/t/abc';
+
+  it('is offered only while this job is tracked', async () => {
+    const r = await loaded(({ api }) => void (api.order = ok({ data: job({ status: 'en_route' }) })));
+    expect(r.html()).not.toContain('Share tracking link');
+    r.tracking.activeWorkOrderId = '42';
+    r.tracking.trackingUrl = LINK;
+    expect(r.html()).not.toContain('Share tracking link');
+    r.tracking.activeWorkOrderId = '17';
+    expect(r.html()).toContain('Share tracking link');
+    await r.state._updateStatus('in_progress');
+    expect(r.html()).not.toContain('Share tracking link');
+  });
+
+  it.each<[string, (s: FakeShareSheet, c: FakeClipboard) => void, { shared: number; copied: string | null; bars: Array<{ text: string; color: string }> }]>([
+    ['the share sheet takes it', () => {}, { shared: 1, copied: null, bars: [] }],
+    ['the sheet is closed without sharing', (s) => void (s.outcome = 'dismissed'), { shared: 1, copied: null, bars: [] }],
+    ['no share sheet: copied', (s) => void (s.available = false), { shared: 0, copied: LINK, bars: [{ text: 'Link copied', color: '#22C55E' }] }],
+    ['a sheet that cannot open: copied', (s) => void (s.outcome = new Error('NotAllowedError')), { shared: 1, copied: LINK, bars: [{ text: 'Link copied', color: '#22C55E' }] }],
+    [
+      'no sheet and no clipboard',
+      (s, c) => {
+        s.available = false;
+        c.setText = () => Promise.reject(new Error('Write permission denied.'));
+      },
+      { shared: 0, copied: null, bars: [{ text: 'Failed: Write permission denied.', color: '#EF4444' }] },
+    ],
+  ])('%s', async (_, arrange, expected) => {
+    const r = await loaded(({ share, clipboard, tracking }) => {
+      arrange(share, clipboard);
+      tracking.activeWorkOrderId = '17';
+      tracking.trackingUrl = LINK;
+    });
+    await r.state._shareTrackingLink();
+    expect(r.share.shared).toEqual(Array.from({ length: expected.shared }, () => ({ title: 'Tracking WO-1042', url: LINK })));
+    expect(r.clipboard.text).toBe(expected.copied);
+    expect(r.ui.messenger.bars).toEqual(expected.bars);
+    expect(r.ui.log.lines.join('\n')).not.toContain(LINK);
   });
 });
 

@@ -21,6 +21,7 @@ import Image from '@mui/icons-material/Image';
 import Inventory from '@mui/icons-material/Inventory';
 import Send from '@mui/icons-material/Send';
 import Close from '@mui/icons-material/Close';
+import Share from '@mui/icons-material/Share';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
@@ -34,7 +35,9 @@ import type { OfflineService } from '../../../core/services/offline_service.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
+import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { LocationService } from '../../../platform/location.ts';
+import type { ShareSheet } from '../../../platform/share.ts';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import {
   PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
@@ -45,21 +48,25 @@ import type { ChecklistItem, MaterialItem, WorkOrder, WorkOrderNote, WorkOrderPh
 
 const PHOTO_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 const PHOTO_POSITION_LIMIT_MS = 5000;
+/** The stop's reason when the route's status change failed: the job is still assigned. */
+const ROUTE_NOT_STARTED = 'assigned';
 
 export const DETAIL_TABS = ['Overview', 'Checklist', 'Notes', 'Photos', 'Materials'] as const;
 
 export interface DetailDeps {
   api: Pick<ApiService, 'getWorkOrder' | 'getPhotos' | 'updateWorkOrderStatus' | 'updateChecklist' | 'addNote' | 'uploadPhoto'>;
   offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'queueAction'>;
-  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking'>;
+  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking' | 'activeWorkOrderId' | 'trackingUrl'>;
   camera: Camera;
   location: LocationService;
   urlLauncher: UrlLauncher;
+  share: ShareSheet;
+  clipboard: Clipboard;
   mapsHost: () => string;
 }
 
 export function workOrderDetailDeps(services: AppServices): DetailDeps {
-  const { camera, location, urlLauncher } = services.platform;
+  const { camera, location, urlLauncher, share, clipboard } = services.platform;
   return {
     api: services.api,
     offline: services.offline,
@@ -67,6 +74,8 @@ export function workOrderDetailDeps(services: AppServices): DetailDeps {
     camera,
     location,
     urlLauncher,
+    share,
+    clipboard,
     mapsHost: () => services.settings().mapsLinkHost,
   };
 }
@@ -223,22 +232,60 @@ export class WorkOrderDetailState extends ScreenState {
     this.setState(() => {
       this._isUpdating = true;
     });
+    let startedHere = false;
+    let statusSent = false;
     try {
       if (newStatus === 'en_route') {
+        const before = tracking.activeWorkOrderId;
         const link = await tracking.startTracking(id);
+        startedHere = before !== id && tracking.activeWorkOrderId === id;
         if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
       await api.updateWorkOrderStatus(id, newStatus);
+      statusSent = true;
       this.ui.haptics.mediumImpact();
       await this._loadOrder();
       if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
     } catch (e) {
+      // The session starts before the status goes, so the client has the link as the technician sets off; a
+      // status the backend did not take leaves a trip it never recorded, and the session this press started
+      // ends (best effort: it ends here even when the stop's request fails). It ends before the button is
+      // usable again, so another press starts and announces a session of its own.
+      if (startedHere && !statusSent && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
       if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => {
         this._isUpdating = false;
       });
+    }
+  }
+
+  /** The link of this job's running tracking session, which the technician can hand on again. */
+  get trackingLink(): string | null {
+    const { tracking } = this.deps;
+    return tracking.activeWorkOrderId === this.workOrderId ? tracking.trackingUrl : null;
+  }
+
+  /** The share sheet where the device has one, else a copy to the clipboard. */
+  async _shareTrackingLink(): Promise<void> {
+    const url = this.trackingLink;
+    if (url === null) return;
+    const { share, clipboard } = this.deps;
+    const content = { title: `Tracking ${textOf(this._order, 'order_number') ?? 'WO'}`, url };
+    try {
+      if (share.canShare(content)) {
+        try {
+          await share.share(content);
+          return;
+        } catch {
+          // A sheet that cannot open leaves the copy.
+        }
+      }
+      await clipboard.setText(url);
+      if (this.mounted) this.ui.messenger.show({ text: 'Link copied', color: AppColors.success });
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
@@ -467,6 +514,22 @@ function StatusCard({ state }: { state: WorkOrderDetailState }): ReactNode {
   );
 }
 
+/** While this job is tracked: its link, to hand on again. */
+function ShareTrackingLink({ state }: { state: WorkOrderDetailState }): ReactNode {
+  if (state.trackingLink === null) return null;
+  return (
+    <ActionButton
+      fullWidth
+      variant="outlined"
+      startIcon={<Share />}
+      onClick={() => void state._shareTrackingLink()}
+      sx={{ color: AppColors.statusEnRoute, borderColor: AppColors.statusEnRoute }}
+    >
+      Share tracking link
+    </ActionButton>
+  );
+}
+
 function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state._order;
   const scheduled = textOf(o, 'scheduled_date');
@@ -491,6 +554,7 @@ function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): Re
         {scheduled !== null && <InfoRow label="Scheduled" value={state._formatDateTime(scheduled, textOf(o, 'scheduled_time_start'))} />}
       </InfoCard>
       <StatusCard state={state} />
+      <ShareTrackingLink state={state} />
     </Box>
   );
 }
