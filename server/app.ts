@@ -2,6 +2,7 @@
 // uploads, the stand-ins, and the built client with a config.json generated from the settings.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
@@ -14,6 +15,7 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
+import { backfillPreviews } from './previews.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 
@@ -75,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
   const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
+  await backfillPreviews(db);
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
@@ -109,6 +112,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   app.decorateRequest('employee', null as unknown as SessionEmployee);
+
+  // JSON and the client's files go out Brotli- or gzip-compressed as the browser accepts; built files come
+  // precompressed from the build, anything else is compressed as it is sent.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(async (api) => {
     signInRoutes(api, ctx);
@@ -154,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: true,
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (path.includes(`${join(clientDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');

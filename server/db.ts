@@ -256,6 +256,18 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, id);
   `,
+  // Every lookup the routes make by a foreign key or a list order, and the jobs' photo previews.
+  `
+  CREATE INDEX work_order_materials_order ON work_order_materials(work_order_id, id);
+  CREATE INDEX work_orders_assigned_status ON work_orders(assigned_to, status);
+  CREATE INDEX material_requests_order ON material_requests(work_order_id);
+  CREATE INDEX material_request_items_request ON material_request_items(request_id);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  CREATE INDEX nodes_zone ON nodes(zone_id, name);
+  CREATE INDEX clients_unmapped ON clients(last_name, first_name) WHERE latitude IS NULL OR longitude IS NULL;
+  ALTER TABLE work_order_photos ADD COLUMN preview BLOB;
+  ALTER TABLE work_order_photos ADD COLUMN preview_mime TEXT;
+  `,
 ];
 
 export class Db {
@@ -301,6 +313,11 @@ export class Db {
 
   run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number | bigint } {
     return this.stmt(sql).run(...params);
+  }
+
+  /** The SQL of every statement prepared so far (the query-plan check reads them). */
+  preparedSql(): string[] {
+    return [...this.statements.keys()];
   }
 
   transaction<T>(fn: () => T): T {

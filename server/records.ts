@@ -63,17 +63,23 @@ interface PhotoRow {
   longitude: number | null; created_at: string;
 }
 
+const PHOTO_COLUMNS = 'id, photo_type, caption, latitude, longitude, created_at';
+
+function photoRecord(p: Omit<PhotoRow, 'mime' | 'data'>, url: string | null): Record<string, unknown> {
+  return { id: p.id, photo_url: url, photo_type: p.photo_type, caption: p.caption, latitude: p.latitude, longitude: p.longitude, created_at: p.created_at };
+}
+
+/** The job's photos as full pictures. */
 export function photoRecords(db: Db, workOrderId: string): Record<string, unknown>[] {
-  return db.all<PhotoRow>(`SELECT id, photo_type, caption, mime, data, latitude, longitude, created_at
-    FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId).map((p) => ({
-    id: p.id,
-    photo_url: dataUri(p.mime, p.data),
-    photo_type: p.photo_type,
-    caption: p.caption,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    created_at: p.created_at,
-  }));
+  return db.all<PhotoRow>(`SELECT ${PHOTO_COLUMNS}, mime, data FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId)
+    .map((p) => photoRecord(p, dataUri(p.mime, p.data)));
+}
+
+/** The job's photos as their small previews (`preview` marks them), for lists that the phone keeps. */
+export function photoPreviewRecords(db: Db, workOrderId: string): Record<string, unknown>[] {
+  return db.all<Omit<PhotoRow, 'mime' | 'data'> & { preview: Buffer | null; preview_mime: string | null }>(
+    `SELECT ${PHOTO_COLUMNS}, preview, preview_mime FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId)
+    .map((p) => ({ ...photoRecord(p, p.preview && p.preview_mime ? dataUri(p.preview_mime, p.preview) : null), preview: true }));
 }
 
 interface ChecklistRow {
@@ -90,7 +96,8 @@ export function checklistRecord(c: ChecklistRow): Record<string, unknown> {
 
 export const CHECKLIST_COLUMNS = 'id, category, item_text, is_required, requires_photo, is_completed, photo_url, completed_at';
 
-export function workOrderRecord(db: Db, w: WorkOrderRow, withPhotos: boolean): Record<string, unknown> {
+/** A job with its lists; `withPreviews` adds its photos as previews. */
+export function workOrderRecord(db: Db, w: WorkOrderRow, withPreviews: boolean): Record<string, unknown> {
   const checklist = db.all<ChecklistRow>(`SELECT ${CHECKLIST_COLUMNS} FROM checklist_items WHERE work_order_id = ? ORDER BY sort_order, id`, w.id)
     .map(checklistRecord);
   const notes = db.all<Record<string, unknown>>(`SELECT id, content, created_by, created_by_name, old_status, new_status, created_at
@@ -103,7 +110,7 @@ export function workOrderRecord(db: Db, w: WorkOrderRow, withPhotos: boolean): R
     notes,
     materials,
   };
-  if (withPhotos) record.photos = photoRecords(db, w.id);
+  if (withPreviews) record.photos = photoPreviewRecords(db, w.id);
   return record;
 }
 

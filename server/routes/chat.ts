@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
+import { etagOf, sendTagged } from '../etag.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, sniffImage, type AppContext } from '../http.ts';
 import { isOnline } from '../records.ts';
 
@@ -38,16 +39,51 @@ function participants(db: Db, conversationId: number): ParticipantRow[] {
 /** Per sender, the lowest read and delivery marks among the other participants. */
 type Marks = Map<number, { read: number; delivered: number }>;
 
+/** The lowest value, and the lowest once one holder of it is left out (the holder's "others"). */
+function lowestTwo(values: number[]): { lowest: number; holders: number; next: number } {
+  let lowest = Infinity;
+  let holders = 0;
+  let next = Infinity;
+  for (const v of values) {
+    if (v < lowest) {
+      next = lowest;
+      lowest = v;
+      holders = 1;
+    } else if (v === lowest) {
+      holders++;
+    } else if (v < next) {
+      next = v;
+    }
+  }
+  return { lowest, holders, next };
+}
+
+// Linear in the participants: a 500-member group computes its marks once per request, not once per member.
 function marksOf(people: ParticipantRow[]): Marks {
   const marks: Marks = new Map();
-  for (const sender of people) {
-    const others = people.filter((p) => p.employee_id !== sender.employee_id);
-    marks.set(sender.employee_id, {
-      read: others.length ? Math.min(...others.map((p) => p.last_read_message_id)) : 0,
-      delivered: others.length ? Math.min(...others.map((p) => p.last_delivered_message_id)) : 0,
+  const read = lowestTwo(people.map((p) => p.last_read_message_id));
+  const delivered = lowestTwo(people.map((p) => p.last_delivered_message_id));
+  const othersLowest = (own: number, all: { lowest: number; holders: number; next: number }): number => {
+    const v = own === all.lowest && all.holders === 1 ? all.next : all.lowest;
+    return Number.isFinite(v) ? v : 0;
+  };
+  for (const p of people) {
+    marks.set(p.employee_id, {
+      read: othersLowest(p.last_read_message_id, read),
+      delivered: othersLowest(p.last_delivered_message_id, delivered),
     });
   }
   return marks;
+}
+
+/** Whether two reads of the participants give the same names, pictures and marks, so the same messages reply. */
+function samePeople(a: ParticipantRow[], b: ParticipantRow[]): boolean {
+  return a.length === b.length && a.every((p, i) => {
+    const q = b[i];
+    return p.employee_id === q.employee_id && p.last_read_message_id === q.last_read_message_id
+      && p.last_delivered_message_id === q.last_delivered_message_id && p.first_name === q.first_name
+      && p.last_name === q.last_name && p.photo_url === q.photo_url;
+  });
 }
 
 type StoredMessage = Omit<MessageRow, 'sender_first_name' | 'sender_last_name' | 'sender_avatar'>;
@@ -108,16 +144,18 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
   // The newest messages of each conversation as polled every 2 s; only the two writers below change them.
   const windows = new Map<number, StoredMessage[]>();
+  const replies = new Map<number, { rows: StoredMessage[]; people: ParticipantRow[]; body: string; etag: string }>();
 
   app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
-  app.get('/chat/conversations', async (request) => {
+  app.get('/chat/conversations', async (request, reply) => {
     const me = request.employee.id;
+    // The newest message by id, which the index finds, is also the latest one.
     const rows = db.all<ConversationRow & { last_at: string }>(`SELECT c.id, c.type, c.name, c.avatar_url, c.created_at,
-        COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.conversation_id = c.id), c.created_at) AS last_at
-      FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id AND p.employee_id = ?
+        COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1), c.created_at) AS last_at
+      FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE p.employee_id = ?
       ORDER BY last_at DESC, c.id DESC`, me);
-    return ok(rows.map((c) => conversationRecord(db, c, me)));
+    return sendTagged(request, reply, JSON.stringify(ok(rows.map((c) => conversationRecord(db, c, me)))));
   });
 
   app.post<{ Body: { type: 'direct' | 'group'; participant_id?: number; participant_ids?: number[]; name?: string } }>('/chat/conversations', {
@@ -171,7 +209,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(conversationRecord(db, c, request.employee.id));
   });
 
-  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request) => {
+  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request, reply) => {
     const me = request.employee.id;
     const c = participantConversation(db, Number(request.params.conversationId), me);
     let rows = windows.get(c.id);
@@ -181,14 +219,23 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       windows.set(c.id, rows);
     }
     const newest = rows.length ? rows[rows.length - 1].id : 0;
-    if (newest > 0) {
+    const people = participants(db, c.id);
+    const mine = people.find((p) => p.employee_id === me);
+    if (mine && mine.last_delivered_message_id < newest) {
       db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
         WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, c.id, me, newest);
+      mine.last_delivered_message_id = newest;
     }
-    const people = participants(db, c.id);
-    const marks = marksOf(people);
-    const byId = new Map(people.map((p) => [p.employee_id, p]));
-    return ok(rows.map((m) => messageRecord(withSender(db, m, byId), marks)));
+    // Every participant gets the same reply, so it is built once per change of messages or marks.
+    let built = replies.get(c.id);
+    if (!built || built.rows !== rows || !samePeople(built.people, people)) {
+      const marks = marksOf(people);
+      const byId = new Map(people.map((p) => [p.employee_id, p]));
+      const body = JSON.stringify(ok(rows.map((m) => messageRecord(withSender(db, m, byId), marks))));
+      built = { rows, people, body, etag: etagOf(body) };
+      replies.set(c.id, built);
+    }
+    return sendTagged(request, reply, built.body, built.etag);
   });
 
   app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(

@@ -10,6 +10,8 @@ import {
 import {
   CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
+import { sendTagged } from '../etag.ts';
+import { makePreview, previewColumns } from '../previews.ts';
 import { localDate } from '../seed.ts';
 
 const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
@@ -90,19 +92,31 @@ function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: Sess
   }
 }
 
-function listJobs(db: Db, employeeId: number, withPhotos: boolean): Record<string, unknown>[] {
-  return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?
-      ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`, employeeId)
-    .map((w) => workOrderRecord(db, w, withPhotos));
+/** Jobs done with that were scheduled within this many days back, or ahead, stay in the lists. */
+export const JOBS_WINDOW_PAST_DAYS = 30;
+export const JOBS_WINDOW_AHEAD_DAYS = 60;
+const NOT_DONE = WORK_ORDER_STATUSES.filter((s) => !['completed', 'closed', 'cancelled'].includes(s));
+
+/**
+ * The technician's jobs list: every job not completed, closed or cancelled, and the others scheduled within the
+ * window around today. The status list is spelt out (not negated) so that both halves are index lookups.
+ */
+function listJobs(db: Db, employeeId: number, withPreviews: boolean, now = new Date()): Record<string, unknown>[] {
+  return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders
+      WHERE assigned_to = ? AND (status IN (${NOT_DONE.map((s) => `'${s}'`).join(', ')}) OR (scheduled_date >= ? AND scheduled_date < ?))
+      ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`,
+  employeeId, localDate(now, -JOBS_WINDOW_PAST_DAYS), localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1))
+    .map((w) => workOrderRecord(db, w, withPreviews));
 }
 
 export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/ops/dashboard/stats', async (request) => ok(dashboardStats(db, request.employee)));
-  // Cached whole for offline use, so each job carries its photos too.
-  app.get('/ops/dashboard/my-jobs', async (request) => ok(listJobs(db, request.employee.id, true)));
-  app.get('/ops/work-orders', async (request) => ok(listJobs(db, request.employee.id, false)));
+  // Polled by every phone, so an unchanged reply goes out as a 304.
+  app.get('/ops/dashboard/stats', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(dashboardStats(db, request.employee)))));
+  // Cached whole for offline use, so each job carries its photos too, as small previews.
+  app.get('/ops/dashboard/my-jobs', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(listJobs(db, request.employee.id, true)))));
+  app.get('/ops/work-orders', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(listJobs(db, request.employee.id, false)))));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
     ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id), false)));
@@ -182,10 +196,11 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
       const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
+      const [preview, previewMime] = previewColumns(await makePreview(picture.bytes, picture.mime));
       const at = nowIso();
-      const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
-      b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
+      const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, preview, preview_mime, latitude, longitude,
+          created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
+      preview, previewMime, b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
       return ok({ id: Number(result.lastInsertRowid), work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
     });
 
