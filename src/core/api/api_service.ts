@@ -10,6 +10,8 @@ export interface ApiReply {
   status: number;
   /** The decoded body: a JSON object or array (null for an empty body). */
   data: unknown;
+  /** The server answered 304: `data` is the body it sent last time for this request. */
+  unchanged?: boolean;
 }
 
 export type JsonBody = { [key: string]: Json | undefined };
@@ -119,6 +121,11 @@ const seg = (v: string | number): string => encodeURIComponent(String(v));
 export class ApiService {
   private readonly _client: KyInstance;
   private _token: string | null = null;
+  /**
+   * Per GET (its whole URL), the entity tag and body of the last reply that carried one. Sent back as
+   * If-None-Match, so an unchanged reply comes as a 304 without a body. Kept in memory only, for this token.
+   */
+  private readonly _tagged = new Map<string, { etag: string; text: string }>();
   /** The signed-in employee's id; the chat recognises own messages by it. */
   employeeId: number | null = null;
 
@@ -140,15 +147,18 @@ export class ApiService {
 
   async loadToken(): Promise<void> {
     this._token = await this.options.secureStore.read('auth_token');
+    this._tagged.clear();
   }
 
   setToken(token: string): Promise<void> {
     this._token = token;
+    this._tagged.clear();
     return this.options.secureStore.write('auth_token', token);
   }
 
   clearToken(): Promise<void> {
     this._token = null;
+    this._tagged.clear();
     return this.options.secureStore.delete('auth_token');
   }
 
@@ -157,13 +167,20 @@ export class ApiService {
   }
 
   private async request(method: string, path: string, init: { json?: JsonBody; body?: FormData; searchParams?: Record<string, string> } = {}): Promise<ApiReply> {
+    const url = `${this.options.baseUrl()}${path}`;
+    const tagKey = method === 'GET' ? (init.searchParams ? `${url}?${new URLSearchParams(init.searchParams)}` : url) : null;
+    const known = tagKey !== null ? this._tagged.get(tagKey) : undefined;
     let response: Response;
     try {
-      response = await this._client(`${this.options.baseUrl()}${path}`, { method, ...init });
+      response = await this._client(url, { method, ...init, ...(known ? { headers: { 'If-None-Match': known.etag } } : {}) });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       const message = e instanceof Error ? e.message : String(e);
       throw new ApiError(`SocketException: ${message}`, 'network');
+    }
+    if (response.status === 304 && known) {
+      await response.body?.cancel().catch(() => {});
+      return { ...this._decode(200, known.text), unchanged: true };
     }
     if (response.status < 200 || response.status > 299) {
       // Drain the body so the connection can be reused; its content is not ours to interpret.
@@ -177,11 +194,22 @@ export class ApiService {
       if (e instanceof ApiError) throw e;
       throw new ApiError(`SocketException: ${e instanceof Error ? e.message : String(e)}`, 'network');
     }
-    if (text.trim() === '') return { status: response.status, data: null };
+    const decoded = this._decode(response.status, text);
+    if (tagKey !== null) {
+      const etag = response.headers.get('etag');
+      if (etag) this._tagged.set(tagKey, { etag, text });
+      else this._tagged.delete(tagKey);
+    }
+    return decoded;
+  }
+
+  /** Each reply decodes its own copy, so a caller that changes it cannot change the one kept for its tag. */
+  private _decode(status: number, text: string): ApiReply {
+    if (text.trim() === '') return { status, data: null };
     try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
+      return { status, data: JSON.parse(text) as unknown };
     } catch {
-      throw new ApiError('FormatException: the reply is not JSON', 'format', response.status);
+      throw new ApiError('FormatException: the reply is not JSON', 'format', status);
     }
   }
 
