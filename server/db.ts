@@ -256,7 +256,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX messages_conversation ON messages(conversation_id, id);
   `,
-  // Every lookup the routes make by a foreign key or a list order, and the jobs' photo previews.
+  // Every lookup the routes make by a foreign key or a list order. Photo previews sit in a table of their own,
+  // with the fields the jobs list shows, so listing them never walks past a full picture stored in its row.
   `
   CREATE INDEX work_order_materials_order ON work_order_materials(work_order_id, id);
   CREATE INDEX work_orders_assigned_status ON work_orders(assigned_to, status);
@@ -265,8 +266,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX login_failures_at ON login_failures(at);
   CREATE INDEX nodes_zone ON nodes(zone_id, name);
   CREATE INDEX clients_unmapped ON clients(last_name, first_name) WHERE latitude IS NULL OR longitude IS NULL;
-  ALTER TABLE work_order_photos ADD COLUMN preview BLOB;
-  ALTER TABLE work_order_photos ADD COLUMN preview_mime TEXT;
+  CREATE TABLE work_order_photo_previews (
+    photo_id INTEGER PRIMARY KEY REFERENCES work_order_photos(id),
+    work_order_id TEXT NOT NULL REFERENCES work_orders(id),
+    photo_type TEXT NOT NULL,
+    caption TEXT,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL,
+    mime TEXT,
+    data BLOB
+  );
+  CREATE INDEX work_order_photo_previews_order ON work_order_photo_previews(work_order_id, photo_id);
   `,
 ];
 

@@ -53,15 +53,15 @@ describe('photo previews', () => {
       { photo_data: photo.toString('base64'), photo_type: 'before', caption: 'Cabinet', latitude: null, longitude: null });
     expect(up.status).toBe(200);
     const id = (up.body.data as Rec).id;
-    const stored = server.db.get<{ preview: Buffer | null; preview_mime: string }>('SELECT preview, preview_mime FROM work_order_photos WHERE id = ?', id);
-    expect(stored?.preview_mime).toBe('image/jpeg');
+    const stored = server.db.get<{ data: Buffer | null; mime: string }>('SELECT data, mime FROM work_order_photo_previews WHERE photo_id = ?', id);
+    expect(stored?.mime).toBe('image/jpeg');
 
     const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
     const listed = (job.photos as Rec[]).find((p) => p.id === id) as Rec;
     expect(listed).toMatchObject({ photo_type: 'before', caption: 'Cabinet', preview: true });
     expect(String(listed.photo_url)).toMatch(/^data:image\/jpeg;base64,/);
     const preview = base64Of(listed.photo_url);
-    expect(preview.equals(stored?.preview as Buffer)).toBe(true);
+    expect(preview.equals(stored?.data as Buffer)).toBe(true);
     const meta = await sharp(preview).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(PREVIEW_MAX_SIDE);
     expect(meta.width! / meta.height!).toBeCloseTo(1600 / 1200, 1);
@@ -92,8 +92,8 @@ describe('photo previews', () => {
       VALUES (?, 'after', 'image/png', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, png, new Date().toISOString());
     expect(await backfillPreviews(server.db)).toBe(1);
     expect(await backfillPreviews(server.db)).toBe(0);
-    const row = server.db.get<{ preview: Buffer; preview_mime: string }>('SELECT preview, preview_mime FROM work_order_photos WHERE id = ?', lastInsertRowid);
-    expect(row?.preview_mime).toBe('image/jpeg');
-    expect(await sharp(row?.preview).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
+    const row = server.db.get<{ data: Buffer; mime: string; photo_type: string }>('SELECT data, mime, photo_type FROM work_order_photo_previews WHERE photo_id = ?', lastInsertRowid);
+    expect(row).toMatchObject({ mime: 'image/jpeg', photo_type: 'after' });
+    expect(await sharp(row?.data).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
   });
 });

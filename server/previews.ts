@@ -29,9 +29,16 @@ export async function makePreview(bytes: Buffer, mime: string): Promise<Preview 
   }
 }
 
-/** Column values of a made preview; an empty type marks a photo that has none, so it is not tried again. */
-export function previewColumns(p: Preview | null): [Buffer | null, string] {
-  return p ? [p.bytes, p.mime] : [null, ''];
+export interface PhotoFields {
+  id: number; work_order_id: string; photo_type: string; caption: string | null; latitude: number | null;
+  longitude: number | null; created_at: string;
+}
+
+/** Stores the preview of a stored photo; a photo with none gets a row too, so it is not tried again. */
+export function storePreview(db: Db, photo: PhotoFields, preview: Preview | null): void {
+  db.run(`INSERT OR REPLACE INTO work_order_photo_previews (photo_id, work_order_id, photo_type, caption, latitude, longitude, created_at, mime, data)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, photo.id, photo.work_order_id, photo.photo_type, photo.caption, photo.latitude, photo.longitude,
+  photo.created_at, preview?.mime ?? null, preview?.bytes ?? null);
 }
 
 /** Photos stored before previews existed get theirs, a few at a time so a large backlog does not hold memory. */
@@ -39,11 +46,13 @@ export async function backfillPreviews(db: Db): Promise<number> {
   let made = 0;
   let after = 0;
   for (;;) {
-    const rows = db.all<{ id: number; mime: string; data: Buffer }>(
-      'SELECT id, mime, data FROM work_order_photos WHERE preview_mime IS NULL AND id > ? ORDER BY id LIMIT 16', after);
+    const rows = db.all<PhotoFields & { mime: string; data: Buffer }>(`SELECT w.id, w.work_order_id, w.photo_type, w.caption, w.latitude,
+        w.longitude, w.created_at, w.mime, w.data
+      FROM work_order_photos w LEFT JOIN work_order_photo_previews p ON p.photo_id = w.id
+      WHERE w.id > ? AND p.photo_id IS NULL ORDER BY w.id LIMIT 16`, after);
     if (rows.length === 0) return made;
     for (const r of rows) {
-      db.run('UPDATE work_order_photos SET preview = ?, preview_mime = ? WHERE id = ?', ...previewColumns(await makePreview(r.data, r.mime)), r.id);
+      storePreview(db, r, await makePreview(r.data, r.mime));
       after = r.id;
       made++;
     }

@@ -77,9 +77,10 @@ export function photoRecords(db: Db, workOrderId: string): Record<string, unknow
 
 /** The job's photos as their small previews (`preview` marks them), for lists that the phone keeps. */
 export function photoPreviewRecords(db: Db, workOrderId: string): Record<string, unknown>[] {
-  return db.all<Omit<PhotoRow, 'mime' | 'data'> & { preview: Buffer | null; preview_mime: string | null }>(
-    `SELECT ${PHOTO_COLUMNS}, preview, preview_mime FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId)
-    .map((p) => ({ ...photoRecord(p, p.preview && p.preview_mime ? dataUri(p.preview_mime, p.preview) : null), preview: true }));
+  return db.all<Omit<PhotoRow, 'mime' | 'data'> & { mime: string | null; data: Buffer | null }>(
+    `SELECT photo_id AS id, photo_type, caption, latitude, longitude, created_at, mime, data
+     FROM work_order_photo_previews WHERE work_order_id = ? ORDER BY photo_id`, workOrderId)
+    .map((p) => ({ ...photoRecord(p, p.mime && p.data ? dataUri(p.mime, p.data) : null), preview: true }));
 }
 
 interface ChecklistRow {

@@ -11,7 +11,7 @@ import {
   CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
 import { sendTagged } from '../etag.ts';
-import { makePreview, previewColumns } from '../previews.ts';
+import { makePreview, storePreview } from '../previews.ts';
 import { localDate } from '../seed.ts';
 
 const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
@@ -196,12 +196,18 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
       const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes, 'image/jpeg');
-      const [preview, previewMime] = previewColumns(await makePreview(picture.bytes, picture.mime));
+      const preview = await makePreview(picture.bytes, picture.mime);
       const at = nowIso();
-      const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, preview, preview_mime, latitude, longitude,
-          created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
-      preview, previewMime, b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
-      return ok({ id: Number(result.lastInsertRowid), work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
+      const id = db.transaction(() => {
+        const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
+        b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
+        const photoId = Number(result.lastInsertRowid);
+        storePreview(db, { id: photoId, work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, latitude: b.latitude ?? null,
+          longitude: b.longitude ?? null, created_at: at }, preview);
+        return photoId;
+      });
+      return ok({ id, work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
     });
 
   app.post<{ Params: WoParams; Body: { signature_data: string; signer_name: string; signer_phone: string; latitude: number | null; longitude: number | null } }>(
