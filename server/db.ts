@@ -291,6 +291,10 @@ export class Db {
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
+    // Lists read many small pictures: keep hot pages in memory and read the file through a mapping, not a
+    // system call per page.
+    this.raw.pragma('cache_size = -65536');
+    this.raw.pragma('mmap_size = 1073741824');
     this.migrate();
   }
 

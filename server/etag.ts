@@ -1,7 +1,17 @@
 // Entity tags for the replies the phone polls: a reply that did not change since the tag the client sent costs a
 // 304 with no body. Tags are weak, since the same JSON goes out gzip, Brotli or plain.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** Smaller bodies go out as they are, as the compression of other replies does. */
+const COMPRESS_FROM_BYTES = 1024;
+const BOOT = randomBytes(6).toString('base64url');
+let versions = 0;
 
 export function etagOf(body: string): string {
   return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
@@ -15,9 +25,42 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
   return ifNoneMatch.split(',').some((t) => t.trim() === '*' || opaque(t) === wanted);
 }
 
-/** Sends JSON already serialised, with its tag, or 304 when the client holds that tag already. */
-export function sendTagged(request: FastifyRequest, reply: FastifyReply, body: string, etag = etagOf(body)): FastifyReply {
+/**
+ * Sends JSON already serialised, with its tag, or 304 when the client holds that tag already. `expand` turns the
+ * tagged text into the body sent, for replies whose costly parts are filled in only when they are sent.
+ */
+export function sendTagged(request: FastifyRequest, reply: FastifyReply, json: string, options: { etag?: string; expand?: (json: string) => string } = {}): FastifyReply {
+  const etag = options.etag ?? etagOf(json);
   reply.header('etag', etag);
   if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body);
+  return reply.type('application/json; charset=utf-8').send(options.expand ? options.expand(json) : json);
+}
+
+/**
+ * A reply body that many clients fetch, as one conversation's messages: its tag is a version of this process (no
+ * hash of the body to compute), and each compressed form is made once, off the event loop, when first asked for.
+ */
+export class SharedBody {
+  readonly etag = `W/"${BOOT}-${++versions}"`;
+  private readonly encoded = new Map<string, Promise<Buffer>>();
+
+  constructor(readonly json: string) {}
+
+  encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = encoding === 'br' ? brotli(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipped(this.json);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+export async function sendShared(request: FastifyRequest, reply: FastifyReply, body: SharedBody): Promise<FastifyReply> {
+  reply.header('etag', body.etag);
+  if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding = body.json.length >= COMPRESS_FROM_BYTES ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
+  if (encoding !== 'br' && encoding !== 'gzip') return reply.send(body.json);
+  return reply.header('content-encoding', encoding).send(await body.encodedAs(encoding));
 }

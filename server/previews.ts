@@ -1,7 +1,9 @@
 // Small previews of job photos, made once when a photo is stored: the jobs list that the phone caches carries
 // these instead of the full pictures, which stay behind the photos route.
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { Db } from './db.ts';
+import { dataUri } from './http.ts';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_MAX_SIDE = 240;
@@ -57,4 +59,24 @@ export async function backfillPreviews(db: Db): Promise<number> {
       made++;
     }
   }
+}
+
+// A list is serialised and tagged with markers in place of its previews, so an unchanged list costs no picture
+// reads; the markers carry a secret of this process, so no text a user wrote can pose as one.
+const MARKER_SECRET = randomBytes(12).toString('hex');
+const MARKERS = new RegExp(`preview:${MARKER_SECRET}:(\\d+)`, 'g');
+
+export function previewMarker(photoId: number): string {
+  return `preview:${MARKER_SECRET}:${photoId}`;
+}
+
+/** The serialised list with each marker replaced by its preview's data URI; only these jobs' previews are read. */
+export function inlinePreviews(db: Db, json: string, workOrderIds: string[]): string {
+  const uris = new Map<number, string>();
+  for (const r of db.all<{ photo_id: number; mime: string | null; data: Buffer | null }>(`SELECT photo_id, mime, data FROM work_order_photo_previews
+    WHERE work_order_id IN (SELECT value FROM json_each(?))`, JSON.stringify(workOrderIds))) {
+    if (r.mime && r.data) uris.set(r.photo_id, dataUri(r.mime, r.data));
+  }
+  // Base64 and the data URI's head need no escaping inside a JSON string.
+  return json.replace(MARKERS, (marker, id: string) => uris.get(Number(id)) ?? marker);
 }

@@ -99,7 +99,8 @@ describe('query plans', () => {
     for (const sql of statements) {
       if (WHOLE_TABLE_BY_DESIGN.some(([pattern]) => pattern.test(sql))) continue;
       for (const step of plan(sql)) {
-        if (/^SCAN (?!CONSTANT ROW)/.test(step)) scans.push(`${step}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`);
+        // json_each is the statement's own list of ids, not a table.
+        if (/^SCAN (?!CONSTANT ROW|json_each VIRTUAL TABLE)/.test(step)) scans.push(`${step}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`);
       }
     }
     expect(scans).toEqual([]);

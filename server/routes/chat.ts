@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
-import { etagOf, sendTagged } from '../etag.ts';
+import { SharedBody, sendShared, sendTagged } from '../etag.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, sniffImage, type AppContext } from '../http.ts';
 import { isOnline } from '../records.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
+/** How long a conversation's names and pictures, as the messages reply shows them, may lag behind a change. */
+const PEOPLE_REFRESH_MS = 10_000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -106,6 +108,29 @@ function messageRecord(m: MessageRow, marks: Marks): MessageRow & { status: stri
   return record;
 }
 
+/** One message's record as JSON, with what it was made from. */
+interface Fragment {
+  status: string; content: string; edited_at: string | null; first: string; last: string; avatar: string | null; json: string;
+}
+
+/** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. */
+function messageFragments(db: Db, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Map<number, Fragment> {
+  const marks = marksOf(people);
+  const byId = new Map(people.map((p) => [p.employee_id, p]));
+  const fragments = new Map<number, Fragment>();
+  for (const m of rows) {
+    const record = messageRecord(withSender(db, m, byId), marks);
+    const old = before?.get(m.id);
+    const same = old !== undefined && old.status === record.status && old.content === record.content && old.edited_at === record.edited_at
+      && old.first === record.sender_first_name && old.last === record.sender_last_name && old.avatar === record.sender_avatar;
+    fragments.set(m.id, same ? old : {
+      status: record.status, content: record.content, edited_at: record.edited_at, first: record.sender_first_name,
+      last: record.sender_last_name, avatar: record.sender_avatar, json: JSON.stringify(record),
+    });
+  }
+  return fragments;
+}
+
 function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Record<string, unknown> {
   const people = participants(db, c.id);
   const me = people.find((p) => p.employee_id === viewerId);
@@ -144,7 +169,17 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
   // The newest messages of each conversation as polled every 2 s; only the two writers below change them.
   const windows = new Map<number, StoredMessage[]>();
-  const replies = new Map<number, { rows: StoredMessage[]; people: ParticipantRow[]; body: string; etag: string }>();
+  const replies = new Map<number, { rows: StoredMessage[]; people: ParticipantRow[]; fragments: Map<number, Fragment>; body: SharedBody }>();
+  // Each polled conversation's participants, read again after the routes below change their marks, and every
+  // PEOPLE_REFRESH_MS for what other routes change (names, pictures).
+  const peopleOf = new Map<number, { rows: ParticipantRow[]; at: number }>();
+  const currentPeople = (id: number): ParticipantRow[] => {
+    const known = peopleOf.get(id);
+    if (known && Date.now() - known.at < PEOPLE_REFRESH_MS) return known.rows;
+    const rows = participants(db, id);
+    peopleOf.set(id, { rows, at: Date.now() });
+    return rows;
+  };
 
   app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
@@ -211,31 +246,36 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request, reply) => {
     const me = request.employee.id;
-    const c = participantConversation(db, Number(request.params.conversationId), me);
-    let rows = windows.get(c.id);
+    const id = Number(request.params.conversationId);
+    if (!db.get('SELECT 1 AS ok FROM conversations WHERE id = ?', id)) throw notFound('Conversation');
+    // The participants give the membership check and the marks at once.
+    let people = currentPeople(id);
+    const mine = people.find((p) => p.employee_id === me);
+    if (!mine) throw new HttpError(403, 'You are not a participant of this conversation');
+    let rows = windows.get(id);
     if (!rows) {
       rows = db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
-        FROM messages WHERE conversation_id = ? ORDER BY id`, c.id);
-      windows.set(c.id, rows);
+        FROM messages WHERE conversation_id = ? ORDER BY id`, id);
+      windows.set(id, rows);
     }
     const newest = rows.length ? rows[rows.length - 1].id : 0;
-    const people = participants(db, c.id);
-    const mine = people.find((p) => p.employee_id === me);
-    if (mine && mine.last_delivered_message_id < newest) {
+    if (mine.last_delivered_message_id < newest) {
       db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
-        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, c.id, me, newest);
-      mine.last_delivered_message_id = newest;
+        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
+      // A new list, so a reply built from the old one is seen to be out of date.
+      people = people.map((p) => (p === mine ? { ...p, last_delivered_message_id: newest } : p));
+      peopleOf.set(id, { rows: people, at: peopleOf.get(id)?.at ?? Date.now() });
     }
-    // Every participant gets the same reply, so it is built once per change of messages or marks.
-    let built = replies.get(c.id);
+    // Every participant gets the same reply, so it is built once per change of messages or marks, from the
+    // records of the messages that did not change.
+    let built = replies.get(id);
     if (!built || built.rows !== rows || !samePeople(built.people, people)) {
-      const marks = marksOf(people);
-      const byId = new Map(people.map((p) => [p.employee_id, p]));
-      const body = JSON.stringify(ok(rows.map((m) => messageRecord(withSender(db, m, byId), marks))));
-      built = { rows, people, body, etag: etagOf(body) };
-      replies.set(c.id, built);
+      const fragments = messageFragments(db, rows, people, built?.fragments);
+      const json = `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
+      built = { rows, people, fragments, body: built && built.body.json === json ? built.body : new SharedBody(json) };
+      replies.set(id, built);
     }
-    return sendTagged(request, reply, built.body, built.etag);
+    return sendShared(request, reply, built.body);
   });
 
   app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(
@@ -277,6 +317,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         return mid;
       });
       windows.delete(c.id);
+      peopleOf.delete(c.id);
       const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
       return ok(messageRecord(row, marksOf(participants(db, c.id))));
     });
@@ -287,6 +328,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
     db.run(`UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?),
         last_delivered_message_id = MAX(last_delivered_message_id, ?) WHERE conversation_id = ? AND employee_id = ?`, newest, newest, c.id, me);
+    peopleOf.delete(c.id);
     return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
   });
 

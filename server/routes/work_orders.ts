@@ -8,10 +8,10 @@ import {
   nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import {
-  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, workOrderRecords, type WorkOrderRow,
 } from '../records.ts';
 import { sendTagged } from '../etag.ts';
-import { makePreview, storePreview } from '../previews.ts';
+import { inlinePreviews, makePreview, storePreview } from '../previews.ts';
 import { localDate } from '../seed.ts';
 
 const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
@@ -59,7 +59,7 @@ export function dashboardStats(db: Db, employee: SessionEmployee, now = new Date
     today_completed: completedSince(todayStart),
     in_progress: jobs.filter((j) => j.status === 'in_progress').length,
     en_route: jobs.filter((j) => j.status === 'en_route').length,
-    next_job: next ? workOrderRecord(db, next, false) : null,
+    next_job: next ? workOrderRecord(db, next) : null,
   };
 }
 
@@ -101,12 +101,11 @@ const NOT_DONE = WORK_ORDER_STATUSES.filter((s) => !['completed', 'closed', 'can
  * The technician's jobs list: every job not completed, closed or cancelled, and the others scheduled within the
  * window around today. The status list is spelt out (not negated) so that both halves are index lookups.
  */
-function listJobs(db: Db, employeeId: number, withPreviews: boolean, now = new Date()): Record<string, unknown>[] {
+function listJobs(db: Db, employeeId: number, now = new Date()): WorkOrderRow[] {
   return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders
       WHERE assigned_to = ? AND (status IN (${NOT_DONE.map((s) => `'${s}'`).join(', ')}) OR (scheduled_date >= ? AND scheduled_date < ?))
       ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`,
-  employeeId, localDate(now, -JOBS_WINDOW_PAST_DAYS), localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1))
-    .map((w) => workOrderRecord(db, w, withPreviews));
+  employeeId, localDate(now, -JOBS_WINDOW_PAST_DAYS), localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1));
 }
 
 export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -115,11 +114,17 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Polled by every phone, so an unchanged reply goes out as a 304.
   app.get('/ops/dashboard/stats', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(dashboardStats(db, request.employee)))));
   // Cached whole for offline use, so each job carries its photos too, as small previews.
-  app.get('/ops/dashboard/my-jobs', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(listJobs(db, request.employee.id, true)))));
-  app.get('/ops/work-orders', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(listJobs(db, request.employee.id, false)))));
+  // The tag is taken before the previews are filled in, so an unchanged list reads none of them.
+  app.get('/ops/dashboard/my-jobs', async (request, reply) => {
+    const jobs = listJobs(db, request.employee.id);
+    const ids = jobs.map((w) => w.id);
+    return sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, jobs, true))), { expand: (json) => inlinePreviews(db, json, ids) });
+  });
+  app.get('/ops/work-orders', async (request, reply) =>
+    sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, listJobs(db, request.employee.id), false)))));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
-    ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id), false)));
+    ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id))));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId/photos', { schema: { params: woParams } }, async (request) => {
     ownWorkOrder(db, request.params.workOrderId, request.employee.id);
@@ -138,7 +143,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (request) => {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     db.transaction(() => changeStatus(db, w, request.body.status, request.employee, { resolutionNotes: request.body.resolution_notes }));
-    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
   app.put<{ Params: WoParams & { itemId: string }; Body: { is_completed: boolean; photo_url: string | null } }>(
@@ -264,7 +269,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (request) => {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     // A repeated submission (its first reply lost) finds the job already waiting for approval and leaves it as it is.
-    if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w, false)), already_submitted: true };
+    if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w)), already_submitted: true };
     if (DONE_STATUSES.includes(w.status) || w.status === 'cancelled') throw new HttpError(409, `Work order is already ${w.status}`);
     const b = request.body;
     db.transaction(() => {
@@ -273,7 +278,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       b.speed_test_upload ?? null, b.speed_test_ping ?? null, b.speed_test_public_ip ?? null, b.speed_test_server ?? null, w.id);
       changeStatus(db, w, 'pending_approval', request.employee, { resolutionNotes: b.resolution_notes.trim() });
     });
-    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
   app.post<{ Params: WoParams; Body: { items: { name: string; quantity: number; unit: string }[]; notes: string | null } }>(
