@@ -17,7 +17,7 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -306,6 +306,8 @@ async function main(): Promise<void> {
     const seedStart = performance.now();
     const { techs } = await seed(serverDir, dbPath, largest);
     console.log(`Reference backend (${which === 'here' ? 'this branch' : which}) under a fleet's load: Node ${process.version}, loopback, server in its own process, load from ${LOAD_PROCESSES} processes`);
+    // Shared machines skew every figure; the load average at the start says how much.
+    console.log(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1, 5, 15 min) at the start`);
     console.log(`seeded ${largest} technicians in ${fmt((performance.now() - seedStart) / 1000)} s: ${PAST_JOBS + 1} jobs each over three months (16 in the jobs window, 3 photos each;`
       + ` full pictures camera-sized, about 250 KB, for the first ${FULL_PHOTO_TECHS} technicians, a placeholder for the others, which no fleet route reads),`
       + ` crews of ${CREW} with ${CREW_MESSAGES}-message chats, one ${BIG_CHAT_MESSAGES}-message chat of ${Math.min(BIG_CHAT_MEMBERS, largest)} members`);

@@ -162,6 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       root: clientDir,
       wildcard: true,
       preCompressed: true,
+      // The headers below decide caching (static's own default would send max-age=0 for every file), and the
+      // tag alone serves revalidation.
+      cacheControl: false,
+      lastModified: false,
       setHeaders: (res, path) => {
         if (path.includes(`${join(clientDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
