@@ -97,8 +97,9 @@ export async function seed(serverDir: string, dbPath: string, technicians: numbe
       const cid = Number(db.run("INSERT INTO conversations (type, name, created_at) VALUES ('group', ?, ?)", `Crew ${c}`, iso).lastInsertRowid);
       crewChats.push(cid);
       const first = db.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM messages')!.id;
+      const crew = Math.min(CREW, technicians - c * CREW);
       for (let m = 0; m < CREW_MESSAGES; m++) {
-        insertMessage.run(cid, FIRST_TECH_ID + c * CREW + (m % CREW), `Update ${m}: splicing done at FAT-${c}-${m % 17}, moving to the next client.`, iso);
+        insertMessage.run(cid, FIRST_TECH_ID + c * CREW + (m % crew), `Update ${m}: splicing done at FAT-${c}-${m % 17}, moving to the next client.`, iso);
       }
       for (let k = 0; k < CREW && c * CREW + k < technicians; k++) {
         insertMember.run(cid, FIRST_TECH_ID + c * CREW + k, first + CREW_MESSAGES - 1, first + CREW_MESSAGES - 1, iso);
