@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerToken, employeeForToken, type SessionEmployee } from './auth.ts';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts';
 import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
@@ -183,7 +184,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return refuse(reply, 404, `Not found: ${request.method} ${path}`);
   });
 
-  app.addHook('onClose', async () => db.close());
+  db.raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(options.databasePath);
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
   await app.ready();
   return { app, db, seeded, close: () => closeWithin(app, CLOSE_GRACE_MS) };
 }

@@ -66,6 +66,8 @@ function isFilePart(v: FormValue): v is FilePart {
   return typeof v === 'object' && v !== null && 'bytes' in v && 'fileName' in v;
 }
 
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
 /** Wraps fetch with a time-out for the reply's head (connect) and one for each pause while the body arrives. */
 export function withTimeouts(inner: FetchFn, connectMs = CONNECT_TIMEOUT_MS, receiveMs = RECEIVE_TIMEOUT_MS): FetchFn {
   return async (input, init) => {
@@ -84,7 +86,9 @@ export function withTimeouts(inner: FetchFn, connectMs = CONNECT_TIMEOUT_MS, rec
     } finally {
       clearTimeout(connectTimer);
     }
-    if (!response.body) return response;
+    // A reply that cannot carry a body (a 304 above all) is passed on as it is: a Response cannot be rebuilt
+    // around a body for it, and there is nothing to receive.
+    if (!response.body || NULL_BODY_STATUSES.has(response.status)) return response;
     const reader = response.body.getReader();
     let idle: ReturnType<typeof setTimeout> | undefined;
     const body = new ReadableStream<Uint8Array>({

@@ -112,4 +112,24 @@ describe('ApiService entity tags', () => {
     const api = await signedIn();
     await expect(api.get('/always-304')).rejects.toThrow('304');
   });
+
+  it('takes a 304 that comes with an empty body stream, as browsers give it', async () => {
+    // Browsers hand over a 304 with a body stream that holds nothing; Node gives none.
+    const replies = [
+      () => new Response(messages('kept'), { status: 200, headers: { etag: 'W/"1"', 'content-type': 'application/json' } }),
+      () => ({ status: 304, statusText: 'Not Modified', headers: new Headers({ etag: 'W/"1"' }), body: new ReadableStream(), ok: false }) as unknown as Response,
+    ];
+    const seen: Array<string | null> = [];
+    const api = new ApiService({
+      baseUrl: () => 'http://phone.invalid/api',
+      secureStore: new FakeSecureStore(),
+      fetch: async (input) => {
+        seen.push(input instanceof Request ? input.headers.get('if-none-match') : null);
+        return (replies.shift() as () => Response)();
+      },
+    });
+    await api.getMessages(3);
+    await expect(api.getMessages(3)).resolves.toEqual({ status: 200, data: JSON.parse(messages('kept')), unchanged: true });
+    expect(seen).toEqual([null, 'W/"1"']);
+  });
 });
