@@ -29,11 +29,28 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
  * Sends JSON already serialised, with its tag, or 304 when the client holds that tag already. `expand` turns the
  * tagged text into the body sent, for replies whose costly parts are filled in only when they are sent.
  */
-export function sendTagged(request: FastifyRequest, reply: FastifyReply, json: string, options: { etag?: string; expand?: (json: string) => string } = {}): FastifyReply {
+export async function sendTagged(request: FastifyRequest, reply: FastifyReply, json: string, options: { etag?: string; expand?: (json: string) => string } = {}): Promise<FastifyReply> {
   const etag = options.etag ?? etagOf(json);
   reply.header('etag', etag);
   if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(options.expand ? options.expand(json) : json);
+  const body = options.expand ? options.expand(json) : json;
+  return sendCompressed(request, reply, body, (encoding) => compress(body, encoding));
+}
+
+/** Bodies this large are mostly pictures in Base64, which a lower Brotli level packs as tightly, in half the time. */
+const LARGE_BODY = 100 * 1024;
+
+function compress(body: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(body);
+  return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: body.length > LARGE_BODY ? 2 : 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+}
+
+/** The body compressed in one step on the thread pool (not streamed chunk by chunk), as the client accepts. */
+async function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string, encoded: (encoding: 'br' | 'gzip') => Promise<Buffer>): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding = body.length >= COMPRESS_FROM_BYTES ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
+  if (encoding !== 'br' && encoding !== 'gzip') return reply.send(body);
+  return reply.header('content-encoding', encoding).send(await encoded(encoding));
 }
 
 /**
@@ -49,7 +66,7 @@ export class SharedBody {
   encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> {
     let bytes = this.encoded.get(encoding);
     if (!bytes) {
-      bytes = encoding === 'br' ? brotli(this.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipped(this.json);
+      bytes = compress(this.json, encoding);
       this.encoded.set(encoding, bytes);
     }
     return bytes;
@@ -59,8 +76,5 @@ export class SharedBody {
 export async function sendShared(request: FastifyRequest, reply: FastifyReply, body: SharedBody): Promise<FastifyReply> {
   reply.header('etag', body.etag);
   if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const encoding = body.json.length >= COMPRESS_FROM_BYTES ? negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) : null;
-  if (encoding !== 'br' && encoding !== 'gzip') return reply.send(body.json);
-  return reply.header('content-encoding', encoding).send(await body.encodedAs(encoding));
+  return sendCompressed(request, reply, body.json, (encoding) => body.encodedAs(encoding));
 }
