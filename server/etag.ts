@@ -41,8 +41,10 @@ export async function sendTagged(request: FastifyRequest, reply: FastifyReply, j
 const LARGE_BODY = 100 * 1024;
 
 function compress(body: string, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  if (encoding === 'gzip') return gzipped(body);
-  return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: body.length > LARGE_BODY ? 2 : 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  // One output chunk for the whole body: each chunk is a round trip through the event loop.
+  const chunkSize = Math.max(64 * 1024, Math.min(body.length, 4 * 1024 * 1024));
+  if (encoding === 'gzip') return gzipped(body, { chunkSize });
+  return brotli(body, { chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: body.length > LARGE_BODY ? 2 : 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
 }
 
 /** The body compressed in one step on the thread pool (not streamed chunk by chunk), as the client accepts. */
