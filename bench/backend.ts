@@ -12,8 +12,8 @@
 // compression.
 //
 // Run: npm run bench:backend. BENCH_FLEETS=500,2000 picks the fleet sizes, BENCH_SECONDS the measured window.
-// BENCH_SERVER=main runs the same load against the server code of the main branch (taken with git archive into
-// .tmp/), for the before figures.
+// BENCH_SERVER=<git ref> (main, a commit) runs the same load against that version's server code (taken with git
+// archive into .tmp/), for the before figures.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -278,12 +278,33 @@ async function bytesOf(base: string, c: Call, encoding: string, withTag: boolean
   const agent = new Agent({ keepAlive: false });
   const url = new URL(base);
   let headers: Record<string, string> = { 'accept-encoding': encoding };
-  if (withTag) {
-    const first = await send(agent, url, c, headers);
-    headers = { ...headers, 'if-none-match': first.etag ?? '' };
+  try {
+    if (withTag) {
+      const first = await send(agent, url, c, headers);
+      headers = { ...headers, 'if-none-match': first.etag ?? '' };
+    }
+    const r = await send(agent, url, c, headers);
+    return { body: r.bytes, wire: r.wireBytes, status: r.status };
+  } catch {
+    return { body: NaN, wire: NaN, status: 0 };
   }
-  const r = await send(agent, url, c, headers);
-  return { body: r.bytes, wire: r.wireBytes, status: r.status };
+}
+
+/** Waits until the server answers a cheap request quickly again, so one route's backlog does not weigh on the next. */
+async function settle(base: string, token: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  const url = new URL(base);
+  const until = performance.now() + 120_000;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    try {
+      await send(agent, url, { method: 'GET', path: '/api/ops/profile', token }, {});
+      if (performance.now() - t0 < 20) break;
+    } catch {
+      // still busy
+    }
+  }
+  agent.destroy();
 }
 
 function serverDirFor(which: string): string {
@@ -291,7 +312,7 @@ function serverDirFor(which: string): string {
   const dir = join(root, '.tmp', `bench-${which}`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  execFileSync('sh', ['-c', `git archive ${which} server | tar -x -C "${dir}"`], { cwd: root });
+  execFileSync('sh', ['-c', `git archive ${which} server src | tar -x -C "${dir}"`], { cwd: root });
   return join(dir, 'server');
 }
 
@@ -305,7 +326,7 @@ async function main(): Promise<void> {
   try {
     const seedStart = performance.now();
     const { techs } = await seed(serverDir, dbPath, largest);
-    console.log(`Reference backend (${which === 'here' ? 'this branch' : which}) under a fleet's load: Node ${process.version}, loopback, server in its own process, load from ${LOAD_PROCESSES} processes`);
+    console.log(`Reference backend (${which === 'here' ? 'this branch' : `server code of ${which}`}) under a fleet's load: Node ${process.version}, loopback, server in its own process, load from ${LOAD_PROCESSES} processes`);
     // Shared machines skew every figure; the load average at the start says how much.
     console.log(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1, 5, 15 min) at the start`);
     console.log(`seeded ${largest} technicians in ${fmt((performance.now() - seedStart) / 1000)} s: ${PAST_JOBS + 1} jobs each over three months (16 in the jobs window, 3 photos each;`
@@ -341,6 +362,7 @@ async function main(): Promise<void> {
       const br = await bytesOf(app.base, r.sample, 'br', r.tagged);
       const gz = await bytesOf(app.base, r.sample, 'gzip', r.tagged);
       const rate = await saturated(app.base, r.calls, r.prepare);
+      await settle(app.base, techs[0].token);
       rates[r.name] = rate / bareRate;
       wire[r.name] = br.wire;
       console.log(`${r.name.padEnd(78)} ${fmt(rate, 0).padStart(7)}  ${fmt(rate / bareRate, 3).padStart(5)}   ${plain.wire} → ${br.wire} / ${gz.wire}${r.tagged ? ` (status ${br.status})` : ''}`);
