@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { ViteImageOptimizer } from 'vite-plugin-image-optimizer';
+import { constants } from 'node:zlib';
 
 export default defineConfig({
   plugins: [
@@ -34,6 +37,18 @@ export default defineConfig({
         ],
       },
       devOptions: { enabled: false },
+    }),
+    // The logo and icons load before the login: as palette PNGs they weigh a fifth of what they are drawn as.
+    ViteImageOptimizer({ png: { palette: true, quality: 90, effort: 10, compressionLevel: 9 }, logStats: false }),
+    // Each file also as .gz and .br at the strongest levels, made once here; the server sends these as they are.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('gzip', { level: 9 }),
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      ],
+      logLevel: 'silent',
     }),
   ],
   // Everything but the client comes from a backend on port 8080, started with PUBLIC_URL set to this origin.

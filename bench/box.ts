@@ -1,10 +1,17 @@
 // Box store benchmark: 10,000 job records of about 2 KB put one at a time, the box reopened, all read, all
 // overwritten (compaction included), in Node and in Chromium on OPFS. Baselines in the same run: one plain
 // append per put through the same files (the floor for this design) and better-sqlite3 in WAL mode.
+// Then, in Node, against SQLite: reopen time and memory at 1k, 10k and 50k records, and the app start's reopen
+// of three months of cached jobs as the app stores them now (the jobs list's window, photo previews) and as it
+// stored them before (every job, full photos), both taken from the reference backend.
 // Run: npx tsx bench/box.ts   (npm run bench:box)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { BoxStore } from '../src/core/services/box_store.ts';
+import { seed } from './fleet_seed.ts';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { NodeBoxFiles } from '../src/core/services/box_files_node.ts';
@@ -120,10 +127,145 @@ async function browser(): Promise<{ box: Phase[]; plain: Phase[] }> {
   }
 }
 
+// BENCH_BOX=reopen runs the reopen figures alone.
+const onlyReopen = process.env.BENCH_BOX === 'reopen';
 const records = makeRecords();
 const mb = records.reduce((n, r) => n + Buffer.byteLength(r), 0) / 1e6;
-console.log(`${records.length} records, ${mb.toFixed(1)} MB of JSON text; median of ${RUNS} runs; box/x = x's time / box's time (above 1: the box is faster)`);
-const n = await node(records);
-table('Node (fs)', n.box, [['append', n.plain], ['sqlite', n.sqlite]]);
-const c = await browser();
-table('Chromium (OPFS, box-file Worker)', c.box, [['append', c.plain], ['sqlite(node)', n.sqlite]]);
+if (!onlyReopen) {
+  console.log(`${records.length} records, ${mb.toFixed(1)} MB of JSON text; median of ${RUNS} runs; box/x = x's time / box's time (above 1: the box is faster)`);
+  const n = await node(records);
+  table('Node (fs)', n.box, [['append', n.plain], ['sqlite', n.sqlite]]);
+  const c = await browser();
+  table('Chromium (OPFS, box-file Worker)', c.box, [['append', c.plain], ['sqlite(node)', n.sqlite]]);
+}
+
+// ---- reopen: time and memory ----
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const REOPEN_TARGET_MS = 50;
+
+/** Heap and buffers in use after a full collection, in MB. */
+async function memoryMb(): Promise<number> {
+  // Closed files and finished writes release their buffers a moment later.
+  await new Promise((r) => setTimeout(r, 50));
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / 1e6;
+}
+
+interface Reopen { ms: number; mb: number }
+
+/** Writes a box from a store of its own, so nothing of the writing is still held when the reopen is measured. */
+async function writeBox(dir: string, records: string[]): Promise<void> {
+  const writer = await new BoxStore(new NodeBoxFiles(dir), { print: () => undefined }).openBox('offline_jobs');
+  for (let i = 0; i < records.length; i++) await writer.put(`wo-${i}`, records[i]);
+  await writer.close();
+}
+
+/** Writes the records, then times opening them again and decoding each one, as the app start does. */
+async function reopenBox(records: string[]): Promise<Reopen> {
+  const dir = await mkdtemp(join(tmpdir(), 'box-reopen-'));
+  try {
+    await writeBox(dir, records);
+    const before = await memoryMb();
+    const start = performance.now();
+    const box = await new BoxStore(new NodeBoxFiles(dir), { print: () => undefined }).openBox('offline_jobs');
+    const jobs = box.keys().map((k) => JSON.parse(box.get(k) as string) as unknown);
+    const ms = performance.now() - start;
+    const mb = (await memoryMb()) - before;
+    if (jobs.length !== records.length) throw new Error('the box lost records');
+    await box.close();
+    return { ms, mb };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function reopenSqlite(records: string[]): Promise<Reopen> {
+  return withTempDir(async (dir) => {
+    const path = join(dir, 'jobs.sqlite');
+    let db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const put = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?)');
+    db.transaction(() => records.forEach((r, i) => put.run(`wo-${i}`, r)))();
+    db.close();
+    const before = await memoryMb();
+    const start = performance.now();
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    const jobs = (db.prepare('SELECT value FROM kv ORDER BY key').all() as Array<{ value: string }>).map((r) => JSON.parse(r.value) as unknown);
+    const ms = performance.now() - start;
+    const mb = (await memoryMb()) - before;
+    if (jobs.length !== records.length) throw new Error('sqlite lost records');
+    db.close();
+    return { ms, mb };
+  });
+}
+
+async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'sqlite-reopen-'));
+  try {
+    return await run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A technician's cached jobs from the reference backend: the jobs list now, and every job with full photos. */
+async function cachedJobs(): Promise<{ now: string[]; before: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), 'box-jobs-'));
+  try {
+    const databasePath = join(dir, 'jobs.db');
+    const { techs } = await seed(join(process.cwd(), 'server'), databasePath, 1);
+    const { buildServer } = await import('../server/app.ts');
+    const server = await buildServer({ databasePath, dataDir: dir, seed: false });
+    try {
+      const get = async (url: string) => JSON.parse((await server.app.inject({ url, headers: { authorization: `Bearer ${techs[0].token}` } })).body).data;
+      const now = ((await get('/api/ops/dashboard/my-jobs')) as unknown[]).map((j) => JSON.stringify(j));
+      const me = (await get('/api/ops/profile')) as { id: number };
+      const ids = server.db.all<{ id: string }>('SELECT id FROM work_orders WHERE assigned_to = ? ORDER BY scheduled_date', me.id);
+      const before: string[] = [];
+      for (const { id } of ids) before.push(JSON.stringify({ ...(await get(`/api/ops/work-orders/${id}`)), photos: await get(`/api/ops/work-orders/${id}/photos`) }));
+      return { now, before };
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const row = (name: string, n: number, mb: number, box: Reopen, sqlite: Reopen) =>
+  console.log([name, String(n), mb.toFixed(1), fmt(box.ms), fmt(box.mb), fmt(sqlite.ms), fmt(sqlite.mb), `${(sqlite.ms / box.ms).toFixed(2)}x`].join(' | '));
+const sizeMb = (records: string[]) => records.reduce((n, r) => n + Buffer.byteLength(r), 0) / 1e6;
+
+console.log('\nReopen in Node: open and decode every record, as the app start does (median of 3; memory held afterwards)');
+console.log('records | count | MB of JSON | box ms | box MB held | sqlite ms | sqlite MB held | sqlite/box time');
+for (const count of onlyReopen && process.env.BENCH_BOX_QUICK ? [1_000] : [1_000, 10_000, 50_000]) {
+  const recs = makeRecords(count);
+  const box: Reopen[] = [];
+  const lite: Reopen[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    box.push(await reopenBox(recs));
+    lite.push(await reopenSqlite(recs));
+  }
+  const mid = (xs: Reopen[]) => [...xs].sort((a, b) => a.ms - b.ms)[Math.floor(xs.length / 2)];
+  row('job records of ~2 KB', count, sizeMb(recs), mid(box), mid(lite));
+}
+const jobs = await cachedJobs();
+let nowBox: Reopen | null = null;
+for (const [name, recs] of [['three months of cached jobs, now', jobs.now], ['the same, as stored before', jobs.before]] as const) {
+  const box: Reopen[] = [];
+  const lite: Reopen[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    box.push(await reopenBox(recs));
+    lite.push(await reopenSqlite(recs));
+  }
+  const mid = (xs: Reopen[]) => [...xs].sort((a, b) => a.ms - b.ms)[Math.floor(xs.length / 2)];
+  nowBox ??= mid(box);
+  row(name, recs.length, sizeMb(recs), mid(box), mid(lite));
+}
+console.log(`target: app start's reopen of three months of cached jobs ≤ ${REOPEN_TARGET_MS} ms in Node: ${fmt(nowBox!.ms)} ms ${nowBox!.ms <= REOPEN_TARGET_MS ? 'met' : 'MISSED'}`);

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const benches = readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort();
+// The benchmarks themselves; the other files here are their shared parts.
+const benches = ['startup.ts', 'box.ts', 'backend.ts', 'chat.ts'].filter((f) => readdirSync(dir).includes(f));
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

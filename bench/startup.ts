@@ -1,5 +1,7 @@
 // First start: compressed JavaScript fetched before the login screen is usable, and the time until it is,
-// in Chromium at phone size with the CPU slowed 4x; against a bare Vite + React page built in the same run.
+// in Chromium at phone size with the CPU slowed 4x; against a bare Vite + React page built in the same run. Also
+// the bytes on the wire before the login is usable (everything fetched, headers included) from the project's own
+// server, which sends the build's precompressed files, beside a plain file server that sends them as they are.
 // Run: npx tsx bench/startup.ts   (builds the app first when dist/ is missing)
 import { chromium, devices, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -10,9 +12,11 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startStaticBackend } from '../e2e/static_backend.ts';
+import { startTestServer } from '../server/testing.ts';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BUDGET_KB = 170;
+const WIRE_TARGET_KB = 140;
 const root = process.cwd();
 
 async function buildBarePage(dir: string): Promise<string> {
@@ -32,11 +36,30 @@ interface Run {
   ms: number;
   jsGzipBytes: number;
   splashMs: number | null;
+  /** Everything received before the login was usable, as the network counted it (headers included). */
+  wireBytes: number;
+  /** Per request: path, content encoding and bytes on the wire. */
+  received: Array<[string, string, number]>;
 }
 
 async function measure(page: Page, url: string, distDir: string, usable: (p: Page) => Promise<void>, splash: ((p: Page) => Promise<void>) | null): Promise<Run> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  let wireBytes = 0;
+  let counting = true;
+  const received: Array<[string, string, number]> = [];
+  const seen = new Map<string, [string, string]>();
+  cdp.on('Network.responseReceived', (e) => {
+    const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '-';
+    seen.set(e.requestId, [new URL(e.response.url).pathname, String(encoding)]);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!counting) return;
+    wireBytes += e.encodedDataLength;
+    const [path, encoding] = seen.get(e.requestId) ?? ['?', '-'];
+    received.push([path, encoding, e.encodedDataLength]);
+  });
   const scripts = new Set<string>();
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
@@ -50,6 +73,7 @@ async function measure(page: Page, url: string, distDir: string, usable: (p: Pag
   }
   await usable(page);
   const ms = Date.now() - start;
+  counting = false;
   const fetched = [...scripts];
   let jsGzipBytes = 0;
   for (const path of fetched) {
@@ -57,7 +81,7 @@ async function measure(page: Page, url: string, distDir: string, usable: (p: Pag
     if (existsSync(file)) jsGzipBytes += gzipSync(await readFile(file)).length;
   }
   await cdp.detach();
-  return { ms, jsGzipBytes, splashMs };
+  return { ms, jsGzipBytes, splashMs, wireBytes, received };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -68,18 +92,19 @@ async function main(): Promise<void> {
   const bareDist = await buildBarePage(join(root, '.tmp/bench-bare'));
   const app = await startStaticBackend(appDist);
   const bare = await startStaticBackend(bareDist);
+  const own = await startTestServer({ clientDir: appDist, standIns: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-  const runs: { app: Run[]; bare: Run[] } = { app: [], bare: [] };
+  const runs: { app: Run[]; bare: Run[]; own: Run[] } = { app: [], bare: [], own: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const which of ['app', 'bare'] as const) {
+      for (const which of ['app', 'bare', 'own'] as const) {
         const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
         const page = await context.newPage();
         const run =
-          which === 'app'
+          which !== 'bare'
             ? await measure(
                 page,
-                app.baseUrl,
+                which === 'own' ? own.baseUrl : app.baseUrl,
                 appDist,
                 (p) => p.locator('[data-route="login"]').getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible', timeout: 30000 }),
                 (p) => p.getByText('FIELD OPS').waitFor({ state: 'visible', timeout: 30000 }),
@@ -93,6 +118,7 @@ async function main(): Promise<void> {
     await browser.close();
     await app.close();
     await bare.close();
+    await own.close();
   }
   const appKb = median(runs.app.map((r) => r.jsGzipBytes)) / 1024;
   const bareKb = median(runs.bare.map((r) => r.jsGzipBytes)) / 1024;
@@ -104,6 +130,15 @@ async function main(): Promise<void> {
   console.log(`  bare: JS ${bareKb.toFixed(1)} KB gzip | button usable ${bareMs} ms`);
   console.log(`  ratio app/bare: JS ${(appKb / bareKb).toFixed(2)}x | first paint of the splash ${(splashMs / bareMs).toFixed(2)}x | login minus the fixed wait ${((appMs - 2000) / bareMs).toFixed(2)}x`);
   console.log(`  budget ${appKb <= BUDGET_KB ? 'met' : 'EXCEEDED'}`);
+  const ownWire = median(runs.own.map((r) => r.wireBytes)) / 1024;
+  const plainWire = median(runs.app.map((r) => r.wireBytes)) / 1024;
+  const ownMs = median(runs.own.map((r) => r.ms));
+  console.log(`  bytes on the wire before the login is usable (all requests, headers included):`);
+  console.log(`    project's own server (precompressed files, compressed replies): ${ownWire.toFixed(1)} KB | login usable ${ownMs} ms`);
+  console.log(`    plain file server, nothing compressed (as a server without compression sends them): ${plainWire.toFixed(1)} KB`);
+  console.log(`  target: ≤ ${WIRE_TARGET_KB} KB from the project's own server: ${ownWire <= WIRE_TARGET_KB ? 'met' : 'MISSED'}`);
+  const last = runs.own[runs.own.length - 1].received.sort((a, b) => b[2] - a[2]);
+  console.log(`  largest of the ${last.length} replies from the own server (path, encoding, bytes): ${last.map(([p, e, n]) => `${p} ${e} ${n}`).join(', ')}`);
 }
 
 await main();

@@ -2,9 +2,11 @@
 // uploads, the stand-ins, and the built client with a config.json generated from the settings.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerToken, decoyPasswordHash, employeeForToken, type SessionEmployee } from './auth.ts';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts';
 import { effectiveClientSettings } from './content_policy.ts';
 import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
@@ -16,6 +18,7 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
+import { backfillPreviews } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
@@ -83,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const db = new Db(options.databasePath);
   const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
   await decoyPasswordHash();
+  await backfillPreviews(db);
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
@@ -142,6 +146,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await securityHeaders(app, { origin: publicBase, clientSettings: () => effectiveClientSettings(clientConfig()) });
   refuseBadText(app);
 
+  // JSON and the client's files go out Brotli- or gzip-compressed as the browser accepts; built files come
+  // precompressed from the build, anything else is compressed as it is sent.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   await app.register(async (api) => {
     signInRoutes(api, ctx);
     await api.register(async (secured) => {
@@ -175,6 +183,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: true,
+      preCompressed: true,
+      // The headers below decide caching (static's own default would send max-age=0 for every file), and the
+      // tag alone serves revalidation.
+      cacheControl: false,
+      lastModified: false,
       setHeaders: (res, path) => {
         if (path.includes(`${join(clientDir, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
@@ -192,7 +205,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return refuse(reply, 404, `Not found: ${request.method} ${path}`);
   });
 
-  app.addHook('onClose', async () => db.close());
+  db.raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(options.databasePath);
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
   await app.ready();
   return { app, db, seeded, close: () => closeWithin(app, CLOSE_GRACE_MS) };
 }

@@ -272,6 +272,29 @@ const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  // Every lookup the routes make by a foreign key or a list order. Photo previews sit in a table of their own,
+  // with the fields the jobs list shows, so listing them never walks past a full picture stored in its row.
+  `
+  CREATE INDEX work_order_materials_order ON work_order_materials(work_order_id, id);
+  CREATE INDEX work_orders_assigned_status ON work_orders(assigned_to, status);
+  CREATE INDEX material_requests_order ON material_requests(work_order_id);
+  CREATE INDEX material_request_items_request ON material_request_items(request_id);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  CREATE INDEX nodes_zone ON nodes(zone_id, name);
+  CREATE INDEX clients_unmapped ON clients(last_name, first_name) WHERE latitude IS NULL OR longitude IS NULL;
+  CREATE TABLE work_order_photo_previews (
+    photo_id INTEGER PRIMARY KEY REFERENCES work_order_photos(id),
+    work_order_id TEXT NOT NULL REFERENCES work_orders(id),
+    photo_type TEXT NOT NULL,
+    caption TEXT,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL,
+    mime TEXT,
+    data BLOB
+  );
+  CREATE INDEX work_order_photo_previews_order ON work_order_photo_previews(work_order_id, photo_id);
+  `,
 ];
 
 export class Db {
@@ -284,6 +307,10 @@ export class Db {
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
+    // Lists read many small pictures: keep hot pages in memory and read the file through a mapping, not a
+    // system call per page.
+    this.raw.pragma('cache_size = -65536');
+    this.raw.pragma('mmap_size = 1073741824');
     this.migrate();
   }
 
@@ -317,6 +344,11 @@ export class Db {
 
   run(sql: string, ...params: unknown[]): { changes: number; lastInsertRowid: number | bigint } {
     return this.stmt(sql).run(...params);
+  }
+
+  /** The SQL of every statement prepared so far (the query-plan check reads them). */
+  preparedSql(): string[] {
+    return [...this.statements.keys()];
   }
 
   transaction<T>(fn: () => T): T {

@@ -1,6 +1,7 @@
 // Rows turned into the JSON records the client reads (employee, work order with its lists, photo).
 import type { Db } from './db.ts';
 import { bool, dataUri } from './http.ts';
+import { previewMarker } from './previews.ts';
 
 export interface EmployeeRow {
   id: number; email: string; role: string; can_field_map: number; first_name: string; last_name: string;
@@ -63,17 +64,16 @@ interface PhotoRow {
   longitude: number | null; created_at: string;
 }
 
+const PHOTO_COLUMNS = 'id, photo_type, caption, latitude, longitude, created_at';
+
+function photoRecord(p: Omit<PhotoRow, 'mime' | 'data'>, url: string | null): Record<string, unknown> {
+  return { id: p.id, photo_url: url, photo_type: p.photo_type, caption: p.caption, latitude: p.latitude, longitude: p.longitude, created_at: p.created_at };
+}
+
+/** The job's photos as full pictures. */
 export function photoRecords(db: Db, workOrderId: string): Record<string, unknown>[] {
-  return db.all<PhotoRow>(`SELECT id, photo_type, caption, mime, data, latitude, longitude, created_at
-    FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId).map((p) => ({
-    id: p.id,
-    photo_url: dataUri(p.mime, p.data),
-    photo_type: p.photo_type,
-    caption: p.caption,
-    latitude: p.latitude,
-    longitude: p.longitude,
-    created_at: p.created_at,
-  }));
+  return db.all<PhotoRow>(`SELECT ${PHOTO_COLUMNS}, mime, data FROM work_order_photos WHERE work_order_id = ? ORDER BY id`, workOrderId)
+    .map((p) => photoRecord(p, dataUri(p.mime, p.data)));
 }
 
 interface ChecklistRow {
@@ -90,21 +90,54 @@ export function checklistRecord(c: ChecklistRow): Record<string, unknown> {
 
 export const CHECKLIST_COLUMNS = 'id, category, item_text, is_required, requires_photo, is_completed, photo_url, completed_at';
 
-export function workOrderRecord(db: Db, w: WorkOrderRow, withPhotos: boolean): Record<string, unknown> {
-  const checklist = db.all<ChecklistRow>(`SELECT ${CHECKLIST_COLUMNS} FROM checklist_items WHERE work_order_id = ? ORDER BY sort_order, id`, w.id)
-    .map(checklistRecord);
-  const notes = db.all<Record<string, unknown>>(`SELECT id, content, created_by, created_by_name, old_status, new_status, created_at
-    FROM work_order_notes WHERE work_order_id = ? ORDER BY created_at DESC, id DESC`, w.id);
-  const materials = db.all<Record<string, unknown>>('SELECT id, item_name, quantity, unit FROM work_order_materials WHERE work_order_id = ? ORDER BY id', w.id);
-  const record: Record<string, unknown> = {
-    ...w,
-    first_time_fix: w.first_time_fix === null ? null : bool(w.first_time_fix),
-    checklist,
-    notes,
-    materials,
-  };
-  if (withPhotos) record.photos = photoRecords(db, w.id);
-  return record;
+/** Rows of one list for several jobs, by job, in the order the statement gives. */
+function byJob<R extends { work_order_id: string }, T>(rows: R[], record: (r: Omit<R, 'work_order_id'>) => T): Map<string, T[]> {
+  const lists = new Map<string, T[]>();
+  for (const { work_order_id: id, ...rest } of rows) {
+    let list = lists.get(id);
+    if (!list) lists.set(id, (list = []));
+    list.push(record(rest));
+  }
+  return lists;
+}
+
+const identity = <T>(r: T): T => r;
+const FOR_JOBS = 'work_order_id IN (SELECT value FROM json_each(?))';
+
+/**
+ * Jobs with their lists, each list read once for all of them. `withPreviews` adds the photos, their `photo_url`
+ * a marker that `inlinePreviews` replaces with the preview once the list is serialised (and its tag known).
+ */
+export function workOrderRecords(db: Db, rows: WorkOrderRow[], withPreviews: boolean): Record<string, unknown>[] {
+  const ids = JSON.stringify(rows.map((w) => w.id));
+  const checklists = byJob(db.all<ChecklistRow & { work_order_id: string }>(`SELECT work_order_id, ${CHECKLIST_COLUMNS} FROM checklist_items
+    WHERE ${FOR_JOBS} ORDER BY work_order_id, sort_order, id`, ids), checklistRecord);
+  const notes = byJob(db.all<{ work_order_id: string }>(`SELECT work_order_id, id, content, created_by, created_by_name, old_status, new_status, created_at
+    FROM work_order_notes WHERE ${FOR_JOBS} ORDER BY work_order_id, created_at DESC, id DESC`, ids), identity);
+  const materials = byJob(db.all<{ work_order_id: string }>(`SELECT work_order_id, id, item_name, quantity, unit FROM work_order_materials
+    WHERE ${FOR_JOBS} ORDER BY work_order_id, id`, ids), identity);
+  const photos = withPreviews
+    ? byJob(db.all<Omit<PhotoRow, 'mime' | 'data'> & { work_order_id: string; has_preview: number }>(`SELECT work_order_id, photo_id AS id, photo_type,
+        caption, latitude, longitude, created_at, mime IS NOT NULL AND data IS NOT NULL AS has_preview
+      FROM work_order_photo_previews WHERE ${FOR_JOBS} ORDER BY work_order_id, photo_id`, ids),
+      (p) => ({ ...photoRecord(p, p.has_preview ? previewMarker(p.id) : null), preview: true }))
+    : null;
+  return rows.map((w) => {
+    const record: Record<string, unknown> = {
+      ...w,
+      first_time_fix: w.first_time_fix === null ? null : bool(w.first_time_fix),
+      checklist: checklists.get(w.id) ?? [],
+      notes: notes.get(w.id) ?? [],
+      materials: materials.get(w.id) ?? [],
+    };
+    if (photos) record.photos = photos.get(w.id) ?? [];
+    return record;
+  });
+}
+
+/** A job with its lists. */
+export function workOrderRecord(db: Db, w: WorkOrderRow): Record<string, unknown> {
+  return workOrderRecords(db, [w], false)[0];
 }
 
 export const WORK_ORDER_COLUMNS = `id, order_number, assigned_to, status, work_type, priority, description, client_name, client_address,

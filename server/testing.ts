@@ -79,3 +79,31 @@ export function dbFingerprint(db: Db): string {
   const signatures = db.all('SELECT work_order_id, created_at FROM signatures ORDER BY work_order_id');
   return JSON.stringify({ counts, orders, items, people, places, texts, signatures });
 }
+
+/**
+ * A camera-like JPEG: a colour gradient with detail at several scales (patches of colour and fine grain), so it
+ * weighs what a phone photo does (a few hundred KB at 1600×1200) and its preview what a real preview does.
+ * `seed` varies it.
+ */
+export async function cameraPhoto(width = 1600, height = 1200, seed = 1): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  let s = seed >>> 0 || 1;
+  const next = () => {
+    s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0;
+    return s;
+  };
+  const PATCH = 20;
+  const cols = Math.ceil(width / PATCH);
+  const patches = Array.from({ length: cols * Math.ceil(height / PATCH) }, () => (next() % 90) - 45);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      const patch = patches[Math.floor(y / PATCH) * cols + Math.floor(x / PATCH)];
+      const grain = (next() & 15) - 8;
+      pixels[i] = Math.max(0, Math.min(255, (x * 255) / width + patch + grain));
+      pixels[i + 1] = Math.max(0, Math.min(255, (y * 255) / height - patch + grain));
+      pixels[i + 2] = Math.max(0, Math.min(255, 128 + patch / 2 + grain));
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+}

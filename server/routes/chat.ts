@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
+import { SharedBody, sendShared, sendTagged } from '../etag.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, type AppContext } from '../http.ts';
 import { checkPicture } from '../pictures.ts';
 import { isOnline } from '../records.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
+/** How long a conversation's names and pictures, as the messages reply shows them, may lag behind a change. */
+const PEOPLE_REFRESH_MS = 10_000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -39,16 +42,51 @@ function participants(db: Db, conversationId: number): ParticipantRow[] {
 /** Per sender, the lowest read and delivery marks among the other participants. */
 type Marks = Map<number, { read: number; delivered: number }>;
 
+/** The lowest value, and the lowest once one holder of it is left out (the holder's "others"). */
+function lowestTwo(values: number[]): { lowest: number; holders: number; next: number } {
+  let lowest = Infinity;
+  let holders = 0;
+  let next = Infinity;
+  for (const v of values) {
+    if (v < lowest) {
+      next = lowest;
+      lowest = v;
+      holders = 1;
+    } else if (v === lowest) {
+      holders++;
+    } else if (v < next) {
+      next = v;
+    }
+  }
+  return { lowest, holders, next };
+}
+
+// Linear in the participants: a 500-member group computes its marks once per request, not once per member.
 function marksOf(people: ParticipantRow[]): Marks {
   const marks: Marks = new Map();
-  for (const sender of people) {
-    const others = people.filter((p) => p.employee_id !== sender.employee_id);
-    marks.set(sender.employee_id, {
-      read: others.length ? Math.min(...others.map((p) => p.last_read_message_id)) : 0,
-      delivered: others.length ? Math.min(...others.map((p) => p.last_delivered_message_id)) : 0,
+  const read = lowestTwo(people.map((p) => p.last_read_message_id));
+  const delivered = lowestTwo(people.map((p) => p.last_delivered_message_id));
+  const othersLowest = (own: number, all: { lowest: number; holders: number; next: number }): number => {
+    const v = own === all.lowest && all.holders === 1 ? all.next : all.lowest;
+    return Number.isFinite(v) ? v : 0;
+  };
+  for (const p of people) {
+    marks.set(p.employee_id, {
+      read: othersLowest(p.last_read_message_id, read),
+      delivered: othersLowest(p.last_delivered_message_id, delivered),
     });
   }
   return marks;
+}
+
+/** Whether two reads of the participants give the same names, pictures and marks, so the same messages reply. */
+function samePeople(a: ParticipantRow[], b: ParticipantRow[]): boolean {
+  return a.length === b.length && a.every((p, i) => {
+    const q = b[i];
+    return p.employee_id === q.employee_id && p.last_read_message_id === q.last_read_message_id
+      && p.last_delivered_message_id === q.last_delivered_message_id && p.first_name === q.first_name
+      && p.last_name === q.last_name && p.photo_url === q.photo_url;
+  });
 }
 
 type StoredMessage = Omit<MessageRow, 'sender_first_name' | 'sender_last_name' | 'sender_avatar'>;
@@ -69,6 +107,29 @@ function messageRecord(m: MessageRow, marks: Marks): MessageRow & { status: stri
   const record = m as MessageRow & { status: string };
   record.status = !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent';
   return record;
+}
+
+/** One message's record as JSON, with what it was made from. */
+interface Fragment {
+  status: string; content: string; edited_at: string | null; first: string; last: string; avatar: string | null; json: string;
+}
+
+/** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. */
+function messageFragments(db: Db, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Map<number, Fragment> {
+  const marks = marksOf(people);
+  const byId = new Map(people.map((p) => [p.employee_id, p]));
+  const fragments = new Map<number, Fragment>();
+  for (const m of rows) {
+    const record = messageRecord(withSender(db, m, byId), marks);
+    const old = before?.get(m.id);
+    const same = old !== undefined && old.status === record.status && old.content === record.content && old.edited_at === record.edited_at
+      && old.first === record.sender_first_name && old.last === record.sender_last_name && old.avatar === record.sender_avatar;
+    fragments.set(m.id, same ? old : {
+      status: record.status, content: record.content, edited_at: record.edited_at, first: record.sender_first_name,
+      last: record.sender_last_name, avatar: record.sender_avatar, json: JSON.stringify(record),
+    });
+  }
+  return fragments;
 }
 
 function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Record<string, unknown> {
@@ -109,16 +170,28 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
   // The newest messages of each conversation as polled every 2 s; only the two writers below change them.
   const windows = new Map<number, StoredMessage[]>();
+  const replies = new Map<number, { rows: StoredMessage[]; people: ParticipantRow[]; fragments: Map<number, Fragment>; body: SharedBody }>();
+  // Each polled conversation's participants, read again after the routes below change their marks, and every
+  // PEOPLE_REFRESH_MS for what other routes change (names, pictures).
+  const peopleOf = new Map<number, { rows: ParticipantRow[]; at: number }>();
+  const currentPeople = (id: number): ParticipantRow[] => {
+    const known = peopleOf.get(id);
+    if (known && Date.now() - known.at < PEOPLE_REFRESH_MS) return known.rows;
+    const rows = participants(db, id);
+    peopleOf.set(id, { rows, at: Date.now() });
+    return rows;
+  };
 
   app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
-  app.get('/chat/conversations', async (request) => {
+  app.get('/chat/conversations', async (request, reply) => {
     const me = request.employee.id;
+    // The newest message by id, which the index finds, is also the latest one.
     const rows = db.all<ConversationRow & { last_at: string }>(`SELECT c.id, c.type, c.name, c.avatar_url, c.created_at,
-        COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.conversation_id = c.id), c.created_at) AS last_at
-      FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id AND p.employee_id = ?
+        COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1), c.created_at) AS last_at
+      FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE p.employee_id = ?
       ORDER BY last_at DESC, c.id DESC`, me);
-    return ok(rows.map((c) => conversationRecord(db, c, me)));
+    return sendTagged(request, reply, JSON.stringify(ok(rows.map((c) => conversationRecord(db, c, me)))));
   });
 
   app.post<{ Body: { type: 'direct' | 'group'; participant_id?: number; participant_ids?: number[]; name?: string } }>('/chat/conversations', {
@@ -172,24 +245,38 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(conversationRecord(db, c, request.employee.id));
   });
 
-  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request) => {
+  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request, reply) => {
     const me = request.employee.id;
-    const c = participantConversation(db, Number(request.params.conversationId), me);
-    let rows = windows.get(c.id);
+    const id = Number(request.params.conversationId);
+    if (!db.get('SELECT 1 AS ok FROM conversations WHERE id = ?', id)) throw notFound('Conversation');
+    // The participants give the membership check and the marks at once.
+    let people = currentPeople(id);
+    const mine = people.find((p) => p.employee_id === me);
+    if (!mine) throw new HttpError(403, 'You are not a participant of this conversation');
+    let rows = windows.get(id);
     if (!rows) {
       rows = db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
-        FROM messages WHERE conversation_id = ? ORDER BY id`, c.id);
-      windows.set(c.id, rows);
+        FROM messages WHERE conversation_id = ? ORDER BY id`, id);
+      windows.set(id, rows);
     }
     const newest = rows.length ? rows[rows.length - 1].id : 0;
-    if (newest > 0) {
+    if (mine.last_delivered_message_id < newest) {
       db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
-        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, c.id, me, newest);
+        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
+      // A new list, so a reply built from the old one is seen to be out of date.
+      people = people.map((p) => (p === mine ? { ...p, last_delivered_message_id: newest } : p));
+      peopleOf.set(id, { rows: people, at: peopleOf.get(id)?.at ?? Date.now() });
     }
-    const people = participants(db, c.id);
-    const marks = marksOf(people);
-    const byId = new Map(people.map((p) => [p.employee_id, p]));
-    return ok(rows.map((m) => messageRecord(withSender(db, m, byId), marks)));
+    // Every participant gets the same reply, so it is built once per change of messages or marks, from the
+    // records of the messages that did not change.
+    let built = replies.get(id);
+    if (!built || built.rows !== rows || !samePeople(built.people, people)) {
+      const fragments = messageFragments(db, rows, people, built?.fragments);
+      const json = `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
+      built = { rows, people, fragments, body: built && built.body.json === json ? built.body : new SharedBody(json) };
+      replies.set(id, built);
+    }
+    return sendShared(request, reply, built.body);
   });
 
   app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(
@@ -232,6 +319,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         return mid;
       });
       windows.delete(c.id);
+      peopleOf.delete(c.id);
       const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
       return ok(messageRecord(row, marksOf(participants(db, c.id))));
     });
@@ -242,6 +330,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
     db.run(`UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?),
         last_delivered_message_id = MAX(last_delivered_message_id, ?) WHERE conversation_id = ? AND employee_id = ?`, newest, newest, c.id, me);
+    peopleOf.delete(c.id);
     return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
   });
 

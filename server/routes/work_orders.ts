@@ -9,8 +9,10 @@ import {
 } from '../http.ts';
 import { decodePicture } from '../pictures.ts';
 import {
-  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, type WorkOrderRow,
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, workOrderRecords, type WorkOrderRow,
 } from '../records.ts';
+import { sendTagged } from '../etag.ts';
+import { inlinePreviews, makePreview, storePreview } from '../previews.ts';
 import { localDate } from '../seed.ts';
 import { COMPLETABLE_STATUSES, technicianMove } from '../status_graph.ts';
 
@@ -59,7 +61,7 @@ export function dashboardStats(db: Db, employee: SessionEmployee, now = new Date
     today_completed: completedSince(todayStart),
     in_progress: jobs.filter((j) => j.status === 'in_progress').length,
     en_route: jobs.filter((j) => j.status === 'en_route').length,
-    next_job: next ? workOrderRecord(db, next, false) : null,
+    next_job: next ? workOrderRecord(db, next) : null,
   };
 }
 
@@ -92,22 +94,39 @@ function changeStatus(db: Db, w: WorkOrderRow, status: WorkOrderStatus, by: Sess
   }
 }
 
-function listJobs(db: Db, employeeId: number, withPhotos: boolean): Record<string, unknown>[] {
-  return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?
-      ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`, employeeId)
-    .map((w) => workOrderRecord(db, w, withPhotos));
+/** Jobs done with that were scheduled within this many days back, or ahead, stay in the lists. */
+export const JOBS_WINDOW_PAST_DAYS = 30;
+export const JOBS_WINDOW_AHEAD_DAYS = 60;
+const NOT_DONE = WORK_ORDER_STATUSES.filter((s) => !['completed', 'closed', 'cancelled'].includes(s));
+
+/**
+ * The technician's jobs list: every job not completed, closed or cancelled, and the others scheduled within the
+ * window around today. The status list is spelt out (not negated) so that both halves are index lookups.
+ */
+function listJobs(db: Db, employeeId: number, now = new Date()): WorkOrderRow[] {
+  return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders
+      WHERE assigned_to = ? AND (status IN (${NOT_DONE.map((s) => `'${s}'`).join(', ')}) OR (scheduled_date >= ? AND scheduled_date < ?))
+      ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`,
+  employeeId, localDate(now, -JOBS_WINDOW_PAST_DAYS), localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1));
 }
 
 export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/ops/dashboard/stats', async (request) => ok(dashboardStats(db, request.employee)));
-  // Cached whole for offline use, so each job carries its photos too.
-  app.get('/ops/dashboard/my-jobs', async (request) => ok(listJobs(db, request.employee.id, true)));
-  app.get('/ops/work-orders', async (request) => ok(listJobs(db, request.employee.id, false)));
+  // Polled by every phone, so an unchanged reply goes out as a 304.
+  app.get('/ops/dashboard/stats', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(dashboardStats(db, request.employee)))));
+  // Cached whole for offline use, so each job carries its photos too, as small previews.
+  // The tag is taken before the previews are filled in, so an unchanged list reads none of them.
+  app.get('/ops/dashboard/my-jobs', async (request, reply) => {
+    const jobs = listJobs(db, request.employee.id);
+    const ids = jobs.map((w) => w.id);
+    return sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, jobs, true))), { expand: (json) => inlinePreviews(db, json, ids) });
+  });
+  app.get('/ops/work-orders', async (request, reply) =>
+    sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, listJobs(db, request.employee.id), false)))));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
-    ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id), false)));
+    ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id))));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId/photos', { schema: { params: woParams } }, async (request) => {
     ownWorkOrder(db, request.params.workOrderId, request.employee.id);
@@ -133,7 +152,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
         : `A technician cannot move a job from ${w.status} to ${status}`);
     }
     if (move === 'allowed') db.transaction(() => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
-    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
   app.put<{ Params: WoParams & { itemId: string }; Body: { is_completed: boolean; photo_url: string | null } }>(
@@ -191,11 +210,18 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
       const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
+      const preview = await makePreview(picture.bytes, picture.mime);
       const at = nowIso();
-      const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
-      b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
-      return ok({ id: Number(result.lastInsertRowid), work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
+      const id = db.transaction(() => {
+        const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
+        b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
+        const photoId = Number(result.lastInsertRowid);
+        storePreview(db, { id: photoId, work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, latitude: b.latitude ?? null,
+          longitude: b.longitude ?? null, created_at: at }, preview);
+        return photoId;
+      });
+      return ok({ id, work_order_id: w.id, photo_type: b.photo_type, caption: b.caption ?? null, size: picture.bytes.length, created_at: at });
     });
 
   app.post<{ Params: WoParams; Body: { signature_data: string; signer_name: string; signer_phone: string; latitude: number | null; longitude: number | null } }>(
@@ -252,7 +278,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   }, async (request) => {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     // A repeated submission (its first reply lost) finds the job already waiting for approval and leaves it as it is.
-    if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w, false)), already_submitted: true };
+    if (w.status === 'pending_approval') return { ...ok(workOrderRecord(db, w)), already_submitted: true };
     if (!(COMPLETABLE_STATUSES as readonly string[]).includes(w.status)) {
       throw new HttpError(409, DONE_STATUSES.includes(w.status) || w.status === 'cancelled'
         ? `Work order is already ${w.status}` : `Work order is ${w.status}; only a job in progress can be completed`);
@@ -264,7 +290,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       b.speed_test_upload ?? null, b.speed_test_ping ?? null, b.speed_test_public_ip ?? null, b.speed_test_server ?? null, w.id);
       changeStatus(db, w, 'pending_approval', request.employee, { resolutionNotes: b.resolution_notes.trim() });
     });
-    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id), false));
+    return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
   app.post<{ Params: WoParams; Body: { items: { name: string; quantity: number; unit: string }[]; notes: string | null } }>(

@@ -12,6 +12,8 @@ export interface ApiReply {
   status: number;
   /** The decoded body: a JSON object or array (null for an empty body). */
   data: unknown;
+  /** The server answered 304: `data` is the body it sent last time for this request. */
+  unchanged?: boolean;
 }
 
 export type JsonBody = { [key: string]: Json | undefined };
@@ -95,6 +97,8 @@ function isFilePart(v: FormValue): v is FilePart {
   return typeof v === 'object' && v !== null && 'bytes' in v && 'fileName' in v;
 }
 
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
 /** Wraps fetch with a time-out for the reply's head (connect) and one for each pause while the body arrives. */
 export function withTimeouts(inner: FetchFn, connectMs = CONNECT_TIMEOUT_MS, receiveMs = RECEIVE_TIMEOUT_MS): FetchFn {
   return async (input, init) => {
@@ -113,7 +117,9 @@ export function withTimeouts(inner: FetchFn, connectMs = CONNECT_TIMEOUT_MS, rec
     } finally {
       clearTimeout(connectTimer);
     }
-    if (!response.body) return response;
+    // A reply that cannot carry a body (a 304 above all) is passed on as it is: a Response cannot be rebuilt
+    // around a body for it, and there is nothing to receive.
+    if (!response.body || NULL_BODY_STATUSES.has(response.status)) return response;
     const reader = response.body.getReader();
     let idle: ReturnType<typeof setTimeout> | undefined;
     const body = new ReadableStream<Uint8Array>({
@@ -200,6 +206,11 @@ export class ApiService {
   private _employeeId: number | null = null;
   private readonly _successListeners = new Set<() => void>();
   private readonly _employeeListeners = new Set<(employeeId: number | null) => void>();
+  /**
+   * Per GET (its whole URL), the entity tag and body of the last reply that carried one. Sent back as
+   * If-None-Match, so an unchanged reply comes as a 304 without a body. Kept in memory only, for this token.
+   */
+  private readonly _tagged = new Map<string, { etag: string; text: string }>();
 
   constructor(private readonly options: ApiServiceOptions) {
     this._transport = options.transport ?? fetchTransport(options.fetch);
@@ -246,18 +257,21 @@ export class ApiService {
 
   async loadToken(): Promise<void> {
     this._token = await this.options.secureStore.read('auth_token');
+    this._tagged.clear();
   }
 
   setToken(token: string): Promise<void> {
     // Another token is another sign-in, whose employee is not known until it is set.
     if (token !== this._token) this.employeeId = null;
     this._token = token;
+    this._tagged.clear();
     return this.options.secureStore.write('auth_token', token);
   }
 
   clearToken(): Promise<void> {
     this._token = null;
     this.employeeId = null;
+    this._tagged.clear();
     return this.options.secureStore.delete('auth_token');
   }
 
@@ -266,13 +280,21 @@ export class ApiService {
   }
 
   private async request(method: string, path: string, init: { searchParams?: Record<string, string> } = {}): Promise<ApiReply> {
+    const url = `${this.options.baseUrl()}${path}`;
+    const tagKey = method === 'GET' ? (init.searchParams ? `${url}?${new URLSearchParams(init.searchParams)}` : url) : null;
+    const known = tagKey !== null ? this._tagged.get(tagKey) : undefined;
     let response: Response;
     try {
-      response = await this._client(`${this.options.baseUrl()}${path}`, { method, ...init });
+      response = await this._client(url, { method, ...init, ...(known ? { headers: { 'If-None-Match': known.etag } } : {}) });
     } catch (e) {
       if (e instanceof ApiError) throw e;
       const message = e instanceof Error ? e.message : String(e);
       throw new ApiError(`SocketException: ${message}`, 'network');
+    }
+    if (response.status === 304 && known) {
+      await response.body?.cancel().catch(() => {});
+      // Each reply decodes its own copy, so a caller that changes it cannot change the one kept for its tag.
+      return { ...this._reply(200, known.text), unchanged: true };
     }
     const succeeded = response.status >= 200 && response.status <= 299;
     let text = '';
@@ -282,7 +304,13 @@ export class ApiService {
       // A refusal whose body breaks off is still a refusal.
       if (succeeded) throw e instanceof ApiError ? e : new ApiError(`SocketException: ${e instanceof Error ? e.message : String(e)}`, 'network');
     }
-    return this._reply(response.status, text);
+    const reply = this._reply(response.status, text);
+    if (tagKey !== null) {
+      const etag = response.headers.get('etag');
+      if (etag) this._tagged.set(tagKey, { etag, text });
+      else this._tagged.delete(tagKey);
+    }
+    return reply;
   }
 
   /** A request with a body, through the body transport. The headers are taken before anything waits. */

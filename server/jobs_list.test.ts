@@ -1,0 +1,100 @@
+// The jobs lists' window around today, and the photo previews that the cached list carries.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
+import { backfillPreviews, PREVIEW_MAX_SIDE } from './previews.ts';
+import { localDate } from './seed.ts';
+import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
+
+type Rec = Record<string, unknown>;
+let server: TestServer;
+let tech: ApiClient;
+beforeAll(async () => {
+  server = await startTestServer();
+  tech = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+});
+afterAll(() => server.close());
+
+const base64Of = (url: unknown): Buffer => Buffer.from(String(url).slice(String(url).lastIndexOf(',') + 1), 'base64');
+
+describe('jobs window', () => {
+  it('keeps every job not done with, and the others scheduled from 30 days back to 60 days ahead', async () => {
+    const today = new Date();
+    // [id, status, scheduled day from today (null: none), listed]
+    const cases: Array<[string, string, number | null, boolean]> = [
+      ['win-done-31-back', 'completed', -31, false],
+      ['win-done-30-back', 'completed', -30, true],
+      ['win-closed-60-ahead', 'closed', 60, true],
+      ['win-cancelled-61-ahead', 'cancelled', 61, false],
+      ['win-cancelled-undated', 'cancelled', null, false],
+      ['win-open-200-back', 'assigned', -200, true],
+      ['win-pending-90-back', 'pending_approval', -90, true],
+      ['win-open-undated', 'new', null, true],
+    ];
+    for (const [id, status, day, _listed] of cases) {
+      server.db.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, scheduled_time_start,
+        created_at, updated_at) VALUES (?, ?, ?, ?, 'repair', 'normal', ?, '09:00', ?, ?)`, id, id.toUpperCase(), DEMO_TECH.id, status,
+      day === null ? null : localDate(today, day), today.toISOString(), today.toISOString());
+    }
+    for (const path of ['/ops/dashboard/my-jobs', '/ops/work-orders']) {
+      const listed = new Set(((await tech('GET', path)).body.data as Rec[]).map((j) => j.id));
+      for (const [id, , , expected] of cases) expect(listed.has(id), `${path} ${id}`).toBe(expected);
+      // The seeded jobs all lie inside the window.
+      expect(listed.has(DEMO_IN_PROGRESS_WORK_ORDER_ID)).toBe(true);
+    }
+  });
+});
+
+describe('photo previews', () => {
+  it('are made at upload: the cached list carries a small JPEG, the photos route the picture as sent', async () => {
+    const photo = await cameraPhoto(1600, 1200, 7);
+    expect(photo.length).toBeGreaterThan(150_000);
+    const up = await tech('POST', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`,
+      { photo_data: photo.toString('base64'), photo_type: 'before', caption: 'Cabinet', latitude: null, longitude: null });
+    expect(up.status).toBe(200);
+    const id = (up.body.data as Rec).id;
+    const stored = server.db.get<{ data: Buffer | null; mime: string }>('SELECT data, mime FROM work_order_photo_previews WHERE photo_id = ?', id);
+    expect(stored?.mime).toBe('image/jpeg');
+
+    const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
+    const listed = (job.photos as Rec[]).find((p) => p.id === id) as Rec;
+    expect(listed).toMatchObject({ photo_type: 'before', caption: 'Cabinet', preview: true });
+    expect(String(listed.photo_url)).toMatch(/^data:image\/jpeg;base64,/);
+    const preview = base64Of(listed.photo_url);
+    expect(preview.equals(stored?.data as Buffer)).toBe(true);
+    const meta = await sharp(preview).metadata();
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(PREVIEW_MAX_SIDE);
+    expect(meta.width! / meta.height!).toBeCloseTo(1600 / 1200, 1);
+    expect(preview.length).toBeLessThan(photo.length / 10);
+
+    const full = ((await tech('GET', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`)).body.data as Rec[]).find((p) => p.id === id) as Rec;
+    expect(full.preview).toBeUndefined();
+    expect(base64Of(full.photo_url).equals(photo)).toBe(true);
+  });
+
+  it('keep a small stored picture that cannot be decoded as it is, and give a large one none', async () => {
+    // Uploads must be whole pictures now; such photos can only have been stored before that check.
+    const undecodable = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n - 4, 7)]);
+    const cases: Array<[number, boolean]> = [[300, true], [200_000, false]];
+    for (const [size, kept] of cases) {
+      const { lastInsertRowid: id } = server.db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
+        VALUES (?, 'during', 'image/jpeg', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString());
+      expect(await backfillPreviews(server.db)).toBe(1);
+      const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
+      const listed = (job.photos as Rec[]).find((p) => p.id === Number(id)) as Rec;
+      if (kept) expect(base64Of(listed.photo_url).equals(undecodable(size))).toBe(true);
+      else expect(listed.photo_url).toBeNull();
+    }
+  });
+
+  it('are made for photos stored before previews existed, once', async () => {
+    const png = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const { lastInsertRowid } = server.db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
+      VALUES (?, 'after', 'image/png', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, png, new Date().toISOString());
+    expect(await backfillPreviews(server.db)).toBe(1);
+    expect(await backfillPreviews(server.db)).toBe(0);
+    const row = server.db.get<{ data: Buffer; mime: string; photo_type: string }>('SELECT data, mime, photo_type FROM work_order_photo_previews WHERE photo_id = ?', lastInsertRowid);
+    expect(row).toMatchObject({ mime: 'image/jpeg', photo_type: 'after' });
+    expect(await sharp(row?.data).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
+  });
+});
