@@ -113,11 +113,20 @@ test('two technicians chat: delivery and read ticks, a mention, a reply with its
   await expect(grace.getByRole('button', { name: 'Reply' })).toHaveCount(0);
 
   // A quick sideways swipe makes a message the reply target; the close button drops it.
-  const target = (await bubble(grace, 'ten minutes out').getByTestId('message-bubble').boundingBox())!;
-  await grace.mouse.move(target.x + 20, target.y + target.height / 2);
-  await grace.mouse.down();
-  await grace.mouse.move(target.x + 140, target.y + target.height / 2, { steps: 4 });
-  await grace.mouse.up();
+  // The finger's events are sent from within the page, a few milliseconds apart, so that a slow test machine
+  // cannot stretch the swipe into a long press.
+  await bubble(grace, 'ten minutes out').getByTestId('message-bubble').evaluate(async (el) => {
+    const r = el.getBoundingClientRect();
+    const y = r.top + r.height / 2;
+    const fire = (type: string, x: number) =>
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerId: 7, pointerType: 'touch', isPrimary: true }));
+    fire('pointerdown', r.left + 20);
+    for (const x of [50, 80, 110, 140]) {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      fire('pointermove', r.left + x);
+    }
+    fire('pointerup', r.left + 140);
+  });
   await expect(chat(grace).getByTestId('reply-preview')).toContainText(brianName);
   await chat(grace).getByRole('button', { name: 'Cancel reply' }).click();
   await expect(chat(grace).getByTestId('reply-preview')).toHaveCount(0);
