@@ -25,7 +25,7 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
-import { isMap, textOf } from '../../../core/api/records.ts';
+import { fullNameOf, isMap, textOf } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import type { Preferences } from '../../../platform/preferences.ts';
@@ -72,9 +72,7 @@ export function initialsOf(employee: Employee): string {
   return `${firstChar(textOf(employee, 'first_name'))}${firstChar(textOf(employee, 'last_name'))}`.toUpperCase();
 }
 
-export function fullNameOf(employee: Employee): string {
-  return `${textOf(employee, 'first_name') ?? ''} ${textOf(employee, 'last_name') ?? ''}`.trim();
-}
+export { fullNameOf };
 
 /** What the avatar can draw from `photo_url`: a data URI's picture or a web address; anything else, nothing. */
 export function avatarSource(photoUrl: string | null): string | null {
