@@ -198,6 +198,10 @@ function PendingRow({ state, item }: { state: PendingChangesState; item: QueueIt
 
 function PendingChangesSheet({ ui, deps }: { ui: Ui; deps: PendingChangesDeps }): ReactNode {
   const state = useScreenState(() => new PendingChangesState(ui, {}, deps));
+  return <PendingChangesView state={state} />;
+}
+
+export function PendingChangesView({ state }: { state: PendingChangesState }): ReactNode {
   const items = state._items;
   return (
     <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>

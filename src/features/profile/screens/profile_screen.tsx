@@ -32,6 +32,7 @@ import type { Preferences } from '../../../platform/preferences.ts';
 import type { SecureStore } from '../../../platform/secure_store.ts';
 import { toBase64, type Camera } from '../../../platform/camera.ts';
 import type { Employee } from '../../../core/api/record_types.ts';
+import { unsentCount } from '../../../core/widgets/pending_changes.tsx';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
@@ -41,11 +42,20 @@ export interface ProfileDeps {
   prefs: Preferences;
   store: SecureStore;
   camera: Camera;
+  /** How many of this employee's actions still wait to be sent, for the sign-out dialog. */
+  unsentChanges: () => number;
 }
 
 export function profileDeps(services: AppServices): ProfileDeps {
   const { preferences, secureStore, camera } = services.platform;
-  return { api: services.api, prefs: preferences, store: secureStore, camera };
+  return { api: services.api, prefs: preferences, store: secureStore, camera, unsentChanges: () => unsentCount(services.offline.queueSnapshot()) };
+}
+
+/** The sign-out dialog's warning about unsent work, or null when nothing waits. */
+export function unsentChangesText(count: number): string | null {
+  if (count <= 0) return null;
+  if (count === 1) return '1 change has not been sent yet. It will be sent when you sign in again.';
+  return `${count} changes have not been sent yet. They will be sent when you sign in again.`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -151,7 +161,8 @@ export class ProfileState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog close={close} /> });
+    const unsent = unsentChangesText(this.deps.unsentChanges());
+    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog unsent={unsent} close={close} /> });
     if (confirmed !== true) return;
     const { store, api, prefs } = this.deps;
     // Each removal is tried even when another fails, so the token is gone from every place that can let go of it.
@@ -161,12 +172,17 @@ export class ProfileState extends ScreenState {
   }
 }
 
-function SignOutDialog({ close }: { close: (yes: boolean) => void }): ReactNode {
+function SignOutDialog({ unsent, close }: { unsent: string | null; close: (yes: boolean) => void }): ReactNode {
   return (
     <>
       <DialogTitle>Sign Out</DialogTitle>
       <DialogContent>
         <DialogContentText>Are you sure you want to sign out?</DialogContentText>
+        {unsent !== null && (
+          <DialogContentText data-testid="unsent-changes" sx={{ mt: 1.5, color: AppColors.statusInProgress }}>
+            {unsent}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary, textTransform: 'none' }}>
