@@ -15,21 +15,26 @@ async function openJob(page: Page, client: string) {
   return detail;
 }
 
-/** Lets the message bar go and the screens settle, so a screenshot shows what lies under them. */
+/** Lets the message bars run out on the page's clock and the screens settle, so a screenshot shows what lies under them. */
 async function settle(page: Page) {
-  await page.mouse.move(10, 10);
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
+  for (let i = 0; i < 10 && (await page.locator('.MuiSnackbar-root').count()) > 0; i++) {
+    await page.clock.fastForward(4500);
+    await page.waitForTimeout(50);
+  }
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0);
   await page.waitForTimeout(400);
 }
 
 async function addNote(detail: ReturnType<Page['locator']>, text: string) {
   await detail.getByLabel('Add a note').fill(text);
-  await detail.getByRole('button', { name: 'Send note' }).click();
+  // Enter in the field: the last note's message bar may lie over the send button.
+  await detail.getByLabel('Add a note').press('Enter');
   await expect(detail.getByLabel('Add a note')).toHaveValue('');
 }
 
 test('offline, a note shows at once as waiting, is counted and listed, and once online is sent once and loses its mark', async ({ page, context, server }) => {
   const stored = () => server.db.all<{ created_by: number }>("SELECT created_by FROM work_order_notes WHERE work_order_id = 'wo-1004' AND content = 'Ladder needed for the pole'");
+  await page.clock.install();
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Rose Wambui');
   await detail.getByRole('tab', { name: /^Notes \(/ }).click();
@@ -77,6 +82,7 @@ test('offline, a note shows at once as waiting, is counted and listed, and once 
 });
 
 test('a note the backend refuses shows "Not sent" with its reason, turns the badge red, and goes when discarded', async ({ page, context, server }) => {
+  await page.clock.install();
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Lilian Atieno');
   await detail.getByRole('tab', { name: /^Notes \(/ }).click();
@@ -129,6 +135,7 @@ test('a note the backend refuses shows "Not sent" with its reason, turns the bad
 });
 
 test('the sign-out dialog tells how many changes are not sent yet, and they wait for their technician', async ({ page, context, server }) => {
+  await page.clock.install();
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Lake View Hotel');
   await detail.getByRole('tab', { name: /^Notes \(/ }).click();
