@@ -199,7 +199,8 @@ function audit(made: Made[], firstPhotoId: number): { made: number; stored: numb
 }
 
 test('every action made on a bad line is stored exactly once, under the employee who made it', async ({ page, context }) => {
-  const pictures = await Promise.all(['#F6B819', '#154D7A', '#22C55E'].map((c) => picture(page, c)));
+  const pictures: Buffer[] = [];
+  for (const color of ['#F6B819', '#154D7A', '#22C55E']) pictures.push(await picture(page, color));
   const made: Made[] = [];
   const note = async (detail: Locator, by: number, content: string) => {
     await addNote(detail, content);
@@ -240,7 +241,9 @@ test('every action made on a bad line is stored exactly once, under the employee
   for (const n of [1, 2]) await note(detail, DEMO_TECH.id, `Chaos offline note ${n}`);
   await expect(detail.getByTestId('pending-note').filter({ hasText: 'Chaos offline note 2' })).toContainText('Waiting to send');
   await photo(detail, J1.id, pictures[1], 'After', 'after');
-  await expect(detail.getByTestId('pending-photo')).toHaveCount(1);
+  await expect(detail.getByTestId('pending-photo')).toContainText('Waiting to send');
+  await flushBars(page);
+  await page.screenshot({ path: test.info().outputPath('pending-photo.png') });
   await context.setOffline(false);
   await leaveJob(detail);
   await drain(page);
