@@ -551,6 +551,33 @@ describe('pending work', () => {
     expect(r.offline.listenerCount).toBe(0);
   });
 
+  it('keeps a sent note in place, unmarked, until a load begun after the send brings it with the job', async () => {
+    const r = await loaded();
+    const item = queueItem(note('Gate code 4411'), { kind: 'sending', progress: null });
+    r.offline.show([item]);
+    // A load that was already under way when the note went cannot hold it yet.
+    let answer: (reply: ApiReply) => void = () => {};
+    r.api.order = () => new Promise((res) => (answer = res));
+    const early = r.state._loadOrder();
+    r.offline.show([]);
+    r.state.selectTab(2);
+    const shown = r.html();
+    expect(shown).toContain('Gate code 4411');
+    expect(shown).not.toContain('Waiting to send');
+    expect(shown).toContain('Notes (2)');
+    answer({ status: 200, data: { data: job() } });
+    await early;
+    expect(r.state._pendingNotes).toEqual([item]);
+
+    const withNote = job({ notes: [...(job().notes as JsonMap[]), { created_by_name: 'Brian Otieno', content: 'Gate code 4411' }] });
+    r.api.order = ok({ data: withNote });
+    r.offline.synced({ sent: [item] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._pendingNotes).toEqual([]);
+    expect(r.html().match(/Gate code 4411/g)).toHaveLength(1);
+    expect(r.html()).toContain('Notes (2)');
+  });
+
   it('reloads the job when the replay sent one of its actions, and not for another job\'s', async () => {
     const r = await loaded();
     const loads = () => r.api.names().filter((n) => n === 'getWorkOrder').length;

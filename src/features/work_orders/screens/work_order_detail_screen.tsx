@@ -91,6 +91,8 @@ function orderOfReply(body: unknown): WorkOrder | null {
 // answers the replay with its first reply instead of doing it again.
 const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind === 'network' || e.kind === 'timeout');
 
+const byQueuedAt = (a: QueueItem, b: QueueItem): number => (a.queuedAt ?? Infinity) - (b.queuedAt ?? Infinity);
+
 /** This job's queued notes and photos, in the order they were queued. */
 export function pendingOfJob(snapshot: QueueSnapshot, workOrderId: string): { notes: QueueItem[]; photos: QueueItem[] } {
   const mine = snapshot.items.filter((i) => i.workOrderId === workOrderId);
@@ -112,6 +114,11 @@ export class WorkOrderDetailState extends ScreenState {
   /** Queued notes and photos of this job, newest first, as the replay queue has them. */
   _pendingNotes: QueueItem[] = [];
   _pendingPhotos: QueueItem[] = [];
+  /**
+   * Those of them the replay has sent since: they stay, without their mark, until a load that began after the send
+   * brings them with the job, so a sent note never seems to vanish meanwhile.
+   */
+  _sentIds = new Set<string>();
   /** The signed-in technician's name, shown on queued notes. */
   _technicianName: string | null = null;
 
@@ -141,11 +148,22 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   private _showPending(snapshot: QueueSnapshot): void {
-    const { notes, photos } = pendingOfJob(snapshot, this.workOrderId);
+    const listed = new Set(snapshot.items.map((i) => i.id));
+    const sent = [...this._pendingNotes, ...this._pendingPhotos].filter((i) => !listed.has(i.id) && (i.state.kind === 'sending' || this._sentIds.has(i.id)));
+    const { notes, photos } = pendingOfJob({ ...snapshot, items: [...sent, ...snapshot.items].sort(byQueuedAt) }, this.workOrderId);
     this.setState(() => {
+      for (const i of sent) this._sentIds.add(i.id);
       this._pendingNotes = notes.reverse();
       this._pendingPhotos = photos.reverse();
     });
+  }
+
+  /** Forgets the sent items that this load, begun after they were sent, brought with the job. */
+  private _settleSent(loaded: ReadonlySet<string>): void {
+    const kept = (i: QueueItem) => !loaded.has(i.id);
+    this._pendingNotes = this._pendingNotes.filter(kept);
+    this._pendingPhotos = this._pendingPhotos.filter(kept);
+    for (const id of loaded) this._sentIds.delete(id);
   }
 
   private async _loadTechnicianName(employeeId: number | null): Promise<void> {
@@ -193,6 +211,7 @@ export class WorkOrderDetailState extends ScreenState {
       if (!this.mounted) return;
       if (cached) return this._showCached(cached);
     }
+    const sentBefore = new Set(this._sentIds);
     try {
       const orderReply = await api.getWorkOrder(this.workOrderId);
       const photosReply = await api.getPhotos(this.workOrderId);
@@ -207,6 +226,7 @@ export class WorkOrderDetailState extends ScreenState {
         this._photos = Array.isArray(photos) ? photos.filter(isMap) : [];
         this._isLoading = false;
         this._error = null;
+        this._settleSent(sentBefore);
       });
     } catch (e) {
       const cached = await this._cachedJob();
@@ -635,11 +655,11 @@ function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
 }
 
 /** A queued note: the technician's name, when it was queued and its mark; the content once the entry can be read. */
-function PendingNoteCard({ item, author }: { item: QueueItem; author: string | null }): ReactNode {
+function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: string | null; sent: boolean }): ReactNode {
   const content = item.action?.type === 'note_add' ? item.action.data.content : null;
   const name = author ?? 'You';
   return (
-    <Card sx={{ p: 1.5, mb: 1.5, border: `1px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}` }} data-testid="pending-note">
+    <Card sx={{ p: 1.5, mb: 1.5, ...(sent ? {} : { border: `1px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}` }) }} data-testid={sent ? 'note-card' : 'pending-note'}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: AppColors.primary, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
           {name.charAt(0)}
@@ -658,9 +678,11 @@ function PendingNoteCard({ item, author }: { item: QueueItem; author: string | n
           {content}
         </Typography>
       )}
-      <Box sx={{ mt: 1 }}>
-        <PendingMark state={item.state} />
-      </Box>
+      {!sent && (
+        <Box sx={{ mt: 1 }}>
+          <PendingMark state={item.state} />
+        </Box>
+      )}
     </Card>
   );
 }
@@ -670,7 +692,7 @@ function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ flex: 1, p: 2 }}>
         {state._pendingNotes.map((item) => (
-          <PendingNoteCard key={item.id} item={item} author={state._technicianName} />
+          <PendingNoteCard key={item.id} item={item} author={state._technicianName} sent={state._sentIds.has(item.id)} />
         ))}
         {state._notes.length === 0 && state._pendingNotes.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: AppColors.textSecondary, pt: 4 }}>No notes yet</Typography>
@@ -710,16 +732,17 @@ function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain'
 }
 
 /** A queued photo, drawn from the picture it will send. */
-function PendingPhotoTile({ item, label }: { item: QueueItem; label: string }): ReactNode {
+function PendingPhotoTile({ item, label, sent }: { item: QueueItem; label: string; sent: boolean }): ReactNode {
   const data = item.action?.type === 'photo_upload' ? item.action.data : null;
+  const outline = sent ? {} : { outline: `2px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}`, outlineOffset: -2 };
   return (
-    <Box data-testid="pending-photo" sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden', outline: `2px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}`, outlineOffset: -2 }}>
+    <Box data-testid={sent ? 'photo-tile' : 'pending-photo'} sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden', ...outline }}>
       <PhotoImage src={data === null ? null : `data:image/jpeg;base64,${data.base64}`} fit="cover" />
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1, py: 0.5, backgroundColor: 'rgba(0,0,0,0.75)' }}>
         <Typography variant="caption" sx={{ display: 'block', color: AppColors.white }}>
           {label}
         </Typography>
-        <PendingMark state={item.state} light />
+        {!sent && <PendingMark state={item.state} light />}
       </Box>
     </Box>
   );
@@ -740,7 +763,7 @@ function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
           {pending.map((item) => (
-            <PendingPhotoTile key={item.id} item={item} label={state._formatPhotoType(item.action?.type === 'photo_upload' ? item.action.data.type : 'photo')} />
+            <PendingPhotoTile key={item.id} item={item} sent={state._sentIds.has(item.id)} label={state._formatPhotoType(item.action?.type === 'photo_upload' ? item.action.data.type : 'photo')} />
           ))}
           {state._photos.map((p, i) => (
             <Box
