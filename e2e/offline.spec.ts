@@ -111,12 +111,14 @@ test.describe('the home page on the reference backend', () => {
     await expect(banner).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await page.screenshot({ path: test.info().outputPath('home-offline.png') });
 
-    // A replay that cannot reach the notes leaves both queued, and the strip goes with the replay.
+    // A replay that cannot reach the notes leaves both queued: the strip goes with the replay, the badge stays.
     const refused: string[] = [];
     await page.route('**/api/ops/work-orders/*/notes', (route) => (refused.push(route.request().url()), route.abort()));
     await context.setOffline(false);
     await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
-    await expect(banner).toHaveCount(0);
+    await expect(banner).not.toContainText('Syncing');
+    await expect(banner).not.toContainText('You are offline');
+    await expect(banner.getByRole('button', { name: '2 pending, show pending changes' })).toBeVisible();
     await context.setOffline(true);
     await expect(banner).toContainText('2 pending');
 

@@ -46,6 +46,11 @@ export function textOf<R extends object = JsonMap>(record: R | null | undefined,
   return null;
 }
 
+/** First and last name, either left out when absent, without surrounding spaces. */
+export function fullNameOf(person: { first_name?: Json; last_name?: Json }): string {
+  return `${textOf(person, 'first_name') ?? ''} ${textOf(person, 'last_name') ?? ''}`.trim();
+}
+
 /** The member as a number: numbers as they are, numeric text parsed; otherwise null. */
 export function numberOf<R extends object = JsonMap>(record: R | null | undefined, key: MemberOf<R>): number | null {
   const v = member(record, key);

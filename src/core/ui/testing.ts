@@ -51,6 +51,8 @@ export class RecordingMessenger implements Messenger {
 /** Answers dialogs and sheets by id; an unanswered one fails the test loudly. */
 export class ScriptedDialogs implements Dialogs {
   readonly shown: Array<{ kind: 'dialog' | 'sheet'; id: string }> = [];
+  /** Every request as made, so a test can draw its content. */
+  readonly requests: Array<DialogRequest<unknown>> = [];
   readonly answers = new Map<string, unknown>();
   showDialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
     return this.answer('dialog', request);
@@ -60,6 +62,7 @@ export class ScriptedDialogs implements Dialogs {
   }
   private answer<T>(kind: 'dialog' | 'sheet', request: DialogRequest<T>): Promise<T | undefined> {
     this.shown.push({ kind, id: request.id });
+    this.requests.push(request as DialogRequest<unknown>);
     if (!this.answers.has(request.id)) return Promise.reject(new Error(`ScriptedDialogs: no answer for "${request.id}"`));
     return Promise.resolve(this.answers.get(request.id) as T | undefined);
   }

@@ -29,8 +29,10 @@ class FakeSource implements BannerSource {
     this.online = online;
     for (const l of this.onlineListeners) l(online);
   }
-  change(count: number, replaying = this.queue.replaying) {
-    const item = (n: number): QueueItem => ({ id: `a${n}`, type: 'note_add', action: null, workOrderId: 'wo-1', queuedAt: n, attempts: 0, state: { kind: 'waiting' } });
+  change(count: number, replaying = this.queue.replaying, failed = 0) {
+    const item = (n: number): QueueItem => ({
+      id: `a${n}`, type: 'note_add', action: null, workOrderId: 'wo-1', queuedAt: n, attempts: 0, state: n < failed ? { kind: 'failed', reason: 'refused' } : { kind: 'waiting' },
+    });
     this.queue = { employeeId: 7, items: Array.from({ length: count }, (_, n) => item(n)), replaying };
     for (const l of this.queueListeners) l(this.queue);
   }
@@ -41,14 +43,16 @@ class FakeSource implements BannerSource {
 
 describe('bannerView', () => {
   it.each([
-    [true, 0, false, { kind: 'none' }],
-    [true, 2, false, { kind: 'none' }],
-    [true, 0, true, { kind: 'none' }],
-    [true, 2, true, { kind: 'syncing', color: SYNCING_COLOR, text: 'Syncing 2 pending actions...' }],
-    [false, 0, false, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: null }],
-    [false, 3, false, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: '3 pending' }],
-  ])('online %s with %i pending, replaying %s', (online, count, replaying, expected) => {
-    expect(bannerView(online, count, replaying)).toEqual(expected);
+    [true, 0, false, 0, { kind: 'none' }],
+    [true, 0, true, 0, { kind: 'none' }],
+    // Between replays only the badge, the way to the pending changes; red once one will not go by itself.
+    [true, 2, false, 0, { kind: 'pending', color: SYNCING_COLOR, badge: '2 pending' }],
+    [true, 2, false, 1, { kind: 'pending', color: '#EF4444', badge: '2 pending' }],
+    [true, 2, true, 1, { kind: 'syncing', color: SYNCING_COLOR, text: 'Syncing 2 pending actions...' }],
+    [false, 0, false, 0, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: null }],
+    [false, 3, false, 1, { kind: 'offline', color: OFFLINE_COLOR, text: OFFLINE_TEXT, badge: '3 pending' }],
+  ])('online %s with %i pending, replaying %s, %i failed', (online, count, replaying, failed, expected) => {
+    expect(bannerView(online, count, replaying, failed)).toEqual(expected);
   });
 
   it('uses the system texts and colours', () => {
@@ -69,16 +73,19 @@ describe('ConnectivityBannerState', () => {
     source.change(3);
     expect(state.view).toEqual(bannerView(false, 3, false));
     source.emit(true);
-    expect(state.view).toEqual({ kind: 'none' });
+    expect(state.view).toEqual(bannerView(true, 3, false));
     source.change(3, true);
     expect(state.view).toEqual(bannerView(true, 3, true));
     source.change(1, true);
     expect(state.view).toEqual(bannerView(true, 1, true));
-    // One action still waits for its next try, but the replay is over.
-    source.change(1, false);
-    expect(state.view).toEqual({ kind: 'none' });
+    // One action was refused for good: the replay is over, its badge stays and turns red.
+    source.change(1, false, 1);
+    expect(state.view).toEqual({ kind: 'pending', color: '#EF4444', badge: '1 pending' });
     source.emit(false);
     expect(state.view).toEqual(bannerView(false, 1, false));
+    source.change(0, false);
+    source.emit(true);
+    expect(state.view).toEqual({ kind: 'none' });
   });
 
   it('ignores events after it has gone', () => {

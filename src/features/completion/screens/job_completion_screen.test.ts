@@ -197,8 +197,12 @@ describe('JobCompletionState submission', () => {
     expect(r.state._currentStep).toBe(3);
     expect(r.state._photos).toHaveLength(3);
 
+    const firstKeys = r.wire.requests.map((q) => q.key);
     r.wire.requests.length = 0;
     await r.state._submitCompletion();
+    // The photo the backend took and the one it failed go again under their first keys.
+    expect(r.wire.requests.slice(0, 2).map((q) => q.key)).toEqual(firstKeys);
+    expect(new Set(r.wire.requests.map((q) => q.key)).size).toBe(5);
     expect(r.wire.requests.map((q) => q.body.caption ?? q.path)).toEqual([
       'Before Work - Photo 1',
       'After Work - Photo 2',
@@ -207,6 +211,31 @@ describe('JobCompletionState submission', () => {
       '/ops/work-orders/42/complete',
     ]);
     expect(r.ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('repeats each call as first sent, also when a position arrived since; a changed one gets a key of its own', async () => {
+    const location = new FakeLocationService();
+    location.current = new Error('Location services are disabled.');
+    const r = await rig({ location });
+    await ready(r);
+    r.wire.failNext(4);
+    await r.state._submitCompletion();
+    const first = new Map(r.wire.requests.map((q) => [q.body.caption ?? q.path, q.key]));
+    expect([...first.values()].every((k) => /^(photo_upload|signature|complete)_/.test(k ?? ''))).toBe(true);
+    r.wire.requests.length = 0;
+    r.ui.dialogs.answers.set('change_photo_type', 'during');
+    await r.state._changePhotoType(1);
+    r.state._currentPosition = { latitude: -1.2921, longitude: 36.8219 };
+    r.state.setResolutionNotes('Replaced the ONU.');
+    await r.state._submitCompletion();
+    const again = new Map(r.wire.requests.map((q) => [q.body.caption ?? q.path, q.key]));
+    expect([...again.keys()]).toEqual(['Before Work - Photo 1', 'During Work - Photo 2', 'Before Work - Photo 3', '/ops/work-orders/42/signature', '/ops/work-orders/42/complete']);
+    const same = (what: string) => again.get(what) === first.get(what);
+    expect(['Before Work - Photo 1', 'Before Work - Photo 3', '/ops/work-orders/42/signature'].every(same)).toBe(true);
+    expect(first.has('During Work - Photo 2')).toBe(false);
+    expect(same('/ops/work-orders/42/complete')).toBe(false);
+    // Repeats keep the body they were first sent with; the new photo carries the position now known.
+    expect(r.wire.requests.slice(0, 4).map((q) => q.body.latitude ?? null)).toEqual([null, -1.2921, null, null]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import type { ApiService } from '../../../core/api/api_service.ts';
+import { newIdempotencyKey, type ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
@@ -113,6 +113,15 @@ export class JobCompletionState extends ScreenState {
   _currentPosition: { latitude: number; longitude: number } | null = null;
 
   private readonly deps: JobCompletionDeps;
+  /**
+   * Each call as first sent, with its idempotency key and the position it carried: pressing Submit again after a
+   * failure repeats it as it was, so a photo or completion the backend already took is not taken twice (a position
+   * that arrived meanwhile would make it another request). A call whose content changed since (another type, other
+   * notes) is another request with a key of its own.
+   */
+  private readonly _requests = new Map<string, { idempotencyKey: string; lat: number | null; lng: number | null }>();
+  private readonly _photoIds = new WeakMap<PickedImage, number>();
+  private _photoCount = 0;
 
   constructor(
     private readonly ui: Ui,
@@ -254,6 +263,26 @@ export class JobCompletionState extends ScreenState {
     this.setState(() => (this._firstTimeFix = on));
   }
 
+  private _request(kind: string, content: unknown[]): { idempotencyKey: string; lat: number | null; lng: number | null } {
+    const what = JSON.stringify([kind, ...content]);
+    let request = this._requests.get(what);
+    if (request === undefined) {
+      const pos = this._currentPosition;
+      request = { idempotencyKey: newIdempotencyKey(kind), lat: pos?.latitude ?? null, lng: pos?.longitude ?? null };
+      this._requests.set(what, request);
+    }
+    return request;
+  }
+
+  private _photoId(photo: PickedImage): number {
+    let id = this._photoIds.get(photo);
+    if (id === undefined) {
+      id = ++this._photoCount;
+      this._photoIds.set(photo, id);
+    }
+    return id;
+  }
+
   async _submitCompletion(): Promise<void> {
     if (this._isSubmitting) return;
     if (this._photos.length < MIN_PHOTOS) {
@@ -279,27 +308,21 @@ export class JobCompletionState extends ScreenState {
       const png = await this._signatureController.toPngBytes();
       for (let i = 0; i < photos.length; i++) {
         const caption = `${_getTypeInfo(types[i]).label} - Photo ${i + 1}`;
-        const pos = this._currentPosition;
-        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, pos?.latitude ?? null, pos?.longitude ?? null);
+        const { idempotencyKey, lat, lng } = this._request('photo_upload', [this._photoId(photos[i]), types[i], caption]);
+        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, lat, lng, { idempotencyKey });
       }
       if (png) {
-        const pos = this._currentPosition;
-        await api.saveSignature(
-          workOrderId,
-          toBase64(png),
-          this._clientNameController.trim(),
-          this._clientPhoneController.trim(),
-          pos?.latitude ?? null,
-          pos?.longitude ?? null,
-        );
+        const signature = [toBase64(png), this._clientNameController.trim(), this._clientPhoneController.trim()] as const;
+        const { idempotencyKey, lat, lng } = this._request('signature', [...signature]);
+        await api.saveSignature(workOrderId, ...signature, lat, lng, { idempotencyKey });
       }
       const r = this._speedTestResult;
-      await api.completeWorkOrder(
-        workOrderId,
+      const completion = [
         this._firstTimeFix,
         this._resolutionNotesController.trim(),
         r ? { download: r.download, upload: r.upload, ping: r.ping, publicIp: r.publicIp, server: SPEED_TEST_SERVER } : null,
-      );
+      ] as const;
+      await api.completeWorkOrder(workOrderId, ...completion, { idempotencyKey: this._request('complete', [...completion]).idempotencyKey });
       if (this.mounted) {
         this.ui.messenger.show({ text: 'Job submitted for approval!', color: AppColors.successBar, durationMs: 4000 });
         this.ui.nav.pop(true);

@@ -7,6 +7,8 @@ export interface WireRequest {
   method: string;
   path: string;
   body: JsonMap;
+  /** The Idempotency-Key header, or null. */
+  key: string | null;
 }
 
 export interface WireBackend {
@@ -23,7 +25,7 @@ export function wireBackend(): WireBackend {
     const req = input instanceof Request ? input : new Request(input, init);
     const text = await req.text();
     const number = requests.length;
-    requests.push({ method: req.method, path: new URL(req.url).pathname.replace(/^\/api/, ''), body: text ? (JSON.parse(text) as JsonMap) : {} });
+    requests.push({ method: req.method, path: new URL(req.url).pathname.replace(/^\/api/, ''), body: text ? (JSON.parse(text) as JsonMap) : {}, key: req.headers.get('idempotency-key') });
     const failed = failures.delete(number);
     return new Response(JSON.stringify({ success: !failed }), { status: failed ? 500 : 200, headers: { 'content-type': 'application/json' } });
   };

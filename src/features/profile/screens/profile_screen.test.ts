@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProfileState, avatarSource, formatDate, fullNameOf, initialsOf, type ProfileDeps } from './profile_screen.tsx';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { ProfileState, avatarSource, formatDate, fullNameOf, initialsOf, unsentChangesText, type ProfileDeps } from './profile_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
@@ -32,6 +33,8 @@ interface Rig {
   prefs: FakePreferences;
   store: FakeSecureStore;
   camera: FakeCamera;
+  /** What the queue tells the sign-out dialog. */
+  unsent: { count: number };
   state: ProfileState;
 }
 
@@ -40,9 +43,10 @@ async function settle(): Promise<void> {
 }
 
 async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'Otieno' }, setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
-  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs: new FakePreferences(), store: new FakeSecureStore(), camera: new FakeCamera() };
+  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs: new FakePreferences(), store: new FakeSecureStore(), camera: new FakeCamera(), unsent: { count: 0 } };
   setup(parts);
-  const state = new ProfileState(parts.ui, { employee: record }, { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera });
+  const deps: ProfileDeps = { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera, unsentChanges: () => parts.unsent.count };
+  const state = new ProfileState(parts.ui, { employee: record }, deps);
   state.start();
   await settle();
   return { ...parts, state };
@@ -195,6 +199,23 @@ describe('ProfileState sign-out', () => {
     expect(r.store.values.get('saved_password')).toBe('pw');
     expect(r.prefs.values.get('is_checked_in')).toBe(true);
     expect(r.prefs.values.get('fcm_token')).toBe('f');
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 change has not been sent yet. It will be sent when you sign in again.'],
+    [3, '3 changes have not been sent yet. They will be sent when you sign in again.'],
+  ])('with %i unsent changes the dialog says %j, and confirming still signs out', async (count, line) => {
+    const r = await signedIn();
+    r.unsent.count = count;
+    r.ui.dialogs.answers.set('sign_out', true);
+    await r.state._logout();
+    expect(unsentChangesText(count)).toBe(line);
+    const dialog = renderToStaticMarkup(r.ui.dialogs.requests[0].render(() => {}));
+    expect(dialog).toContain('Are you sure you want to sign out?');
+    if (line === null) expect(dialog).not.toContain('not been sent');
+    else expect(dialog).toContain(line);
+    expect(r.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined, fadeMs: undefined }]);
   });
 
   it('an upload that ends after sign-out does not store the record again', async () => {

@@ -25,13 +25,14 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
-import { isMap, textOf } from '../../../core/api/records.ts';
+import { fullNameOf, isMap, textOf } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { SecureStore } from '../../../platform/secure_store.ts';
 import { toBase64, type Camera } from '../../../platform/camera.ts';
 import type { Employee } from '../../../core/api/record_types.ts';
+import { unsentCount } from '../../../core/widgets/pending_changes.tsx';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
@@ -41,11 +42,20 @@ export interface ProfileDeps {
   prefs: Preferences;
   store: SecureStore;
   camera: Camera;
+  /** How many of this employee's actions still wait to be sent, for the sign-out dialog. */
+  unsentChanges: () => number;
 }
 
 export function profileDeps(services: AppServices): ProfileDeps {
   const { preferences, secureStore, camera } = services.platform;
-  return { api: services.api, prefs: preferences, store: secureStore, camera };
+  return { api: services.api, prefs: preferences, store: secureStore, camera, unsentChanges: () => unsentCount(services.offline.queueSnapshot()) };
+}
+
+/** The sign-out dialog's warning about unsent work, or null when nothing waits. */
+export function unsentChangesText(count: number): string | null {
+  if (count <= 0) return null;
+  if (count === 1) return '1 change has not been sent yet. It will be sent when you sign in again.';
+  return `${count} changes have not been sent yet. They will be sent when you sign in again.`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -72,9 +82,7 @@ export function initialsOf(employee: Employee): string {
   return `${firstChar(textOf(employee, 'first_name'))}${firstChar(textOf(employee, 'last_name'))}`.toUpperCase();
 }
 
-export function fullNameOf(employee: Employee): string {
-  return `${textOf(employee, 'first_name') ?? ''} ${textOf(employee, 'last_name') ?? ''}`.trim();
-}
+export { fullNameOf };
 
 /** What the avatar can draw from `photo_url`: a data URI's picture or a web address; anything else, nothing. */
 export function avatarSource(photoUrl: string | null): string | null {
@@ -153,7 +161,8 @@ export class ProfileState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog close={close} /> });
+    const unsent = unsentChangesText(this.deps.unsentChanges());
+    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog unsent={unsent} close={close} /> });
     if (confirmed !== true) return;
     const { store, api, prefs } = this.deps;
     // Each removal is tried even when another fails, so the token is gone from every place that can let go of it.
@@ -163,12 +172,17 @@ export class ProfileState extends ScreenState {
   }
 }
 
-function SignOutDialog({ close }: { close: (yes: boolean) => void }): ReactNode {
+function SignOutDialog({ unsent, close }: { unsent: string | null; close: (yes: boolean) => void }): ReactNode {
   return (
     <>
       <DialogTitle>Sign Out</DialogTitle>
       <DialogContent>
         <DialogContentText>Are you sure you want to sign out?</DialogContentText>
+        {unsent !== null && (
+          <DialogContentText data-testid="unsent-changes" sx={{ mt: 1.5, color: AppColors.statusInProgress }}>
+            {unsent}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary, textTransform: 'none' }}>

@@ -4,7 +4,9 @@ import { WorkOrderDetailState, WorkOrderDetailView, type DetailDeps } from './wo
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { textOf, type JsonMap } from '../../../core/api/records.ts';
-import type { PendingActionType } from '../../../core/services/offline_service.ts';
+import type { PendingActionType, QueueOptions } from '../../../core/services/offline_service.ts';
+import { FakeQueue, queueItem } from '../../../core/services/queue_testing.ts';
+import { FakePreferences } from '../../../platform/testing/preferences.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { FakeUrlLauncher } from '../../../platform/testing/url_launcher.ts';
@@ -53,19 +55,18 @@ class FakeApi {
   }
 }
 
-class FakeOffline {
+class FakeOffline extends FakeQueue {
   online = true;
-  readonly cached = new Map<string, JsonMap>();
+  readonly cached = this.cachedJobs;
   readonly queued: Array<{ type: PendingActionType; data: JsonMap }> = [];
+  readonly queuedKeys: Array<string | undefined> = [];
   isOnline() {
     return this.online;
   }
-  async getCachedJob(id: string) {
-    return this.cached.get(id) ?? null;
-  }
-  async queueAction(type: PendingActionType, data: JsonMap) {
+  async queueAction(type: PendingActionType, data: JsonMap, options: QueueOptions = {}) {
     this.queued.push({ type, data });
-    return `${type}_1`;
+    this.queuedKeys.push(options.idempotencyKey);
+    return options.idempotencyKey ?? `${type}_1`;
   }
 }
 
@@ -126,6 +127,7 @@ interface Rig {
   share: FakeShareSheet;
   clipboard: FakeClipboard;
   deps: DetailDeps;
+  prefs: FakePreferences;
   state: WorkOrderDetailState;
   html: () => string;
 }
@@ -141,10 +143,12 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => 
   const launcher = new FakeUrlLauncher();
   const share = new FakeShareSheet();
   const clipboard = new FakeClipboard();
-  arrange({ ui, api, offline, tracking, camera, location, launcher, share, clipboard });
+  const prefs = new FakePreferences();
+  arrange({ ui, api, offline, tracking, camera, location, launcher, share, clipboard, prefs });
   const deps: DetailDeps = {
     api,
     offline,
+    prefs,
     tracking,
     camera,
     location: locationOverride ?? location,
@@ -154,7 +158,7 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => 
     mapsHost: () => 'https://maps.example',
   };
   const state = new WorkOrderDetailState(ui, { workOrderId: '17' }, deps);
-  return { ui, api, offline, tracking, camera, location, launcher, share, clipboard, deps, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
+  return { ui, api, offline, tracking, camera, location, launcher, share, clipboard, prefs, deps, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
 }
 
 async function loaded(arrange?: Parameters<typeof rig>[0], locationOverride?: LocationService): Promise<Rig> {
@@ -475,7 +479,7 @@ describe('notes tab', () => {
     const r = await loaded();
     r.state.setNoteText('  Client not home  ');
     await r.state._addNote();
-    expect(r.api.calls.find((c) => c[0] === 'addNote')).toEqual(['addNote', '17', 'Client not home']);
+    expect(r.api.calls.find((c) => c[0] === 'addNote')).toEqual(['addNote', '17', 'Client not home', { idempotencyKey: expect.stringMatching(/^note_add_/) }]);
     expect(r.state._noteText).toBe('');
     expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
     expect(r.ui.messenger.bars).toEqual([{ text: 'Note added', color: '#22C55E' }]);
@@ -485,7 +489,7 @@ describe('notes tab', () => {
     ['offline', (r: Rig) => void (r.offline.online = false), []],
     ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote']],
     ['timed out', (r: Rig) => void (r.api.write = timedOut), ['addNote']],
-  ])('%s: queues a note_add, empties the field and says it will be sent', async (_, arrange, sent) => {
+  ])('%s: queues a note_add under the attempt\'s key, empties the field and says it will be sent', async (_, arrange, sent) => {
     const r = await loaded();
     arrange(r);
     r.api.calls.length = 0;
@@ -493,6 +497,10 @@ describe('notes tab', () => {
     await r.state._addNote();
     expect(r.api.names()).toEqual(sent);
     expect(r.offline.queued).toEqual([{ type: 'note_add', data: { work_order_id: '17', content: 'Client not home' } }]);
+    // A backend that got the attempt answers the replay with its first reply; without an attempt there is no key yet.
+    const attemptKey = (r.api.calls[0]?.[3] as { idempotencyKey?: string } | undefined)?.idempotencyKey;
+    expect(r.offline.queuedKeys).toEqual([attemptKey]);
+    if (sent.length > 0) expect(attemptKey).toMatch(/^note_add_/);
     expect(r.state._noteText).toBe('');
     expect(r.ui.messenger.bars).toEqual([{ text: 'No connection - the note will be sent when connected', color: '#F59E0B' }]);
   });
@@ -519,7 +527,7 @@ describe('photos tab', () => {
     r.api.photos = ok({ data: [{ id: 1 }, { id: 2 }] });
     await r.state._showAddPhotoDialog();
     expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 }]);
-    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')).toEqual(['uploadPhoto', '17', 'AQID', 'speed_test', null, -6.8, 39.28]);
+    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')).toEqual(['uploadPhoto', '17', 'AQID', 'speed_test', null, -6.8, 39.28, { idempotencyKey: expect.stringMatching(/^photo_upload_/) }]);
     expect(r.location.requests.at(-1)).toEqual({ accuracy: 'high', timeLimitMs: 5000 });
     expect(r.ui.messenger.bars).toEqual([
       { text: 'Uploading photo...', durationMs: 1000 },
@@ -540,7 +548,7 @@ describe('photos tab', () => {
     expect(r.api.names()).not.toContain('uploadPhoto');
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')?.slice(3)).toEqual(['work', null, null, null]);
+    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')?.slice(3, 7)).toEqual(['work', null, null, null]);
   });
 
   it('a cancelled camera or sheet does nothing', async () => {
@@ -566,6 +574,9 @@ describe('photos tab', () => {
     await r.state._takePhoto('before');
     expect(r.api.names()).toEqual(sent);
     expect(r.offline.queued).toEqual([{ type: 'photo_upload', data: { work_order_id: '17', base64: 'AQID', type: 'before', caption: null, lat: -6.8, lng: 39.28 } }]);
+    const attemptKey = (r.api.calls[0]?.[7] as { idempotencyKey?: string } | undefined)?.idempotencyKey;
+    expect(r.offline.queuedKeys).toEqual([attemptKey]);
+    if (sent.length > 0) expect(attemptKey).toMatch(/^photo_upload_/);
     expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'No connection - the photo will upload when connected', color: '#F59E0B' });
   });
 
@@ -595,6 +606,105 @@ describe('photos tab', () => {
     expect(page.match(/data-testid="photo-placeholder"/g)).toHaveLength(2);
     for (const p of r.state._photos) r.state._showPhotoViewer(p);
     expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'photo_viewer' }]);
+  });
+});
+
+describe('pending work', () => {
+  const note = (content: string, wo = '17') => ({ type: 'note_add' as const, data: { work_order_id: wo, content } });
+  const photo = (base64: string) => ({ type: 'photo_upload' as const, data: { work_order_id: '17', base64, type: 'before', caption: null, lat: null, lng: null } });
+  const queuedAt = new Date(2025, 2, 7, 14, 5).getTime();
+
+  it('lists this job\'s queued notes at the top and its photos first, newest first, each marked; a failed one says why', async () => {
+    const r = await loaded(({ offline, prefs }) => {
+      prefs.values.set('ops_employee', JSON.stringify({ id: 7, first_name: 'Brian', last_name: 'Otieno' }));
+      offline.show([
+        queueItem(note('Gate code 4411'), { kind: 'waiting' }, { queuedAt }),
+        queueItem(note('Other job', '99')),
+        queueItem(note('Dog in the yard'), { kind: 'failed', reason: 'content is too long' }, { queuedAt }),
+        queueItem(photo('AQID'), { kind: 'retrying', at: queuedAt + 5000 }),
+        queueItem({ type: 'status_update', data: { work_order_id: '17', status: 'en_route' } }),
+      ]);
+    });
+    expect(r.state._pendingNotes.map((i) => i.action?.data)).toEqual([note('Dog in the yard').data, note('Gate code 4411').data]);
+    r.state.selectTab(2);
+    const notes = r.html();
+    expect(notes).toContain('Notes (3)');
+    expect(notes).toContain('Photos (2)');
+    expect(notes.match(/data-testid="pending-note"/g)).toHaveLength(2);
+    expect(notes.indexOf('Dog in the yard')).toBeLessThan(notes.indexOf('Gate code 4411'));
+    expect(notes.indexOf('Gate code 4411')).toBeLessThan(notes.indexOf('assigned → en_route'));
+    for (const text of ['Brian Otieno', '>B<', '7 Mar, 14:05', 'Waiting to send', 'Not sent: content is too long']) expect(notes).toContain(text);
+    expect(notes).not.toContain('Other job');
+
+    r.state.selectTab(3);
+    const photos = r.html();
+    expect(photos.match(/data-testid="pending-photo"/g)).toHaveLength(1);
+    expect(photos).toContain('src="data:image/jpeg;base64,AQID"');
+    expect(photos.indexOf('pending-photo')).toBeLessThan(photos.indexOf('photo-tile'));
+    expect(photos).toContain('Waiting to send');
+  });
+
+  it('follows the queue live: a note queued or sent changes the tab at once', async () => {
+    const r = await loaded();
+    expect(r.state._pendingNotes).toEqual([]);
+    const item = queueItem(note('Gate code 4411'));
+    r.offline.show([item]);
+    expect(r.state._pendingNotes).toEqual([item]);
+    r.offline.show([]);
+    expect(r.state._pendingNotes).toEqual([]);
+    r.state.stop();
+    expect(r.offline.listenerCount).toBe(0);
+  });
+
+  it('keeps a sent note in place, unmarked, until a load begun after the send brings it with the job', async () => {
+    const r = await loaded();
+    const item = queueItem(note('Gate code 4411'), { kind: 'sending', progress: null });
+    r.offline.show([item]);
+    // A load that was already under way when the note went cannot hold it yet.
+    let answer: (reply: ApiReply) => void = () => {};
+    r.api.order = () => new Promise((res) => (answer = res));
+    const early = r.state._loadOrder();
+    r.offline.show([]);
+    r.state.selectTab(2);
+    const shown = r.html();
+    expect(shown).toContain('Gate code 4411');
+    expect(shown).not.toContain('Waiting to send');
+    expect(shown).toContain('Notes (2)');
+    answer({ status: 200, data: { data: job() } });
+    await early;
+    expect(r.state._pendingNotes).toEqual([item]);
+
+    const withNote = job({ notes: [...(job().notes as JsonMap[]), { created_by_name: 'Brian Otieno', content: 'Gate code 4411' }] });
+    r.api.order = ok({ data: withNote });
+    r.offline.synced({ sent: [item] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.state._pendingNotes).toEqual([]);
+    expect(r.html().match(/Gate code 4411/g)).toHaveLength(1);
+    expect(r.html()).toContain('Notes (2)');
+  });
+
+  it('reloads the job when the replay sent one of its actions, and not for another job\'s', async () => {
+    const r = await loaded();
+    const loads = () => r.api.names().filter((n) => n === 'getWorkOrder').length;
+    r.offline.synced({ sent: [queueItem(note('x', '99'))], retrying: [queueItem(note('y'))] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(1);
+    r.offline.synced({ sent: [queueItem(note('Gate code 4411'))] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(2);
+  });
+
+  it.each([
+    ['another employee\'s record', { id: 8, first_name: 'Grace', last_name: 'Wanjiru' }, 'You'],
+    ['no stored record', null, 'You'],
+    ['the signed-in employee\'s record', { id: 7, first_name: 'Brian' }, 'Brian'],
+  ])('a queued note with %s shows the author %s', async (_, employee, author) => {
+    const r = await loaded(({ offline, prefs }) => {
+      if (employee) prefs.values.set('ops_employee', JSON.stringify(employee));
+      offline.show([queueItem(note('Gate code 4411'))]);
+    });
+    r.state.selectTab(2);
+    expect(r.html()).toContain(`>${author}<`);
   });
 });
 

@@ -1,5 +1,7 @@
 // One work order: its overview and status flow (with the tracking session's side effects), and the checklist,
 // notes, photos and materials tabs. Falls back to the cached copy of the job when the backend cannot give it.
+// A note or photo that could not reach the backend waits in the replay queue and shows on its tab, marked, until
+// the replay sends it and the job reloads.
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import {
   AppBar, Box, Button, Card, Chip, CircularProgress, IconButton, LinearProgress, Tab, Tabs, TextField, Toolbar, Typography,
@@ -28,10 +30,12 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { ApiError, newIdempotencyKey, type ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { checklistText, envelope, isMap, isTrue, mapsOf, textOf, workTypeLabel } from '../../../core/api/records.ts';
-import type { OfflineService } from '../../../core/services/offline_service.ts';
+import { checklistText, envelope, fullNameOf, isMap, isTrue, mapsOf, parseMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
+import type { OfflineService, QueueItem, QueueSnapshot } from '../../../core/services/offline_service.ts';
+import { PendingMark, queuedTimeText } from '../../../core/widgets/pending_changes.tsx';
+import type { Preferences } from '../../../platform/preferences.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
@@ -55,7 +59,9 @@ export const DETAIL_TABS = ['Overview', 'Checklist', 'Notes', 'Photos', 'Materia
 
 export interface DetailDeps {
   api: Pick<ApiService, 'getWorkOrder' | 'getPhotos' | 'updateWorkOrderStatus' | 'updateChecklist' | 'addNote' | 'uploadPhoto'>;
-  offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'queueAction'>;
+  offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'queueAction' | 'queueSnapshot' | 'queueStream' | 'syncStream'>;
+  /** Holds the signed-in employee's record, whose name a queued note shows. */
+  prefs: Pick<Preferences, 'getString'>;
   tracking: Pick<TrackingService, 'startTracking' | 'stopTracking' | 'activeWorkOrderId' | 'trackingUrl'>;
   camera: Camera;
   location: LocationService;
@@ -66,10 +72,11 @@ export interface DetailDeps {
 }
 
 export function workOrderDetailDeps(services: AppServices): DetailDeps {
-  const { camera, location, urlLauncher, share, clipboard } = services.platform;
+  const { camera, location, urlLauncher, preferences, share, clipboard } = services.platform;
   return {
     api: services.api,
     offline: services.offline,
+    prefs: preferences,
     tracking: services.tracking,
     camera,
     location,
@@ -88,9 +95,18 @@ function orderOfReply(body: unknown): WorkOrder | null {
   return null;
 }
 
-// Without a connection the request fails before reaching the backend; such writes go to the replay queue.
-// A time-out counts too: on a slow line the note or photo would otherwise be lost; the replay may then send it twice.
+// Without a connection the request fails before reaching the backend; such writes go to the replay queue. A
+// time-out or a lost reply counts too: the queued action keeps the attempt's key, so a backend that did the work
+// answers the replay with its first reply instead of doing it again.
 const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind === 'network' || e.kind === 'timeout');
+
+const byQueuedAt = (a: QueueItem, b: QueueItem): number => (a.queuedAt ?? Infinity) - (b.queuedAt ?? Infinity);
+
+/** This job's queued notes and photos, in the order they were queued. */
+export function pendingOfJob(snapshot: QueueSnapshot, workOrderId: string): { notes: QueueItem[]; photos: QueueItem[] } {
+  const mine = snapshot.items.filter((i) => i.workOrderId === workOrderId);
+  return { notes: mine.filter((i) => i.type === 'note_add'), photos: mine.filter((i) => i.type === 'photo_upload') };
+}
 
 export class WorkOrderDetailState extends ScreenState {
   _tabController: { index: number; readonly length: number } | null = null;
@@ -104,6 +120,16 @@ export class WorkOrderDetailState extends ScreenState {
   _error: string | null = null;
   _noteText = '';
   _isSendingNote = false;
+  /** Queued notes and photos of this job, newest first, as the replay queue has them. */
+  _pendingNotes: QueueItem[] = [];
+  _pendingPhotos: QueueItem[] = [];
+  /**
+   * Those of them the replay has sent since: they stay, without their mark, until a load that began after the send
+   * brings them with the job, so a sent note never seems to vanish meanwhile.
+   */
+  _sentIds = new Set<string>();
+  /** The signed-in technician's name, shown on queued notes. */
+  _technicianName: string | null = null;
 
   private readonly deps: DetailDeps;
 
@@ -121,7 +147,44 @@ export class WorkOrderDetailState extends ScreenState {
 
   protected override initState(): void {
     this._tabController = { index: 0, length: DETAIL_TABS.length };
+    const { offline } = this.deps;
+    this._showPending(offline.queueSnapshot());
+    this.own(offline.queueStream.listen((q) => this._showPending(q)));
+    // One of this job's actions reached the backend: what it made comes with the job.
+    this.own(offline.syncStream.listen((r) => r.sent.some((i) => i.workOrderId === this.workOrderId) && void this._loadOrder()));
+    void this._loadTechnicianName(offline.queueSnapshot().employeeId);
     void this._loadOrder();
+  }
+
+  private _showPending(snapshot: QueueSnapshot): void {
+    const listed = new Set(snapshot.items.map((i) => i.id));
+    const sent = [...this._pendingNotes, ...this._pendingPhotos].filter((i) => !listed.has(i.id) && (i.state.kind === 'sending' || this._sentIds.has(i.id)));
+    const { notes, photos } = pendingOfJob({ ...snapshot, items: [...sent, ...snapshot.items].sort(byQueuedAt) }, this.workOrderId);
+    this.setState(() => {
+      for (const i of sent) this._sentIds.add(i.id);
+      this._pendingNotes = notes.reverse();
+      this._pendingPhotos = photos.reverse();
+    });
+  }
+
+  /** Forgets the sent items that this load, begun after they were sent, brought with the job. */
+  private _settleSent(loaded: ReadonlySet<string>): void {
+    const kept = (i: QueueItem) => !loaded.has(i.id);
+    this._pendingNotes = this._pendingNotes.filter(kept);
+    this._pendingPhotos = this._pendingPhotos.filter(kept);
+    for (const id of loaded) this._sentIds.delete(id);
+  }
+
+  private async _loadTechnicianName(employeeId: number | null): Promise<void> {
+    try {
+      const employee = parseMap(await this.deps.prefs.getString('ops_employee'));
+      // A record left by someone else says nothing about whose notes these are.
+      if (employee === null || employee.id !== employeeId) return;
+      const name = fullNameOf(employee);
+      if (name !== '') this.setState(() => (this._technicianName = name));
+    } catch {
+      // The note still shows, with the avatar's fallback.
+    }
   }
 
   protected override dispose(): void {
@@ -157,6 +220,7 @@ export class WorkOrderDetailState extends ScreenState {
       if (!this.mounted) return;
       if (cached) return this._showCached(cached);
     }
+    const sentBefore = new Set(this._sentIds);
     try {
       const orderReply = await api.getWorkOrder(this.workOrderId);
       const photosReply = await api.getPhotos(this.workOrderId);
@@ -171,6 +235,7 @@ export class WorkOrderDetailState extends ScreenState {
         this._photos = Array.isArray(photos) ? photos.filter(isMap) : [];
         this._isLoading = false;
         this._error = null;
+        this._settleSent(sentBefore);
       });
     } catch (e) {
       const cached = await this._cachedJob();
@@ -326,13 +391,16 @@ export class WorkOrderDetailState extends ScreenState {
     this.setState(() => {
       this._isSendingNote = true;
     });
+    const key = newIdempotencyKey('note_add');
     try {
+      let attempted = false;
       try {
         if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
-        await api.addNote(this.workOrderId, content);
+        attempted = true;
+        await api.addNote(this.workOrderId, content, { idempotencyKey: key });
       } catch (e) {
         if (!unreachable(e)) throw e;
-        await offline.queueAction('note_add', { work_order_id: this.workOrderId, content });
+        await offline.queueAction('note_add', { work_order_id: this.workOrderId, content }, attempted ? { idempotencyKey: key } : {});
         this.setState(() => {
           this._noteText = '';
         });
@@ -403,12 +471,16 @@ export class WorkOrderDetailState extends ScreenState {
       const where = await this._photoPosition();
       const lat = where?.lat ?? null;
       const lng = where?.lng ?? null;
+      const key = newIdempotencyKey('photo_upload');
+      let attempted = false;
       try {
         if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
-        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng);
+        attempted = true;
+        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng, { idempotencyKey: key });
       } catch (e) {
         if (!unreachable(e)) throw e;
-        await offline.queueAction('photo_upload', { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng });
+        const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng };
+        await offline.queueAction('photo_upload', data, attempted ? { idempotencyKey: key } : {});
         if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
         return;
       }
@@ -646,11 +718,47 @@ function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
   );
 }
 
+/** A queued note: the technician's name, when it was queued and its mark; the content once the entry can be read. */
+function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: string | null; sent: boolean }): ReactNode {
+  const content = item.action?.type === 'note_add' ? item.action.data.content : null;
+  const name = author ?? 'You';
+  return (
+    <Card sx={{ p: 1.5, mb: 1.5, ...(sent ? {} : { border: `1px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}` }) }} data-testid={sent ? 'note-card' : 'pending-note'}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ width: 28, height: 28, borderRadius: '50%', backgroundColor: AppColors.primary, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
+          {name.charAt(0)}
+        </Box>
+        <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
+          {name}
+        </Typography>
+        {item.queuedAt !== null && (
+          <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+            {queuedTimeText(item.queuedAt)}
+          </Typography>
+        )}
+      </Box>
+      {content !== null && (
+        <Typography variant="body2" sx={{ mt: 1, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {content}
+        </Typography>
+      )}
+      {!sent && (
+        <Box sx={{ mt: 1 }}>
+          <PendingMark state={item.state} />
+        </Box>
+      )}
+    </Card>
+  );
+}
+
 function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ flex: 1, p: 2 }}>
-        {state._notes.length === 0 ? (
+        {state._pendingNotes.map((item) => (
+          <PendingNoteCard key={item.id} item={item} author={state._technicianName} sent={state._sentIds.has(item.id)} />
+        ))}
+        {state._notes.length === 0 && state._pendingNotes.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: AppColors.textSecondary, pt: 4 }}>No notes yet</Typography>
         ) : (
           state._notes.map((n, i) => <NoteCard key={i} note={n} />)
@@ -687,19 +795,40 @@ function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain'
   return <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
 }
 
+/** A queued photo, drawn from the picture it will send. */
+function PendingPhotoTile({ item, label, sent }: { item: QueueItem; label: string; sent: boolean }): ReactNode {
+  const data = item.action?.type === 'photo_upload' ? item.action.data : null;
+  const outline = sent ? {} : { outline: `2px dashed ${item.state.kind === 'failed' ? AppColors.error : AppColors.statusInProgress}`, outlineOffset: -2 };
+  return (
+    <Box data-testid={sent ? 'photo-tile' : 'pending-photo'} sx={{ position: 'relative', aspectRatio: '1 / 1', borderRadius: 2, overflow: 'hidden', ...outline }}>
+      <PhotoImage src={data === null ? null : `data:image/jpeg;base64,${data.base64}`} fit="cover" />
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 1, py: 0.5, backgroundColor: 'rgba(0,0,0,0.75)' }}>
+        <Typography variant="caption" sx={{ display: 'block', color: AppColors.white }}>
+          {label}
+        </Typography>
+        {!sent && <PendingMark state={item.state} light />}
+      </Box>
+    </Box>
+  );
+}
+
 function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  const pending = state._pendingPhotos;
   return (
     <Box sx={{ p: 2 }}>
       <ActionButton fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => void state._showAddPhotoDialog()} sx={{ mb: 2 }}>
         Add Photo
       </ActionButton>
-      {state._photos.length === 0 ? (
+      {state._photos.length === 0 && pending.length === 0 ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4, color: AppColors.textMuted }}>
           <PhotoLibrary sx={{ fontSize: 56, mb: 1 }} />
           <Typography sx={{ color: AppColors.textSecondary }}>No photos yet</Typography>
         </Box>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          {pending.map((item) => (
+            <PendingPhotoTile key={item.id} item={item} sent={state._sentIds.has(item.id)} label={state._formatPhotoType(item.action?.type === 'photo_upload' ? item.action.data.type : 'photo')} />
+          ))}
           {state._photos.map((p, i) => (
             <Box
               key={`${textOf(p, 'id') ?? ''}#${i}`}
@@ -829,7 +958,7 @@ function PhotoViewer({ src, title, caption, time, onClose }: { src: string; titl
 function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state._order;
   const color = statusColor(state.status);
-  const tabLabels = ['Overview', `Checklist (${state._checklistProgress()}%)`, `Notes (${state._notes.length})`, `Photos (${state._photos.length})`, 'Materials'];
+  const tabLabels = ['Overview', `Checklist (${state._checklistProgress()}%)`, `Notes (${state._notes.length + state._pendingNotes.length})`, `Photos (${state._photos.length + state._pendingPhotos.length})`, 'Materials'];
   return (
     <Box sx={{ backgroundColor: AppColors.bar, pt: 'env(safe-area-inset-top)' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
