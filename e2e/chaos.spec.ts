@@ -17,15 +17,14 @@ test.setTimeout(180_000);
 
 const SEED = 20_250_307;
 const WRITES = /^\/api\/ops\/work-orders\/[^/]+\/(notes|photos|status|checklist\/\d+)$/;
-const WRITES_BUT_PHOTOS = /^\/api\/ops\/work-orders\/[^/]+\/(notes|status|checklist\/\d+)$/;
 const METHODS = ['POST', 'PUT'];
 
-/** The line's faults. A photo's direct attempt meets no 503, which the screen reports instead of keeping the photo. */
-function badLine({ photo503 = true } = {}): FaultRule[] {
+/** The line's faults, on every write the technician makes. */
+function badLine(): FaultRule[] {
   return [
     { path: WRITES, methods: METHODS, fault: { kind: 'drop' }, chance: 0.2 },
     { path: WRITES, methods: METHODS, fault: { kind: 'lostReply' }, chance: 0.25 },
-    { path: photo503 ? WRITES : WRITES_BUT_PHOTOS, methods: METHODS, fault: { kind: 'unavailable' }, chance: 0.2 },
+    { path: WRITES, methods: METHODS, fault: { kind: 'unavailable' }, chance: 0.2 },
     { path: WRITES, methods: METHODS, fault: { kind: 'delay', ms: 200 }, chance: 0.3 },
   ];
 }
@@ -79,7 +78,7 @@ async function flushBars(page: Page): Promise<void> {
   }
 }
 
-/** Sends until the attempt took: a note the screen sent or kept is gone from the field; a 503 leaves it there. */
+/** Sends until the attempt took: a note the screen sent or kept is gone from the field; a refusal would leave it there. */
 async function addNote(detail: Locator, content: string): Promise<void> {
   const field = detail.getByLabel('Add a note');
   await field.fill(content);
@@ -216,12 +215,11 @@ test('every action made on a bad line is stored exactly once, under the employee
   await signIn(page, proxy.url);
 
   // Online through the faults: notes, a photo, checklist ticks and two status changes.
-  proxy.setRules(badLine({ photo503: false }));
+  proxy.setRules(badLine());
   let detail = await openJob(page, J1.client);
   await detail.getByRole('tab', { name: /^Notes \(/ }).click();
   for (const n of [1, 2, 3]) await note(detail, DEMO_TECH.id, `Chaos online note ${n}`);
   await photo(detail, J1.id, pictures[0], 'Before', 'before');
-  proxy.setRules(badLine());
   for (const text of ['Confirm client identity and scope of work', 'Check the drop cable and splice the fibre', 'Configure the router and Wi-Fi name']) {
     await tick(page, detail, text);
     made.push({ kind: 'checklist', by: DEMO_TECH.id, job: J1.id, text });

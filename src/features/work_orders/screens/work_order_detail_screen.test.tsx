@@ -20,6 +20,7 @@ const ok = (body: unknown): Reply => () => Promise.resolve({ status: 200, data: 
 const netDown: Reply = () => Promise.reject(new ApiError('SocketException: Failed to fetch', 'network'));
 const timedOut: Reply = () => Promise.reject(new ApiError('TimeoutException: Connection timed out after 30 s', 'timeout'));
 const serverError: Reply = () => Promise.reject(new ApiError('HttpException: request failed with status code 500', 'status', 500));
+const refused: Reply = () => Promise.reject(new ApiError('HttpException: request failed with status code 422', 'status', 422));
 
 class FakeApi {
   readonly calls: Array<[string, ...unknown[]]> = [];
@@ -489,6 +490,7 @@ describe('notes tab', () => {
     ['offline', (r: Rig) => void (r.offline.online = false), []],
     ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote']],
     ['timed out', (r: Rig) => void (r.api.write = timedOut), ['addNote']],
+    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['addNote']],
   ])('%s: queues a note_add under the attempt\'s key, empties the field and says it will be sent', async (_, arrange, sent) => {
     const r = await loaded();
     arrange(r);
@@ -506,7 +508,7 @@ describe('notes tab', () => {
   });
 
   it('a refused note keeps the text and shows the failure; an empty note sends nothing', async () => {
-    const r = await loaded(({ api }) => void (api.write = serverError));
+    const r = await loaded(({ api }) => void (api.write = refused));
     r.state.setNoteText('   ');
     await r.state._addNote();
     expect(r.api.names()).not.toContain('addNote');
@@ -514,7 +516,7 @@ describe('notes tab', () => {
     await r.state._addNote();
     expect(r.state._noteText).toBe('Keep me');
     expect(r.offline.queued).toEqual([]);
-    expect(r.ui.messenger.texts).toEqual(['Failed: HttpException: request failed with status code 500']);
+    expect(r.ui.messenger.texts).toEqual(['Failed: HttpException: request failed with status code 422']);
   });
 });
 
@@ -567,6 +569,7 @@ describe('photos tab', () => {
     ['offline', (r: Rig) => void (r.offline.online = false), []],
     ['unreachable', (r: Rig) => void (r.api.write = netDown), ['uploadPhoto']],
     ['timed out', (r: Rig) => void (r.api.write = timedOut), ['uploadPhoto']],
+    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['uploadPhoto']],
   ])('%s: the photo is queued for the replay, not lost', async (_, arrange, sent) => {
     const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3])));
     arrange(r);
@@ -582,12 +585,12 @@ describe('photos tab', () => {
 
   it('a refused upload shows "Upload failed: " in red and queues nothing', async () => {
     const r = await loaded(({ api, camera }) => {
-      api.write = serverError;
+      api.write = refused;
       camera.queue.push(jpeg());
     });
     await r.state._takePhoto('work');
     expect(r.offline.queued).toEqual([]);
-    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Upload failed: HttpException: request failed with status code 500', color: '#EF4444' });
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Upload failed: HttpException: request failed with status code 422', color: '#EF4444' });
   });
 
   it('labels tiles, shows placeholders for web addresses and broken data, and opens only data URIs', async () => {

@@ -33,7 +33,7 @@ import { errorText } from '../../../core/ui/log.ts';
 import { ApiError, newIdempotencyKey, type ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { checklistText, envelope, fullNameOf, isMap, isTrue, mapsOf, parseMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
-import type { OfflineService, QueueItem, QueueSnapshot } from '../../../core/services/offline_service.ts';
+import { classifyFailure, type OfflineService, type QueueItem, type QueueSnapshot } from '../../../core/services/offline_service.ts';
 import { PendingMark, queuedTimeText } from '../../../core/widgets/pending_changes.tsx';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
@@ -95,10 +95,11 @@ function orderOfReply(body: unknown): WorkOrder | null {
   return null;
 }
 
-// Without a connection the request fails before reaching the backend; such writes go to the replay queue. A
-// time-out or a lost reply counts too: the queued action keeps the attempt's key, so a backend that did the work
-// answers the replay with its first reply instead of doing it again.
-const unreachable = (e: unknown): boolean => e instanceof ApiError && (e.kind === 'network' || e.kind === 'timeout');
+// A write without a definite answer goes to the replay queue: no connection, a time-out, a lost reply, or a backend
+// that is failing or busy (the same failures the replay retries). The queued action keeps the attempt's key, so a
+// backend that did the work answers the replay with its first reply instead of doing it again. Only a refusal
+// is shown as a failure.
+const worthQueueing = (e: unknown): boolean => e instanceof ApiError && !classifyFailure(e).counts;
 
 const byQueuedAt = (a: QueueItem, b: QueueItem): number => (a.queuedAt ?? Infinity) - (b.queuedAt ?? Infinity);
 
@@ -399,7 +400,7 @@ export class WorkOrderDetailState extends ScreenState {
         attempted = true;
         await api.addNote(this.workOrderId, content, { idempotencyKey: key });
       } catch (e) {
-        if (!unreachable(e)) throw e;
+        if (!worthQueueing(e)) throw e;
         await offline.queueAction('note_add', { work_order_id: this.workOrderId, content }, attempted ? { idempotencyKey: key } : {});
         this.setState(() => {
           this._noteText = '';
@@ -478,7 +479,7 @@ export class WorkOrderDetailState extends ScreenState {
         attempted = true;
         await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng, { idempotencyKey: key });
       } catch (e) {
-        if (!unreachable(e)) throw e;
+        if (!worthQueueing(e)) throw e;
         const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng };
         await offline.queueAction('photo_upload', data, attempted ? { idempotencyKey: key } : {});
         if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
