@@ -85,7 +85,7 @@ test('a 0.5 MB photo goes up a 16 KB/s uplink from the wizard, with its progress
   await wizard.getByRole('button', { name: 'Submit for Approval' }).click();
   const line = wizard.getByTestId('submit-progress');
   await expect(line).toHaveText(/^Uploading photo 1 of 3 — ([1-9]|[1-4]\d)%$/, { timeout: 20_000 });
-  await testInfo.attach('uploading the first photo', { body: await page.screenshot(), contentType: 'image/png' });
+  await page.screenshot({ path: testInfo.outputPath('wizard-uploading.png') });
   await expect(page.getByText('Job submitted for approval!')).toBeVisible({ timeout: 120_000 });
   await expect(wizard).toHaveCount(0);
 
@@ -128,7 +128,7 @@ test('an uplink that stops for 35 s ends the upload with the time-out, and a sec
   const tookMs = Date.now() - started;
   testInfo.annotations.push({ type: 'time-out after (ms)', description: tookMs.toFixed(0) });
   testInfo.annotations.push({ type: 'time-out text', description: (await failure.textContent()) ?? '' });
-  await testInfo.attach('the time-out', { body: await page.screenshot(), contentType: 'image/png' });
+  await page.screenshot({ path: testInfo.outputPath('wizard-time-out.png') });
   expect(tookMs).toBeGreaterThan(30_000);
   expect(tookMs).toBeLessThan(35_000);
   await expect(wizard.getByTestId('submit-progress')).toHaveCount(0);
@@ -158,7 +158,7 @@ test("the job detail's photo upload shows its share on a slow uplink, and a came
   const line = detail.getByTestId('photo-upload');
   await expect(line).toHaveText(/^Uploading photo\.\.\. ([1-9]|[1-8]\d)%$/, { timeout: 20_000 });
   const early = Number(/(\d+)%$/.exec((await line.textContent())!)![1]);
-  await testInfo.attach('photo tab, uploading', { body: await page.screenshot(), contentType: 'image/png' });
+  await page.screenshot({ path: testInfo.outputPath('photo-tab-uploading.png') });
   await expect.poll(async () => Number(/(\d+)%$/.exec((await line.textContent()) ?? '0%')?.[1] ?? 100)).toBeGreaterThan(early);
   await expect(page.getByText('Photo uploaded')).toBeVisible({ timeout: 60_000 });
   await expect(line).toHaveCount(0);

@@ -648,7 +648,7 @@ function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain'
 function PhotoUploadRows({ uploads }: { uploads: WorkOrderDetailState['_photoUploads'] }): ReactNode {
   return uploads.map((u) => (
     <Box key={u.id} data-testid="photo-upload" role="status" sx={{ mb: 2 }}>
-      <Typography variant="body2" sx={{ color: AppColors.textSecondary, mb: 0.5 }}>
+      <Typography variant="body2" sx={{ color: AppColors.text, fontWeight: 600, mb: 0.5 }}>
         {photoUploadText(u.percent)}
       </Typography>
       <LinearProgress variant={u.percent === null ? 'indeterminate' : 'determinate'} value={u.percent ?? 0} aria-label="Photo upload" />
