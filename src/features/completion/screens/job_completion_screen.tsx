@@ -630,10 +630,12 @@ function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
 
 function SubmitProgress({ step }: { step: SubmitStep }): ReactNode {
   const percent = step.kind === 'photo' ? step.percent : null;
+  // A new bar for each step and kind of bar, so that none carries the last one's fill or animation over.
+  const bar = `${step.kind}-${step.kind === 'photo' ? step.number : 0}-${percent === null}`;
   return (
     <Box data-testid="submit-progress" role="status" sx={{ mb: 1.5 }}>
       <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, mb: 0.75 }}>{submitStepText(step)}</Typography>
-      <LinearProgress variant={percent === null ? 'indeterminate' : 'determinate'} value={percent ?? 0} aria-label="Submission progress" />
+      <LinearProgress key={bar} variant={percent === null ? 'indeterminate' : 'determinate'} value={percent ?? 0} aria-label="Submission progress" />
     </Box>
   );
 }

@@ -651,7 +651,8 @@ function PhotoUploadRows({ uploads }: { uploads: WorkOrderDetailState['_photoUpl
       <Typography variant="body2" sx={{ color: AppColors.text, fontWeight: 600, mb: 0.5 }}>
         {photoUploadText(u.percent)}
       </Typography>
-      <LinearProgress variant={u.percent === null ? 'indeterminate' : 'determinate'} value={u.percent ?? 0} aria-label="Photo upload" />
+      {/* A new bar once the share is known, so the running animation is not carried over. */}
+      <LinearProgress key={String(u.percent === null)} variant={u.percent === null ? 'indeterminate' : 'determinate'} value={u.percent ?? 0} aria-label="Photo upload" />
     </Box>
   ));
 }
