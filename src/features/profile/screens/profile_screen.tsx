@@ -320,10 +320,14 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
           <Button
             fullWidth
             variant="outlined"
-            startIcon={state._isSigningOut ? <CircularProgress size={18} sx={{ color: 'inherit' }} aria-label="Signing out" /> : <Logout />}
+            startIcon={state._isSigningOut ? <CircularProgress size={18} sx={{ color: AppColors.error }} aria-label="Signing out" /> : <Logout />}
             disabled={state._isSigningOut}
             onClick={() => void state._logout()}
-            sx={{ mt: 4, py: 1.5, borderRadius: '12px', color: AppColors.error, borderColor: AppColors.error, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+            sx={{
+              mt: 4, py: 1.5, borderRadius: '12px', color: AppColors.error, borderColor: AppColors.error, fontWeight: 700, textTransform: 'none', fontSize: 16,
+              // Under way, it stays the sign-out button, only muted.
+              '&.Mui-disabled': { color: AppColors.error, borderColor: AppColors.error, opacity: 0.6 },
+            }}
           >
             Sign Out
           </Button>
