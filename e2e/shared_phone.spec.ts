@@ -1,5 +1,6 @@
 // One phone, two technicians: after the first one signs out nothing of theirs goes on running or stays readable,
-// and sign-out ends within a few seconds whatever the line, against the reference backend.
+// their return while still checked in starts the background reports again, and sign-out ends within a few seconds
+// whatever the line, against the reference backend.
 //
 // The page's timers (the dashboard's and the tracking session's) run on Playwright's clock, so 70 s of them pass
 // in moments. The background task's Worker is not covered by that clock (it keeps real time), so its part is
@@ -110,7 +111,7 @@ const serverNow = (server: TestServer) => server.db.get<{ now: string }>("SELECT
 const positions = (server: TestServer, employeeId: number, since: string) =>
   server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE employee_id = ? AND recorded_at >= ?', employeeId, since)!.n;
 
-test('after tech signs out and tech2 signs in without checking in, nothing reports for either, and tech leaves nothing readable', async ({ page, server }) => {
+test('after tech signs out and tech2 signs in without checking in, nothing reports for either and tech leaves nothing readable; back, tech reports again', async ({ page, server }) => {
   test.setTimeout(150_000);
   await morningClock(page);
   const tokens = await recordTokens(page);
@@ -179,6 +180,21 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
     expect(jobs).not.toContain(job.client_name);
   }
   expect(assigned(DEMO_TECH2.id).some((job) => jobs.includes(job.client_name))).toBe(true);
+
+  // Tech2 hands the phone back; tech, still checked in, signs in again: the dashboard starts the background task
+  // again, for tech.
+  const taskLines: string[] = [];
+  page.on('console', (m) => void (m.text().startsWith('📍 FG Task: Location sent') && taskLines.push(m.text())));
+  await page.goto(server.baseUrl);
+  await expect(dashboard(page)).toBeVisible({ timeout: 15_000 });
+  await signOut(page);
+  const back = serverNow(server);
+  await signInAgain(page, DEMO_TECH.email);
+  await expect(page.locator('[data-page="Home"]').getByTestId('check-in-button')).toHaveText('Check Out');
+  await expect.poll(() => tasks.length).toBe(2);
+  await expect.poll(() => taskLines.length).toBeGreaterThan(0);
+  await expect.poll(() => positions(server, DEMO_TECH.id, back)).toBeGreaterThanOrEqual(3); // open, start, task
+  expect(positions(server, DEMO_TECH2.id, back)).toBe(0);
 });
 
 test.describe('sign-out waits a few seconds at most', () => {
