@@ -4,6 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { DEMO_TECH, DEMO_TECH2, DEFAULT_DEMO_PASSWORD, expect, test } from './fixtures.ts';
 import { startTestServer } from './harness.ts';
 import { signIn } from './sign_in.ts';
+import { makePicture, pictureSize } from './pictures.ts';
 
 const login = (page: Page) => page.locator('[data-route="login"]');
 const dashboard = (page: Page) => page.locator('[data-route="dashboard"]');
@@ -226,15 +227,19 @@ test('sign-out asks first; cancel changes nothing; confirming leaves only the lo
   await expect(dashboard(page)).toHaveCount(0);
 });
 
-test('a new profile photo from the camera shows at once and reaches the backend', async ({ page, server }) => {
+test('a new profile photo from the camera shows at once and reaches the backend, scaled to the avatar', async ({ page, server }) => {
   await signIn(page, server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
   const profile = await openProfile(page);
   await expect(profile.getByTestId('profile-avatar')).toHaveText(`${DEMO_TECH2.firstName[0]}${DEMO_TECH2.lastName[0]}`);
+  // A 12-megapixel picture as a phone's camera stores it.
+  const camera = await makePicture(page, 4000, 3000, 24, 0.95);
   const chooser = page.waitForEvent('filechooser');
   await profile.getByRole('button', { name: 'Take a new profile photo' }).click();
-  await (await chooser).setFiles('public/assets/images/logo.png');
+  await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: camera });
   await expect(page.getByText('Profile photo updated!')).toBeVisible();
   await expect(profile.getByTestId('profile-avatar').locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   const row = server.db.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH2.id);
   expect(row?.photo_url).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  const stored = Buffer.from(row!.photo_url.split(',')[1], 'base64');
+  expect(await pictureSize(page, stored)).toEqual({ width: 512, height: 384 });
 });

@@ -1,40 +1,15 @@
 // Closing a job through the completion wizard and requesting materials, against the reference backend: photos
 // through the camera's file input, the stand-in speed test captured from its frame, a signature drawn with the mouse.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_ASSIGNED_WORK_ORDER_ID } from './fixtures.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { signIn } from './sign_in.ts';
+import { addPhotos, drawSignature, openJob } from './wizard.ts';
 
 // This file completes a job, which other files expect still in progress: a server of its own.
 test.use({ ownServer: 'completion' });
 
 const AT = { latitude: -0.2991, longitude: 36.0741 };
 test.use({ geolocation: AT, permissions: ['geolocation'] });
-
-async function openJob(page: Page, baseUrl: string, client: string) {
-  await signIn(page, baseUrl);
-  await page.getByRole('button', { name: 'Jobs' }).click();
-  await page.getByTestId('order-card').filter({ hasText: client }).first().click();
-  const detail = page.locator('[data-route="work_order_detail"]');
-  await expect(detail).toBeVisible();
-  return detail;
-}
-
-/** Takes photos of the given types: the "Add" tile, a row of the type sheet, then a picture for the camera's input. */
-async function addPhotos(page: Page, wizard: Locator, types: string[], onSheet?: (sheet: Locator, i: number) => Promise<void>) {
-  const picture = await page.screenshot({ type: 'jpeg', quality: 80 });
-  const sheet = page.locator('[data-sheet="photo_type_selector"]');
-  const before = await wizard.getByTestId('photo-tile').count();
-  for (const [i, type] of types.entries()) {
-    await wizard.getByTestId('add-photo').click();
-    await expect(sheet.getByText('Select Photo Type')).toBeVisible();
-    await onSheet?.(sheet, i);
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByTestId(`photo-type-${type}`).click();
-    await (await chooser).setFiles({ name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: picture });
-    await expect(wizard.getByTestId('photo-tile')).toHaveCount(before + i + 1);
-  }
-}
 
 /** Reads a PNG in the page: its size, whether its corners are clear, and the colours of its drawn pixels. */
 function inspectPng(page: Page, base64: string) {
@@ -99,12 +74,7 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
 
   // The client's name comes from the job; the signature is drawn with the mouse.
   await expect(wizard.getByLabel('Client Name *')).toHaveValue('Joseph Kariuki');
-  const pad = wizard.getByTestId('signature-pad');
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 100);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 40 + i * 10, box.y + 100 - Math.sin(i / 3) * 40, { steps: 2 });
-  await page.mouse.up();
+  await drawSignature(page, wizard);
   await wizard.getByRole('button', { name: 'Next' }).click();
 
   const review = wizard.getByTestId('review-item');

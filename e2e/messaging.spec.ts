@@ -1,8 +1,11 @@
 // Two technicians chat from two browsers against the reference backend: a direct chat started from the team
 // directory, read ticks, a mention, a reply with its quote, an edit and a picture.
 import type { Browser, Locator, Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO_TECH, DEMO_TECH2, expect, test } from './fixtures.ts';
 import { DEMO_PASSWORD, signIn } from './sign_in.ts';
+import { makePicture, pictureSize } from './pictures.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -150,5 +153,24 @@ test('two technicians chat: delivery and read ticks, a mention, a reply with its
   await expect(grace.getByTestId('conversation-row').filter({ hasText: brianName })).toContainText('📷 Photo');
 
   await brian.context().close();
+  await grace.context().close();
+});
+
+test('a full-size camera picture sent in a chat reaches the backend with its long side at 1920 px', async ({ browser, server }) => {
+  const grace = await technician(browser, server.baseUrl, DEMO_TECH2.email);
+  await grace.getByTestId('conversation-row').first().click();
+  await expect(chat(grace)).toBeVisible();
+  const camera = await makePicture(grace, 3000, 4000, 24, 0.95);
+  const folder = join(server.dataDir, 'uploads', 'chat');
+  const before = new Set(readdirSync(folder));
+  const shown = await chat(grace).getByTestId('chat-picture').count();
+  await chat(grace).getByRole('button', { name: 'Attach' }).click();
+  const chooser = grace.waitForEvent('filechooser');
+  await grace.getByRole('button', { name: 'Camera' }).click();
+  await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: camera });
+  await expect(chat(grace).getByTestId('chat-picture')).toHaveCount(shown + 1, { timeout: 10_000 });
+  const added = readdirSync(folder).filter((name) => !before.has(name));
+  expect(added).toHaveLength(1);
+  expect(await pictureSize(grace, readFileSync(join(folder, added[0])))).toEqual({ width: 1440, height: 1920 });
   await grace.context().close();
 });

@@ -46,6 +46,10 @@ describe('signOut', () => {
   it('ends tracking and the token on the backend with the token, then leaves nothing of the technician but the queue', async () => {
     const r = await rig(async (req) => (req.url.endsWith('/sso/logout') ? { status: 204, body: '' } : tracked));
     await r.tracking.startTracking('wo-1');
+    // What Remember Me and the push registration keep.
+    r.store.values.set('saved_email', 'tech@orvane.example');
+    r.store.values.set('saved_password', 'pw');
+    r.prefs.values.set('fcm_token', 'f');
     await signOut(r.deps);
     const sent = r.transport.requests.slice(1).map((q) => [q.url.replace('http://backend.test/api', ''), q.headers.Authorization]);
     expect(sent).toEqual([
@@ -55,9 +59,9 @@ describe('signOut', () => {
     expect(r.tracking.isTracking).toBe(false);
     expect(r.api.hasToken).toBe(false);
     expect(r.api.employeeId).toBeNull();
-    expect([...r.store.values.keys()]).toEqual([]);
+    expect(Object.fromEntries(r.store.values)).toEqual({ saved_email: 'tech@orvane.example', saved_password: 'pw' });
     // The on-duty record stays for the technician's return.
-    expect(Object.fromEntries(r.prefs.values)).toEqual({ is_checked_in: true });
+    expect(Object.fromEntries(r.prefs.values)).toEqual({ is_checked_in: true, fcm_token: 'f' });
     expect(r.done.sort()).toEqual(['background task stopped', 'offline caches cleared']);
     expect(r.lines).toEqual([]);
   });

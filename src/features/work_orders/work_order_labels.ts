@@ -142,6 +142,11 @@ export function formatPhotoType(value: string): string {
 }
 
 /** The Base64 text of a data URI that decodes, else null (shown as the grey placeholder). */
+/** The line of a photo upload under way: "Uploading photo... 45%", without a figure while the size is unknown. */
+export function photoUploadText(percent: number | null): string {
+  return percent === null ? 'Uploading photo...' : `Uploading photo... ${percent}%`;
+}
+
 export function dataUriBase64(photoUrl: string | null): string | null {
   if (photoUrl === null || !photoUrl.startsWith('data:')) return null;
   const b64 = photoUrl.slice(photoUrl.lastIndexOf(',') + 1).replace(/\s+/g, '');

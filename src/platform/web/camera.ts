@@ -1,10 +1,5 @@
 // Camera and gallery on the web: a file input (with `capture` for the camera), scaled down on a canvas.
-import type { Camera, ImageSource, PickedImage, PickRequest } from '../camera.ts';
-
-export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+import { pictureQuality, pictureSize, type Camera, type ImageSource, type PickedImage, type PickRequest } from '../camera.ts';
 
 function chooseFile(source: ImageSource): Promise<File | null> {
   return new Promise((resolve) => {
@@ -29,7 +24,7 @@ function chooseFile(source: ImageSource): Promise<File | null> {
 
 async function encode(file: File, request: PickRequest): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(file);
-  const size = fitWithin(bitmap.width, bitmap.height, request.maxWidth, request.maxHeight);
+  const size = pictureSize(bitmap.width, bitmap.height, request);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -37,7 +32,7 @@ async function encode(file: File, request: PickRequest): Promise<Uint8Array> {
   if (!ctx) throw new Error('Canvas unavailable');
   ctx.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', request.quality / 100));
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', pictureQuality(request)));
   if (!blob) throw new Error('Picture could not be encoded');
   return new Uint8Array(await blob.arrayBuffer());
 }

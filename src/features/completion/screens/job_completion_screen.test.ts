@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JobCompletionState, speedSummary } from './job_completion_screen.tsx';
+import { JobCompletionState, speedSummary, submitStepText } from './job_completion_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
@@ -190,8 +190,11 @@ describe('JobCompletionState submission', () => {
     r.wire.failNext(1);
     await r.state._submitCompletion();
     expect(paths(r.wire)).toEqual(['/ops/work-orders/42/photos', '/ops/work-orders/42/photos']);
-    expect(r.ui.log.lines).toEqual(['Completion error: HttpException: request failed with status code 500']);
-    expect(r.ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 500', color: '#F44336', durationMs: 4000 }]);
+    expect(r.ui.log.lines).toEqual(['Completion error: Uploading photo 2 of 3 failed: HttpException: request failed with status code 500']);
+    expect(r.ui.messenger.bars).toEqual([
+      { text: 'Error: Uploading photo 2 of 3 failed: HttpException: request failed with status code 500', color: '#F44336', durationMs: 4000 },
+    ]);
+    expect(r.state._submitStep).toBeNull();
     expect(r.ui.nav.records).toEqual([]);
     expect(r.state._isSubmitting).toBe(false);
     expect(r.state._currentStep).toBe(3);
@@ -236,6 +239,47 @@ describe('JobCompletionState submission', () => {
     expect(same('/ops/work-orders/42/complete')).toBe(false);
     // Repeats keep the body they were first sent with; the new photo carries the position now known.
     expect(r.wire.requests.slice(0, 4).map((q) => q.body.latitude ?? null)).toEqual([null, -1.2921, null, null]);
+  });
+
+  it('shows the step it is on and how far each photo has gone', async () => {
+    const r = await rig();
+    await ready(r);
+    const seen: string[] = [];
+    const shown = () => (r.state._submitStep ? submitStepText(r.state._submitStep) : 'none');
+    r.wire.during = (request, sent) => {
+      seen.push(shown());
+      if (!request.path.endsWith('/photos')) return;
+      for (const share of [0.1, 0.6, 0.6, 1]) {
+        sent(share);
+        seen.push(shown());
+      }
+    };
+    await r.state._submitCompletion();
+    const photo = (n: number) => [`Uploading photo ${n} of 3`, ...[10, 60, 60, 100].map((p) => `Uploading photo ${n} of 3 — ${p}%`)];
+    expect(seen).toEqual([...photo(1), ...photo(2), ...photo(3), 'Sending signature', 'Submitting']);
+    expect(shown()).toBe('none');
+  });
+
+  it.each([
+    [0, 'Uploading photo 1 of 3'],
+    [3, 'Sending signature'],
+    [4, 'Submitting'],
+  ])('a failure of request %i names its step: %s', async (failing, step) => {
+    const r = await rig();
+    await ready(r);
+    r.wire.failNext(failing);
+    await r.state._submitCompletion();
+    expect(r.wire.requests).toHaveLength(failing + 1);
+    expect(r.ui.messenger.texts).toEqual([`Error: ${step} failed: HttpException: request failed with status code 500`]);
+  });
+
+  it('a signature that cannot be exported fails before any step', async () => {
+    const r = await rig();
+    await ready(r);
+    r.pad.toPngBytes = () => Promise.reject(new Error('Canvas unavailable'));
+    await r.state._submitCompletion();
+    expect(r.wire.requests).toEqual([]);
+    expect(r.ui.messenger.texts).toEqual(['Error: Canvas unavailable']);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   InputAdornment,
   Switch,
   TextField,
+  LinearProgress,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -38,7 +39,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { newIdempotencyKey, type ApiService } from '../../../core/api/api_service.ts';
+import { newIdempotencyKey, uploadPercent, type ApiService, type RequestOptions } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
@@ -98,6 +99,30 @@ export const MIN_PHOTOS = 3;
 
 const CAMERA_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 
+/** The step a submission is on: a photo (numbered from 1, with the share of it sent), the signature or the completion. */
+export type SubmitStep =
+  | { kind: 'photo'; number: number; count: number; percent: number | null }
+  | { kind: 'signature' }
+  | { kind: 'completion' };
+
+/** "Uploading photo 2 of 3 — 60%" (no figure while the share is unknown), "Sending signature", "Submitting". */
+export function submitStepText(step: SubmitStep): string {
+  switch (step.kind) {
+    case 'photo':
+      return `Uploading photo ${step.number} of ${step.count}${step.percent === null ? '' : ` — ${step.percent}%`}`;
+    case 'signature':
+      return 'Sending signature';
+    case 'completion':
+      return 'Submitting';
+  }
+}
+
+/** The failure of a submission, naming the step it stopped at when it had reached one. */
+export function submitFailureText(step: SubmitStep | null, error: string): string {
+  if (step === null) return error;
+  return `${submitStepText(step.kind === 'photo' ? { ...step, percent: null } : step)} failed: ${error}`;
+}
+
 
 export class JobCompletionState extends ScreenState {
   _currentStep = 0;
@@ -110,6 +135,8 @@ export class JobCompletionState extends ScreenState {
   _resolutionNotesController = '';
   _firstTimeFix = true;
   _isSubmitting = false;
+  /** The step the running submission is on; none outside a submission. */
+  _submitStep: SubmitStep | null = null;
   _currentPosition: { latitude: number; longitude: number } | null = null;
 
   private readonly deps: JobCompletionDeps;
@@ -303,18 +330,26 @@ export class JobCompletionState extends ScreenState {
     // The lists as they stood when the technician pressed submit.
     const photos = this._photos;
     const types = this._photoTypes;
+    let step: SubmitStep | null = null;
+    const enter = (next: SubmitStep): RequestOptions => {
+      step = next;
+      this.setState(() => (this._submitStep = next));
+      return next.kind === 'photo' ? { onProgress: (p) => this._onStepProgress(next, uploadPercent(p)) } : {};
+    };
     try {
       // Exported before the uploads, so closing the screen mid-way cannot turn the signature into none.
       const png = await this._signatureController.toPngBytes();
       for (let i = 0; i < photos.length; i++) {
         const caption = `${_getTypeInfo(types[i]).label} - Photo ${i + 1}`;
         const { idempotencyKey, lat, lng } = this._request('photo_upload', [this._photoId(photos[i]), types[i], caption]);
-        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, lat, lng, { idempotencyKey });
+        const options = enter({ kind: 'photo', number: i + 1, count: photos.length, percent: null });
+        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, lat, lng, { ...options, idempotencyKey });
       }
       if (png) {
         const signature = [toBase64(png), this._clientNameController.trim(), this._clientPhoneController.trim()] as const;
         const { idempotencyKey, lat, lng } = this._request('signature', [...signature]);
-        await api.saveSignature(workOrderId, ...signature, lat, lng, { idempotencyKey });
+        const options = enter({ kind: 'signature' });
+        await api.saveSignature(workOrderId, ...signature, lat, lng, { ...options, idempotencyKey });
       }
       const r = this._speedTestResult;
       const completion = [
@@ -322,17 +357,29 @@ export class JobCompletionState extends ScreenState {
         this._resolutionNotesController.trim(),
         r ? { download: r.download, upload: r.upload, ping: r.ping, publicIp: r.publicIp, server: SPEED_TEST_SERVER } : null,
       ] as const;
-      await api.completeWorkOrder(workOrderId, ...completion, { idempotencyKey: this._request('complete', [...completion]).idempotencyKey });
+      const options = enter({ kind: 'completion' });
+      await api.completeWorkOrder(workOrderId, ...completion, { ...options, idempotencyKey: this._request('complete', [...completion]).idempotencyKey });
       if (this.mounted) {
         this.ui.messenger.show({ text: 'Job submitted for approval!', color: AppColors.successBar, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
-      this.ui.log.debug(`Completion error: ${errorText(e)}`);
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
+      const failure = submitFailureText(step, errorText(e));
+      this.ui.log.debug(`Completion error: ${failure}`);
+      if (this.mounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
-      this.setState(() => (this._isSubmitting = false));
+      this.setState(() => {
+        this._isSubmitting = false;
+        this._submitStep = null;
+      });
     }
+  }
+
+  /** A photo's upload moved on: its step shows the new share while it is still the step under way. */
+  private _onStepProgress(photo: Extract<SubmitStep, { kind: 'photo' }>, percent: number | null): void {
+    const now = this._submitStep;
+    if (now === null || now.kind !== 'photo' || now.number !== photo.number || now.percent === percent) return;
+    this.setState(() => (this._submitStep = { ...photo, percent }));
   }
 }
 
@@ -602,6 +649,18 @@ function ReviewStep({ state }: { state: JobCompletionState }): ReactNode {
   );
 }
 
+function SubmitProgress({ step }: { step: SubmitStep }): ReactNode {
+  const percent = step.kind === 'photo' ? step.percent : null;
+  // A new bar for each step and kind of bar, so that none carries the last one's fill or animation over.
+  const bar = `${step.kind}-${step.kind === 'photo' ? step.number : 0}-${percent === null}`;
+  return (
+    <Box data-testid="submit-progress" role="status" sx={{ mb: 1.5 }}>
+      <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, mb: 0.75 }}>{submitStepText(step)}</Typography>
+      <LinearProgress key={bar} variant={percent === null ? 'indeterminate' : 'determinate'} value={percent ?? 0} aria-label="Submission progress" />
+    </Box>
+  );
+}
+
 export default function JobCompletionScreen({ args }: ScreenProps<'job_completion'>): ReactNode {
   const ui = useUi();
   const services = useAppServices();
@@ -632,20 +691,23 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
         {step === 2 && <SignatureStep state={state} />}
         {step === 3 && <ReviewStep state={state} />}
       </Box>
-      <Box ref={buttons} sx={{ display: 'flex', gap: 1.5, p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        {step > 0 && (
-          <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
-            Back
+      <Box ref={buttons} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        {state._submitStep && <SubmitProgress step={state._submitStep} />}
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          {step > 0 && (
+            <Button variant="outlined" onClick={() => state._back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
+              Back
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            disabled={state._isSubmitting}
+            onClick={() => state._next()}
+            sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
+          >
+            {state._isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
           </Button>
-        )}
-        <Button
-          variant="contained"
-          disabled={state._isSubmitting}
-          onClick={() => state._next()}
-          sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
-        >
-          {state._isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
-        </Button>
+        </Box>
       </Box>
     </Box>
   );

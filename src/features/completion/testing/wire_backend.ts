@@ -1,6 +1,8 @@
-// A real backend client over an in-memory fetch, so tests see the request bodies exactly as they travel.
+// A real backend client over an in-memory transport, so tests see the request bodies exactly as they travel and
+// can look at the screen while a request is on its way.
 import { ApiService } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
+import type { HttpTransport } from '../../../platform/http_transport.ts';
 import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 
 export interface WireRequest {
@@ -16,19 +18,28 @@ export interface WireBackend {
   requests: WireRequest[];
   /** Answers the request with this (0-based) number with status 500, once. */
   failNext: (requestNumber: number) => void;
+  /**
+   * Runs while each request is on its way, before it is answered; `sent(share)` reports that share (0 to 1) of
+   * its body as sent.
+   */
+  during: ((request: WireRequest, sent: (share: number) => void) => void | Promise<void>) | null;
 }
 
 export function wireBackend(): WireBackend {
-  const requests: WireRequest[] = [];
   const failures = new Set<number>();
-  const fetchFn: typeof fetch = async (input, init) => {
-    const req = input instanceof Request ? input : new Request(input, init);
-    const text = await req.text();
-    const number = requests.length;
-    requests.push({ method: req.method, path: new URL(req.url).pathname.replace(/^\/api/, ''), body: text ? (JSON.parse(text) as JsonMap) : {}, key: req.headers.get('idempotency-key') });
-    const failed = failures.delete(number);
-    return new Response(JSON.stringify({ success: !failed }), { status: failed ? 500 : 200, headers: { 'content-type': 'application/json' } });
+  const wire: WireBackend = { api: null as unknown as ApiService, requests: [], failNext: (n) => void failures.add(n), during: null };
+  const transport: HttpTransport = {
+    async send(request) {
+      const text = typeof request.body === 'string' ? request.body : '';
+      const number = wire.requests.length;
+      const sent: WireRequest = { method: request.method, path: new URL(request.url).pathname.replace(/^\/api/, ''), body: text ? (JSON.parse(text) as JsonMap) : {}, key: request.headers['Idempotency-Key'] ?? null };
+      wire.requests.push(sent);
+      await wire.during?.(sent, (share) => request.onUploadProgress?.({ loaded: Math.round(text.length * share), total: text.length }));
+      const failed = failures.delete(number);
+      return { status: failed ? 500 : 200, body: JSON.stringify({ success: !failed }) };
+    },
   };
-  const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch: fetchFn });
-  return { api, requests, failNext: (n) => void failures.add(n) };
+  const noFetch: typeof fetch = (input) => Promise.reject(new Error(`wireBackend: no request without a body expected (${String(input)})`));
+  wire.api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch: noFetch, transport });
+  return wire;
 }

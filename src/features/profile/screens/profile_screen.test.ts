@@ -6,14 +6,12 @@ import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
 import { FakePreferences } from '../../../platform/testing/preferences.ts';
-import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 
 type ProfileBackend = ProfileDeps['api'];
 
 class FakeProfileBackend implements ProfileBackend {
   profile: unknown | Error = { success: true, data: { id: 1, first_name: 'Brian' } };
   readonly uploads: string[] = [];
-  tokenCleared = 0;
   async getProfile(): Promise<ApiReply> {
     if (this.profile instanceof Error) throw this.profile;
     return { status: 200, data: this.profile };
@@ -22,19 +20,32 @@ class FakeProfileBackend implements ProfileBackend {
     this.uploads.push(photoData);
     return { status: 200, data: { success: true } };
   }
-  async clearToken(): Promise<void> {
-    this.tokenCleared++;
-  }
+}
+
+/** Sign-out as the profile sees it: a call that ends when the session has ended; `finish` lets it end. */
+class FakeSignOut {
+  calls = 0;
+  finish: () => void = () => {};
+  constructor(private readonly prefs: FakePreferences) {}
+  readonly run = (): Promise<void> => {
+    this.calls++;
+    return new Promise<void>((resolve) => {
+      this.finish = () => {
+        this.prefs.values.delete('ops_employee');
+        resolve();
+      };
+    });
+  };
 }
 
 interface Rig {
   ui: RecordingUi;
   api: FakeProfileBackend;
   prefs: FakePreferences;
-  store: FakeSecureStore;
   camera: FakeCamera;
   /** What the queue tells the sign-out dialog. */
   unsent: { count: number };
+  signOut: FakeSignOut;
   state: ProfileState;
 }
 
@@ -43,9 +54,10 @@ async function settle(): Promise<void> {
 }
 
 async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'Otieno' }, setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
-  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs: new FakePreferences(), store: new FakeSecureStore(), camera: new FakeCamera(), unsent: { count: 0 } };
+  const prefs = new FakePreferences();
+  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs, camera: new FakeCamera(), signOut: new FakeSignOut(prefs), unsent: { count: 0 } };
   setup(parts);
-  const deps: ProfileDeps = { api: parts.api, prefs: parts.prefs, store: parts.store, camera: parts.camera, unsentChanges: () => parts.unsent.count };
+  const deps: ProfileDeps = { api: parts.api, prefs: parts.prefs, camera: parts.camera, unsentChanges: () => parts.unsent.count, signOut: parts.signOut.run };
   const state = new ProfileState(parts.ui, { employee: record }, deps);
   state.start();
   await settle();
@@ -120,11 +132,11 @@ describe('ProfileState loading', () => {
 });
 
 describe('ProfileState photo', () => {
-  it('takes a 512 × 512 camera picture at quality 80, uploads it as a data URI and shows it at once', async () => {
+  it('takes a 512 × 512 camera picture at quality 85, uploads it as a data URI and shows it at once', async () => {
     const r = await rig();
     r.camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3]));
     await r.state._pickAndUploadPhoto();
-    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 80 }]);
+    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 85 }]);
     expect(r.api.uploads).toEqual(['data:image/jpeg;base64,AQID']);
     expect(r.state._employee.photo_url).toBe('data:image/jpeg;base64,AQID');
     expect(r.state._isUploading).toBe(false);
@@ -163,42 +175,32 @@ describe('ProfileState photo', () => {
 });
 
 describe('ProfileState sign-out', () => {
-  async function signedIn(): Promise<Rig> {
-    const r = await rig();
-    r.store.values.set('ops_token', 'tok');
-    r.store.values.set('saved_email', 'tech@orvane.example');
-    r.store.values.set('saved_password', 'pw');
-    r.prefs.values.set('is_checked_in', true);
-    r.prefs.values.set('fcm_token', 'f');
-    return r;
-  }
-
   it.each([
     ['Cancel', false],
     ['closing the dialog otherwise', undefined],
   ])('%s changes nothing', async (_, answer) => {
-    const r = await signedIn();
+    const r = await rig();
     r.ui.dialogs.answers.set('sign_out', answer);
     await r.state._logout();
-    expect(r.store.values.get('ops_token')).toBe('tok');
+    expect(r.signOut.calls).toBe(0);
     expect(r.prefs.values.has('ops_employee')).toBe(true);
-    expect(r.api.tokenCleared).toBe(0);
     expect(r.ui.nav.records).toEqual([]);
   });
 
-  it('confirming removes the session token, its client copy and the stored record, and leaves only the login screen', async () => {
-    const r = await signedIn();
+  it('confirming runs the sign-out, shows it under way meanwhile, and then leaves only the login screen', async () => {
+    const r = await rig();
     r.ui.dialogs.answers.set('sign_out', true);
+    const run = r.state._logout();
+    await settle();
+    expect(r.signOut.calls).toBe(1);
+    expect(r.state._isSigningOut).toBe(true);
+    // Not yet gone: the login screen waits for the session to end, and another tap asks nothing.
+    expect(r.ui.nav.records).toEqual([]);
     await r.state._logout();
-    expect(r.store.values.has('ops_token')).toBe(false);
-    expect(r.api.tokenCleared).toBe(1);
-    expect(r.prefs.values.has('ops_employee')).toBe(false);
+    expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'sign_out' }]);
+    r.signOut.finish();
+    await run;
     expect(r.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined, fadeMs: undefined }]);
-    // Everything else stays.
-    expect(r.store.values.get('saved_email')).toBe('tech@orvane.example');
-    expect(r.store.values.get('saved_password')).toBe('pw');
-    expect(r.prefs.values.get('is_checked_in')).toBe(true);
-    expect(r.prefs.values.get('fcm_token')).toBe('f');
   });
 
   it.each([
@@ -206,10 +208,13 @@ describe('ProfileState sign-out', () => {
     [1, '1 change has not been sent yet. It will be sent when you sign in again.'],
     [3, '3 changes have not been sent yet. They will be sent when you sign in again.'],
   ])('with %i unsent changes the dialog says %j, and confirming still signs out', async (count, line) => {
-    const r = await signedIn();
+    const r = await rig();
     r.unsent.count = count;
     r.ui.dialogs.answers.set('sign_out', true);
-    await r.state._logout();
+    const run = r.state._logout();
+    await settle();
+    r.signOut.finish();
+    await run;
     expect(unsentChangesText(count)).toBe(line);
     const dialog = renderToStaticMarkup(r.ui.dialogs.requests[0].render(() => {}));
     expect(dialog).toContain('Are you sure you want to sign out?');
@@ -219,13 +224,16 @@ describe('ProfileState sign-out', () => {
   });
 
   it('an upload that ends after sign-out does not store the record again', async () => {
-    const r = await signedIn();
+    const r = await rig();
     r.camera.queue.push(jpeg());
     let release: () => void = () => {};
     r.api.uploadProfilePhoto = (d) => (r.api.uploads.push(d), new Promise<ApiReply>((res) => (release = () => res({ status: 200, data: {} }))));
     const upload = r.state._pickAndUploadPhoto();
     r.ui.dialogs.answers.set('sign_out', true);
-    await r.state._logout();
+    const out = r.state._logout();
+    await settle();
+    r.signOut.finish();
+    await out;
     r.state.stop();
     release();
     await upload;

@@ -28,27 +28,37 @@ import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { fullNameOf, isMap, textOf } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { signOut } from '../../../core/services/sign_out.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
-import type { SecureStore } from '../../../platform/secure_store.ts';
 import { toBase64, type Camera } from '../../../platform/camera.ts';
 import type { Employee } from '../../../core/api/record_types.ts';
 import { unsentCount } from '../../../core/widgets/pending_changes.tsx';
 
 // The profile names its own release line, which is not the build version the sign-in screen shows.
 const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
+// A profile photo is shown small; the quality is the one of every picture taken for upload.
+const PHOTO_REQUEST = { source: 'camera', maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 
 export interface ProfileDeps {
-  api: Pick<ApiService, 'getProfile' | 'uploadProfilePhoto' | 'clearToken'>;
+  api: Pick<ApiService, 'getProfile' | 'uploadProfilePhoto'>;
   prefs: Preferences;
-  store: SecureStore;
   camera: Camera;
   /** How many of this employee's actions still wait to be sent, for the sign-out dialog. */
   unsentChanges: () => number;
+  /** Ends the session on this phone; bounded in time, and it never fails. */
+  signOut: () => Promise<void>;
 }
 
 export function profileDeps(services: AppServices): ProfileDeps {
   const { preferences, secureStore, camera } = services.platform;
-  return { api: services.api, prefs: preferences, store: secureStore, camera, unsentChanges: () => unsentCount(services.offline.queueSnapshot()) };
+  const { api, offline, tracking, backgroundLocation, log } = services;
+  return {
+    api,
+    prefs: preferences,
+    camera,
+    unsentChanges: () => unsentCount(offline.queueSnapshot()),
+    signOut: () => signOut({ api, offline, tracking, background: backgroundLocation, store: secureStore, prefs: preferences, log }),
+  };
 }
 
 /** The sign-out dialog's warning about unsent work, or null when nothing waits. */
@@ -103,6 +113,8 @@ function shownText(employee: Employee, key: keyof Employee): string | null {
 export class ProfileState extends ScreenState {
   _employee: Employee;
   _isUploading = false;
+  /** Sign-out is under way (a few seconds at most, when the backend is slow to answer). */
+  _isSigningOut = false;
   private readonly deps: ProfileDeps;
 
   constructor(
@@ -137,7 +149,7 @@ export class ProfileState extends ScreenState {
 
   async _pickAndUploadPhoto(): Promise<void> {
     try {
-      const picture = await this.deps.camera.pickImage({ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 80 });
+      const picture = await this.deps.camera.pickImage(PHOTO_REQUEST);
       if (!picture) return;
       this.setState(() => (this._isUploading = true));
       const dataUri = `data:image/jpeg;base64,${toBase64(picture.bytes)}`;
@@ -161,13 +173,17 @@ export class ProfileState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
+    if (this._isSigningOut) return;
     const unsent = unsentChangesText(this.deps.unsentChanges());
     const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog unsent={unsent} close={close} /> });
     if (confirmed !== true) return;
-    const { store, api, prefs } = this.deps;
-    // Each removal is tried even when another fails, so the token is gone from every place that can let go of it.
-    const outcomes = await Promise.allSettled([store.delete('ops_token'), api.clearToken(), prefs.remove('ops_employee')]);
-    for (const o of outcomes) if (o.status === 'rejected') this.ui.log.debug(`Sign out error: ${errorText(o.reason)}`);
+    await this._signOutConfirmed();
+  }
+
+  /** After the technician confirmed: the session ends on this phone, then only the login screen is left. */
+  async _signOutConfirmed(): Promise<void> {
+    this.setState(() => (this._isSigningOut = true));
+    await this.deps.signOut();
     if (this.mounted) this.ui.nav.clearAndPush(route('login', undefined));
   }
 }
@@ -319,9 +335,14 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
           <Button
             fullWidth
             variant="outlined"
-            startIcon={<Logout />}
+            startIcon={state._isSigningOut ? <CircularProgress size={18} sx={{ color: AppColors.error }} aria-label="Signing out" /> : <Logout />}
+            disabled={state._isSigningOut}
             onClick={() => void state._logout()}
-            sx={{ mt: 4, py: 1.5, borderRadius: '12px', color: AppColors.error, borderColor: AppColors.error, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
+            sx={{
+              mt: 4, py: 1.5, borderRadius: '12px', color: AppColors.error, borderColor: AppColors.error, fontWeight: 700, textTransform: 'none', fontSize: 16,
+              // Under way, it stays the sign-out button, only muted.
+              '&.Mui-disabled': { color: AppColors.error, borderColor: AppColors.error, opacity: 0.6 },
+            }}
           >
             Sign Out
           </Button>

@@ -529,13 +529,43 @@ describe('photos tab', () => {
     r.api.photos = ok({ data: [{ id: 1 }, { id: 2 }] });
     await r.state._showAddPhotoDialog();
     expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 }]);
-    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')).toEqual(['uploadPhoto', '17', 'AQID', 'speed_test', null, -6.8, 39.28, { idempotencyKey: expect.stringMatching(/^photo_upload_/) }]);
+    expect(r.api.calls.find((c) => c[0] === 'uploadPhoto')).toEqual(['uploadPhoto', '17', 'AQID', 'speed_test', null, -6.8, 39.28, { idempotencyKey: expect.stringMatching(/^photo_upload_/), onProgress: expect.any(Function) }]);
     expect(r.location.requests.at(-1)).toEqual({ accuracy: 'high', timeLimitMs: 5000 });
     expect(r.ui.messenger.bars).toEqual([
       { text: 'Uploading photo...', durationMs: 1000 },
       { text: 'Photo uploaded', color: '#22C55E', durationMs: 4000 },
     ]);
     expect(r.html()).toContain('Photos (2)');
+  });
+
+  it('shows each upload under way with the share sent, until its reload is done', async () => {
+    const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg'), jpeg('picked/b.jpg')));
+    const sending: Array<{ report: (loaded: number, total: number | null) => void; finish: () => void }> = [];
+    r.api.uploadPhoto = (...args: unknown[]) => {
+      r.api.calls.push(['uploadPhoto', ...args]);
+      const { onProgress } = args[6] as { onProgress: (p: { loaded: number; total: number | null }) => void };
+      return new Promise<ApiReply>((resolve) => {
+        sending.push({ report: (loaded, total) => onProgress({ loaded, total }), finish: () => resolve({ status: 200, data: { success: true } }) });
+      });
+    };
+    r.state.selectTab(3);
+    const rows = () => [...r.html().matchAll(/data-testid="photo-upload".*?<p[^>]*>([^<]*)</g)].map((m) => m[1]);
+    const first = r.state._takePhoto('work');
+    const second = r.state._takePhoto('before');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows()).toEqual(['Uploading photo...', 'Uploading photo...']);
+    sending[0].report(450, 1000);
+    sending[1].report(50, null);
+    expect(rows()).toEqual(['Uploading photo... 45%', 'Uploading photo...']);
+    sending[1].report(999, 1000);
+    expect(rows()).toEqual(['Uploading photo... 45%', 'Uploading photo... 99%']);
+    sending[0].finish();
+    await first;
+    expect(rows()).toEqual(['Uploading photo... 99%']);
+    sending[1].finish();
+    await second;
+    expect(rows()).toEqual([]);
+    expect(r.ui.messenger.texts.filter((t) => t === 'Photo uploaded')).toHaveLength(2);
   });
 
   it('goes without coordinates when no position comes within 5 s', async () => {
@@ -581,6 +611,7 @@ describe('photos tab', () => {
     expect(r.offline.queuedKeys).toEqual([attemptKey]);
     if (sent.length > 0) expect(attemptKey).toMatch(/^photo_upload_/);
     expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'No connection - the photo will upload when connected', color: '#F59E0B' });
+    expect(r.state._photoUploads).toEqual([]);
   });
 
   it('a refused upload shows "Upload failed: " in red and queues nothing', async () => {
@@ -591,6 +622,7 @@ describe('photos tab', () => {
     await r.state._takePhoto('work');
     expect(r.offline.queued).toEqual([]);
     expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Upload failed: HttpException: request failed with status code 422', color: '#EF4444' });
+    expect(r.state._photoUploads).toEqual([]);
   });
 
   it('labels tiles, shows placeholders for web addresses and broken data, and opens only data URIs', async () => {

@@ -30,7 +30,8 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { ApiError, newIdempotencyKey, type ApiService } from '../../../core/api/api_service.ts';
+import { ApiError, newIdempotencyKey, uploadPercent, type ApiService } from '../../../core/api/api_service.ts';
+import type { UploadProgress } from '../../../platform/http_transport.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { checklistText, envelope, fullNameOf, isMap, isTrue, mapsOf, parseMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
 import { classifyFailure, type OfflineService, type QueueItem, type QueueSnapshot } from '../../../core/services/offline_service.ts';
@@ -45,7 +46,7 @@ import type { ShareSheet } from '../../../platform/share.ts';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import {
   PHOTO_CHOICES, checklistProgress, checklistSections, dataUriBase64, doneCount, formatDateTime, formatNoteTime, formatPhotoType,
-  mapsLink, phoneLink, statusAction, statusBadgeText, statusColor,
+  mapsLink, phoneLink, photoUploadText, statusAction, statusBadgeText, statusColor,
 } from '../work_order_labels.ts';
 import type { ChecklistItem, MaterialItem, WorkOrder, WorkOrderNote, WorkOrderPhoto } from '../../../core/api/record_types.ts';
 
@@ -131,6 +132,9 @@ export class WorkOrderDetailState extends ScreenState {
   _sentIds = new Set<string>();
   /** The signed-in technician's name, shown on queued notes. */
   _technicianName: string | null = null;
+  /** Photo uploads under way, oldest first, each with the share of its body sent (null while unknown). */
+  _photoUploads: Array<{ id: number; percent: number | null }> = [];
+  private _nextUploadId = 1;
 
   private readonly deps: DetailDeps;
 
@@ -464,9 +468,25 @@ export class WorkOrderDetailState extends ScreenState {
     }
   }
 
+  /** Shows one upload's progress in the tab until `done`; several uploads may run at once. */
+  _trackPhotoUpload(): { onProgress: (p: UploadProgress) => void; done: () => void } {
+    const id = this._nextUploadId++;
+    this.setState(() => (this._photoUploads = [...this._photoUploads, { id, percent: null }]));
+    return {
+      onProgress: (p) => {
+        const percent = uploadPercent(p);
+        if (this._photoUploads.some((u) => u.id === id && u.percent !== percent)) {
+          this.setState(() => (this._photoUploads = this._photoUploads.map((u) => (u.id === id ? { id, percent } : u))));
+        }
+      },
+      done: () => this.setState(() => (this._photoUploads = this._photoUploads.filter((u) => u.id !== id))),
+    };
+  }
+
   async _uploadPhoto(file: PickedImage, photoType: string): Promise<void> {
     const { api, offline } = this.deps;
     this.ui.messenger.show({ text: 'Uploading photo...', durationMs: 1000 });
+    const progress = this._trackPhotoUpload();
     try {
       const base64 = toBase64(file.bytes);
       const where = await this._photoPosition();
@@ -477,7 +497,7 @@ export class WorkOrderDetailState extends ScreenState {
       try {
         if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
         attempted = true;
-        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng, { idempotencyKey: key });
+        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng, { idempotencyKey: key, onProgress: progress.onProgress });
       } catch (e) {
         if (!worthQueueing(e)) throw e;
         const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng };
@@ -489,6 +509,8 @@ export class WorkOrderDetailState extends ScreenState {
       if (this.mounted) this.ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
     } catch (e) {
       if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
+    } finally {
+      progress.done();
     }
   }
 
@@ -813,6 +835,18 @@ function PendingPhotoTile({ item, label, sent }: { item: QueueItem; label: strin
   );
 }
 
+function PhotoUploadRows({ uploads }: { uploads: WorkOrderDetailState['_photoUploads'] }): ReactNode {
+  return uploads.map((u) => (
+    <Box key={u.id} data-testid="photo-upload" role="status" sx={{ mb: 2 }}>
+      <Typography variant="body2" sx={{ color: AppColors.text, fontWeight: 600, mb: 0.5 }}>
+        {photoUploadText(u.percent)}
+      </Typography>
+      {/* A new bar once the share is known, so the running animation is not carried over. */}
+      <LinearProgress key={String(u.percent === null)} variant={u.percent === null ? 'indeterminate' : 'determinate'} value={u.percent ?? 0} aria-label="Photo upload" />
+    </Box>
+  ));
+}
+
 function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
   const pending = state._pendingPhotos;
   return (
@@ -820,6 +854,7 @@ function PhotosTab({ state }: { state: WorkOrderDetailState }): ReactNode {
       <ActionButton fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => void state._showAddPhotoDialog()} sx={{ mb: 2 }}>
         Add Photo
       </ActionButton>
+      <PhotoUploadRows uploads={state._photoUploads} />
       {state._photos.length === 0 && pending.length === 0 ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 4, color: AppColors.textMuted }}>
           <PhotoLibrary sx={{ fontSize: 56, mb: 1 }} />
