@@ -96,7 +96,8 @@ test('with slow login code the splash stays on view until the login is drawn, th
   // The fade starts from nothing over the splash, which goes once it has ended.
   expect(await page.evaluate(() => (window as unknown as { loginDrawn?: unknown }).loginDrawn)).toEqual({ splash: true, opacity: '0' });
   await expect(splash).toHaveCount(0, { timeout: 2000 });
-  expect(Number(await login.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
+  // The splash leaves when the fade ends; the last frame of the fade may still be drawing at that moment.
+  await expect.poll(async () => Number(await login.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
 });
 
 test.describe('a browser without navigator.geolocation', () => {

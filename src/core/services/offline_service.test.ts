@@ -106,13 +106,15 @@ const note = (content: string, wo = 'wo-1') => ({ work_order_id: wo, content });
  * Waits for the check to pass, turn by turn of the event loop. Unlike vi.waitFor it never moves fake clocks, so
  * a test that times the replay sees only the time it advanced itself.
  */
-async function until(check: () => void, turns = 2000): Promise<void> {
-  for (let i = 0; ; i++) {
+async function until(check: () => void, realMs = 5000): Promise<void> {
+  // A real-time limit (performance.now is not faked): a loaded machine needs more turns for the box's file work.
+  const deadline = performance.now() + realMs;
+  for (;;) {
     try {
       check();
       return;
     } catch (e) {
-      if (i >= turns) throw e;
+      if (performance.now() > deadline) throw e;
     }
     await new Promise((r) => setImmediate(r));
   }
