@@ -1,0 +1,53 @@
+// Queries built and compiled once. Building a Kysely query and compiling it to SQL costs more than an indexed read,
+// so the hottest reads (a session by its token, a reply's version) are compiled when a route plugin is registered
+// and each run only puts its arguments in place of the markers it was built with.
+import type { Compilable, CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+
+export interface PreparedQuery<A, R> {
+  /** The rows for these arguments, on the store or inside one of its transactions. */
+  rows(args: A, on?: Kysely<Database> | Transaction<Database>): Promise<R[]>;
+  /** The first row, or undefined. */
+  first(args: A, on?: Kysely<Database> | Transaction<Database>): Promise<R | undefined>;
+  readonly sql: string;
+}
+
+class Marker {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * `build` receives stand-ins for the arguments, used wherever a value goes (a comparison, an insert's value, a
+ * limit); each must end up as a bound parameter, which is checked here, never as part of the SQL text.
+ */
+export function prepareQuery<A extends Record<string, unknown>, R>(
+  db: Kysely<Database>, build: (db: Kysely<Database>, args: A) => Compilable<R>,
+): PreparedQuery<A, R> {
+  const used = new Set<string>();
+  const stand = new Proxy({}, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined;
+      used.add(name);
+      return new Marker(name);
+    },
+  }) as A;
+  const compiled = build(db, stand).compile();
+  const slots = compiled.parameters.map((p) => (p instanceof Marker ? p.name : null));
+  const bound = new Set(slots.filter((s) => s !== null));
+  for (const name of used) {
+    if (!bound.has(name)) throw new Error(`Argument "${name}" of a prepared query is not a bound parameter`);
+  }
+  const withArgs = (args: A): CompiledQuery<R> => ({
+    ...compiled,
+    parameters: compiled.parameters.map((p, i) => {
+      const slot = slots[i];
+      return slot === null ? p : args[slot];
+    }),
+  });
+  const rows = async (args: A, on: Kysely<Database> | Transaction<Database> = db): Promise<R[]> => (await on.executeQuery(withArgs(args))).rows;
+  return {
+    sql: compiled.sql,
+    rows,
+    first: async (args, on) => (await rows(args, on))[0],
+  };
+}

@@ -1,0 +1,189 @@
+// Kysely on better-sqlite3 with prepared statements kept by their SQL text: Kysely's stock driver prepares every
+// query anew, which costs more than running it. Transactions begin IMMEDIATE, taking the write lock at once, so a
+// transaction that reads and then writes waits for another process's write instead of failing with SQLITE_BUSY.
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import {
+  CompiledQuery, createQueryId, IdentifierNode, RawNode, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely,
+  type QueryCompiler, type QueryResult,
+} from 'kysely';
+import { FALLBACK_CHECKPOINT_PAGES } from '../checkpointer.ts';
+
+/** Statements kept at most; SQL texts vary only with list lengths, so this is far above what the routes use. */
+const STATEMENT_LIMIT = 1000;
+/** How long a statement waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** Prepared statements by SQL text, the least recently used dropped beyond `limit`. */
+export class StatementCache {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: SqliteDatabase, private readonly limit = STATEMENT_LIMIT) {}
+
+  get(sql: string): Statement {
+    const kept = this.statements.get(sql);
+    if (kept) {
+      // Map order is insertion order: moving the entry to the end keeps the oldest first.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.limit) this.statements.delete(this.statements.keys().next().value as string);
+    return statement;
+  }
+
+  /** The SQL of the statements kept (the query-plan check reads them). */
+  sqlTexts(): string[] {
+    return [...this.statements.keys()];
+  }
+}
+
+function isBusy(e: unknown): boolean {
+  return e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code.startsWith('SQLITE_BUSY');
+}
+
+/** Runs `work` again while it fails with SQLITE_BUSY, for at most `waitMs`: for the locks that the busy timeout does
+ * not wait for (a new file switched to WAL by several processes at once), or that outlast it (a long migration). */
+export async function whileBusy<T>(waitMs: number, work: () => Promise<T> | T): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+    }
+  }
+}
+
+/** Opens the file with the settings every process on it must share: WAL, a wait for locks, durable commits. */
+export async function openSqliteFile(file: string): Promise<SqliteDatabase> {
+  const db = new Database(file);
+  // First, so that the pragmas below wait for a process that is creating or migrating the same file.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  await whileBusy(BUSY_TIMEOUT_MS, () => db.pragma('journal_mode = WAL'));
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Lists read many small pictures: keep hot pages in memory and read the file through a mapping.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
+  // The checkpointer thread keeps the log short; this is the connection's own bound should it fail.
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  return db;
+}
+
+class CachedConnection implements DatabaseConnection {
+  constructor(private readonly statements: StatementCache) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.statements.get(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of this.statements.get(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+}
+
+/** One connection, handed to one query or transaction at a time. */
+class Mutex {
+  private held: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+
+  async lock(): Promise<void> {
+    while (this.held) await this.held;
+    this.held = new Promise((resolve) => { this.release = resolve; });
+  }
+
+  unlock(): void {
+    const release = this.release;
+    this.held = null;
+    this.release = null;
+    release?.();
+  }
+}
+
+const raw = (text: string): CompiledQuery => CompiledQuery.raw(text);
+
+class CachedSqliteDriver implements Driver {
+  private readonly mutex = new Mutex();
+  private readonly connection: CachedConnection;
+
+  constructor(private readonly db: SqliteDatabase, statements: StatementCache) {
+    this.connection = new CachedConnection(statements);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // Some errors (a full disk, for one) end the transaction by themselves.
+    if (this.db.inTransaction) await connection.executeQuery(raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('savepoint', name), createQueryId()));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('rollback to', name), createQueryId()));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await connection.executeQuery(compile(savepointCommand('release', name), createQueryId()));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function savepointCommand(command: string, name: string): RawNode {
+  return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
+}
+
+/** Kysely's SQLite dialect with the cached driver above. */
+export class CachedSqliteDialect implements Dialect {
+  readonly statements: StatementCache;
+
+  constructor(readonly database: SqliteDatabase) {
+    this.statements = new StatementCache(database);
+  }
+
+  createDriver(): Driver {
+    return new CachedSqliteDriver(this.database, this.statements);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
