@@ -1,7 +1,8 @@
 // Queries built and compiled once. Building a Kysely query and compiling it to SQL costs more than an indexed read,
 // so the hottest reads (a session by its token, a reply's version) are compiled when a route plugin is registered
-// and each run only puts its arguments in place of the markers it was built with.
-import type { Compilable, CompiledQuery, Kysely, Transaction } from 'kysely';
+// and each run only puts its arguments in place of the markers it was built with. On SQLite a run outside a
+// transaction also skips Kysely's executor when the connection is free (bench/store.ts has the figures).
+import type { Compilable, CompiledQuery, Kysely, QueryResult, Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 export interface PreparedQuery<A, R> {
@@ -12,6 +13,10 @@ export interface PreparedQuery<A, R> {
   readonly sql: string;
 }
 
+/** Runs a compiled query at once when the store's connection is free (SQLite), else gives null; `first` when only
+ * the first row is read. */
+export type RunNow = (query: CompiledQuery, first: boolean) => QueryResult<unknown> | null;
+
 class Marker {
   constructor(readonly name: string) {}
 }
@@ -21,7 +26,7 @@ class Marker {
  * limit); each must end up as a bound parameter, which is checked here, never as part of the SQL text.
  */
 export function prepareQuery<A extends Record<string, unknown>, R>(
-  db: Kysely<Database>, build: (db: Kysely<Database>, args: A) => Compilable<R>,
+  db: Kysely<Database>, build: (db: Kysely<Database>, args: A) => Compilable<R>, runNow?: RunNow,
 ): PreparedQuery<A, R> {
   const used = new Set<string>();
   const stand = new Proxy({}, {
@@ -44,10 +49,21 @@ export function prepareQuery<A extends Record<string, unknown>, R>(
       return slot === null ? p : args[slot];
     }),
   });
-  const rows = async (args: A, on: Kysely<Database> | Transaction<Database> = db): Promise<R[]> => (await on.executeQuery(withArgs(args))).rows;
+  const run = <T>(args: A, on: Kysely<Database> | Transaction<Database> | undefined, first: boolean, pick: (rows: R[]) => T): Promise<T> => {
+    const query = withArgs(args);
+    if (!on && runNow) {
+      try {
+        const done = runNow(query, first);
+        if (done) return Promise.resolve(pick(done.rows as R[]));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return (on ?? db).executeQuery(query).then((r) => pick(r.rows));
+  };
   return {
     sql: compiled.sql,
-    rows,
-    first: async (args, on) => (await rows(args, on))[0],
+    rows: (args, on) => run(args, on, false, (rows) => rows),
+    first: (args, on) => run(args, on, true, (rows) => rows[0]),
   };
 }

@@ -75,14 +75,23 @@ export async function openSqliteFile(file: string): Promise<SqliteDatabase> {
   return db;
 }
 
+/** `first`: the caller reads only the first row, which spares stepping through the rest. */
+function execute<R>(statements: StatementCache, query: CompiledQuery, first = false): QueryResult<R> {
+  const statement = statements.get(query.sql);
+  if (statement.reader && first) {
+    const row = statement.get(query.parameters) as R | undefined;
+    return { rows: row === undefined ? [] : [row] };
+  }
+  if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
 class CachedConnection implements DatabaseConnection {
   constructor(private readonly statements: StatementCache) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statements.get(query.sql);
-    if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(query.parameters);
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    return execute(this.statements, query);
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -92,17 +101,21 @@ class CachedConnection implements DatabaseConnection {
 
 /** One connection, handed to one query or transaction at a time. */
 class Mutex {
-  private held: Promise<void> | null = null;
+  private holder: Promise<void> | null = null;
   private release: (() => void) | null = null;
 
+  get held(): boolean {
+    return this.holder !== null;
+  }
+
   async lock(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => { this.release = resolve; });
+    while (this.holder) await this.holder;
+    this.holder = new Promise((resolve) => { this.release = resolve; });
   }
 
   unlock(): void {
     const release = this.release;
-    this.held = null;
+    this.holder = null;
     this.release = null;
     release?.();
   }
@@ -114,8 +127,14 @@ class CachedSqliteDriver implements Driver {
   private readonly mutex = new Mutex();
   private readonly connection: CachedConnection;
 
-  constructor(private readonly db: SqliteDatabase, statements: StatementCache) {
+  constructor(private readonly db: SqliteDatabase, private readonly statements: StatementCache) {
     this.connection = new CachedConnection(statements);
+  }
+
+  /** Runs a query at once when no query or transaction holds the connection, else gives null. better-sqlite3 runs
+   * it synchronously, so nothing else can take the connection meanwhile: the wait for it is skipped, not the lock. */
+  runNow<R>(query: CompiledQuery, first: boolean): QueryResult<R> | null {
+    return this.mutex.held ? null : execute(this.statements, query, first);
   }
 
   async init(): Promise<void> {}
@@ -166,13 +185,20 @@ function savepointCommand(command: string, name: string): RawNode {
 /** Kysely's SQLite dialect with the cached driver above. */
 export class CachedSqliteDialect implements Dialect {
   readonly statements: StatementCache;
+  private readonly driver: CachedSqliteDriver;
 
   constructor(readonly database: SqliteDatabase) {
     this.statements = new StatementCache(database);
+    this.driver = new CachedSqliteDriver(database, this.statements);
+  }
+
+  /** See the driver's `runNow`. */
+  runNow<R>(query: CompiledQuery, first: boolean): QueryResult<R> | null {
+    return this.driver.runNow(query, first);
   }
 
   createDriver(): Driver {
-    return new CachedSqliteDriver(this.database, this.statements);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {

@@ -157,6 +157,18 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
       await trx.insertInto('zones').values({ name: 'West' }).execute();
       expect((await named.rows({ name: 'W', limit: 5 }, trx)).map((r) => r.name)).toEqual(['West']);
     });
+    // A query outside the transaction neither sees its writes nor runs in it, though SQLite has one connection.
+    let outside: Promise<Array<{ name: string }>> | null = null;
+    await expect(store.transaction(async (trx) => {
+      await trx.insertInto('zones').values({ name: 'Wrong' }).execute();
+      outside = named.rows({ name: 'W', limit: 5 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    expect((await outside!).map((r) => r.name)).toEqual(['West']);
+    const add = store.prepare((db, a: { name: string }) => db.insertInto('zones').values({ name: a.name }).returning('id'));
+    const added = await add.first({ name: 'Central' });
+    expect(await named.first({ name: 'Central', limit: 1 })).toEqual({ id: added?.id, name: 'Central' });
     // An argument that decides the query's shape rather than a bound value would be fixed at its first value.
     expect(() => store.prepare((db, a: { all: boolean }) => db.selectFrom('zones').select('id').limit(a.all ? 1000 : 1)))
       .toThrow('Argument "all" of a prepared query is not a bound parameter');

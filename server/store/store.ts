@@ -8,7 +8,7 @@ import type { DialectName } from './migrations.ts';
 import { postgresPool } from './postgres.ts';
 import { prepareQuery, type PreparedQuery } from './prepared.ts';
 import type { Database } from './schema.ts';
-import { CachedSqliteDialect, openSqliteFile, type StatementCache } from './sqlite.ts';
+import { CachedSqliteDialect, openSqliteFile } from './sqlite.ts';
 
 export type StoreSettings =
   | { kind: 'sqlite'; file: string }
@@ -60,14 +60,16 @@ export interface OpenOptions extends Omit<MigrateOptions, 'now'> {
 
 export async function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<Store> {
   let db: Kysely<Database>;
-  let statements: StatementCache | null = null;
+  let sqlite: CachedSqliteDialect | null = null;
   let checkpointer: Checkpointer | null = null;
+  let closed = false;
   if (settings.kind === 'sqlite') {
-    const dialect = new CachedSqliteDialect(await openSqliteFile(settings.file));
-    statements = dialect.statements;
-    db = new Kysely<Database>({ dialect });
+    sqlite = new CachedSqliteDialect(await openSqliteFile(settings.file));
+    db = new Kysely<Database>({ dialect: sqlite });
   } else {
-    const onError = options.onConnectionError ?? ((e: Error) => console.error(`PostgreSQL connection error: ${e.message}`));
+    const report = options.onConnectionError ?? ((e: Error) => console.error(`PostgreSQL connection error: ${e.message}`));
+    // Connections still closing when the store has closed may report the server ending them: no news then.
+    const onError = (e: Error): void => void (closed || report(e));
     db = new Kysely<Database>({ dialect: postgresPool(settings.url, settings.poolSize ?? DEFAULT_POOL_SIZE, onError).dialect });
   }
   const dialect: DialectName = settings.kind;
@@ -84,9 +86,10 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
     db,
     migration,
     transaction: (work) => db.transaction().execute(work),
-    prepare: (build) => prepareQuery(db, build),
-    preparedSql: () => statements?.sqlTexts() ?? [],
+    prepare: (build) => prepareQuery(db, build, sqlite ? (query, first) => sqlite.runNow(query, first) : undefined),
+    preparedSql: () => sqlite?.statements.sqlTexts() ?? [],
     close: async () => {
+      closed = true;
       await checkpointer?.stop();
       await db.destroy();
     },
