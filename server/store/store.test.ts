@@ -146,6 +146,16 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
     expect(await store.db.selectFrom('zones').select(['id', 'name']).execute()).toEqual([{ id, name: 'North' }]);
   });
 
+  test('ids the database picks continue above rows written with explicit ids', async () => {
+    const store = await openFresh(kind);
+    await store.transaction(async (trx) => {
+      await trx.insertInto('zones').values([{ id: 1, name: 'North' }, { id: 7, name: 'South' }]).execute();
+      await store.continueIds(trx);
+    });
+    const next = await store.db.insertInto('zones').values({ name: 'East' }).returning('id').executeTakeFirstOrThrow();
+    expect(next.id).toBe(8);
+  });
+
   test('a prepared query binds its arguments on each run, also inside a transaction', async () => {
     const store = await openFresh(kind);
     await store.db.insertInto('zones').values([{ name: 'North' }, { name: 'South' }, { name: 'East' }]).execute();

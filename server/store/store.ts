@@ -1,7 +1,7 @@
 // The backend's storage layer: one typed Kysely database over an SQLite file or a PostgreSQL server, picked here
 // from the settings and nowhere else. Opening it migrates the schema (under a lock) before anything reads it.
 import { resolve, join } from 'node:path';
-import { Kysely, type Compilable, type Transaction } from 'kysely';
+import { Kysely, sql, type Compilable, type Transaction } from 'kysely';
 import { startCheckpointer, type Checkpointer } from '../checkpointer.ts';
 import { migrate, type MigrateOptions, type MigrateResult } from './migrate.ts';
 import type { DialectName } from './migrations.ts';
@@ -48,6 +48,9 @@ export interface Store {
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /** A query built and compiled once for this store; see prepared.ts. */
   prepare<A extends Record<string, unknown>, R>(build: (db: Kysely<Database>, args: A) => Compilable<R>): PreparedQuery<A, R>;
+  /** After rows were written with explicit ids (the demo seed's fixed ids): makes the ids the database picks
+   * continue above them. SQLite does so by itself; a PostgreSQL identity would otherwise hand out a taken id. */
+  continueIds(on?: Kysely<Database> | Transaction<Database>): Promise<void>;
   /** SQLite only: the SQL of the statements prepared so far. */
   preparedSql(): string[];
   close(): Promise<void>;
@@ -87,6 +90,7 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
     migration,
     transaction: (work) => db.transaction().execute(work),
     prepare: (build) => prepareQuery(db, build, sqlite ? (query, first) => sqlite.runNow(query, first) : undefined),
+    continueIds: (on = db) => (dialect === 'postgres' ? continuePostgresIds(on) : Promise.resolve()),
     preparedSql: () => sqlite?.statements.sqlTexts() ?? [],
     close: async () => {
       closed = true;
@@ -94,4 +98,14 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
       await db.destroy();
     },
   };
+}
+
+async function continuePostgresIds(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql<{ table_name: string; column_name: string }>`select table_name, column_name
+    from information_schema.columns where table_schema = current_schema() and is_identity = 'YES'`.execute(db);
+  for (const { table_name: table, column_name: column } of rows) {
+    // Names from the catalogue, quoted as identifiers; `false`: the next id is this value itself.
+    await sql`select setval(pg_get_serial_sequence(${`"${table}"`}, ${column}),
+      (select coalesce(max(${sql.ref(column)}), 0) + 1 from ${sql.table(table)}), false)`.execute(db);
+  }
 }
