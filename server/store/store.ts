@@ -1,6 +1,7 @@
 // The backend's storage layer: one typed Kysely database over an SQLite file or a PostgreSQL server, picked here
 // from the settings and nowhere else. Opening it migrates the schema (under a lock) before anything reads it.
-import { resolve, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { Kysely, sql, type Compilable, type Transaction } from 'kysely';
 import { startCheckpointer, type Checkpointer } from '../checkpointer.ts';
 import { migrate, type MigrateOptions, type MigrateResult } from './migrate.ts';
@@ -67,6 +68,7 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
   let checkpointer: Checkpointer | null = null;
   let closed = false;
   if (settings.kind === 'sqlite') {
+    mkdirSync(dirname(settings.file), { recursive: true });
     sqlite = new CachedSqliteDialect(await openSqliteFile(settings.file));
     db = new Kysely<Database>({ dialect: sqlite });
   } else {
