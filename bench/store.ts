@@ -156,6 +156,8 @@ try {
       const pgHashes = await seed(pgStore);
       const pgOrder = pgHashes.map((h) => ({ h, k: Math.random() })).sort((a, b) => a.k - b.k).map((x) => x.h);
       const pool = new pg.Pool({ connectionString: url, max: PG_IN_FLIGHT });
+      // Connections still closing when the server stops report it; nothing to act on here.
+      pool.on('error', () => undefined);
       const pgText = SESSION_SQL.replace('?', '$1');
       const pgCompiled = pgStore.prepare((db, a: { hash: string }) => sessionQuery(db, a.hash));
       const rates = await compare({
