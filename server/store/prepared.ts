@@ -42,8 +42,9 @@ export function prepareQuery<A extends Record<string, unknown>, R>(
   for (const name of used) {
     if (!bound.has(name)) throw new Error(`Argument "${name}" of a prepared query is not a bound parameter`);
   }
+  const { sql, query: node, queryId } = compiled;
   const withArgs = (args: A): CompiledQuery<R> => ({
-    ...compiled,
+    sql, query: node, queryId,
     parameters: compiled.parameters.map((p, i) => {
       const slot = slots[i];
       return slot === null ? p : args[slot];
@@ -62,7 +63,7 @@ export function prepareQuery<A extends Record<string, unknown>, R>(
     return (on ?? db).executeQuery(query).then((r) => pick(r.rows));
   };
   return {
-    sql: compiled.sql,
+    sql,
     rows: (args, on) => run(args, on, false, (rows) => rows),
     first: (args, on) => run(args, on, true, (rows) => rows[0]),
   };

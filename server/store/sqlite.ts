@@ -15,7 +15,8 @@ const STATEMENT_LIMIT = 1000;
 /** How long a statement waits for another process's write lock. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** Prepared statements by SQL text, the least recently used dropped beyond `limit`. */
+/** Prepared statements by SQL text, the oldest dropped beyond `limit` (a bound against texts that vary without
+ * end; the routes' own stay far below it, so a hit costs one lookup and no bookkeeping). */
 export class StatementCache {
   private readonly statements = new Map<string, Statement>();
 
@@ -23,12 +24,7 @@ export class StatementCache {
 
   get(sql: string): Statement {
     const kept = this.statements.get(sql);
-    if (kept) {
-      // Map order is insertion order: moving the entry to the end keeps the oldest first.
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-      return kept;
-    }
+    if (kept) return kept;
     const statement = this.db.prepare(sql);
     this.statements.set(sql, statement);
     if (this.statements.size > this.limit) this.statements.delete(this.statements.keys().next().value as string);

@@ -267,7 +267,7 @@ describe('SQLite files', () => {
     }
   });
 
-  test('statements are prepared once per SQL text and the least recently used go beyond the limit', () => {
+  test('statements are prepared once per SQL text and the oldest go beyond the limit', () => {
     const db = new Database(':memory:');
     const prepare = vi.spyOn(db, 'prepare');
     const cache = new StatementCache(db, 2);
@@ -276,10 +276,11 @@ describe('SQLite files', () => {
     cache.get('SELECT 2');
     cache.get('SELECT 1');
     cache.get('SELECT 3');
-    expect(cache.sqlTexts()).toEqual(['SELECT 1', 'SELECT 3']);
+    expect(cache.sqlTexts()).toEqual(['SELECT 2', 'SELECT 3']);
     expect(() => cache.get('SELEC nonsense')).toThrow();
-    expect(cache.sqlTexts()).toEqual(['SELECT 1', 'SELECT 3']);
-    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELEC nonsense']);
+    cache.get('SELECT 1');
+    expect(cache.sqlTexts()).toEqual(['SELECT 3', 'SELECT 1']);
+    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELEC nonsense', 'SELECT 1']);
     db.close();
   });
 });
