@@ -37,6 +37,8 @@ export function startCheckpointer(file: string): Checkpointer {
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: () => {
+      // Held until it has exited, or a process with nothing else to do would end before the last checkpoint.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },

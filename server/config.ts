@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_TOKEN_LIFETIME_MS, type ClientSettings, type ServerOptions } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
+import { storeSettingsFromEnv, type StoreSettings } from './store/store.ts';
 
 export interface StartSettings {
   host: string;
@@ -9,7 +10,13 @@ export interface StartSettings {
   options: ServerOptions;
   /** Build the client first when dist/ is missing or older than its sources. */
   build: boolean;
+  /** Server processes sharing the port. */
+  workers: number;
+  store: StoreSettings;
 }
+
+/** Most server processes one start may run; far more than cores is a typo, not a plan. */
+export const MAX_WORKERS = 128;
 
 function positive(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -22,6 +29,13 @@ function portOf(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`PORT must be a whole number from 1 to 65535, got "${value}"`);
+  return n;
+}
+
+function workersOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${value}"`);
   return n;
 }
 
@@ -57,12 +71,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): StartSett
   if (env.PUSH_CONFIG) client.push = pushConfigOf(env.PUSH_CONFIG);
   // Stand-ins stay on until every outside service has a real address.
   const realHosts = Boolean(client.forecastHost && client.publicIpHost && client.speedTestUrl);
+  const store = storeSettingsFromEnv(env, root, dataDir);
   return {
     host,
     port,
     build: flag(env.SKIP_BUILD) !== true,
+    workers: workersOf(env.WORKERS),
+    store,
     options: {
-      databasePath: env.DATABASE_PATH ? resolve(root, env.DATABASE_PATH) : join(dataDir, 'orvane.db'),
+      databasePath: store.kind === 'sqlite' ? store.file : join(dataDir, 'orvane.db'),
       dataDir,
       publicBaseUrl: env.PUBLIC_URL || `http://${browserHost.includes(':') ? `[${browserHost}]` : browserHost}:${port}`,
       tokenLifetimeMs: env.TOKEN_LIFETIME_DAYS ? positive(env.TOKEN_LIFETIME_DAYS, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 3600 * 1000 : DEFAULT_TOKEN_LIFETIME_MS,
