@@ -15,6 +15,8 @@ const WHOLE_TABLE_BY_DESIGN: Array<[RegExp, string]> = [
   [/ LIKE @p /, 'a text search matches inside names, which no index orders'],
   [/^SELECT COUNT\(\*\) AS n FROM employees$/, 'the seeding check, once at start'],
   [/WHERE c\.latitude IS NULL OR c\.longitude IS NULL/, 'the unmapped clients, read through their partial index alone'],
+  [/^DELETE FROM employee_job_totals$|FROM work_orders\s+WHERE status IN \('pending_approval', 'completed', 'closed'\) AND assigned_to IS NOT NULL/,
+    'the job totals counted anew, once, when a database is first given them or seeded'],
 ];
 
 let server: TestServer;
