@@ -296,11 +296,11 @@ const MIGRATIONS: string[] = [
   CREATE INDEX work_order_photo_previews_order ON work_order_photo_previews(work_order_id, photo_id);
   `,
   // Versions of the replies phones poll, bumped in the transaction of every write that changes one, so a poll
-  // whose tag names the current version is answered after one lookup. Per employee ('employee', id: both jobs
-  // lists and the figures) and per conversation ('conversation', id: its messages and its line in the
-  // participants' lists). Job totals are kept up to date by the same writes, so the figures never count a whole
-  // history. Previews are named by a random key, as chat pictures are. The identity's salt keeps the tags of one
-  // database from matching those of another that was created in its place.
+  // whose tag names the current version is answered after one lookup: per employee ('jobs', 'work_orders',
+  // 'figures') and per conversation ('conversation': its messages and its entry in the participants' lists).
+  // Job totals are kept up to date by the same writes, so the figures never count a whole history. Previews are
+  // named by a random key, as chat pictures are. The identity's salt keeps the tags of one database from matching
+  // those of another created in its place.
   `
   CREATE TABLE reply_versions (
     kind TEXT NOT NULL,

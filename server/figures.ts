@@ -69,6 +69,11 @@ function startOfWeek(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
 }
 
+/** The local "yyyy-MM-ddTHH:mm" of a moment, as the next job's start is compared with it. */
+function localMinuteKey(now: Date): string {
+  return `${localDate(now)}T${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
 /** The instant of a local "yyyy-MM-ddTHH:mm" key, or NaN. */
 function localKeyInstant(key: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(key);
@@ -106,10 +111,9 @@ export function dashboardFigures(db: Db, employee: SessionEmployee, now: Date): 
   const scheduled = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_orders WHERE assigned_to = ? AND scheduled_date = ? AND status != 'cancelled'", id, today);
   const totals = db.get<{ completed: number; first_time_fixes: number; resolved: number; resolution_ms: number }>(
     'SELECT completed, first_time_fixes, resolved, resolution_ms FROM employee_job_totals WHERE employee_id = ?', id);
-  const localKey = `${today}T${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   const next = db.get<WorkOrderRow & { scheduled_key: string }>(`SELECT ${WORK_ORDER_COLUMNS}, ${SCHEDULED_KEY} AS scheduled_key FROM work_orders
     WHERE assigned_to = ? AND status IN (${OPEN}) AND scheduled_date IS NOT NULL AND ${SCHEDULED_KEY} >= ?
-    ORDER BY ${SCHEDULED_KEY}, id LIMIT 1`, id, localKey);
+    ORDER BY ${SCHEDULED_KEY}, id LIMIT 1`, id, localMinuteKey(now));
 
   const turns = [new Date(todayStart.getFullYear(), todayStart.getMonth(), todayStart.getDate() + 1).getTime()];
   if (open?.next_due) turns.push(Date.parse(open.next_due));
@@ -144,17 +148,36 @@ export function totalsFieldsOf(db: Db, workOrderId: string): JobTotalsFields | n
   return db.get<JobTotalsFields>('SELECT assigned_to, status, first_time_fix, started_at, completed_at FROM work_orders WHERE id = ?', workOrderId) ?? null;
 }
 
+/** What a write changes of a job, which decides the replies whose versions it raises. */
+export type JobChange =
+  /** The job's own fields (status, completion, assignment): both lists and the figures. */
+  | 'job'
+  /** Its checklist, notes or materials: both lists, and the figures when it is the next job (they carry it whole). */
+  | 'lists'
+  /** Its photos: the cached list alone, which names their previews. */
+  | 'photos';
+
+/** The id of the job the figures show as the next one at this moment. */
+function nextJobId(db: Db, employeeId: number, now: Date): string | null {
+  return db.get<{ id: string }>(`SELECT id FROM work_orders WHERE assigned_to = ? AND status IN (${OPEN}) AND scheduled_date IS NOT NULL
+    AND ${SCHEDULED_KEY} >= ? ORDER BY ${SCHEDULED_KEY}, id LIMIT 1`, employeeId, localMinuteKey(now))?.id ?? null;
+}
+
 /**
- * Runs a write that changes a job (its row or anything listed with it) in one transaction, keeping the totals and
- * the reply versions of its employee, before and after, in step with it.
+ * Runs a write that changes a job in one transaction, keeping the totals and the reply versions of its employee,
+ * before and after, in step with it.
  */
-export function writeJob<T>(db: Db, workOrderId: string, write: () => T): T {
+export function writeJob<T>(db: Db, workOrderId: string, change: JobChange, now: Date, write: () => T): T {
   return db.transaction(() => {
     const before = totalsFieldsOf(db, workOrderId);
     const result = write();
     const after = totalsFieldsOf(db, workOrderId);
     jobTotalsChanged(db, before, after);
-    bumpVersions(db, 'employee', [before?.assigned_to ?? null, after?.assigned_to ?? null]);
+    const employees = [...new Set([before?.assigned_to ?? null, after?.assigned_to ?? null])].filter((e): e is number => e !== null);
+    bumpVersions(db, 'jobs', employees);
+    if (change !== 'photos') bumpVersions(db, 'work_orders', employees);
+    if (change === 'job') bumpVersions(db, 'figures', employees);
+    if (change === 'lists') bumpVersions(db, 'figures', employees.filter((e) => nextJobId(db, e, now) === workOrderId));
     return result;
   });
 }

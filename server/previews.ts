@@ -41,7 +41,7 @@ export interface PhotoFields {
 
 /** A preview that appears changes its job's lists. */
 function bumpJobLists(db: Db, workOrderId: string): void {
-  bumpVersions(db, 'employee', [db.get<{ assigned_to: number | null }>('SELECT assigned_to FROM work_orders WHERE id = ?', workOrderId)?.assigned_to ?? null]);
+  bumpVersions(db, 'jobs', [db.get<{ assigned_to: number | null }>('SELECT assigned_to FROM work_orders WHERE id = ?', workOrderId)?.assigned_to ?? null]);
 }
 
 const newPreviewKey = (): string => randomBytes(16).toString('hex');

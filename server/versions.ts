@@ -5,8 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 
-/** 'employee': both jobs lists and the figures of one employee; 'conversation': its messages and list entry. */
-export type VersionKind = 'employee' | 'conversation';
+/**
+ * Per employee: 'jobs' (the cached jobs list), 'work_orders' (the jobs page) and 'figures'; per conversation:
+ * 'conversation' (its messages, and its entry in each participant's conversations list).
+ */
+export type VersionKind = 'jobs' | 'work_orders' | 'figures' | 'conversation';
 
 /** Raises the version of each scope by one; call it inside the transaction of the write. */
 export function bumpVersions(db: Db, kind: VersionKind, ids: Iterable<number | null>): void {

@@ -94,10 +94,11 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sendList = (request: FastifyRequest, reply: FastifyReply, kind: 'j' | 'w', build: (employeeId: number, now: Date) => unknown) => {
     const me = request.employee.id;
     const now = ctx.now();
+    const scope = kind === 'j' ? 'jobs' : 'work_orders';
     const tag = (version: number) => weakTag(tagSalt(db), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
-    const unchanged = notModified(request, reply, tag(versionOf(db, 'employee', me)));
+    const unchanged = notModified(request, reply, tag(versionOf(db, scope, me)));
     if (unchanged) return unchanged;
-    const { version, json } = db.transaction(() => ({ version: versionOf(db, 'employee', me), json: JSON.stringify(ok(build(me, now))) }));
+    const { version, json } = db.transaction(() => ({ version: versionOf(db, scope, me), json: JSON.stringify(ok(build(me, now))) }));
     return sendTagged(request, reply, json, tag(version));
   };
 
@@ -107,9 +108,9 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const e = request.employee;
     const now = ctx.now();
     const salt = tagSalt(db);
-    const held = heldFiguresTag(request.headers['if-none-match'], `${salt}.f${e.id}.${versionOf(db, 'employee', e.id)}.${e.points}.`, now.getTime());
+    const held = heldFiguresTag(request.headers['if-none-match'], `${salt}.f${e.id}.${versionOf(db, 'figures', e.id)}.${e.points}.`, now.getTime());
     if (held) return reply.header('etag', held).code(304).send();
-    const { version, built } = db.transaction(() => ({ version: versionOf(db, 'employee', e.id), built: dashboardFigures(db, e, now) }));
+    const { version, built } = db.transaction(() => ({ version: versionOf(db, 'figures', e.id), built: dashboardFigures(db, e, now) }));
     return sendTagged(request, reply, JSON.stringify(ok(built.figures)), weakTag(salt, `f${e.id}`, version, e.points, built.turnsAt));
   });
   // Cached whole for offline use, so each job carries its photos too, named by their previews' URLs.
@@ -144,7 +145,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? 'A job is submitted for approval through its completion'
         : `A technician cannot move a job from ${w.status} to ${status}`);
     }
-    if (move === 'allowed') writeJob(db, w.id, () => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
+    if (move === 'allowed') writeJob(db, w.id, 'job', ctx.now(), () => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
     return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
@@ -163,7 +164,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { is_completed: done, photo_url: photoUrl } = request.body;
       if (photoUrl !== null && photoUrl !== undefined && !/^https?:\/\//.test(photoUrl)) throw badRequest('photo_url must be a web address or null');
       const at = nowIso();
-      writeJob(db, w.id, () => {
+      writeJob(db, w.id, 'lists', ctx.now(), () => {
         const result = db.run(`UPDATE checklist_items SET is_completed = ?, completed_at = ?, completed_by = ?, photo_url = COALESCE(?, photo_url)
           WHERE id = ? AND work_order_id = ?`, done ? 1 : 0, done ? at : null, done ? request.employee.id : null, photoUrl ?? null,
         Number(request.params.itemId), w.id);
@@ -180,7 +181,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     const at = nowIso();
     const content = request.body.content.trim();
-    const result = writeJob(db, w.id, () => db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
+    const result = writeJob(db, w.id, 'lists', ctx.now(), () => db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
       VALUES (?, ?, ?, ?, ?)`, w.id, content, request.employee.id, fullName(request.employee), at));
     return ok({ id: Number(result.lastInsertRowid), content, created_by: request.employee.id, created_by_name: fullName(request.employee), created_at: at });
   });
@@ -207,7 +208,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
       const preview = await makePreview(picture.bytes, picture.mime);
       const at = nowIso();
-      const id = writeJob(db, w.id, () => {
+      const id = writeJob(db, w.id, 'photos', ctx.now(), () => {
         const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
         b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
@@ -240,12 +241,13 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const b = request.body;
       const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes);
       const at = nowIso();
-      writeJob(db, w.id, () => db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
+      // No reply the phone polls shows the signature.
+      db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(work_order_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, signer_name = excluded.signer_name,
           signer_phone = excluded.signer_phone, latitude = excluded.latitude, longitude = excluded.longitude,
           created_by = excluded.created_by, created_at = excluded.created_at`,
-      w.id, picture.mime, picture.bytes, b.signer_name.trim(), (b.signer_phone ?? '').trim(), b.latitude ?? null, b.longitude ?? null, request.employee.id, at));
+      w.id, picture.mime, picture.bytes, b.signer_name.trim(), (b.signer_phone ?? '').trim(), b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
       return ok({ work_order_id: w.id, signer_name: b.signer_name.trim(), signer_phone: (b.signer_phone ?? '').trim(), size: picture.bytes.length, created_at: at });
     });
 
@@ -279,7 +281,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? `Work order is already ${w.status}` : `Work order is ${w.status}; only a job in progress can be completed`);
     }
     const b = request.body;
-    writeJob(db, w.id, () => {
+    writeJob(db, w.id, 'job', ctx.now(), () => {
       db.run(`UPDATE work_orders SET first_time_fix = ?, speed_test_download = ?, speed_test_upload = ?, speed_test_ping = ?,
           speed_test_public_ip = ?, speed_test_server = ? WHERE id = ?`, b.first_time_fix ? 1 : 0, b.speed_test_download ?? null,
       b.speed_test_upload ?? null, b.speed_test_ping ?? null, b.speed_test_public_ip ?? null, b.speed_test_server ?? null, w.id);
@@ -314,7 +316,8 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const at = nowIso();
       const items = request.body.items.map((i) => ({ name: i.name.trim(), quantity: i.quantity, unit: i.unit.trim() }));
-      const id = writeJob(db, w.id, () => {
+      // Requests are read by the stores, not shown in any reply the phone polls.
+      const id = db.transaction(() => {
         const r = db.run(`INSERT INTO material_requests (work_order_id, employee_id, notes, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
           w.id, request.employee.id, request.body.notes ?? null, at);
         const requestId = Number(r.lastInsertRowid);
