@@ -135,6 +135,23 @@ export function workOrderRecords(db: Db, rows: WorkOrderRow[], previewsAt: strin
   });
 }
 
+/** Jobs read for a list at a time: enough to keep the statements few, few enough to keep each turn short. */
+const SLICE_JOBS = 25;
+
+/**
+ * A list's reply body, built a slice of jobs per turn of the event loop, so that a large list (a cold start's)
+ * does not hold up the cheap requests queued behind it. A write between two slices can show in the later ones;
+ * the caller tags the body with the version read before it, so the next poll brings such a reply again.
+ */
+export async function workOrderListJson(db: Db, rows: WorkOrderRow[], previewsAt: string | null): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < rows.length; i += SLICE_JOBS) {
+    if (i > 0) await new Promise((next) => setImmediate(next));
+    for (const record of workOrderRecords(db, rows.slice(i, i + SLICE_JOBS), previewsAt)) parts.push(JSON.stringify(record));
+  }
+  return `{"success":true,"data":[${parts.join(',')}]}`;
+}
+
 /** A job with its lists. */
 export function workOrderRecord(db: Db, w: WorkOrderRow): Record<string, unknown> {
   return workOrderRecords(db, [w], null)[0];

@@ -9,7 +9,7 @@ import {
 } from '../http.ts';
 import { decodePicture } from '../pictures.ts';
 import {
-  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, workOrderRecords, type WorkOrderRow,
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderListJson, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
 import { notModified, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
@@ -89,17 +89,18 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /**
    * A jobs list, tagged by the employee's version and the day that places the window: 304 after reading the version
-   * alone, else built in one read so that the tag names the version it was built from.
+   * alone, else built and tagged with the version read before it (so the body is never older than its tag).
    */
-  const sendList = (request: FastifyRequest, reply: FastifyReply, kind: 'j' | 'w', build: (employeeId: number, now: Date) => unknown) => {
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, kind: 'j' | 'w') => {
     const me = request.employee.id;
     const now = ctx.now();
     const scope = kind === 'j' ? 'jobs' : 'work_orders';
-    const tag = (version: number) => weakTag(tagSalt(db), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
-    const unchanged = notModified(request, reply, tag(versionOf(db, scope, me)));
+    const version = versionOf(db, scope, me);
+    const etag = weakTag(tagSalt(db), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
+    const unchanged = notModified(request, reply, etag);
     if (unchanged) return unchanged;
-    const { version, json } = db.transaction(() => ({ version: versionOf(db, scope, me), json: JSON.stringify(ok(build(me, now))) }));
-    return sendTagged(request, reply, json, tag(version));
+    const json = await workOrderListJson(db, listJobs(db, me, now), kind === 'j' ? ctx.publicBase() : null);
+    return sendTagged(request, reply, json, etag);
   };
 
   // Polled by every phone. The tag carries the moment at which time alone changes the figures next, so a tag of
@@ -114,10 +115,8 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendTagged(request, reply, JSON.stringify(ok(built.figures)), weakTag(salt, `f${e.id}`, version, e.points, built.turnsAt));
   });
   // Cached whole for offline use, so each job carries its photos too, named by their previews' URLs.
-  app.get('/ops/dashboard/my-jobs', async (request, reply) =>
-    sendList(request, reply, 'j', (me, now) => workOrderRecords(db, listJobs(db, me, now), ctx.publicBase())));
-  app.get('/ops/work-orders', async (request, reply) =>
-    sendList(request, reply, 'w', (me, now) => workOrderRecords(db, listJobs(db, me, now), null)));
+  app.get('/ops/dashboard/my-jobs', async (request, reply) => sendList(request, reply, 'j'));
+  app.get('/ops/work-orders', async (request, reply) => sendList(request, reply, 'w'));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
     ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id))));
