@@ -143,29 +143,31 @@ function conversationRecord(db: Db, c: ConversationRow, viewerId: number, now: n
 }
 
 /**
- * The tag of an employee's conversations list: the version of each conversation in it and, for a direct one,
- * whether the peer is present now (a presence report or its lapse changes the list, not a version).
+ * The tag of an employee's conversations list: the version of each conversation in it, the employee's own read
+ * mark in it (the unread count) and, for a direct one, whether the peer is present now (a presence report or its
+ * lapse changes the list, not a version).
  */
 function conversationsTag(db: Db, employeeId: number, now: number): string {
-  const rows = db.all<{ id: number; version: number | null; presence_status: string | null; presence_at: string | null }>(`SELECT
-      p.conversation_id AS id, v.version, peer.presence_status, peer.presence_at
+  const rows = db.all<{ id: number; version: number | null; read: number; presence_status: string | null; presence_at: string | null }>(`SELECT
+      p.conversation_id AS id, v.version, p.last_read_message_id AS read, peer.presence_status, peer.presence_at
     FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
       LEFT JOIN reply_versions v ON v.kind = 'conversation' AND v.id = p.conversation_id
       LEFT JOIN conversation_participants q ON c.type = 'direct' AND q.conversation_id = c.id AND q.employee_id != p.employee_id
       LEFT JOIN employees peer ON peer.id = q.employee_id
     WHERE p.employee_id = ? ORDER BY p.conversation_id`, employeeId);
-  const parts = rows.map((r) => `${r.id}:${r.version ?? 0}:${isOnline(r, now) ? 1 : 0}`).join(',');
+  const parts = rows.map((r) => `${r.id}:${r.version ?? 0}:${r.read}:${isOnline(r, now) ? 1 : 0}`).join(',');
   return weakTag(tagSalt(db), `l${employeeId}`, shortHash(parts));
 }
 
 /**
- * Whether moving this participant's delivery mark from `from` to `to` changes a message's state: a message in
- * between, of someone else, that every other participant but this one has fetched already becomes "delivered".
+ * Whether moving this participant's delivery (or read) mark from `from` to `to` changes a message's state: a message
+ * in between, of someone else, that every other participant but this one has fetched (or read) already becomes
+ * "delivered" (or "read"). The participant's own unread count is in their list's tag, not in a version.
  */
-function deliveryShows(db: Db, conversationId: number, employeeId: number, from: number, to: number): boolean {
+function markShows(db: Db, mark: 'last_delivered_message_id' | 'last_read_message_id', conversationId: number, employeeId: number, from: number, to: number): boolean {
   return db.get(`SELECT 1 AS shows FROM messages m WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
     AND NOT EXISTS (SELECT 1 FROM conversation_participants o WHERE o.conversation_id = m.conversation_id AND o.employee_id != m.sender_id
-      AND o.employee_id != ? AND o.last_delivered_message_id < m.id) LIMIT 1`, conversationId, from, to, employeeId, employeeId) !== undefined;
+      AND o.employee_id != ? AND o.${mark} < m.id) LIMIT 1`, conversationId, from, to, employeeId, employeeId) !== undefined;
 }
 
 /** The conversation when this employee takes part in it: 404 when it does not exist, 403 for outsiders. */
@@ -279,7 +281,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       version = db.transaction(() => {
         const moved = db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
           WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
-        if (moved.changes > 0 && deliveryShows(db, id, me, state.delivered, newest)) bumpVersions(db, 'conversation', [id]);
+        if (moved.changes > 0 && markShows(db, 'last_delivered_message_id', id, me, state.delivered, newest)) bumpVersions(db, 'conversation', [id]);
         return versionOf(db, 'conversation', id);
       });
     }
@@ -354,13 +356,16 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const c = participantConversation(db, Number(request.params.conversationId), me);
     const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
     db.transaction(() => {
-      // Marks only move forward; a read that moves neither changes nothing anyone sees.
-      const moved = db.run(`UPDATE conversation_participants
+      const before = db.get<{ read: number; delivered: number }>(`SELECT last_read_message_id AS read, last_delivered_message_id AS delivered
+        FROM conversation_participants WHERE conversation_id = ? AND employee_id = ?`, c.id, me) as { read: number; delivered: number };
+      // Marks only move forward.
+      db.run(`UPDATE conversation_participants
         SET last_read_message_id = CASE WHEN last_read_message_id < ? THEN ? ELSE last_read_message_id END,
           last_delivered_message_id = CASE WHEN last_delivered_message_id < ? THEN ? ELSE last_delivered_message_id END
-        WHERE conversation_id = ? AND employee_id = ? AND (last_read_message_id < ? OR last_delivered_message_id < ?)`,
-      newest, newest, newest, newest, c.id, me, newest, newest);
-      if (moved.changes > 0) bumpVersions(db, 'conversation', [c.id]);
+        WHERE conversation_id = ? AND employee_id = ?`, newest, newest, newest, newest, c.id, me);
+      if (markShows(db, 'last_read_message_id', c.id, me, before.read, newest) || markShows(db, 'last_delivered_message_id', c.id, me, before.delivered, newest)) {
+        bumpVersions(db, 'conversation', [c.id]);
+      }
     });
     return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
   });
