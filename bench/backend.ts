@@ -202,18 +202,24 @@ async function eachLimited<T>(items: T[], parallel: number, work: (item: T) => P
   }));
 }
 
-async function runFleet(base: string, techs: Tech[], seconds: number): Promise<Measured> {
+/** A load process's share of the fleet: first the tags its phones hold when the window opens, then the window. */
+async function prepareFleet(base: string, techs: Tech[], seconds: number): Promise<() => Promise<Measured>> {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const url = new URL(base);
   const events = schedule(techs, seconds);
   const tags = new Map<string, string>();
   const keyOf = (c: Call) => `${c.token} ${c.path}`;
-  // The tags a phone holds when the window opens: one fetch for each tagged request it will make.
+  // One fetch for each tagged request the phones will make.
   const toPrime = [...new Map(events.filter((e) => e.call.tag).map((e) => [keyOf(e.call), e.call])).values()];
   await eachLimited(toPrime, 4, async (c) => {
     const r = await send(agent, url, c, { 'accept-encoding': ACCEPT }).catch(() => null);
     if (r?.etag) tags.set(keyOf(c), r.etag);
   });
+  return () => runFleet(agent, url, events, tags, seconds, toPrime.length);
+}
+
+async function runFleet(agent: Agent, url: URL, events: Event[], tags: Map<string, string>, seconds: number, primed: number): Promise<Measured> {
+  const keyOf = (c: Call) => `${c.token} ${c.path}`;
   const latencies: number[] = [];
   const byKind: Record<string, number[]> = {};
   let errors = 0;
@@ -256,7 +262,7 @@ async function runFleet(base: string, techs: Tech[], seconds: number): Promise<M
   finished = true;
   if (pending > 0) await drained;
   agent.destroy();
-  return { latencies, errors, requests: latencies.length + errors, bytes, seconds, byKind, primed: toPrime.length };
+  return { latencies, errors, requests: latencies.length + errors, bytes, seconds, byKind, primed };
 }
 
 type Prepare = 'none' | 'tag' | 'post-first';
@@ -302,18 +308,35 @@ async function runSaturated(base: string, calls: Call[], seconds: number, prepar
   return { requests, errors, seconds };
 }
 
-/** Runs `task` in LOAD_PROCESSES processes at once, each with its share of `items`. */
-async function inProcesses<T, R>(task: string, items: T[], args: unknown): Promise<R[]> {
+/**
+ * Runs `task` in LOAD_PROCESSES processes at once, each with its share of `items`. With `whenReady`, each process
+ * prepares first, and all start together once it has run (the fleet's CPU figure counts the window alone).
+ */
+async function inProcesses<T, R>(task: string, items: T[], args: unknown, whenReady?: () => Promise<void>): Promise<R[]> {
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => items.filter((_x, k) => k % LOAD_PROCESSES === p)).filter((x) => x.length);
-  return Promise.all(parts.map((part) => new Promise<R>((done, fail) => {
+  const children = parts.map((part) => {
     const child = fork(fileURLToPath(import.meta.url), ['load'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    child.once('message', (m) => {
-      done(m as R);
-      child.kill();
+    const next = () => new Promise<unknown>((done, fail) => {
+      child.once('message', done);
+      child.once('error', fail);
     });
-    child.once('error', fail);
+    const first = next();
     child.send({ task, items: part, args });
-  })));
+    return { child, first, next };
+  });
+  let results = children.map((c) => c.first);
+  if (whenReady) {
+    await Promise.all(results);
+    await whenReady();
+    results = children.map((c) => {
+      const result = c.next();
+      c.child.send('go');
+      return result;
+    });
+  }
+  const done = (await Promise.all(results)) as R[];
+  for (const c of children) c.child.kill();
+  return done;
 }
 
 // ---- figures ----
@@ -461,19 +484,21 @@ async function main(): Promise<void> {
     targets.push(`cold start's jobs list with photos ≤ 150 KB on the wire (Brotli): ${kb(cold.br)} ${cold.br <= 150 * 1024 ? 'met' : 'MISSED'}`);
 
     // The fleet in real time.
-    console.log(`\nfleet in real time, open loop (latency from each request's scheduled time), ${WARMUP_SECONDS} s warm-up not counted; each load process first takes the tags its phones hold`);
+    console.log(`\nfleet in real time, open loop (latency from each request's scheduled time), ${WARMUP_SECONDS} s warm-up not counted; each load process first takes the tags its phones hold (server CPU counts the window alone)`);
     console.log(`${'technicians'.padStart(11)} ${'window'.padStart(6)} ${'offered'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99.9 ms'.padStart(9)} ${'max ms'.padStart(9)}  errors          server CPU  KB/s out`);
     let best = 0;
     const fleetFigures: Record<number, { p99: number; errors: number }> = {};
     for (const n of FLEETS) {
-      const before = await app.cpu();
-      const parts = await inProcesses<Tech, Measured>('fleet', techs.slice(0, n), { base: app.base, seconds: SECONDS });
+      let before = { usedMs: 0, at: 0 };
+      const parts = await inProcesses<Tech, Measured>('fleet', techs.slice(0, n), { base: app.base, seconds: SECONDS }, async () => {
+        before = await app.cpu();
+      });
       const after = await app.cpu();
       const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
       const errors = parts.reduce((k, p) => k + p.errors, 0);
       const requests = parts.reduce((k, p) => k + p.requests, 0);
       const bytes = parts.reduce((k, p) => k + p.bytes, 0);
-      // The CPU of the whole run, priming included, over its length; the window is most of it.
+      // From the start of the window (warm-up included) to the last reply.
       const cpu = (after.usedMs - before.usedMs) / (after.at - before.at);
       const p99 = percentile(latencies, 99);
       fleetFigures[n] = { p99, errors };
@@ -505,8 +530,14 @@ if (process.argv[2] === 'serve') {
 } else if (process.argv[2] === 'load') {
   process.once('message', (m) => {
     const { task, items, args } = m as { task: string; items: unknown[]; args: { base: string; seconds: number; prepare: Prepare } };
-    const run = task === 'fleet' ? runFleet(args.base, items as Tech[], args.seconds) : runSaturated(args.base, items as Call[], args.seconds, args.prepare);
-    void run.then((r) => process.send?.(r));
+    if (task === 'fleet') {
+      void prepareFleet(args.base, items as Tech[], args.seconds).then((run) => {
+        process.once('message', () => void run().then((r) => process.send?.(r)));
+        process.send?.({ ready: true });
+      });
+    } else {
+      void runSaturated(args.base, items as Call[], args.seconds, args.prepare).then((r) => process.send?.(r));
+    }
   });
 } else {
   await main();
