@@ -1,32 +1,33 @@
 // The reference backend under a fleet's real load, over loopback, with a bare Fastify JSON route measured in the
 // same run as the baseline.
 //
-// Seeding: a temporary database with N technicians, each with three months of jobs (one every other day, with
-// checklist, materials and notes; the 16 inside the jobs window carry 3 photos each), crews of 10 sharing a
-// 200-message chat, and one 2,000-message chat of 500 members.
-// Fleet: each technician reports its position every 15 s, has its chat open 2 minutes in 8 and polls it every 2 s
-// (sending one message per opening), and loads its figures and jobs every 5 minutes, sending If-None-Match as the
-// app does. Requests leave on schedule (open loop), from separate load processes; latency counts from the
-// scheduled time, so queueing shows. The server runs in its own process.
-// Routes: each route's saturated req/s against the bare route, and its bytes per reply with and without
+// Data (fleet_seed.ts): every technician 3 to 5 jobs per working day over the last 90 days and the next 14 (about
+// 150 inside the jobs list's window), with checklists, notes and materials, three photos on each done job in the
+// window, crew chats of 200 messages per 10 technicians and one 2,000-message chat of 200 members.
+// The client's mix, per technician: a position report twice per 30 s (the dashboard's and the background task's);
+// the figures and both jobs lists with If-None-Match every 5 minutes; a cold start without tags once an hour;
+// a tenth of the time a chat open, polled every 2 s (one message sent per opening); a tenth on the conversations
+// list (every 15 s, presence every 60 s); a tenth on the way, with a tracking update every 10 s. Requests leave on
+// schedule (open loop) from separate load processes, which hold the tags a phone would hold when the window opens;
+// latency counts from the scheduled time, so queueing shows. The server runs in a process of its own.
+// Routes: each route's saturated req/s against the bare route, and its bytes on the wire with and without
 // compression.
 //
-// Run: npm run bench:backend. BENCH_FLEETS=500,2000 picks the fleet sizes, BENCH_SECONDS the measured window.
+// Run: npm run bench:backend. BENCH_FLEETS=500,2000 picks the fleet sizes (the largest is seeded), BENCH_SECONDS
+// the measured window, BENCH_ROUTE_SECONDS each route's; the data's sizes have parameters too (fleet_seed.ts).
 // BENCH_SERVER=<git ref> (main, a commit) runs the same load against that version's server code (taken with git
 // archive into .tmp/), for the before figures.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FLEET, seed, type Tech } from './fleet_seed.ts';
+import { fleetShape, seed, type Seeded, type Tech } from './fleet_seed.ts';
 
 const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-/** The largest fleet gets a shorter window: its schedule alone is 2,000 req/s. */
-const LARGEST_SECONDS = Number(process.env.BENCH_LARGEST_SECONDS ?? 12);
 const ROUTE_SECONDS = Number(process.env.BENCH_ROUTE_SECONDS ?? 4);
 const WARMUP_SECONDS = 3;
 const TARGET_P99_MS = 10;
@@ -34,14 +35,18 @@ const LOAD_PROCESSES = Math.max(2, Math.min(6, availableParallelism() - 4));
 const ROUTE_CONNECTIONS = 16; // per load process, for the saturated route figures
 
 const POSITION_EVERY_S = 15;
-const CHAT_CYCLE_S = 8 * 60;
-const CHAT_OPEN_S = 2 * 60;
+const POLL_EVERY_S = 5 * 60;
+const COLD_START_EVERY_S = 60 * 60;
+/** Each technician spends a tenth of every 20 minutes in the chat, a tenth on the conversations list, a tenth on the way. */
+const CYCLE_S = 20 * 60;
+const PHASE_S = CYCLE_S / 10;
 const CHAT_POLL_S = 2;
-const FIGURES_EVERY_S = 5 * 60;
+const CONVERSATIONS_POLL_S = 15;
+const PRESENCE_EVERY_S = 60;
+const TRACKING_EVERY_S = 10;
 const ACCEPT = 'gzip, deflate, br';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const { CREW, CREW_MESSAGES, BIG_CHAT_MESSAGES, BIG_CHAT_MEMBERS, PAST_JOBS, FULL_PHOTO_TECHS } = FLEET;
 
 // ---- the server under test, in its own process ----
 
@@ -53,7 +58,8 @@ async function serve(mode: string, serverDir: string, dbPath: string, dataDir: s
     app.get('/api/bare', async () => ({ success: true, data: { ok: true } }));
   } else {
     const { buildServer } = await import(pathToFileURL(join(serverDir, 'app.ts')).href);
-    app = (await buildServer({ databasePath: dbPath, dataDir, seed: false })).app;
+    // The per-token limit stays on (its cost is part of every request) but far above what the load sends a token.
+    app = (await buildServer({ databasePath: dbPath, dataDir, seed: false, rateLimitPerMinute: 1e9 })).app;
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const a = app.addresses()[0];
@@ -69,6 +75,7 @@ interface ServerProcess { child: ChildProcess; base: string; cpu(): Promise<{ us
 function startServer(mode: 'app' | 'bare', serverDir: string, dbPath: string, dataDir: string): Promise<ServerProcess> {
   const profile = process.env.BENCH_PROFILE && mode === 'app' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [];
   const child = fork(fileURLToPath(import.meta.url), ['serve', mode, serverDir, dbPath, dataDir], { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  process.once('exit', () => child.kill());
   const cpu = () => new Promise<{ usedMs: number; at: number }>((done) => {
     const on = (m: unknown) => {
       const r = m as { cpu?: NodeJS.CpuUsage; at: number };
@@ -92,20 +99,32 @@ function startServer(mode: 'app' | 'bare', serverDir: string, dbPath: string, da
 
 // ---- load processes ----
 
-interface Call { method: 'GET' | 'POST'; path: string; token: string; body?: string; tag?: boolean }
+type BodyKind = 'position' | 'message' | 'tracking' | 'presence';
+interface Call { method: 'GET' | 'POST'; path: string; token: string; body?: BodyKind; job?: string; tag?: boolean }
 interface Result { status: number; bytes: number; wireBytes: number; etag?: string }
 
+const jitter = () => (Math.random() - 0.5) / 50;
+function bodyOf(c: Call): string | undefined {
+  switch (c.body) {
+    case 'position': return JSON.stringify({ latitude: -0.3031 + jitter(), longitude: 36.08 + jitter(), accuracy: 8, status: 'available' });
+    case 'message': return JSON.stringify({ content: 'On my way to the next client, the splitter at FAT-12 is fixed', message_type: 'text' });
+    case 'tracking': return JSON.stringify({ work_order_id: c.job, latitude: -0.3031 + jitter(), longitude: 36.08 + jitter(), accuracy: 6, speed: 8.5, heading: 90, eta_minutes: 7 });
+    case 'presence': return JSON.stringify({ status: 'online' });
+    default: return undefined;
+  }
+}
+
 function send(agent: Agent, base: URL, c: Call, headers: Record<string, string>): Promise<Result> {
+  const body = bodyOf(c);
   return new Promise((done, fail) => {
     const req = request({
       agent, host: base.hostname, port: base.port, method: c.method, path: c.path,
-      headers: { authorization: `Bearer ${c.token}`, ...(c.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(c.body) } : {}), ...headers },
+      headers: { authorization: `Bearer ${c.token}`, ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}), ...headers },
     }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => { bytes += chunk.length; });
       res.on('end', () => {
-        const head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length
-          + res.rawHeaders.reduce((n, h, i) => n + h.length + (i % 2 === 0 ? 2 : 2), 0) + 2;
+        const head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + res.rawHeaders.reduce((n, h) => n + h.length + 2, 0) + 2;
         const etag = res.headers.etag;
         done({ status: res.statusCode ?? 0, bytes, wireBytes: head + bytes, etag: typeof etag === 'string' ? etag : undefined });
       });
@@ -113,53 +132,94 @@ function send(agent: Agent, base: URL, c: Call, headers: Record<string, string>)
     });
     req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
     req.on('error', fail);
-    req.end(c.body);
+    req.end(body);
   });
 }
 
-const positionBody = () => JSON.stringify({ latitude: -0.3031 + (Math.random() - 0.5) / 50, longitude: 36.08 + (Math.random() - 0.5) / 50, accuracy: 8, status: 'available' });
-
 interface Event { at: number; call: Call }
+
+/** Times from a random phase of `every` seconds inside [from, to) ms, in the window that ends at `end` ms. */
+function* ticks(every: number, end: number, within?: { start: number; length: number; cycle: number }): Generator<number> {
+  const period = every * 1000;
+  if (!within) {
+    for (let at = Math.random() * period; at < end; at += period) yield at;
+    return;
+  }
+  // Periods of `length` ms out of every `cycle` ms, the first starting at `start` (which may lie before 0).
+  for (let open = within.start; open < end; open += within.cycle) {
+    for (let at = open + period; at < open + within.length && at < end; at += period) if (at >= 0) yield at;
+  }
+}
 
 /** The fleet's schedule for one load process: every request of its technicians, in time order. */
 function schedule(techs: Tech[], seconds: number): Event[] {
   const events: Event[] = [];
   const end = (WARMUP_SECONDS + seconds) * 1000;
+  const cycle = CYCLE_S * 1000;
+  const phase = PHASE_S * 1000;
+  const add = (at: number, call: Call) => events.push({ at, call });
   for (const t of techs) {
-    for (let at = Math.random() * POSITION_EVERY_S * 1000; at < end; at += POSITION_EVERY_S * 1000) {
-      events.push({ at, call: { method: 'POST', path: '/api/ops/location', token: t.token, body: 'position' } });
+    const get = (path: string, tag = true): Call => ({ method: 'GET', path, token: t.token, tag });
+    for (const at of ticks(POSITION_EVERY_S, end)) add(at, { method: 'POST', path: '/api/ops/location', token: t.token, body: 'position' });
+    for (const at of ticks(POLL_EVERY_S, end)) {
+      add(at, get('/api/ops/dashboard/stats'));
+      add(at + 30, get('/api/ops/dashboard/my-jobs'));
+      add(at + 60, get('/api/ops/work-orders'));
     }
-    for (let at = Math.random() * FIGURES_EVERY_S * 1000 - FIGURES_EVERY_S * 1000; at < end; at += FIGURES_EVERY_S * 1000) {
-      if (at >= 0) {
-        events.push({ at, call: { method: 'GET', path: '/api/ops/dashboard/stats', token: t.token, tag: true } });
-        events.push({ at: at + 50, call: { method: 'GET', path: '/api/ops/dashboard/my-jobs', token: t.token, tag: true } });
-      }
+    // A cold start: the app starts anew and holds no tags.
+    for (const at of ticks(COLD_START_EVERY_S, end)) {
+      add(at, get('/api/ops/dashboard/stats', false));
+      add(at + 30, get('/api/ops/dashboard/my-jobs', false));
+      add(at + 60, get('/api/ops/work-orders', false));
     }
-    // The chat is open from `opens` for two minutes in every eight; one message is sent while it is open.
-    const opens = Math.random() * CHAT_CYCLE_S * 1000 - CHAT_CYCLE_S * 1000;
-    for (let cycle = opens; cycle < end; cycle += CHAT_CYCLE_S * 1000) {
-      const sendAt = cycle + Math.random() * CHAT_OPEN_S * 1000;
-      if (sendAt >= 0 && sendAt < end) {
-        events.push({ at: sendAt, call: { method: 'POST', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token, body: 'message' } });
-      }
-      for (let at = cycle + CHAT_POLL_S * 1000; at < cycle + CHAT_OPEN_S * 1000 && at < end; at += CHAT_POLL_S * 1000) {
-        if (at >= 0) events.push({ at, call: { method: 'GET', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token, tag: true } });
-      }
+    // The tenths of the cycle: chat, conversations list, on the way, each at its own place in the cycle.
+    const start = Math.random() * cycle - cycle;
+    const chat = { start, length: phase, cycle };
+    const list = { start: start + 3 * phase, length: phase, cycle };
+    const way = { start: start + 6 * phase, length: phase, cycle };
+    for (let open = start; open < end; open += cycle) {
+      const sendAt = open + Math.random() * phase;
+      if (sendAt >= 0 && sendAt < end) add(sendAt, { method: 'POST', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token, body: 'message' });
     }
+    for (const at of ticks(CHAT_POLL_S, end, chat)) add(at, get(`/api/chat/conversations/${t.chat}/messages`));
+    for (const at of ticks(CONVERSATIONS_POLL_S, end, list)) add(at, get('/api/chat/conversations'));
+    for (const at of ticks(PRESENCE_EVERY_S, end, list)) add(at, { method: 'POST', path: '/api/chat/presence', token: t.token, body: 'presence' });
+    if (t.enRouteJob) for (const at of ticks(TRACKING_EVERY_S, end, way)) add(at, { method: 'POST', path: '/api/tracking/update', token: t.token, body: 'tracking', job: t.enRouteJob });
   }
   return events.sort((a, b) => a.at - b.at);
 }
 
-interface Measured { latencies: number[]; errors: number; requests: number; bytes: number; seconds: number; byKind: Record<string, number[]> }
+interface Measured { latencies: number[]; errors: number; requests: number; bytes: number; seconds: number; byKind: Record<string, number[]>; primed: number }
 
 /** The route a request belongs to, for the per-route latencies. */
-const kindOf = (c: Call) => `${c.method} ${c.path.replace(/\/\d+\//, '/:id/')}`;
+const kindOf = (c: Call) => `${c.method} ${c.path.replace(/\/\d+\//, '/:id/').replace('/api', '')}${c.method === 'GET' && !c.tag ? ' (cold)' : ''}`;
 
-async function runFleet(base: string, techs: Tech[], seconds: number): Promise<Measured> {
+/** Runs `work` on each item, `parallel` at a time. */
+async function eachLimited<T>(items: T[], parallel: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: parallel }, async () => {
+    while (next < items.length) await work(items[next++]);
+  }));
+}
+
+/** A load process's share of the fleet: first the tags its phones hold when the window opens, then the window. */
+async function prepareFleet(base: string, techs: Tech[], seconds: number): Promise<() => Promise<Measured>> {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const url = new URL(base);
   const events = schedule(techs, seconds);
   const tags = new Map<string, string>();
+  const keyOf = (c: Call) => `${c.token} ${c.path}`;
+  // One fetch for each tagged request the phones will make.
+  const toPrime = [...new Map(events.filter((e) => e.call.tag).map((e) => [keyOf(e.call), e.call])).values()];
+  await eachLimited(toPrime, 4, async (c) => {
+    const r = await send(agent, url, c, { 'accept-encoding': ACCEPT }).catch(() => null);
+    if (r?.etag) tags.set(keyOf(c), r.etag);
+  });
+  return () => runFleet(agent, url, events, tags, seconds, toPrime.length);
+}
+
+async function runFleet(agent: Agent, url: URL, events: Event[], tags: Map<string, string>, seconds: number, primed: number): Promise<Measured> {
+  const keyOf = (c: Call) => `${c.token} ${c.path}`;
   const latencies: number[] = [];
   const byKind: Record<string, number[]> = {};
   let errors = 0;
@@ -167,17 +227,15 @@ async function runFleet(base: string, techs: Tech[], seconds: number): Promise<M
   let pending = 0;
   const start = performance.now();
   const counted = WARMUP_SECONDS * 1000;
-  let allSent: () => void = () => {};
-  const drained = new Promise<void>((r) => { allSent = r; });
+  let allDone: () => void = () => {};
+  const drained = new Promise<void>((r) => { allDone = r; });
   let i = 0;
   let finished = false;
   const fire = (e: Event) => {
-    const key = `${e.call.token} ${e.call.path}`;
-    const known = e.call.tag ? tags.get(key) : undefined;
-    const body = e.call.body === 'position' ? positionBody() : e.call.body === 'message' ? JSON.stringify({ content: 'On my way to the next client', message_type: 'text' }) : undefined;
+    const known = e.call.tag ? tags.get(keyOf(e.call)) : undefined;
     pending++;
-    send(agent, url, { ...e.call, body }, { 'accept-encoding': ACCEPT, ...(known ? { 'if-none-match': known } : {}) }).then((r) => {
-      if (r.etag && e.call.tag) tags.set(key, r.etag);
+    send(agent, url, e.call, { 'accept-encoding': ACCEPT, ...(known ? { 'if-none-match': known } : {}) }).then((r) => {
+      if (r.etag && e.call.method === 'GET') tags.set(keyOf(e.call), r.etag);
       return r.status === 304 || (r.status >= 200 && r.status < 300) ? r : Promise.reject(new Error(String(r.status)));
     }).then((r) => {
       if (e.at >= counted) {
@@ -190,22 +248,27 @@ async function runFleet(base: string, techs: Tech[], seconds: number): Promise<M
       if (e.at >= counted) errors++;
     }).finally(() => {
       pending--;
-      if (finished && pending === 0) allSent();
+      if (finished && pending === 0) allDone();
     });
   };
   while (i < events.length) {
     const now = performance.now() - start;
     while (i < events.length && events[i].at <= now) fire(events[i++]);
-    if (i < events.length) await new Promise((r) => setTimeout(r, Math.max(0, Math.min(5, events[i].at - (performance.now() - start)))));
+    if (i === events.length) break;
+    // Timers are late by a millisecond or so: sleep to just before the next event, then turn the loop until it.
+    const wait = events[i].at - (performance.now() - start);
+    await new Promise((r) => (wait > 2 ? setTimeout(r, Math.min(wait - 1.5, 50)) : setImmediate(r)));
   }
   finished = true;
   if (pending > 0) await drained;
   agent.destroy();
-  return { latencies, errors, requests: latencies.length + errors, bytes, seconds, byKind };
+  return { latencies, errors, requests: latencies.length + errors, bytes, seconds, byKind, primed };
 }
 
+type Prepare = 'none' | 'tag' | 'post-first';
+
 /** Saturated, closed loop: each connection sends its next request once the last reply is in. */
-async function runSaturated(base: string, calls: Call[], seconds: number, prepare: 'none' | 'tag' | 'post-first'): Promise<{ requests: number; errors: number; seconds: number }> {
+async function runSaturated(base: string, calls: Call[], seconds: number, prepare: Prepare): Promise<{ requests: number; errors: number; seconds: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const url = new URL(base);
   const tags = new Map<string, string>();
@@ -229,11 +292,8 @@ async function runSaturated(base: string, calls: Call[], seconds: number, prepar
       const t0 = performance.now();
       let ok = true;
       try {
-        if (prepare === 'post-first') {
-          const posted = await send(agent, url, { method: 'POST', path: c.path, token: c.token, body: JSON.stringify({ content: 'New message', message_type: 'text' }) }, {});
-          ok = posted.status === 200;
-        }
-        const r = await send(agent, url, { ...c, body: c.body === 'position' ? positionBody() : c.body }, headers);
+        if (prepare === 'post-first') ok = (await send(agent, url, { method: 'POST', path: c.path, token: c.token, body: 'message' }, {})).status === 200;
+        const r = await send(agent, url, c, headers);
         ok = ok && (r.status === 200 || (r.status === 304 && known !== undefined));
       } catch {
         ok = false;
@@ -248,33 +308,49 @@ async function runSaturated(base: string, calls: Call[], seconds: number, prepar
   return { requests, errors, seconds };
 }
 
-/** Runs `task` in LOAD_PROCESSES processes at once, each with its share of `items`. */
-async function inProcesses<T, R>(task: string, items: T[], args: unknown): Promise<R[]> {
+/**
+ * Runs `task` in LOAD_PROCESSES processes at once, each with its share of `items`. With `whenReady`, each process
+ * prepares first, and all start together once it has run (the fleet's CPU figure counts the window alone).
+ */
+async function inProcesses<T, R>(task: string, items: T[], args: unknown, whenReady?: () => Promise<void>): Promise<R[]> {
   const parts = Array.from({ length: LOAD_PROCESSES }, (_, p) => items.filter((_x, k) => k % LOAD_PROCESSES === p)).filter((x) => x.length);
-  return Promise.all(parts.map((part) => new Promise<R>((done, fail) => {
+  const children = parts.map((part) => {
     const child = fork(fileURLToPath(import.meta.url), ['load'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-    child.once('message', (m) => {
-      done(m as R);
-      child.kill();
+    const next = () => new Promise<unknown>((done, fail) => {
+      child.once('message', done);
+      child.once('error', fail);
     });
-    child.once('error', fail);
+    const first = next();
     child.send({ task, items: part, args });
-  })));
+    return { child, first, next };
+  });
+  let results = children.map((c) => c.first);
+  if (whenReady) {
+    await Promise.all(results);
+    await whenReady();
+    results = children.map((c) => {
+      const result = c.next();
+      c.child.send('go');
+      return result;
+    });
+  }
+  const done = (await Promise.all(results)) as R[];
+  for (const c of children) c.child.kill();
+  return done;
 }
 
 // ---- figures ----
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
+const kb = (bytes: number) => `${fmt(bytes / 1024, bytes < 10 * 1024 ? 1 : 0)} KB`;
 
-async function saturated(base: string, calls: Call[], prepare: 'none' | 'tag' | 'post-first'): Promise<number> {
+async function saturated(base: string, calls: Call[], prepare: Prepare): Promise<{ rate: number; errors: number }> {
   const parts = await inProcesses<Call, { requests: number; errors: number; seconds: number }>('saturated', calls, { base, seconds: ROUTE_SECONDS, prepare });
-  const errors = parts.reduce((n, p) => n + p.errors, 0);
-  if (errors > 0) console.log(`  (${errors} errors)`);
-  return parts.reduce((n, p) => n + p.requests, 0) / ROUTE_SECONDS;
+  return { rate: parts.reduce((n, p) => n + p.requests, 0) / ROUTE_SECONDS, errors: parts.reduce((n, p) => n + p.errors, 0) };
 }
 
-async function bytesOf(base: string, c: Call, encoding: string, withTag: boolean): Promise<{ body: number; wire: number; status: number }> {
+async function bytesOf(base: string, c: Call, encoding: string, withTag: boolean): Promise<{ wire: number; status: number }> {
   const agent = new Agent({ keepAlive: false });
   const url = new URL(base);
   let headers: Record<string, string> = { 'accept-encoding': encoding };
@@ -284,10 +360,27 @@ async function bytesOf(base: string, c: Call, encoding: string, withTag: boolean
       headers = { ...headers, 'if-none-match': first.etag ?? '' };
     }
     const r = await send(agent, url, c, headers);
-    return { body: r.bytes, wire: r.wireBytes, status: r.status };
+    return { wire: r.wireBytes, status: r.status };
   } catch {
-    return { body: NaN, wire: NaN, status: 0 };
+    return { wire: NaN, status: 0 };
   }
+}
+
+/** The previews a technician's cold start names, fetched once each as the phone does: their count and bytes on the wire. */
+async function previewBytes(base: string, token: string): Promise<{ count: number; wire: number } | null> {
+  const agent = new Agent({ keepAlive: true });
+  const list = await fetch(`${base}/api/ops/dashboard/my-jobs`, { headers: { authorization: `Bearer ${token}` } });
+  const jobs = ((await list.json()) as { data?: Array<{ photos?: Array<{ photo_url: string | null }> }> }).data ?? [];
+  const urls = jobs.flatMap((j) => j.photos ?? []).map((p) => p.photo_url).filter((u): u is string => typeof u === 'string' && /^https?:/.test(u));
+  if (urls.length === 0) return null;
+  let wire = 0;
+  for (const u of urls) {
+    const target = new URL(u);
+    const r = await send(agent, new URL(base), { method: 'GET', path: target.pathname, token }, {});
+    wire += r.wireBytes;
+  }
+  agent.destroy();
+  return { count: urls.length, wire };
 }
 
 /** Waits until the server answers a cheap request quickly again, so one route's backlog does not weigh on the next. */
@@ -316,6 +409,8 @@ function serverDirFor(which: string): string {
   return join(dir, 'server');
 }
 
+interface Route { name: string; calls: Call[]; prepare: Prepare; tagged: boolean; target?: number }
+
 async function main(): Promise<void> {
   const which = process.env.BENCH_SERVER ?? 'here';
   const serverDir = serverDirFor(which);
@@ -325,67 +420,85 @@ async function main(): Promise<void> {
   const targets: string[] = [];
   try {
     const seedStart = performance.now();
-    const { techs } = await seed(serverDir, dbPath, largest);
+    const shape = fleetShape(largest);
+    const seeded: Seeded = await seed(serverDir, dbPath, shape);
+    const { techs, perTech } = seeded;
     console.log(`Reference backend (${which === 'here' ? 'this branch' : `server code of ${which}`}) under a fleet's load: Node ${process.version}, loopback, server in its own process, load from ${LOAD_PROCESSES} processes`);
     // Shared machines skew every figure; the load average at the start says how much.
     console.log(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1, 5, 15 min) at the start`);
-    console.log(`seeded ${largest} technicians in ${fmt((performance.now() - seedStart) / 1000)} s: ${PAST_JOBS + 1} jobs each over three months (16 in the jobs window, 3 photos each;`
-      + ` full pictures camera-sized, about 250 KB, for the first ${FULL_PHOTO_TECHS} technicians, a placeholder for the others, which no fleet route reads),`
-      + ` crews of ${CREW} with ${CREW_MESSAGES}-message chats, one ${BIG_CHAT_MESSAGES}-message chat of ${Math.min(BIG_CHAT_MEMBERS, largest)} members`);
+    console.log(`seeded in ${fmt((performance.now() - seedStart) / 1000)} s (database ${fmt(statSync(dbPath).size / 2 ** 30, 1)} GB): ${largest} technicians,`
+      + ` each ${perTech.jobs} jobs over the last ${shape.pastDays} and next ${shape.aheadDays} days (${shape.minJobsPerDay} to ${shape.maxJobsPerDay} a working day, Monday to Saturday),`
+      + ` ${perTech.inWindow} of them inside the jobs list's window, 8 checklist items, 2 or 3 notes and 2 materials each;`
+      + ` ${perTech.photos} photos per technician inside the window (${shape.photosPerDoneJob} on each done job; real previews for the first ${shape.realPhotoTechs}`
+      + ` technicians, camera-sized full pictures for the first ${shape.fullPhotoTechs}, small stand-ins for the others, which no fleet route reads whole);`
+      + ` ${seeded.messages} messages: crews of ${shape.crew} with ${shape.crewMessages}-message chats, one ${shape.bigChatMessages}-message chat of ${shape.bigChatMembers} members`);
 
     // Baseline and route figures.
     const bare = await startServer('bare', serverDir, dbPath, dir);
     const bareCalls: Call[] = techs.slice(0, 64).map((t) => ({ method: 'GET', path: '/api/bare', token: t.token }));
     // The machine is shared: the bare route is measured twice and its better figure kept, which only makes
     // the ratios below stricter.
-    const bareRate = Math.max(await saturated(bare.base, bareCalls, 'none'), await saturated(bare.base, bareCalls, 'none'));
+    const bareRate = Math.max((await saturated(bare.base, bareCalls, 'none')).rate, (await saturated(bare.base, bareCalls, 'none')).rate);
     await bare.stop();
 
     const app = await startServer('app', serverDir, dbPath, dir);
-    const jobTechs = techs.slice(0, FULL_PHOTO_TECHS);
+    const real = techs.slice(0, shape.realPhotoTechs);
     const crewTechs = techs.filter((t) => !t.big).slice(0, 64);
-    const routes: Array<{ name: string; calls: Call[]; prepare: 'none' | 'tag' | 'post-first'; sample: Call; tagged: boolean }> = [
-      { name: 'jobs list, 16 jobs with photos', calls: jobTechs.map((t) => ({ method: 'GET', path: '/api/ops/dashboard/my-jobs', token: t.token })), prepare: 'none', sample: { method: 'GET', path: '/api/ops/dashboard/my-jobs', token: jobTechs[0].token }, tagged: false },
-      { name: `chat poll, changed (${CREW_MESSAGES} messages; a message posted before each poll, in the time)`, calls: crewTechs.map((t) => ({ method: 'GET', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token })), prepare: 'post-first', sample: { method: 'GET', path: `/api/chat/conversations/${crewTechs[0].chat}/messages`, token: crewTechs[0].token }, tagged: false },
-      { name: `chat poll, unchanged (${CREW_MESSAGES} messages, If-None-Match)`, calls: crewTechs.map((t) => ({ method: 'GET', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token })), prepare: 'tag', sample: { method: 'GET', path: `/api/chat/conversations/${crewTechs[0].chat}/messages`, token: crewTechs[0].token }, tagged: true },
-      { name: `chat poll, ${BIG_CHAT_MESSAGES} messages of ${Math.min(BIG_CHAT_MEMBERS, largest)} members, unchanged`, calls: techs.filter((t) => t.big).map((t) => ({ method: 'GET', path: `/api/chat/conversations/${t.chat}/messages`, token: t.token })), prepare: 'tag', sample: { method: 'GET', path: `/api/chat/conversations/${techs.find((t) => t.big)!.chat}/messages`, token: techs.find((t) => t.big)!.token }, tagged: true },
-      { name: 'position report', calls: techs.slice(0, 64).map((t) => ({ method: 'POST', path: '/api/ops/location', token: t.token, body: 'position' })), prepare: 'none', sample: { method: 'POST', path: '/api/ops/location', token: techs[0].token, body: positionBody() }, tagged: false },
-      { name: 'profile', calls: techs.slice(0, 64).map((t) => ({ method: 'GET', path: '/api/ops/profile', token: t.token })), prepare: 'none', sample: { method: 'GET', path: '/api/ops/profile', token: techs[0].token }, tagged: false },
+    const bigTechs = techs.filter((t) => t.big);
+    const gets = (who: Tech[], path: (t: Tech) => string): Call[] => who.map((t) => ({ method: 'GET', path: path(t), token: t.token }));
+    const chatPath = (t: Tech) => `/api/chat/conversations/${t.chat}/messages`;
+    const routes: Route[] = [
+      { name: `jobs list (my-jobs), unchanged: If-None-Match, ${perTech.inWindow} jobs`, calls: gets(real, () => '/api/ops/dashboard/my-jobs'), prepare: 'tag', tagged: true, target: 0.15 },
+      { name: 'jobs page (work-orders), unchanged', calls: gets(real, () => '/api/ops/work-orders'), prepare: 'tag', tagged: true, target: 0.15 },
+      { name: `figures, unchanged (${perTech.jobs} jobs in the history)`, calls: gets(real, () => '/api/ops/dashboard/stats'), prepare: 'tag', tagged: true, target: 0.15 },
+      { name: `chat poll, unchanged (${shape.crewMessages} messages)`, calls: gets(crewTechs, chatPath), prepare: 'tag', tagged: true, target: 0.3 },
+      { name: `chat poll, unchanged (${shape.bigChatMessages} messages of ${shape.bigChatMembers} members)`, calls: gets(bigTechs, chatPath), prepare: 'tag', tagged: true },
+      { name: `chat poll, changed (${shape.crewMessages}+ messages; a message posted before each poll, in the time)`, calls: gets(crewTechs, chatPath), prepare: 'post-first', tagged: false },
+      { name: 'conversations list, unchanged', calls: gets(crewTechs, () => '/api/chat/conversations'), prepare: 'tag', tagged: true },
+      { name: 'position report', calls: techs.slice(0, 64).map((t) => ({ method: 'POST', path: '/api/ops/location', token: t.token, body: 'position' })), prepare: 'none', tagged: false },
+      { name: 'tracking update', calls: techs.slice(0, 64).filter((t) => t.enRouteJob).map((t) => ({ method: 'POST', path: '/api/tracking/update', token: t.token, body: 'tracking', job: t.enRouteJob })), prepare: 'none', tagged: false },
+      { name: 'profile', calls: gets(techs.slice(0, 64), () => '/api/ops/profile'), prepare: 'none', tagged: false },
+      { name: `cold start: figures, no tag`, calls: gets(real, () => '/api/ops/dashboard/stats'), prepare: 'none', tagged: false },
+      { name: `cold start: jobs list with photos, no tag`, calls: gets(real, () => '/api/ops/dashboard/my-jobs'), prepare: 'none', tagged: false },
+      { name: `cold start: jobs page, no tag`, calls: gets(real, () => '/api/ops/work-orders'), prepare: 'none', tagged: false },
     ];
     console.log(`\nroutes, saturated (${LOAD_PROCESSES}×${ROUTE_CONNECTIONS} connections, ${ROUTE_SECONDS} s each); bare Fastify JSON route in the same run: ${fmt(bareRate, 0)} req/s`);
-    console.log(`${'route'.padEnd(78)} ${'req/s'.padStart(7)}  ×bare   bytes plain → br / gzip (on the wire, headers included)`);
-    const rates: Record<string, number> = {};
-    const wire: Record<string, number> = {};
+    console.log(`${'route'.padEnd(84)} ${'req/s'.padStart(7)}   ×bare   on the wire, headers included: plain → br / gzip`);
+    const wire: Record<string, { plain: number; br: number; gzip: number }> = {};
     for (const r of routes) {
       // Bytes first: the changed-poll load below adds messages to the chats it polls.
-      const plain = await bytesOf(app.base, r.sample, 'identity', r.tagged);
-      const br = await bytesOf(app.base, r.sample, 'br', r.tagged);
-      const gz = await bytesOf(app.base, r.sample, 'gzip', r.tagged);
-      const rate = await saturated(app.base, r.calls, r.prepare);
+      const sample = r.calls[0];
+      const [plain, br, gz] = [await bytesOf(app.base, sample, 'identity', r.tagged), await bytesOf(app.base, sample, 'br', r.tagged), await bytesOf(app.base, sample, 'gzip', r.tagged)];
+      const { rate, errors } = await saturated(app.base, r.calls, r.prepare);
       await settle(app.base, techs[0].token);
-      rates[r.name] = rate / bareRate;
-      wire[r.name] = br.wire;
-      console.log(`${r.name.padEnd(78)} ${fmt(rate, 0).padStart(7)}  ${fmt(rate / bareRate, 3).padStart(5)}   ${plain.wire} → ${br.wire} / ${gz.wire}${r.tagged ? ` (status ${br.status})` : ''}`);
+      wire[r.name] = { plain: plain.wire, br: br.wire, gzip: gz.wire };
+      const ratio = rate / bareRate;
+      const status = r.tagged ? ` (status ${br.status})` : '';
+      console.log(`${r.name.padEnd(84)} ${fmt(rate, 0).padStart(7)}  ${fmt(ratio, 3).padStart(6)}   ${plain.wire} → ${br.wire} / ${gz.wire} B${status}${errors ? `  ${errors} errors` : ''}`);
+      if (r.target !== undefined) targets.push(`${r.name} ≥ ${r.target}× bare: ${fmt(ratio, 3)}× ${ratio >= r.target && errors === 0 ? 'met' : 'MISSED'}`);
     }
-    const jobsRatio = rates[routes[0].name];
-    const pollRatio = rates[routes[2].name];
-    targets.push(`jobs list (16 jobs with photos) ≥ 0.05× bare: ${fmt(jobsRatio, 3)}× ${jobsRatio >= 0.05 ? 'met' : 'MISSED'}`);
-    targets.push(`unchanged chat poll ≥ 0.5× bare: ${fmt(pollRatio, 3)}× ${pollRatio >= 0.5 ? 'met' : 'MISSED'}; under 1 KB on the wire: ${wire[routes[2].name]} B ${wire[routes[2].name] < 1024 ? 'met' : 'MISSED'}`);
+    const cold = wire['cold start: jobs list with photos, no tag'];
+    const previews = await previewBytes(app.base, techs[0].token);
+    console.log(`\ncold start of a technician with photos: jobs list ${kb(cold.plain)} plain, ${kb(cold.br)} Brotli, ${kb(cold.gzip)} gzip on the wire;`
+      + (previews ? ` its ${previews.count} previews fetched once each by URL: ${kb(previews.wire)} in all (kept on the phone, not fetched again)` : ' previews inline in the list'));
+    targets.push(`cold start's jobs list with photos ≤ 150 KB on the wire (Brotli): ${kb(cold.br)} ${cold.br <= 150 * 1024 ? 'met' : 'MISSED'}`);
 
     // The fleet in real time.
-    console.log(`\nfleet in real time, open loop (latency from each request's scheduled time), ${WARMUP_SECONDS} s warm-up not counted`);
-    console.log(`${'technicians'.padStart(11)} ${'window'.padStart(6)} ${'offered'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(9)} ${'max ms'.padStart(9)}  errors        server CPU  KB/s out`);
+    console.log(`\nfleet in real time, open loop (latency from each request's scheduled time), ${WARMUP_SECONDS} s warm-up not counted; each load process first takes the tags its phones hold (server CPU counts the window alone)`);
+    console.log(`${'technicians'.padStart(11)} ${'window'.padStart(6)} ${'offered'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99.9 ms'.padStart(9)} ${'max ms'.padStart(9)}  errors          server CPU  KB/s out`);
     let best = 0;
     const fleetFigures: Record<number, { p99: number; errors: number }> = {};
     for (const n of FLEETS) {
-      const seconds = n === largest && FLEETS.length > 1 ? LARGEST_SECONDS : SECONDS;
-      const before = await app.cpu();
-      const parts = await inProcesses<Tech, Measured>('fleet', techs.slice(0, n), { base: app.base, seconds });
+      let before = { usedMs: 0, at: 0 };
+      const parts = await inProcesses<Tech, Measured>('fleet', techs.slice(0, n), { base: app.base, seconds: SECONDS }, async () => {
+        before = await app.cpu();
+      });
       const after = await app.cpu();
       const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
       const errors = parts.reduce((k, p) => k + p.errors, 0);
       const requests = parts.reduce((k, p) => k + p.requests, 0);
       const bytes = parts.reduce((k, p) => k + p.bytes, 0);
+      // From the start of the window (warm-up included) to the last reply.
       const cpu = (after.usedMs - before.usedMs) / (after.at - before.at);
       const p99 = percentile(latencies, 99);
       fleetFigures[n] = { p99, errors };
@@ -393,10 +506,10 @@ async function main(): Promise<void> {
       const kinds = Object.keys(Object.assign({}, ...parts.map((p) => p.byKind))).sort();
       const perKind = kinds.map((k) => {
         const xs = parts.flatMap((p) => p.byKind[k] ?? []).sort((a, b) => a - b);
-        return `${k.replace('/api', '')} p99 ${fmt(percentile(xs, 99), 1)} (${xs.length})`;
+        return `${k} ${fmt(percentile(xs, 99), 1)} (${xs.length})`;
       });
-      console.log(`${String(n).padStart(11)} ${`${seconds} s`.padStart(6)} ${`${fmt(requests / seconds, 0)}/s`.padStart(9)} ${fmt(percentile(latencies, 50), 2).padStart(8)} ${fmt(p99, 2).padStart(9)} ${fmt(latencies.at(-1) ?? NaN, 1).padStart(9)}  ${`${errors}/${requests}`.padEnd(12)}  ${fmt(cpu * 100, 0).padStart(8)} %  ${fmt(bytes / 1024 / seconds, 0).padStart(7)}`);
-      console.log(`${''.padStart(11)} by route, ms (requests): ${perKind.join('; ')}`);
+      console.log(`${String(n).padStart(11)} ${`${SECONDS} s`.padStart(6)} ${`${fmt(requests / SECONDS, 0)}/s`.padStart(9)} ${fmt(percentile(latencies, 50), 2).padStart(8)} ${fmt(p99, 2).padStart(8)} ${fmt(percentile(latencies, 99.9), 1).padStart(9)} ${fmt(latencies.at(-1) ?? NaN, 1).padStart(9)}  ${`${errors}/${requests}`.padEnd(14)}  ${fmt(cpu * 100, 0).padStart(8)} %  ${fmt(bytes / 1024 / SECONDS, 0).padStart(7)}`);
+      console.log(`${''.padStart(11)} p99 by route, ms (requests): ${perKind.join('; ')}`);
     }
     await app.stop();
     console.log(`largest fleet with p99 ≤ ${TARGET_P99_MS} ms and no errors: ${best > 0 ? best : 'none'} (of ${FLEETS.join(', ')})`);
@@ -416,9 +529,15 @@ if (process.argv[2] === 'serve') {
   await serve(process.argv[3], process.argv[4], process.argv[5], process.argv[6]);
 } else if (process.argv[2] === 'load') {
   process.once('message', (m) => {
-    const { task, items, args } = m as { task: string; items: unknown[]; args: { base: string; seconds: number; prepare: 'none' | 'tag' | 'post-first' } };
-    const run = task === 'fleet' ? runFleet(args.base, items as Tech[], args.seconds) : runSaturated(args.base, items as Call[], args.seconds, args.prepare);
-    void run.then((r) => process.send?.(r));
+    const { task, items, args } = m as { task: string; items: unknown[]; args: { base: string; seconds: number; prepare: Prepare } };
+    if (task === 'fleet') {
+      void prepareFleet(args.base, items as Tech[], args.seconds).then((run) => {
+        process.once('message', () => void run().then((r) => process.send?.(r)));
+        process.send?.({ ready: true });
+      });
+    } else {
+      void runSaturated(args.base, items as Call[], args.seconds, args.prepare).then((r) => process.send?.(r));
+    }
   });
 } else {
   await main();

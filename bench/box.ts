@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { BoxStore } from '../src/core/services/box_store.ts';
-import { seed } from './fleet_seed.ts';
+import { fleetShape, seed } from './fleet_seed.ts';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { NodeBoxFiles } from '../src/core/services/box_files_node.ts';
@@ -219,7 +219,7 @@ async function cachedJobs(): Promise<{ now: string[]; before: string[] }> {
   const dir = await mkdtemp(join(tmpdir(), 'box-jobs-'));
   try {
     const databasePath = join(dir, 'jobs.db');
-    const { techs } = await seed(join(process.cwd(), 'server'), databasePath, 1);
+    const { techs } = await seed(join(process.cwd(), 'server'), databasePath, fleetShape(1));
     const { buildServer } = await import('../server/app.ts');
     const server = await buildServer({ databasePath, dataDir: dir, seed: false });
     try {

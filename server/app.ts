@@ -18,7 +18,8 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
-import { backfillPreviews } from './previews.ts';
+import { recountJobTotals } from './figures.ts';
+import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   rateLimitPerMinute?: number;
   logger?: boolean;
   trustProxy?: boolean;
+  /** The clock of the replies that depend on the time (the jobs window, the figures); tests set it. */
+  now?: () => Date;
 }
 
 export interface BuiltServer {
@@ -85,7 +88,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
   const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
+  // Totals kept by the writes start from a count of the jobs already there.
+  if (db.openedAtVersion < 4 || seeded) recountJobTotals(db);
   await decoyPasswordHash();
+  backfillPreviewKeys(db);
   await backfillPreviews(db);
 
   const app = Fastify({
@@ -106,7 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   };
   const ctx: AppContext = {
     db, publicBase, dataDir: options.dataDir, maxUploadBytes, standIns: options.standIns ?? false,
-    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS, now: options.now ?? (() => new Date()),
   };
 
   // Configured tiles, else the stand-ins in demo and test mode, for config.json and the public tracking page alike.
@@ -173,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   trackingPageRoutes(app, ctx, tiles);
   uploadRoutes(app, ctx);
+  previewRoutes(app, db);
   if (ctx.standIns) standInRoutes(app);
 
   const clientDir = options.clientDir ? resolve(options.clientDir) : null;

@@ -295,10 +295,40 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX work_order_photo_previews_order ON work_order_photo_previews(work_order_id, photo_id);
   `,
+  // Versions of the replies phones poll, bumped in the transaction of every write that changes one, so a poll
+  // whose tag names the current version is answered after one lookup: per employee ('jobs', 'work_orders',
+  // 'figures') and per conversation ('conversation': its messages and its entry in the participants' lists).
+  // Job totals are kept up to date by the same writes, so the figures never count a whole history. Previews are
+  // named by a random key, as chat pictures are. The identity's salt keeps the tags of one database from matching
+  // those of another created in its place.
+  `
+  CREATE TABLE reply_versions (
+    kind TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (kind, id)
+  );
+  CREATE TABLE database_identity (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE employee_job_totals (
+    employee_id INTEGER PRIMARY KEY REFERENCES employees(id),
+    completed INTEGER NOT NULL DEFAULT 0,
+    first_time_fixes INTEGER NOT NULL DEFAULT 0,
+    resolved INTEGER NOT NULL DEFAULT 0,
+    resolution_ms INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX work_orders_completed ON work_orders(assigned_to, completed_at);
+  ALTER TABLE work_order_photo_previews ADD COLUMN preview_key TEXT;
+  CREATE UNIQUE INDEX work_order_photo_previews_key ON work_order_photo_previews(preview_key);
+  `,
 ];
 
 export class Db {
   readonly raw: SqliteDatabase;
+  /** The schema version the file had when it was opened (0 for a new file). */
+  readonly openedAtVersion: number;
   private readonly statements = new Map<string, Statement>();
 
   constructor(file: string) {
@@ -311,11 +341,11 @@ export class Db {
     // system call per page.
     this.raw.pragma('cache_size = -65536');
     this.raw.pragma('mmap_size = 1073741824');
-    this.migrate();
+    this.openedAtVersion = this.raw.pragma('user_version', { simple: true }) as number;
+    this.migrate(this.openedAtVersion);
   }
 
-  private migrate(): void {
-    const version = this.raw.pragma('user_version', { simple: true }) as number;
+  private migrate(version: number): void {
     for (let v = version; v < MIGRATIONS.length; v++) {
       this.raw.transaction(() => {
         this.raw.exec(MIGRATIONS[v]);

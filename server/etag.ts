@@ -1,6 +1,7 @@
 // Entity tags for the replies the phone polls: a reply that did not change since the tag the client sent costs a
-// 304 with no body. Tags are weak, since the same JSON goes out gzip, Brotli or plain.
-import { createHash, randomBytes } from 'node:crypto';
+// 304 with no body. Tags are weak, since the same JSON goes out gzip, Brotli or plain; each route makes its tag
+// from the versions kept in the database (versions.ts), never from the body.
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
@@ -10,11 +11,15 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 /** Smaller bodies go out as they are, as the compression of other replies does. */
 const COMPRESS_FROM_BYTES = 1024;
-const BOOT = randomBytes(6).toString('base64url');
-let versions = 0;
 
-export function etagOf(body: string): string {
-  return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+/** A weak tag of these parts, none of which may hold a quote. */
+export function weakTag(...parts: Array<string | number>): string {
+  return `W/"${parts.join('.')}"`;
+}
+
+/** A short digest of a text, for tags made from many parts. */
+export function shortHash(text: string): string {
+  return createHash('sha1').update(text).digest('base64url').slice(0, 16);
 }
 
 /** Whether an If-None-Match header names this tag (weak comparison, as for GET). */
@@ -25,16 +30,16 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
   return ifNoneMatch.split(',').some((t) => t.trim() === '*' || opaque(t) === wanted);
 }
 
-/**
- * Sends JSON already serialised, with its tag, or 304 when the client holds that tag already. `expand` turns the
- * tagged text into the body sent, for replies whose costly parts are filled in only when they are sent.
- */
-export async function sendTagged(request: FastifyRequest, reply: FastifyReply, json: string, options: { etag?: string; expand?: (json: string) => string } = {}): Promise<FastifyReply> {
-  const etag = options.etag ?? etagOf(json);
+/** A 304 with the tag when the request names it, else null: the caller builds and sends the reply. */
+export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): FastifyReply | null {
+  if (!matchesTag(request.headers['if-none-match'], etag)) return null;
+  return reply.header('etag', etag).code(304).send();
+}
+
+/** Sends JSON already serialised, with its tag. */
+export async function sendTagged(request: FastifyRequest, reply: FastifyReply, json: string, etag: string): Promise<FastifyReply> {
   reply.header('etag', etag);
-  if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  const body = options.expand ? options.expand(json) : json;
-  return sendCompressed(request, reply, body, (encoding) => compress(body, encoding));
+  return sendCompressed(request, reply, json, (encoding) => compress(json, encoding));
 }
 
 /** Bodies this large are mostly pictures in Base64, which a lower Brotli level packs as tightly, in half the time. */
@@ -56,14 +61,13 @@ async function sendCompressed(request: FastifyRequest, reply: FastifyReply, body
 }
 
 /**
- * A reply body that many clients fetch, as one conversation's messages: its tag is a version of this process (no
- * hash of the body to compute), and each compressed form is made once, off the event loop, when first asked for.
+ * A reply body that many clients fetch, as one conversation's messages, with the tag of the version it was built
+ * from; each compressed form is made once, off the event loop, when first asked for.
  */
 export class SharedBody {
-  readonly etag = `W/"${BOOT}-${++versions}"`;
   private readonly encoded = new Map<string, Promise<Buffer>>();
 
-  constructor(readonly json: string) {}
+  constructor(readonly json: string, readonly etag: string) {}
 
   encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> {
     let bytes = this.encoded.get(encoding);
@@ -76,7 +80,8 @@ export class SharedBody {
 }
 
 export async function sendShared(request: FastifyRequest, reply: FastifyReply, body: SharedBody): Promise<FastifyReply> {
+  const unchanged = notModified(request, reply, body.etag);
+  if (unchanged) return unchanged;
   reply.header('etag', body.etag);
-  if (matchesTag(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
   return sendCompressed(request, reply, body.json, (encoding) => body.encodedAs(encoding));
 }

@@ -10,6 +10,8 @@ export interface AppContext {
   tokenLifetimeMs: number;
   maxUploadBytes: number;
   standIns: boolean;
+  /** The clock of every reply that depends on the time (tests set it). */
+  now: () => Date;
 }
 
 /** A refusal that the error handler turns into `{ success: false, error }` with this status. */

@@ -16,6 +16,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const base64Of = (url: unknown): Buffer => Buffer.from(String(url).slice(String(url).lastIndexOf(',') + 1), 'base64');
+/** A preview as a phone fetches it: by its URL alone, without a token. */
+async function fetchPreview(url: unknown): Promise<{ status: number; type: string | null; cache: string | null; bytes: Buffer }> {
+  const res = await fetch(String(url));
+  return { status: res.status, type: res.headers.get('content-type'), cache: res.headers.get('cache-control'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+const listedPhoto = async (photoId: unknown): Promise<Rec> => {
+  const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
+  return (job.photos as Rec[]).find((p) => p.id === Number(photoId)) as Rec;
+};
 
 describe('jobs window', () => {
   it('keeps every job not done with, and the others scheduled from 30 days back to 60 days ahead', async () => {
@@ -46,7 +55,7 @@ describe('jobs window', () => {
 });
 
 describe('photo previews', () => {
-  it('are made at upload: the cached list carries a small JPEG, the photos route the picture as sent', async () => {
+  it('are made at upload: the cached list names a small JPEG by a random URL, the photos route gives the picture as sent', async () => {
     const photo = await cameraPhoto(1600, 1200, 7);
     expect(photo.length).toBeGreaterThan(150_000);
     const up = await tech('POST', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`,
@@ -56,12 +65,17 @@ describe('photo previews', () => {
     const stored = server.db.get<{ data: Buffer | null; mime: string }>('SELECT data, mime FROM work_order_photo_previews WHERE photo_id = ?', id);
     expect(stored?.mime).toBe('image/jpeg');
 
-    const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
-    const listed = (job.photos as Rec[]).find((p) => p.id === id) as Rec;
+    const listed = await listedPhoto(id);
     expect(listed).toMatchObject({ photo_type: 'before', caption: 'Cabinet', preview: true });
-    expect(String(listed.photo_url)).toMatch(/^data:image\/jpeg;base64,/);
-    const preview = base64Of(listed.photo_url);
+    expect(String(listed.photo_url)).toMatch(new RegExp(`^${server.baseUrl}/uploads/previews/[0-9a-f]{32}$`));
+    // The same URL in every list, served to anyone who has it and kept in no HTTP cache.
+    expect((await listedPhoto(id)).photo_url).toBe(listed.photo_url);
+    const fetched = await fetchPreview(listed.photo_url);
+    expect(fetched).toMatchObject({ status: 200, type: 'image/jpeg', cache: 'no-store' });
+    const preview = fetched.bytes;
     expect(preview.equals(stored?.data as Buffer)).toBe(true);
+    expect((await fetchPreview(`${server.baseUrl}/uploads/previews/${'0'.repeat(32)}`)).status).toBe(404);
+    expect((await fetchPreview(`${server.baseUrl}/uploads/previews/..%2F..%2Forvane.db`)).status).toBe(404);
     const meta = await sharp(preview).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(PREVIEW_MAX_SIDE);
     expect(meta.width! / meta.height!).toBeCloseTo(1600 / 1200, 1);
@@ -80,9 +94,8 @@ describe('photo previews', () => {
       const { lastInsertRowid: id } = server.db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
         VALUES (?, 'during', 'image/jpeg', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString());
       expect(await backfillPreviews(server.db)).toBe(1);
-      const job = ((await tech('GET', '/ops/dashboard/my-jobs')).body.data as Rec[]).find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID) as Rec;
-      const listed = (job.photos as Rec[]).find((p) => p.id === Number(id)) as Rec;
-      if (kept) expect(base64Of(listed.photo_url).equals(undecodable(size))).toBe(true);
+      const listed = await listedPhoto(id);
+      if (kept) expect((await fetchPreview(listed.photo_url)).bytes.equals(undecodable(size))).toBe(true);
       else expect(listed.photo_url).toBeNull();
     }
   });

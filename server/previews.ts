@@ -1,9 +1,12 @@
-// Small previews of job photos, made once when a photo is stored: the jobs list that the phone caches carries
-// these instead of the full pictures, which stay behind the photos route.
+// Small previews of job photos, made once when a photo is stored: the jobs list that the phone caches names each
+// by a URL that the phone fetches once and keeps beside the cached jobs; the full pictures stay behind the photos
+// route. A preview's URL is a random key, as a chat picture's name is, since an <img> or a plain fetch carries no
+// token.
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { Db } from './db.ts';
-import { dataUri } from './http.ts';
+import { bumpVersions } from './versions.ts';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_MAX_SIDE = 240;
@@ -36,11 +39,41 @@ export interface PhotoFields {
   longitude: number | null; created_at: string;
 }
 
+/** A preview that appears changes its job's lists. */
+function bumpJobLists(db: Db, workOrderId: string): void {
+  bumpVersions(db, 'jobs', [db.get<{ assigned_to: number | null }>('SELECT assigned_to FROM work_orders WHERE id = ?', workOrderId)?.assigned_to ?? null]);
+}
+
+const newPreviewKey = (): string => randomBytes(16).toString('hex');
+const PREVIEW_KEY = /^[0-9a-f]{32}$/;
+
+export function previewUrl(publicBase: string, key: string): string {
+  return `${publicBase}/uploads/previews/${key}`;
+}
+
 /** Stores the preview of a stored photo; a photo with none gets a row too, so it is not tried again. */
 export function storePreview(db: Db, photo: PhotoFields, preview: Preview | null): void {
-  db.run(`INSERT OR REPLACE INTO work_order_photo_previews (photo_id, work_order_id, photo_type, caption, latitude, longitude, created_at, mime, data)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, photo.id, photo.work_order_id, photo.photo_type, photo.caption, photo.latitude, photo.longitude,
-  photo.created_at, preview?.mime ?? null, preview?.bytes ?? null);
+  db.run(`INSERT INTO work_order_photo_previews (photo_id, work_order_id, photo_type, caption, latitude, longitude, created_at, mime, data, preview_key)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (photo_id) DO UPDATE SET work_order_id = excluded.work_order_id, photo_type = excluded.photo_type, caption = excluded.caption,
+      latitude = excluded.latitude, longitude = excluded.longitude, created_at = excluded.created_at, mime = excluded.mime, data = excluded.data,
+      preview_key = COALESCE(work_order_photo_previews.preview_key, excluded.preview_key)`,
+  photo.id, photo.work_order_id, photo.photo_type, photo.caption, photo.latitude, photo.longitude,
+  photo.created_at, preview?.mime ?? null, preview?.bytes ?? null, newPreviewKey());
+}
+
+/** Previews stored before they had URLs get their keys, a batch per transaction. */
+export function backfillPreviewKeys(db: Db): void {
+  for (;;) {
+    const rows = db.all<{ photo_id: number; work_order_id: string }>('SELECT photo_id, work_order_id FROM work_order_photo_previews WHERE preview_key IS NULL LIMIT 500');
+    if (rows.length === 0) return;
+    db.transaction(() => {
+      for (const r of rows) {
+        db.run('UPDATE work_order_photo_previews SET preview_key = ? WHERE photo_id = ?', newPreviewKey(), r.photo_id);
+        bumpJobLists(db, r.work_order_id);
+      }
+    });
+  }
 }
 
 /** Photos stored before previews existed get theirs, a few at a time so a large backlog does not hold memory. */
@@ -54,29 +87,29 @@ export async function backfillPreviews(db: Db): Promise<number> {
       WHERE w.id > ? AND p.photo_id IS NULL ORDER BY w.id LIMIT 16`, after);
     if (rows.length === 0) return made;
     for (const r of rows) {
-      storePreview(db, r, await makePreview(r.data, r.mime));
+      const preview = await makePreview(r.data, r.mime);
+      db.transaction(() => {
+        storePreview(db, r, preview);
+        bumpJobLists(db, r.work_order_id);
+      });
       after = r.id;
       made++;
     }
   }
 }
 
-// A list is serialised and tagged with markers in place of its previews, so an unchanged list costs no picture
-// reads; the markers carry a secret of this process, so no text a user wrote can pose as one.
-const MARKER_SECRET = randomBytes(12).toString('hex');
-const MARKERS = new RegExp(`preview:${MARKER_SECRET}:(\\d+)`, 'g');
-
-export function previewMarker(photoId: number): string {
-  return `preview:${MARKER_SECRET}:${photoId}`;
-}
-
-/** The serialised list with each marker replaced by its preview's data URI; only these jobs' previews are read. */
-export function inlinePreviews(db: Db, json: string, workOrderIds: string[]): string {
-  const uris = new Map<number, string>();
-  for (const r of db.all<{ photo_id: number; mime: string | null; data: Buffer | null }>(`SELECT photo_id, mime, data FROM work_order_photo_previews
-    WHERE work_order_id IN (SELECT value FROM json_each(?))`, JSON.stringify(workOrderIds))) {
-    if (r.mime && r.data) uris.set(r.photo_id, dataUri(r.mime, r.data));
-  }
-  // Base64 and the data URI's head need no escaping inside a JSON string.
-  return json.replace(MARKERS, (marker, id: string) => uris.get(Number(id)) ?? marker);
+/**
+ * Previews by their key alone, without a token. Nothing of them stays in the browser's HTTP cache (the phone keeps
+ * its own copy, cleared at sign-out), and a key that names nothing is 404.
+ */
+export function previewRoutes(app: FastifyInstance, db: Db): void {
+  app.get<{ Params: { key: string } }>('/uploads/previews/:key', async (request, reply) => {
+    const { key } = request.params;
+    const row = PREVIEW_KEY.test(key)
+      ? db.get<{ mime: string | null; data: Buffer | null }>('SELECT mime, data FROM work_order_photo_previews WHERE preview_key = ?', key)
+      : undefined;
+    reply.header('cache-control', 'no-store');
+    if (!row?.mime || !row.data) return reply.code(404).send({ success: false, error: 'File not found' });
+    return reply.type(row.mime).send(row.data);
+  });
 }

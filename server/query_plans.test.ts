@@ -15,6 +15,8 @@ const WHOLE_TABLE_BY_DESIGN: Array<[RegExp, string]> = [
   [/ LIKE @p /, 'a text search matches inside names, which no index orders'],
   [/^SELECT COUNT\(\*\) AS n FROM employees$/, 'the seeding check, once at start'],
   [/WHERE c\.latitude IS NULL OR c\.longitude IS NULL/, 'the unmapped clients, read through their partial index alone'],
+  [/^DELETE FROM employee_job_totals$|FROM work_orders\s+WHERE status IN \('pending_approval', 'completed', 'closed'\) AND assigned_to IS NOT NULL/,
+    'the job totals counted anew, once, when a database is first given them or seeded'],
 ];
 
 let server: TestServer;
@@ -60,6 +62,7 @@ beforeAll(async () => {
     [tech, 'POST', '/chat/conversations', { type: 'group', name: 'Crew', participant_ids: [2, 5] }],
     [tech, 'GET', '/chat/team'],
     [tech, 'POST', '/chat/presence', { status: 'online' }],
+    [tech, 'POST', '/ops/profile/photo', { photo_data: `data:image/jpeg;base64,${photo}` }],
     [tech, 'GET', '/admin/ops/zones'],
     [tech, 'GET', '/admin/ops/nodes'],
     [tech, 'GET', '/admin/ops/clients/unmapped'],
@@ -69,6 +72,10 @@ beforeAll(async () => {
     [tech, 'POST', '/ops/work-session/check-out', { latitude: -0.3, longitude: 36.08 }],
   ];
   for (const [client, method, path, body] of tour) await client(method, path, body);
+  // The previews the cached list names, fetched by URL as the phone does.
+  const jobs = (await tech('GET', '/ops/dashboard/my-jobs')).body.data as Array<{ photos: Array<{ photo_url: string | null }> }>;
+  const previewUrl = jobs.flatMap((j) => j.photos).find((p) => p.photo_url)?.photo_url;
+  expect((await fetch(previewUrl as string)).status).toBe(200);
   await fetch(`${server.baseUrl}/api/admin/ops/nodes?zone_id=1`, { headers: { authorization: (await tokenHeader()) } });
   const tracking = server.db.raw.prepare('SELECT token FROM tracking_sessions ORDER BY id DESC LIMIT 1').get() as { token: string } | undefined;
   await fetch(`${server.baseUrl}/track/${tracking?.token}`);
@@ -92,8 +99,14 @@ describe('query plans', () => {
   it('read no growing table whole in any statement the routes prepared', () => {
     const statements = server.db.preparedSql().filter((sql) => /^\s*(SELECT|UPDATE|DELETE|INSERT)/i.test(sql));
     // The tour reached the hot paths: the jobs list with its lists, the chat poll and the position report.
-    for (const table of ['work_order_materials', 'work_order_notes', 'work_order_photos', 'checklist_items', 'messages', 'conversation_participants', 'locations']) {
+    for (const table of ['work_order_materials', 'work_order_notes', 'work_order_photos', 'work_order_photo_previews', 'checklist_items', 'messages',
+      'conversation_participants', 'locations', 'reply_versions', 'employee_job_totals']) {
       expect(statements.some((sql) => sql.includes(table)), table).toBe(true);
+    }
+    // The statements behind the tags: the version lookups, the conversations list's, the delivery check, the totals.
+    for (const fragment of ['FROM reply_versions WHERE kind = ? AND id = ?', 'LEFT JOIN reply_versions v', 'AND NOT EXISTS (SELECT 1 FROM conversation_participants o',
+      'ON CONFLICT (kind, id) DO UPDATE', 'FROM employee_job_totals WHERE employee_id = ?', 'WHERE preview_key = ?']) {
+      expect(statements.some((sql) => sql.includes(fragment)), fragment).toBe(true);
     }
     const scans: string[] = [];
     for (const sql of statements) {

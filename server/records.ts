@@ -1,7 +1,7 @@
 // Rows turned into the JSON records the client reads (employee, work order with its lists, photo).
 import type { Db } from './db.ts';
 import { bool, dataUri } from './http.ts';
-import { previewMarker } from './previews.ts';
+import { previewUrl } from './previews.ts';
 
 export interface EmployeeRow {
   id: number; email: string; role: string; can_field_map: number; first_name: string; last_name: string;
@@ -105,10 +105,10 @@ const identity = <T>(r: T): T => r;
 const FOR_JOBS = 'work_order_id IN (SELECT value FROM json_each(?))';
 
 /**
- * Jobs with their lists, each list read once for all of them. `withPreviews` adds the photos, their `photo_url`
- * a marker that `inlinePreviews` replaces with the preview once the list is serialised (and its tag known).
+ * Jobs with their lists, each list read once for all of them. With `previewsAt` (the public origin) each job's
+ * photos come too, each `photo_url` the URL of its preview (null for a photo without one), marked `preview: true`.
  */
-export function workOrderRecords(db: Db, rows: WorkOrderRow[], withPreviews: boolean): Record<string, unknown>[] {
+export function workOrderRecords(db: Db, rows: WorkOrderRow[], previewsAt: string | null): Record<string, unknown>[] {
   const ids = JSON.stringify(rows.map((w) => w.id));
   const checklists = byJob(db.all<ChecklistRow & { work_order_id: string }>(`SELECT work_order_id, ${CHECKLIST_COLUMNS} FROM checklist_items
     WHERE ${FOR_JOBS} ORDER BY work_order_id, sort_order, id`, ids), checklistRecord);
@@ -116,11 +116,11 @@ export function workOrderRecords(db: Db, rows: WorkOrderRow[], withPreviews: boo
     FROM work_order_notes WHERE ${FOR_JOBS} ORDER BY work_order_id, created_at DESC, id DESC`, ids), identity);
   const materials = byJob(db.all<{ work_order_id: string }>(`SELECT work_order_id, id, item_name, quantity, unit FROM work_order_materials
     WHERE ${FOR_JOBS} ORDER BY work_order_id, id`, ids), identity);
-  const photos = withPreviews
-    ? byJob(db.all<Omit<PhotoRow, 'mime' | 'data'> & { work_order_id: string; has_preview: number }>(`SELECT work_order_id, photo_id AS id, photo_type,
-        caption, latitude, longitude, created_at, mime IS NOT NULL AND data IS NOT NULL AS has_preview
+  const photos = previewsAt !== null
+    ? byJob(db.all<Omit<PhotoRow, 'mime' | 'data'> & { work_order_id: string; preview_key: string | null }>(`SELECT work_order_id, photo_id AS id,
+        photo_type, caption, latitude, longitude, created_at, CASE WHEN data IS NULL THEN NULL ELSE preview_key END AS preview_key
       FROM work_order_photo_previews WHERE ${FOR_JOBS} ORDER BY work_order_id, photo_id`, ids),
-      (p) => ({ ...photoRecord(p, p.has_preview ? previewMarker(p.id) : null), preview: true }))
+      ({ preview_key: key, ...p }) => ({ ...photoRecord(p, key === null ? null : previewUrl(previewsAt, key)), preview: true }))
     : null;
   return rows.map((w) => {
     const record: Record<string, unknown> = {
@@ -135,9 +135,26 @@ export function workOrderRecords(db: Db, rows: WorkOrderRow[], withPreviews: boo
   });
 }
 
+/** Jobs read for a list at a time: enough to keep the statements few, few enough to keep each turn short. */
+const SLICE_JOBS = 25;
+
+/**
+ * A list's reply body, built a slice of jobs per turn of the event loop, so that a large list (a cold start's)
+ * does not hold up the cheap requests queued behind it. A write between two slices can show in the later ones;
+ * the caller tags the body with the version read before it, so the next poll brings such a reply again.
+ */
+export async function workOrderListJson(db: Db, rows: WorkOrderRow[], previewsAt: string | null): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < rows.length; i += SLICE_JOBS) {
+    if (i > 0) await new Promise((next) => setImmediate(next));
+    for (const record of workOrderRecords(db, rows.slice(i, i + SLICE_JOBS), previewsAt)) parts.push(JSON.stringify(record));
+  }
+  return `{"success":true,"data":[${parts.join(',')}]}`;
+}
+
 /** A job with its lists. */
 export function workOrderRecord(db: Db, w: WorkOrderRow): Record<string, unknown> {
-  return workOrderRecords(db, [w], false)[0];
+  return workOrderRecords(db, [w], null)[0];
 }
 
 export const WORK_ORDER_COLUMNS = `id, order_number, assigned_to, status, work_type, priority, description, client_name, client_address,

@@ -55,7 +55,7 @@ describe('security headers', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
-  it('give a tracking page, the stand-in speed test and an /api reply their headers', async () => {
+  it('give a tracking page and the stand-in speed test their own policies', async () => {
     const page = await fetch(trackingUrl);
     expect(page.status).toBe(200);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
@@ -69,18 +69,35 @@ describe('security headers', () => {
     expect(s['script-src']).toEqual(["'self'", "'unsafe-eval'"]);
     expect(s['style-src']).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)]);
     expect(s['connect-src']).toBeUndefined();
+  });
 
-    const api = await fetch(`${server.baseUrl}/api/ops/profile`);
-    expect(api.status).toBe(401);
-    expect(api.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(api.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  it('give JSON replies and pictures only the headers they need, not the page headers', async () => {
+    const token = await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
+    const jobs = await fetch(`${server.baseUrl}/api/ops/dashboard/my-jobs`, { headers: { authorization: `Bearer ${token}` } });
+    const preview = ((await jobs.json()) as { data: Array<{ photos: Array<{ photo_url: string | null }> }> }).data
+      .flatMap((j) => j.photos).find((p) => p.photo_url !== null)?.photo_url;
+    const replies: Array<[string, Response]> = [
+      ['a JSON reply', jobs],
+      ['a refusal', await fetch(`${server.baseUrl}/api/ops/profile`)],
+      ["a tracking page's feed", await fetch(`${trackingUrl}/position`)],
+      ['a preview', await fetch(preview as string)],
+    ];
+    for (const [what, res] of replies) {
+      expect(res.status, what).toBeLessThan(500);
+      expect(res.headers.get('x-content-type-options'), what).toBe('nosniff');
+      expect(res.headers.get('cross-origin-resource-policy'), what).toBe('same-origin');
+      for (const page of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) {
+        expect(res.headers.get(page), `${what}: ${page}`).toBeNull();
+      }
+    }
+    expect(jobs.headers.get('cache-control')).toBe('no-store');
   });
 
   it('add Strict-Transport-Security when the public address is https', async () => {
-    const secure = await startTestServer({ publicBaseUrl: 'https://ops.example.net' });
+    const secure = await startTestServer({ publicBaseUrl: 'https://ops.example.net', clientDir });
     try {
-      const res = await fetch(`${secure.baseUrl}/api/ops/profile`);
+      expect((await fetch(`${secure.baseUrl}/api/ops/profile`)).headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}/);
+      const res = await fetch(`${secure.baseUrl}/`);
       expect(res.headers.get('strict-transport-security')).toMatch(/^max-age=\d{7,}/);
       expect(directives(res.headers.get('content-security-policy'))['connect-src']).toEqual([
         "'self'", 'https://ops.example.net', 'https://api.open-meteo.com', 'https://api.ipify.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com',

@@ -1,4 +1,6 @@
-// Security headers on everything the server sends, and the per-token request limit of the signed-in API.
+// Security headers on what the server sends, and the per-token request limit of the signed-in API. The content
+// policy and the other headers that only a page (or a worker's script) reads go on documents alone; JSON and
+// pictures carry the few that protect them, which keeps the headers of a polled reply small.
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
@@ -16,7 +18,10 @@ export interface HeaderOptions {
   clientSettings: () => Settings;
 }
 
-/** Helmet's headers with the app's policy; routes that serve other pages give their own with `pagePolicy`. */
+/** JSON and raster pictures: no browser runs them, so a page's policy says nothing to them. */
+const NOT_A_DOCUMENT = /^(application\/json|image\/(jpeg|png|gif|webp))\b/i;
+
+/** Helmet's headers with the app's policy on documents; routes that serve other pages give their own with `pagePolicy`. */
 export async function securityHeaders(app: FastifyInstance, options: HeaderOptions): Promise<void> {
   let cached: { origin: string; directives: Directives } | null = null;
   const directives = (): Directives => {
@@ -28,6 +33,8 @@ export async function securityHeaders(app: FastifyInstance, options: HeaderOptio
   const names = Object.keys(appDirectives('http://127.0.0.1', options.clientSettings()));
   const https = /^https:/i.test(options.origin());
   await app.register(fastifyHelmet, {
+    // Applied per reply below, once the reply's type is known.
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: Object.fromEntries(names.map((name) => [name, [() => directives()[name].join(' ')]])),
@@ -36,6 +43,17 @@ export async function securityHeaders(app: FastifyInstance, options: HeaderOptio
     strictTransportSecurity: https ? { maxAge: 31536000, includeSubDomains: false } : false,
     // Pictures of this server are shown only by its own pages.
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type !== '' && !NOT_A_DOCUMENT.test(type)) {
+      // A route's own helmet options (`pagePolicy`) are part of what this applies.
+      if (typeof reply.helmet === 'function') reply.helmet();
+      return payload;
+    }
+    reply.header('x-content-type-options', 'nosniff').header('cross-origin-resource-policy', 'same-origin');
+    if (https) reply.header('strict-transport-security', 'max-age=31536000');
+    return payload;
   });
 }
 

@@ -2,6 +2,7 @@
 // platform at start-up; tests build the same graph from the testing platform.
 import { ApiService } from './core/api/api_service.ts';
 import { BoxStore } from './core/services/box_store.ts';
+import { JobPreviews } from './core/services/job_previews.ts';
 import { OfflineService } from './core/services/offline_service.ts';
 import { TrackingService } from './core/services/tracking_service.ts';
 import { BackgroundLocationService } from './core/services/background_location_service.ts';
@@ -20,7 +21,9 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
   const api = new ApiService({
     baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch, transport: platform.httpTransport,
   });
-  const offline = new OfflineService({ backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log });
+  const offline = new OfflineService({
+    backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log, previews: new JobPreviews(platform.pictureStore, log),
+  });
   const backgroundLocation = new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log });
   // The replay and the background task follow the backend client: whose token it holds, and each answered request.
   api.onEmployeeChange((id) => offline.setCurrentEmployee(id));

@@ -7,6 +7,7 @@ import { nowIso } from '../db.ts';
 import { dataUri, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
 import { decodePicture } from '../pictures.ts';
 import { employeeRecord, loadEmployee, type EmployeeRow } from '../records.ts';
+import { bumpConversationsOf } from '../versions.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
@@ -59,7 +60,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     schema: { body: { type: 'object', required: ['photo_data'], properties: { photo_data: { type: 'string', minLength: 1 } } } },
   }, async (request) => {
     const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, { dataUriOnly: true });
-    db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);
+    // The picture shows beside the employee's messages and in colleagues' conversations lists.
+    db.transaction(() => {
+      db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);
+      bumpConversationsOf(db, request.employee.id);
+    });
     return ok(employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow));
   });
 

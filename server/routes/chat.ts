@@ -6,14 +6,13 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
-import { SharedBody, sendShared, sendTagged } from '../etag.ts';
+import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, type AppContext } from '../http.ts';
 import { checkPicture } from '../pictures.ts';
 import { isOnline } from '../records.ts';
+import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
-/** How long a conversation's names and pictures, as the messages reply shows them, may lag behind a change. */
-const PEOPLE_REFRESH_MS = 10_000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -79,16 +78,6 @@ function marksOf(people: ParticipantRow[]): Marks {
   return marks;
 }
 
-/** Whether two reads of the participants give the same names, pictures and marks, so the same messages reply. */
-function samePeople(a: ParticipantRow[], b: ParticipantRow[]): boolean {
-  return a.length === b.length && a.every((p, i) => {
-    const q = b[i];
-    return p.employee_id === q.employee_id && p.last_read_message_id === q.last_read_message_id
-      && p.last_delivered_message_id === q.last_delivered_message_id && p.first_name === q.first_name
-      && p.last_name === q.last_name && p.photo_url === q.photo_url;
-  });
-}
-
 type StoredMessage = Omit<MessageRow, 'sender_first_name' | 'sender_last_name' | 'sender_avatar'>;
 
 /** The sender's names and picture from the participants already at hand, else from the directory. */
@@ -132,7 +121,7 @@ function messageFragments(db: Db, rows: StoredMessage[], people: ParticipantRow[
   return fragments;
 }
 
-function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Record<string, unknown> {
+function conversationRecord(db: Db, c: ConversationRow, viewerId: number, now: number): Record<string, unknown> {
   const people = participants(db, c.id);
   const me = people.find((p) => p.employee_id === viewerId);
   const peer = c.type === 'direct' ? people.find((p) => p.employee_id !== viewerId) : undefined;
@@ -148,9 +137,37 @@ function conversationRecord(db: Db, c: ConversationRow, viewerId: number): Recor
     unread_count: unread?.n ?? 0,
     last_message: last ? messageRecord(last, marksOf(people)) : null,
     participants: people.map((p) => p.employee_id),
-    peer_online: peer ? isOnline(peer) : null,
+    peer_online: peer ? isOnline(peer, now) : null,
     created_at: c.created_at,
   };
+}
+
+/**
+ * The tag of an employee's conversations list: the version of each conversation in it, the employee's own read
+ * mark in it (the unread count) and, for a direct one, whether the peer is present now (a presence report or its
+ * lapse changes the list, not a version).
+ */
+function conversationsTag(db: Db, employeeId: number, now: number): string {
+  const rows = db.all<{ id: number; version: number | null; read: number; presence_status: string | null; presence_at: string | null }>(`SELECT
+      p.conversation_id AS id, v.version, p.last_read_message_id AS read, peer.presence_status, peer.presence_at
+    FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
+      LEFT JOIN reply_versions v ON v.kind = 'conversation' AND v.id = p.conversation_id
+      LEFT JOIN conversation_participants q ON c.type = 'direct' AND q.conversation_id = c.id AND q.employee_id != p.employee_id
+      LEFT JOIN employees peer ON peer.id = q.employee_id
+    WHERE p.employee_id = ? ORDER BY p.conversation_id`, employeeId);
+  const parts = rows.map((r) => `${r.id}:${r.version ?? 0}:${r.read}:${isOnline(r, now) ? 1 : 0}`).join(',');
+  return weakTag(tagSalt(db), `l${employeeId}`, shortHash(parts));
+}
+
+/**
+ * Whether moving this participant's delivery (or read) mark from `from` to `to` changes a message's state: a message
+ * in between, of someone else, that every other participant but this one has fetched (or read) already becomes
+ * "delivered" (or "read"). The participant's own unread count is in their list's tag, not in a version.
+ */
+function markShows(db: Db, mark: 'last_delivered_message_id' | 'last_read_message_id', conversationId: number, employeeId: number, from: number, to: number): boolean {
+  return db.get(`SELECT 1 AS shows FROM messages m WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
+    AND NOT EXISTS (SELECT 1 FROM conversation_participants o WHERE o.conversation_id = m.conversation_id AND o.employee_id != m.sender_id
+      AND o.employee_id != ? AND o.${mark} < m.id) LIMIT 1`, conversationId, from, to, employeeId, employeeId) !== undefined;
 }
 
 /** The conversation when this employee takes part in it: 404 when it does not exist, 403 for outsiders. */
@@ -168,31 +185,29 @@ type ConvParams = { conversationId: string };
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
-  // The newest messages of each conversation as polled every 2 s; only the two writers below change them.
-  const windows = new Map<number, StoredMessage[]>();
-  const replies = new Map<number, { rows: StoredMessage[]; people: ParticipantRow[]; fragments: Map<number, Fragment>; body: SharedBody }>();
-  // Each polled conversation's participants, read again after the routes below change their marks, and every
-  // PEOPLE_REFRESH_MS for what other routes change (names, pictures).
-  const peopleOf = new Map<number, { rows: ParticipantRow[]; at: number }>();
-  const currentPeople = (id: number): ParticipantRow[] => {
-    const known = peopleOf.get(id);
-    if (known && Date.now() - known.at < PEOPLE_REFRESH_MS) return known.rows;
-    const rows = participants(db, id);
-    peopleOf.set(id, { rows, at: Date.now() });
-    return rows;
-  };
+  // Each polled conversation's reply, the same for every participant, built once per version in this process and
+  // answered from here while the database holds that version.
+  const replies = new Map<number, { version: number; fragments: Map<number, Fragment>; body: SharedBody }>();
 
   app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
   app.get('/chat/conversations', async (request, reply) => {
     const me = request.employee.id;
+    const now = ctx.now().getTime();
+    const unchanged = notModified(request, reply, conversationsTag(db, me, now));
+    if (unchanged) return unchanged;
+    const { etag, json } = db.transaction(() => ({ etag: conversationsTag(db, me, now), json: JSON.stringify(ok(conversationList(me, now))) }));
+    return sendTagged(request, reply, json, etag);
+  });
+
+  const conversationList = (me: number, now: number): Record<string, unknown>[] => {
     // The newest message by id, which the index finds, is also the latest one.
     const rows = db.all<ConversationRow & { last_at: string }>(`SELECT c.id, c.type, c.name, c.avatar_url, c.created_at,
         COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1), c.created_at) AS last_at
       FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE p.employee_id = ?
       ORDER BY last_at DESC, c.id DESC`, me);
-    return sendTagged(request, reply, JSON.stringify(ok(rows.map((c) => conversationRecord(db, c, me)))));
-  });
+    return rows.map((c) => conversationRecord(db, c, me, now));
+  };
 
   app.post<{ Body: { type: 'direct' | 'group'; participant_id?: number; participant_ids?: number[]; name?: string } }>('/chat/conversations', {
     schema: {
@@ -224,9 +239,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         const r = db.run(`INSERT INTO conversations (type, direct_key, created_by, created_at) VALUES ('direct', ?, ?, ?)`, key, me, at);
         const cid = Number(r.lastInsertRowid);
         for (const e of [me, peer]) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
+        bumpVersions(db, 'conversation', [cid]);
         return cid;
       });
-      return ok(conversationRecord(db, participantConversation(db, id, me), me));
+      return ok(conversationRecord(db, participantConversation(db, id, me), me, ctx.now().getTime()));
     }
     if (!b.name || !b.participant_ids) throw badRequest('A group needs a name and participant_ids');
     const members = [...new Set([me, ...b.participant_ids])];
@@ -235,45 +251,57 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
       const r = db.run(`INSERT INTO conversations (type, name, created_by, created_at) VALUES ('group', ?, ?, ?)`, (b.name as string).trim(), me, at);
       const cid = Number(r.lastInsertRowid);
       for (const e of members) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
+      bumpVersions(db, 'conversation', [cid]);
       return cid;
     });
-    return ok(conversationRecord(db, participantConversation(db, id, me), me));
+    return ok(conversationRecord(db, participantConversation(db, id, me), me, ctx.now().getTime()));
   });
 
   app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId', { schema: { params: convParams } }, async (request) => {
     const c = participantConversation(db, Number(request.params.conversationId), request.employee.id);
-    return ok(conversationRecord(db, c, request.employee.id));
+    return ok(conversationRecord(db, c, request.employee.id, ctx.now().getTime()));
   });
 
   app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request, reply) => {
     const me = request.employee.id;
     const id = Number(request.params.conversationId);
-    if (!db.get('SELECT 1 AS ok FROM conversations WHERE id = ?', id)) throw notFound('Conversation');
-    // The participants give the membership check and the marks at once.
-    let people = currentPeople(id);
-    const mine = people.find((p) => p.employee_id === me);
-    if (!mine) throw new HttpError(403, 'You are not a participant of this conversation');
-    let rows = windows.get(id);
-    if (!rows) {
-      rows = db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
-        FROM messages WHERE conversation_id = ? ORDER BY id`, id);
-      windows.set(id, rows);
+    // One read gives the membership, the poller's delivery mark, the newest message and the version.
+    const state = db.get<{ delivered: number; version: number | null; newest: number | null }>(`SELECT p.last_delivered_message_id AS delivered,
+        v.version, (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = p.conversation_id) AS newest
+      FROM conversation_participants p LEFT JOIN reply_versions v ON v.kind = 'conversation' AND v.id = p.conversation_id
+      WHERE p.conversation_id = ? AND p.employee_id = ?`, id, me);
+    if (!state) {
+      if (!db.get('SELECT 1 AS ok FROM conversations WHERE id = ?', id)) throw notFound('Conversation');
+      throw new HttpError(403, 'You are not a participant of this conversation');
     }
-    const newest = rows.length ? rows[rows.length - 1].id : 0;
-    if (mine.last_delivered_message_id < newest) {
-      db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
-        WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
-      // A new list, so a reply built from the old one is seen to be out of date.
-      people = people.map((p) => (p === mine ? { ...p, last_delivered_message_id: newest } : p));
-      peopleOf.set(id, { rows: people, at: peopleOf.get(id)?.at ?? Date.now() });
+    let version = state.version ?? 0;
+    if (state.newest !== null && state.delivered < state.newest) {
+      // Fetching is delivery; it changes the reply only once it makes a message "delivered".
+      const newest = state.newest;
+      version = db.transaction(() => {
+        const moved = db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
+          WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
+        if (moved.changes > 0 && markShows(db, 'last_delivered_message_id', id, me, state.delivered, newest)) bumpVersions(db, 'conversation', [id]);
+        return versionOf(db, 'conversation', id);
+      });
     }
-    // Every participant gets the same reply, so it is built once per change of messages or marks, from the
-    // records of the messages that did not change.
+    const salt = tagSalt(db);
+    const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
+    if (unchanged) return unchanged;
+    // Every participant gets the same reply, so it is built once per version, from the records of the messages
+    // that did not change; the version is read again with the rows, so the tag names what was read.
     let built = replies.get(id);
-    if (!built || built.rows !== rows || !samePeople(built.people, people)) {
-      const fragments = messageFragments(db, rows, people, built?.fragments);
-      const json = `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
-      built = { rows, people, fragments, body: built && built.body.json === json ? built.body : new SharedBody(json) };
+    if (built?.version !== version) {
+      const before = built?.fragments;
+      const read = db.transaction(() => ({
+        version: versionOf(db, 'conversation', id),
+        rows: db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
+          FROM messages WHERE conversation_id = ? ORDER BY id`, id),
+        people: participants(db, id),
+      }));
+      const fragments = messageFragments(db, read.rows, read.people, before);
+      const json = `{"success":true,"data":[${read.rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
+      built = { version: read.version, fragments, body: new SharedBody(json, weakTag(salt, `m${id}`, read.version)) };
       replies.set(id, built);
     }
     return sendShared(request, reply, built.body);
@@ -316,10 +344,9 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
         const mid = Number(r.lastInsertRowid);
         db.run(`UPDATE conversation_participants SET last_read_message_id = ?, last_delivered_message_id = ?
           WHERE conversation_id = ? AND employee_id = ?`, mid, mid, c.id, me);
+        bumpVersions(db, 'conversation', [c.id]);
         return mid;
       });
-      windows.delete(c.id);
-      peopleOf.delete(c.id);
       const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
       return ok(messageRecord(row, marksOf(participants(db, c.id))));
     });
@@ -328,9 +355,18 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = request.employee.id;
     const c = participantConversation(db, Number(request.params.conversationId), me);
     const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
-    db.run(`UPDATE conversation_participants SET last_read_message_id = MAX(last_read_message_id, ?),
-        last_delivered_message_id = MAX(last_delivered_message_id, ?) WHERE conversation_id = ? AND employee_id = ?`, newest, newest, c.id, me);
-    peopleOf.delete(c.id);
+    db.transaction(() => {
+      const before = db.get<{ read: number; delivered: number }>(`SELECT last_read_message_id AS read, last_delivered_message_id AS delivered
+        FROM conversation_participants WHERE conversation_id = ? AND employee_id = ?`, c.id, me) as { read: number; delivered: number };
+      // Marks only move forward.
+      db.run(`UPDATE conversation_participants
+        SET last_read_message_id = CASE WHEN last_read_message_id < ? THEN ? ELSE last_read_message_id END,
+          last_delivered_message_id = CASE WHEN last_delivered_message_id < ? THEN ? ELSE last_delivered_message_id END
+        WHERE conversation_id = ? AND employee_id = ?`, newest, newest, newest, newest, c.id, me);
+      if (markShows(db, 'last_read_message_id', c.id, me, before.read, newest) || markShows(db, 'last_delivered_message_id', c.id, me, before.delivered, newest)) {
+        bumpVersions(db, 'conversation', [c.id]);
+      }
+    });
     return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
   });
 
@@ -346,8 +382,10 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     participantConversation(db, m.conversation_id, me);
     if (m.sender_id !== me) throw new HttpError(403, 'Only the sender can edit this message');
     if (Date.now() - Date.parse(m.created_at) >= EDIT_WINDOW_MS) throw new HttpError(403, 'Messages can only be edited within 10 minutes of sending');
-    db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', request.body.content.trim(), nowIso(), m.id);
-    windows.delete(m.conversation_id);
+    db.transaction(() => {
+      db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', request.body.content.trim(), nowIso(), m.id);
+      bumpVersions(db, 'conversation', [m.conversation_id]);
+    });
     const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, m.id) as MessageRow;
     return ok(messageRecord(row, marksOf(participants(db, m.conversation_id))));
   });

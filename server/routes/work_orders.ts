@@ -1,69 +1,25 @@
 // The technician's jobs: dashboard figures, lists, one job with its checklist, notes, photos and materials, status
 // changes, signature, completion and material requests. A job assigned to someone else is answered as not found.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionEmployee } from '../auth.ts';
 import { nowIso, type Db } from '../db.ts';
 import {
-  HttpError, OPEN_STATUSES, WORK_ORDER_STATUSES, badRequest, idParam, nonEmptyText, notFound,
+  HttpError, WORK_ORDER_STATUSES, badRequest, idParam, nonEmptyText, notFound,
   nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import { decodePicture } from '../pictures.ts';
 import {
-  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderRecord, workOrderRecords, type WorkOrderRow,
+  CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderListJson, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
-import { sendTagged } from '../etag.ts';
-import { inlinePreviews, makePreview, storePreview } from '../previews.ts';
+import { notModified, sendTagged, shortHash, weakTag } from '../etag.ts';
+import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
+import { makePreview, storePreview } from '../previews.ts';
 import { localDate } from '../seed.ts';
 import { COMPLETABLE_STATUSES, technicianMove } from '../status_graph.ts';
-
-const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
-/** Open jobs due within this many hours count as at risk of missing their service level. */
-const SLA_WARNING_HOURS = 24;
+import { tagSalt, versionOf } from '../versions.ts';
 
 const woParams = { type: 'object', required: ['workOrderId'], properties: { workOrderId: workOrderIdParam } } as const;
 type WoParams = { workOrderId: string };
-
-function scheduledKey(w: WorkOrderRow): string {
-  return `${w.scheduled_date ?? '9999-12-31'}T${w.scheduled_time_start ?? '23:59'}`;
-}
-
-function startOfWeek(now: Date): Date {
-  const day = (now.getDay() + 6) % 7; // Monday 0
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
-}
-
-export function dashboardStats(db: Db, employee: SessionEmployee, now = new Date()): Record<string, unknown> {
-  const jobs = db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders WHERE assigned_to = ?`, employee.id);
-  const nowIsoText = now.toISOString();
-  const warnUntil = new Date(now.getTime() + SLA_WARNING_HOURS * 3600_000).toISOString();
-  const today = localDate(now);
-  const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
-  const weekStart = startOfWeek(now).toISOString();
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).toISOString();
-  const open = jobs.filter((j) => (OPEN_STATUSES as readonly string[]).includes(j.status));
-  const done = jobs.filter((j) => DONE_STATUSES.includes(j.status));
-  const resolved = done.filter((j) => j.started_at && j.completed_at);
-  const minutes = resolved.map((j) => (Date.parse(j.completed_at as string) - Date.parse(j.started_at as string)) / 60_000);
-  const completedSince = (since: string): number => done.filter((j) => j.completed_at !== null && j.completed_at >= since).length;
-  const localKey = `${today}T${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-  const next = open.filter((j) => j.scheduled_date !== null && scheduledKey(j) >= localKey).sort((a, b) => scheduledKey(a).localeCompare(scheduledKey(b)))[0];
-  return {
-    points: employee.points,
-    active_jobs: open.length,
-    overdue_jobs: open.filter((j) => j.due_at !== null && j.due_at < nowIsoText).length,
-    sla_warning: open.filter((j) => j.due_at !== null && j.due_at >= nowIsoText && j.due_at < warnUntil).length,
-    total_completed: done.length,
-    ftf_count: done.filter((j) => j.first_time_fix === 1).length,
-    avg_resolution_minutes: minutes.length ? Math.round(minutes.reduce((a, b) => a + b, 0) / minutes.length) : 0,
-    week_completed: completedSince(weekStart),
-    month_completed: completedSince(monthStart),
-    today_scheduled: jobs.filter((j) => j.scheduled_date === today && j.status !== 'cancelled').length,
-    today_completed: completedSince(todayStart),
-    in_progress: jobs.filter((j) => j.status === 'in_progress').length,
-    en_route: jobs.filter((j) => j.status === 'en_route').length,
-    next_job: next ? workOrderRecord(db, next) : null,
-  };
-}
 
 /** The job when it is assigned to this employee; anyone else's job is not found. */
 export function ownWorkOrder(db: Db, workOrderId: string, employeeId: number): WorkOrderRow {
@@ -103,27 +59,64 @@ const NOT_DONE = WORK_ORDER_STATUSES.filter((s) => !['completed', 'closed', 'can
  * The technician's jobs list: every job not completed, closed or cancelled, and the others scheduled within the
  * window around today. The status list is spelt out (not negated) so that both halves are index lookups.
  */
-function listJobs(db: Db, employeeId: number, now = new Date()): WorkOrderRow[] {
+function listJobs(db: Db, employeeId: number, now: Date): WorkOrderRow[] {
   return db.all<WorkOrderRow>(`SELECT ${WORK_ORDER_COLUMNS} FROM work_orders
       WHERE assigned_to = ? AND (status IN (${NOT_DONE.map((s) => `'${s}'`).join(', ')}) OR (scheduled_date >= ? AND scheduled_date < ?))
       ORDER BY scheduled_date IS NULL, scheduled_date, scheduled_time_start, id`,
   employeeId, localDate(now, -JOBS_WINDOW_PAST_DAYS), localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1));
 }
 
+/** The figures' tag the request holds, when it is of this version and the time has not changed the figures since. */
+function heldFiguresTag(ifNoneMatch: string | undefined, prefix: string, now: number): string | null {
+  for (const t of (ifNoneMatch ?? '').split(',')) {
+    const m = /^(?:W\/)?"([^"]*)"$/.exec(t.trim());
+    if (!m || !m[1].startsWith(prefix)) continue;
+    const turnsAt = m[1].slice(prefix.length);
+    if (/^\d{1,15}$/.test(turnsAt) && now < Number(turnsAt)) return `W/"${m[1]}"`;
+  }
+  return null;
+}
+
 export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  // The cached list names its previews by URLs on the public origin, so its tag names the origin too.
+  let origin = { base: '', hash: '' };
+  const originHash = (): string => {
+    const base = ctx.publicBase();
+    if (origin.base !== base) origin = { base, hash: shortHash(base) };
+    return origin.hash;
+  };
 
-  // Polled by every phone, so an unchanged reply goes out as a 304.
-  app.get('/ops/dashboard/stats', async (request, reply) => sendTagged(request, reply, JSON.stringify(ok(dashboardStats(db, request.employee)))));
-  // Cached whole for offline use, so each job carries its photos too, as small previews.
-  // The tag is taken before the previews are filled in, so an unchanged list reads none of them.
-  app.get('/ops/dashboard/my-jobs', async (request, reply) => {
-    const jobs = listJobs(db, request.employee.id);
-    const ids = jobs.map((w) => w.id);
-    return sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, jobs, true))), { expand: (json) => inlinePreviews(db, json, ids) });
+  /**
+   * A jobs list, tagged by the employee's version and the day that places the window: 304 after reading the version
+   * alone, else built and tagged with the version read before it (so the body is never older than its tag).
+   */
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, kind: 'j' | 'w') => {
+    const me = request.employee.id;
+    const now = ctx.now();
+    const scope = kind === 'j' ? 'jobs' : 'work_orders';
+    const version = versionOf(db, scope, me);
+    const etag = weakTag(tagSalt(db), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
+    const unchanged = notModified(request, reply, etag);
+    if (unchanged) return unchanged;
+    const json = await workOrderListJson(db, listJobs(db, me, now), kind === 'j' ? ctx.publicBase() : null);
+    return sendTagged(request, reply, json, etag);
+  };
+
+  // Polled by every phone. The tag carries the moment at which time alone changes the figures next, so a tag of
+  // the current version is answered with 304 until then.
+  app.get('/ops/dashboard/stats', async (request, reply) => {
+    const e = request.employee;
+    const now = ctx.now();
+    const salt = tagSalt(db);
+    const held = heldFiguresTag(request.headers['if-none-match'], `${salt}.f${e.id}.${versionOf(db, 'figures', e.id)}.${e.points}.`, now.getTime());
+    if (held) return reply.header('etag', held).code(304).send();
+    const { version, built } = db.transaction(() => ({ version: versionOf(db, 'figures', e.id), built: dashboardFigures(db, e, now) }));
+    return sendTagged(request, reply, JSON.stringify(ok(built.figures)), weakTag(salt, `f${e.id}`, version, e.points, built.turnsAt));
   });
-  app.get('/ops/work-orders', async (request, reply) =>
-    sendTagged(request, reply, JSON.stringify(ok(workOrderRecords(db, listJobs(db, request.employee.id), false)))));
+  // Cached whole for offline use, so each job carries its photos too, named by their previews' URLs.
+  app.get('/ops/dashboard/my-jobs', async (request, reply) => sendList(request, reply, 'j'));
+  app.get('/ops/work-orders', async (request, reply) => sendList(request, reply, 'w'));
 
   app.get<{ Params: WoParams }>('/ops/work-orders/:workOrderId', { schema: { params: woParams } }, async (request) =>
     ok(workOrderRecord(db, ownWorkOrder(db, request.params.workOrderId, request.employee.id))));
@@ -151,7 +144,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? 'A job is submitted for approval through its completion'
         : `A technician cannot move a job from ${w.status} to ${status}`);
     }
-    if (move === 'allowed') db.transaction(() => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
+    if (move === 'allowed') writeJob(db, w.id, 'job', ctx.now(), () => changeStatus(db, w, status, request.employee, { resolutionNotes: request.body.resolution_notes }));
     return ok(workOrderRecord(db, ownWorkOrder(db, w.id, request.employee.id)));
   });
 
@@ -170,11 +163,13 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { is_completed: done, photo_url: photoUrl } = request.body;
       if (photoUrl !== null && photoUrl !== undefined && !/^https?:\/\//.test(photoUrl)) throw badRequest('photo_url must be a web address or null');
       const at = nowIso();
-      const result = db.run(`UPDATE checklist_items SET is_completed = ?, completed_at = ?, completed_by = ?, photo_url = COALESCE(?, photo_url)
-        WHERE id = ? AND work_order_id = ?`, done ? 1 : 0, done ? at : null, done ? request.employee.id : null, photoUrl ?? null,
-      Number(request.params.itemId), w.id);
-      if (result.changes === 0) throw notFound('Checklist item');
-      db.run('UPDATE work_orders SET updated_at = ? WHERE id = ?', at, w.id);
+      writeJob(db, w.id, 'lists', ctx.now(), () => {
+        const result = db.run(`UPDATE checklist_items SET is_completed = ?, completed_at = ?, completed_by = ?, photo_url = COALESCE(?, photo_url)
+          WHERE id = ? AND work_order_id = ?`, done ? 1 : 0, done ? at : null, done ? request.employee.id : null, photoUrl ?? null,
+        Number(request.params.itemId), w.id);
+        if (result.changes === 0) throw notFound('Checklist item');
+        db.run('UPDATE work_orders SET updated_at = ? WHERE id = ?', at, w.id);
+      });
       const item = db.get<Parameters<typeof checklistRecord>[0]>(`SELECT ${CHECKLIST_COLUMNS} FROM checklist_items WHERE id = ?`, Number(request.params.itemId));
       return ok(item ? checklistRecord(item) : null);
     });
@@ -185,8 +180,8 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
     const at = nowIso();
     const content = request.body.content.trim();
-    const result = db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
-      VALUES (?, ?, ?, ?, ?)`, w.id, content, request.employee.id, fullName(request.employee), at);
+    const result = writeJob(db, w.id, 'lists', ctx.now(), () => db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
+      VALUES (?, ?, ?, ?, ?)`, w.id, content, request.employee.id, fullName(request.employee), at));
     return ok({ id: Number(result.lastInsertRowid), content, created_by: request.employee.id, created_by_name: fullName(request.employee), created_at: at });
   });
 
@@ -212,7 +207,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
       const preview = await makePreview(picture.bytes, picture.mime);
       const at = nowIso();
-      const id = db.transaction(() => {
+      const id = writeJob(db, w.id, 'photos', ctx.now(), () => {
         const result = db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, w.id, b.photo_type, b.caption ?? null, picture.mime, picture.bytes,
         b.latitude ?? null, b.longitude ?? null, request.employee.id, at);
@@ -245,6 +240,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const b = request.body;
       const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes);
       const at = nowIso();
+      // No reply the phone polls shows the signature.
       db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(work_order_id) DO UPDATE SET mime = excluded.mime, data = excluded.data, signer_name = excluded.signer_name,
@@ -284,7 +280,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? `Work order is already ${w.status}` : `Work order is ${w.status}; only a job in progress can be completed`);
     }
     const b = request.body;
-    db.transaction(() => {
+    writeJob(db, w.id, 'job', ctx.now(), () => {
       db.run(`UPDATE work_orders SET first_time_fix = ?, speed_test_download = ?, speed_test_upload = ?, speed_test_ping = ?,
           speed_test_public_ip = ?, speed_test_server = ? WHERE id = ?`, b.first_time_fix ? 1 : 0, b.speed_test_download ?? null,
       b.speed_test_upload ?? null, b.speed_test_ping ?? null, b.speed_test_public_ip ?? null, b.speed_test_server ?? null, w.id);
@@ -319,6 +315,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const at = nowIso();
       const items = request.body.items.map((i) => ({ name: i.name.trim(), quantity: i.quantity, unit: i.unit.trim() }));
+      // Requests are read by the stores, not shown in any reply the phone polls.
       const id = db.transaction(() => {
         const r = db.run(`INSERT INTO material_requests (work_order_id, employee_id, notes, status, created_at) VALUES (?, ?, ?, 'pending', ?)`,
           w.id, request.employee.id, request.body.notes ?? null, at);

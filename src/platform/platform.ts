@@ -15,6 +15,7 @@ import type { Lifecycle } from './lifecycle.ts';
 import type { LocalNotifications } from './local_notifications.ts';
 import type { LocationService } from './location.ts';
 import type { MapViewProps } from './map_view.ts';
+import type { PictureStore } from './picture_store.ts';
 import type { Preferences } from './preferences.ts';
 import type { PushMessaging } from './push_messaging.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -29,6 +30,8 @@ export interface Platform {
   secureStore: SecureStore;
   preferences: Preferences;
   boxFiles: BoxFiles;
+  /** Pictures kept for use without a connection (the cached jobs' previews). */
+  pictureStore: PictureStore;
   connectivity: Connectivity;
   location: LocationService;
   foregroundService: ForegroundService;

@@ -11,6 +11,7 @@ import { debugLog, errorText, type DebugLog } from '../ui/log.ts';
 import type { Connectivity } from '../../platform/connectivity.ts';
 import type { UploadProgress } from '../../platform/http_transport.ts';
 import type { Box, BoxKey, BoxStore } from './box_store.ts';
+import type { JobPreviews } from './job_previews.ts';
 
 /** The payload of each kind of queued action, as stored under `data`. */
 export interface PendingPayloads {
@@ -90,6 +91,8 @@ export interface OfflineServiceOptions {
   connectivity: Connectivity;
   log?: DebugLog;
   now?: () => Date;
+  /** Keeps the previews the cached jobs name, for their photos without a connection. */
+  previews?: JobPreviews;
 }
 
 const JOBS_BOX = 'offline_jobs';
@@ -181,6 +184,7 @@ export class OfflineService {
   private readonly _connectivity: Connectivity;
   private readonly _log: DebugLog;
   private readonly _now: () => Date;
+  private readonly _previews: JobPreviews | null;
 
   constructor(options: OfflineServiceOptions) {
     this._backend = options.backend;
@@ -188,6 +192,7 @@ export class OfflineService {
     this._connectivity = options.connectivity;
     this._log = options.log ?? debugLog;
     this._now = options.now ?? (() => new Date());
+    this._previews = options.previews ?? null;
   }
 
   /** Opens the three boxes in order, then starts the connectivity watch. Safe to call again after a failure. */
@@ -260,6 +265,7 @@ export class OfflineService {
       if (key !== null) await box.put(key, JSON.stringify(job));
     }
     await this._box(this._cacheBox).put('jobs_cached_at', localIsoTime(this._now()));
+    void this._previews?.keepFor(jobs);
     this._log.debug(`💾 Cached ${jobs.length} jobs offline`);
   }
 
@@ -280,7 +286,8 @@ export class OfflineService {
   }
 
   async getCachedJob(id: string): Promise<JsonMap | null> {
-    return decodeRecord(this._box(this._jobsBox).get(id));
+    const job = decodeRecord(this._box(this._jobsBox).get(id));
+    return job && this._previews ? this._previews.inline(job) : job;
   }
 
   async getCachedStats(): Promise<JsonMap | null> {
@@ -292,6 +299,7 @@ export class OfflineService {
     this.setCurrentEmployee(null);
     await this._box(this._jobsBox).clear();
     await this._box(this._cacheBox).clear();
+    await this._previews?.clear();
     this._log.debug('💾 Cleared the offline jobs and figures');
   }
 

@@ -15,6 +15,7 @@ import { FakeHttp } from './http.ts';
 import { FakeLifecycle } from './lifecycle.ts';
 import { FakeLocalNotifications } from './local_notifications.ts';
 import { FakeLocationService } from './location.ts';
+import { FakePictureStore } from './picture_store.ts';
 import { FakePreferences } from './preferences.ts';
 import { FakePushMessaging } from './push_messaging.ts';
 import { FakeSecureStore } from './secure_store.ts';
@@ -40,6 +41,7 @@ export function testingPlatform(setUp: Partial<Platform> = {}): TestingPlatform 
     secureStore: unset('SecureStore'),
     preferences: unset('Preferences'),
     boxFiles: unset('BoxFiles'),
+    pictureStore: unset('PictureStore'),
     connectivity: unset('Connectivity'),
     location: unset('LocationService'),
     foregroundService: unset('ForegroundService'),
@@ -72,6 +74,7 @@ export function permissiveTestingPlatform(setUp: Partial<Platform> = {}): Testin
     preferences: new FakePreferences(),
     connectivity: new FakeConnectivity(),
     location: new FakeLocationService(),
+    pictureStore: new FakePictureStore(),
     foregroundService: new FakeForegroundService(),
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(false),

@@ -17,6 +17,7 @@ import { WebLocalNotifications } from './local_notifications.ts';
 import { WebLocationService } from './location.ts';
 import { webLocationTask } from './location_task.ts';
 import { webMapView } from './map_view.tsx';
+import { CacheStoragePictureStore } from './picture_store.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebPushMessaging } from './push_messaging.ts';
 import { WebSecureStore } from './secure_store.ts';
@@ -35,6 +36,7 @@ export function webPlatform(): Platform {
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     boxFiles: new OpfsBoxFiles(),
+    pictureStore: new CacheStoragePictureStore(),
     connectivity: new WebConnectivity(),
     location,
     foregroundService: new WebForegroundService(location),
