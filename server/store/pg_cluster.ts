@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 
+/** A PostgreSQL server for the tests (an admin URL), and the run's migrated template database on it. */
+export const POSTGRES_URL_VARIABLE = 'ORVANE_TEST_POSTGRES_URL';
+export const POSTGRES_TEMPLATE_VARIABLE = 'ORVANE_TEST_POSTGRES_TEMPLATE';
+
 export interface PostgresCluster {
   /** URL of the `postgres` database as its superuser, for creating and dropping databases. */
   adminUrl: string;
@@ -25,6 +29,14 @@ export function findPostgres(): { bin: string } | { missing: string } {
   const initdb = found.status === 0 ? found.stdout.trim() : '';
   if (initdb && existsSync(join(dirname(initdb), 'postgres'))) return { bin: dirname(initdb) };
   return { missing: 'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin or on PATH; on Debian: apt-get install postgresql)' };
+}
+
+/** Why the PostgreSQL test runs cannot happen on this machine, or null when they can. */
+export function postgresMissing(): string | null {
+  if (process.env[POSTGRES_URL_VARIABLE]) return null;
+  const found = findPostgres();
+  const user = postgresUser();
+  return 'missing' in found ? found.missing : user && 'missing' in user ? user.missing : null;
 }
 
 /** PostgreSQL refuses to run as root: a root test run starts it as the `postgres` user that Debian's package creates. */
