@@ -177,16 +177,16 @@ function audit(made: Made[], firstPhotoId: number): { made: number; stored: numb
     let copies: Array<{ created_by: number | null }>;
     switch (m.kind) {
       case 'note':
-        copies = server.db.all('SELECT created_by FROM work_order_notes WHERE content = ?', m.content);
+        copies = await server.sql.all('SELECT created_by FROM work_order_notes WHERE content = ?', m.content);
         break;
       case 'photo':
-        copies = server.db.all('SELECT created_by FROM work_order_photos WHERE id >= ? AND work_order_id = ? AND photo_type = ?', firstPhotoId, m.job, m.type);
+        copies = await server.sql.all('SELECT created_by FROM work_order_photos WHERE id >= ? AND work_order_id = ? AND photo_type = ?', firstPhotoId, m.job, m.type);
         break;
       case 'checklist':
-        copies = server.db.all('SELECT completed_by AS created_by FROM checklist_items WHERE work_order_id = ? AND item_text = ? AND is_completed = 1', m.job, m.text);
+        copies = await server.sql.all('SELECT completed_by AS created_by FROM checklist_items WHERE work_order_id = ? AND item_text = ? AND is_completed = 1', m.job, m.text);
         break;
       case 'status':
-        copies = server.db.all('SELECT created_by FROM work_order_notes WHERE work_order_id = ? AND old_status = ? AND new_status = ?', m.job, m.from, m.to);
+        copies = await server.sql.all('SELECT created_by FROM work_order_notes WHERE work_order_id = ? AND old_status = ? AND new_status = ?', m.job, m.from, m.to);
         break;
     }
     if (copies.length > 0) stored++;
@@ -209,7 +209,7 @@ test('every action made on a bad line is stored exactly once, under the employee
     await addPhoto(page, detail, jpeg, choice);
     made.push({ kind: 'photo', by: DEMO_TECH.id, job, type });
   };
-  const firstPhotoId = server.db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM work_order_photos')!.n;
+  const firstPhotoId = (await server.sql.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM work_order_photos'))!.n;
 
   await page.clock.install();
   await signIn(page, proxy.url);
@@ -276,7 +276,7 @@ test('every action made on a bad line is stored exactly once, under the employee
   await context.setOffline(false);
   await leaveJob(detail);
   await drain(page);
-  expect(server.db.all("SELECT id FROM work_order_notes WHERE content = 'Chaos note across the sign-out'")).toEqual([]);
+  expect(await server.sql.all("SELECT id FROM work_order_notes WHERE content = 'Chaos note across the sign-out'")).toEqual([]);
   dialog = await signOut(page);
   await expect(dialog.getByTestId('unsent-changes')).toHaveCount(0);
   await dialog.getByRole('button', { name: 'Sign Out' }).click();

@@ -22,7 +22,7 @@ async function openQuickAction(page: Page, title: string, routeName: string) {
 test('maps an unmapped client: select, tap the map, save', async ({ page, server }) => {
   await signIn(page, server.baseUrl);
   const screen = await openQuickAction(page, 'Field Map', 'field_mapping');
-  const unmapped = server.db.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
+  const unmapped = await server.sql.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
   await expect(screen.getByRole('tab', { name: `Clients (${unmapped.length} unmapped)` })).toBeVisible();
 
   // Client tiles only: the pin is a button with the client's name too.
@@ -46,9 +46,9 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
   await expect(map.getByRole('button', { name: 'Daniel Kiptoo' })).toHaveCount(1);
   await expect(screen.getByText(`Unmapped Clients (${unmapped.length - 1})`)).toBeVisible();
 
-  const saved = server.db.get<{ latitude: number; longitude: number }>(
+  const saved = (await server.sql.get<{ latitude: number; longitude: number }>(
     "SELECT latitude, longitude FROM clients WHERE first_name = 'Daniel' AND last_name = 'Kiptoo'",
-  )!;
+  ))!;
   expect(saved.latitude.toFixed(6)).toBe(shown[1]);
   expect(saved.longitude.toFixed(6)).toBe(shown[2]);
   // The pin stays for a further correction; the device's own position (watched by the map) moves it too.
@@ -60,7 +60,7 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
 
 test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, server }) => {
   const reports = () =>
-    server.db.all<{ status: string; latitude: number; accuracy: number }>(
+    await server.sql.all<{ status: string; latitude: number; accuracy: number }>(
       'SELECT status, latitude, accuracy FROM locations WHERE employee_id = ? ORDER BY id',
       DEMO_TECH.id,
     );

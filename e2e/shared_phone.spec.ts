@@ -107,9 +107,9 @@ async function opfsText(page: Page, baseUrl: string, name: string): Promise<stri
   return page.evaluate(async (file) => (await (await (await navigator.storage.getDirectory()).getFileHandle(file)).getFile()).text(), name);
 }
 
-const serverNow = (server: TestServer) => server.db.get<{ now: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS now")!.now;
+const serverNow = (server: TestServer) => (await server.sql.get<{ now: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS now"))!.now;
 const positions = (server: TestServer, employeeId: number, since: string) =>
-  server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE employee_id = ? AND recorded_at >= ?', employeeId, since)!.n;
+  (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE employee_id = ? AND recorded_at >= ?', employeeId, since))!.n;
 
 test('after tech signs out and tech2 signs in without checking in, nothing reports for either and tech leaves nothing readable; back, tech reports again', async ({ page, server }) => {
   test.setTimeout(150_000);
@@ -136,8 +136,8 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   await expect.poll(() => tasks.length).toBe(1);
   await expect.poll(() => positions(server, DEMO_TECH.id, onDuty)).toBeGreaterThanOrEqual(3); // open, check-in, task
   await startRoute(page, 'Esther Muthoni');
-  const session = server.db.get<{ id: number }>("SELECT id FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL")!;
-  const points = () => server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points WHERE session_id = ?', session.id)!.n;
+  const session = (await server.sql.get<{ id: number }>("SELECT id FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;
+  const points = () => (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points WHERE session_id = ?', session.id))!.n;
   const pointsBefore = points();
   await runPageClock(page, 10_000);
   await expect.poll(points).toBeGreaterThan(pointsBefore);
@@ -148,7 +148,7 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   trackingUpdatesAfterSignOut = 0;
   expect(took).toBeLessThan(1_000);
   await expect.poll(() => ended.has(tasks[0])).toBe(true);
-  expect(server.db.get('SELECT stop_status FROM tracking_sessions WHERE id = ?', session.id)).toEqual({ stop_status: 'signed_out' });
+  expect(await server.sql.get('SELECT stop_status FROM tracking_sessions WHERE id = ?', session.id)).toEqual({ stop_status: 'signed_out' });
   const pointsAtSignOut = points();
   // The backend ended tech's token.
   const refused = await fetch(`${server.baseUrl}/api/ops/profile`, { headers: { authorization: `Bearer ${tokens[0]}` } });
@@ -172,7 +172,7 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
 
   // The offline store: tech2's jobs, none of tech's.
   const jobs = await opfsText(page, server.baseUrl, 'offline_jobs.kbox');
-  const assigned = (id: number) => server.db.all<{ id: string; client_name: string }>('SELECT id, client_name FROM work_orders WHERE assigned_to = ?', id);
+  const assigned = (id: number) => await server.sql.all<{ id: string; client_name: string }>('SELECT id, client_name FROM work_orders WHERE assigned_to = ?', id);
   const techJobs = assigned(DEMO_TECH.id);
   expect(techJobs.length).toBeGreaterThan(0);
   for (const job of techJobs) {

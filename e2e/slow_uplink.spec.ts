@@ -66,7 +66,7 @@ async function recordProgress(page: Page): Promise<() => Promise<Array<{ at: num
 }
 
 const storedPhotos = () =>
-  app.db.all<{ caption: string; size: number }>(
+  await app.sql.all<{ caption: string; size: number }>(
     "SELECT caption, length(data) AS size FROM work_order_photos WHERE work_order_id = ? AND caption LIKE '% - Photo %' ORDER BY id",
     DEMO_IN_PROGRESS_WORK_ORDER_ID,
   );
@@ -163,7 +163,7 @@ test("the job detail's photo upload shows its share on a slow uplink, and a came
   await expect(page.getByText('Photo uploaded')).toBeVisible({ timeout: 60_000 });
   await expect(line).toHaveCount(0);
 
-  const stored = app.db.get<{ data: Buffer }>("SELECT data FROM work_order_photos WHERE work_order_id = ? AND photo_type = 'after' ORDER BY id DESC LIMIT 1", DEMO_IN_PROGRESS_WORK_ORDER_ID)!;
+  const stored = (await app.sql.get<{ data: Buffer }>("SELECT data FROM work_order_photos WHERE work_order_id = ? AND photo_type = 'after' ORDER BY id DESC LIMIT 1", DEMO_IN_PROGRESS_WORK_ORDER_ID))!;
   const size = await pictureSize(page, Buffer.from(stored.data));
   testInfo.annotations.push({ type: 'camera picture (bytes)', description: String(camera.length) });
   testInfo.annotations.push({ type: 'stored photo', description: `${size.width} × ${size.height}, ${stored.data.length} bytes` });

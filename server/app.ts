@@ -23,7 +23,7 @@ import { workSessionRoutes } from './routes/work_session.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
-import { openStore, type Store, type StoreSettings } from './store/store.ts';
+import { openStore, query, type Store, type StoreSettings } from './store/store.ts';
 import { refuseBadText } from './text_fields.ts';
 import { tileSettings } from './tiles.ts';
 
@@ -67,15 +67,18 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock of the replies that depend on the time (the jobs window, the figures); tests set it. */
   now?: () => Date;
+  /** Keep the SQL of every statement run, for the query-plan test (see `Store.preparedSql`). */
+  recordSql?: boolean;
   /** Lease and fault seams of the idempotency keys, for tests. */
   idempotency?: Pick<IdempotencyOptions, 'leaseMs' | 'beforeCommit'>;
 }
 
 /** Opens the store, migrating it and, into an empty database, seeding the demo data under the migration's lock;
  * gives whether this call seeded. */
-export async function openServerStore(options: Pick<ServerOptions, 'store' | 'seed' | 'demoPassword'>): Promise<{ store: Store; seeded: boolean }> {
+export async function openServerStore(options: Pick<ServerOptions, 'store' | 'seed' | 'demoPassword' | 'recordSql'>): Promise<{ store: Store; seeded: boolean }> {
   let seeded = false;
   const store = await openStore(options.store, {
+    recordSql: options.recordSql,
     afterMigrate: async (on, migration) => {
       if (options.seed !== false) seeded = await seedIfEmpty(on, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
       // Totals kept by the writes start from a count of the jobs there already, in a database from before them.
@@ -85,11 +88,21 @@ export async function openServerStore(options: Pick<ServerOptions, 'store' | 'se
   return { store, seeded };
 }
 
-/** What a start does once with data of older builds: previews and their keys, chat pictures kept as files. Each
- * step finds its own work, so any process may run it, and several at once do no harm. */
+const markDone = query((db, a: { name: string; at: string }) => db.insertInto('database_identity').values({ name: a.name, value: a.at })
+  .onConflict((oc) => oc.column('name').doNothing()));
+const doneMark = query((db, a: { name: string }) => db.selectFrom('database_identity').select('value').where('name', '=', a.name));
+
+/**
+ * What a start does with data of older builds: previews and their keys, chat pictures kept as files. Each step finds
+ * its own work, so any process may run it, and several at once do no harm. The previews' walk over every photo is
+ * done once per database: photos stored since get theirs with them.
+ */
 export async function catchUp(store: Store, dataDir: string): Promise<void> {
   await backfillPreviewKeys(store);
-  await backfillPreviews(store);
+  if (!(await doneMark.first(store, { name: 'previews made' }))) {
+    await backfillPreviews(store);
+    await markDone.changes(store, { name: 'previews made', at: new Date().toISOString() });
+  }
   await importChatFiles(store, dataDir);
 }
 

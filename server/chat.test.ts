@@ -56,7 +56,7 @@ describe('conversations', () => {
 
   it('are read, written and marked only by their participants', async () => {
     const id = TECH2_DIRECT_CONVERSATION_ID;
-    const before = server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n;
+    const before = (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n;
     for (const [method, path, body] of [
       ['GET', `/chat/conversations/${id}`],
       ['GET', `/chat/conversations/${id}/messages`],
@@ -67,8 +67,8 @@ describe('conversations', () => {
       const r = await tech(method, path, body);
       expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 403, success: false });
     }
-    expect(server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n).toBe(before);
-    expect(server.db.get<{ content: string }>('SELECT content FROM messages WHERE id = 11')?.content).toBe('Grace, please pick up two ONT routers from the store.');
+    expect((await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n).toBe(before);
+    expect((await server.sql.get<{ content: string }>('SELECT content FROM messages WHERE id = 11'))?.content).toBe('Grace, please pick up two ONT routers from the store.');
     expect((await tech('GET', '/chat/conversations/9999/messages')).status).toBe(404);
   });
 });
@@ -100,11 +100,11 @@ describe('messages', () => {
 
     const notSender = await dispatcher('PUT', `/chat/messages/${mine}`, { content: 'hijacked' });
     expect(notSender.status).toBe(403);
-    server.db.run('UPDATE messages SET created_at = ? WHERE id = ?', new Date(Date.now() - 10 * 60_000 - 1000).toISOString(), mine);
+    await server.sql.run('UPDATE messages SET created_at = ? WHERE id = ?', new Date(Date.now() - 10 * 60_000 - 1000).toISOString(), mine);
     const late = await tech('PUT', `/chat/messages/${mine}`, { content: 'Arriving 16:00' });
     expect(late.status).toBe(403);
     expect(late.body.success).toBe(false);
-    expect(server.db.get<{ content: string }>('SELECT content FROM messages WHERE id = ?', mine)?.content).toBe('Arriving 15:30');
+    expect((await server.sql.get<{ content: string }>('SELECT content FROM messages WHERE id = ?', mine))?.content).toBe('Arriving 15:30');
     expect((await tech('PUT', '/chat/messages/99999', { content: 'x' })).status).toBe(404);
   });
 
@@ -140,7 +140,7 @@ describe('presence and team', () => {
     await tech2('POST', '/chat/presence', { status: 'online' });
     const online = async () => ((await tech('GET', '/chat/team')).body.data as Rec[]).find((m) => m.id === DEMO_TECH2.id)?.is_online;
     expect(await online()).toBe(true);
-    server.db.run('UPDATE employees SET presence_at = ? WHERE id = ?', new Date(Date.now() - 2 * 60_000 - 1000).toISOString(), DEMO_TECH2.id);
+    await server.sql.run('UPDATE employees SET presence_at = ? WHERE id = ?', new Date(Date.now() - 2 * 60_000 - 1000).toISOString(), DEMO_TECH2.id);
     expect(await online()).toBe(false);
     const team = (await tech('GET', '/chat/team')).body.data as Rec[];
     expect(team.map((m) => m.id)).not.toContain(DEMO_TECH.id);

@@ -104,10 +104,11 @@ class ClaimLost extends HttpError {
 }
 
 /**
- * Claims the request's key, waiting for an attempt that holds it: null when this request holds the claim now (it
- * does the work), or the reply already sent (the stored one, or 422 for another request under the same key).
+ * Claims the request's key, waiting for an attempt that holds it: false when this request holds the claim now (it
+ * does the work), true when it has been answered (the stored reply, or 422 for another request under the same key).
+ * (Not the reply itself: a reply is a thenable, which an `await` would take apart.)
  */
-async function claimKey(s: Settings, request: FastifyRequest, reply: FastifyReply, employeeId: number, key: string, bodyHash: string): Promise<FastifyReply | null> {
+async function claimKey(s: Settings, request: FastifyRequest, reply: FastifyReply, employeeId: number, key: string, bodyHash: string): Promise<boolean> {
   const args = { employee: employeeId, key };
   const sleep = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, POLL_MS));
   for (;;) {
@@ -119,7 +120,7 @@ async function claimKey(s: Settings, request: FastifyRequest, reply: FastifyRepl
     });
     if (inserted > 0) {
       request.idempotencyClaim = { employeeId, key, claim, bodyHash, stored: false };
-      return null;
+      return false;
     }
     const row = await readKey.first(s.store, args);
     if (!row) continue;
@@ -128,12 +129,14 @@ async function claimKey(s: Settings, request: FastifyRequest, reply: FastifyRepl
       continue;
     }
     if (row.method !== request.method || row.path !== request.url || row.body_hash !== bodyHash) {
-      return refuse(reply, 422, 'Idempotency-Key was already used for a different request');
+      refuse(reply, 422, 'Idempotency-Key was already used for a different request');
+      return true;
     }
     if (row.claim === null) {
       reply.code(row.status).header(REPLAYED_HEADER, 'true');
       if (row.content_type) reply.header('content-type', row.content_type);
-      return reply.send(row.body === '' ? undefined : row.body);
+      reply.send(row.body === '' ? undefined : row.body);
+      return true;
     }
     if ((row.lease_until ?? '') > new Date(now).toISOString()) {
       await sleep();
@@ -142,18 +145,20 @@ async function claimKey(s: Settings, request: FastifyRequest, reply: FastifyRepl
     // The holder is gone (or far too slow): whoever takes the claim over from it does the work.
     if (await takeOver.changes(s.store, { ...args, was: row.claim, claim, lease })) {
       request.idempotencyClaim = { employeeId, key, claim, bodyHash, stored: false };
-      return null;
+      return false;
     }
   }
 }
 
-function keyOf(request: FastifyRequest, reply: FastifyReply): { key: string } | { refused: FastifyReply } | null {
+/** The request's key; null without one (or on a read); false when it was refused for a malformed key. */
+function keyOf(request: FastifyRequest, reply: FastifyReply): string | null | false {
   const key = request.headers[IDEMPOTENCY_HEADER];
   if (key === undefined || READS.has(request.method)) return null;
   if (typeof key !== 'string' || !VALID_KEY.test(key)) {
-    return { refused: refuse(reply, 400, 'Idempotency-Key must be 1 to 200 printable characters') };
+    refuse(reply, 400, 'Idempotency-Key must be 1 to 200 printable characters');
+    return false;
   }
-  return { key };
+  return key;
 }
 
 export function registerIdempotency(app: FastifyInstance, store: Store, options: IdempotencyOptions = {}): void {
@@ -174,11 +179,11 @@ export function registerIdempotency(app: FastifyInstance, store: Store, options:
   // After the body is parsed, before it is checked: a refused body is a definite answer like any other.
   app.addHook('preValidation', async (request, reply) => {
     if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return;
-    const found = keyOf(request, reply);
-    if (!found) return;
-    if ('refused' in found) return found.refused;
+    const key = keyOf(request, reply);
+    if (key === false) return reply;
+    if (key === null) return;
     const bodyHash = createHash('sha256').update(canonicalJson(request.body)).digest('hex');
-    return (await claimKey(settings, request, reply, request.employee.id, found.key, bodyHash)) ?? undefined;
+    if (await claimKey(settings, request, reply, request.employee.id, key, bodyHash)) return reply;
   });
 
   // A reply not stored with a write is taken before serialization, in the form the route's serialiser gives it:
@@ -214,18 +219,18 @@ export function registerIdempotency(app: FastifyInstance, store: Store, options:
 
 /**
  * For a multipart upload, whose body the route reads itself: claims the request's key with a hash of what was read,
- * as the hooks do for a JSON body. Null when the route does the work (no key, or this request holds the claim), else
- * the reply already sent.
+ * as the hooks do for a JSON body. False when the route does the work (no key, or this request holds the claim),
+ * true when the request has been answered.
  */
-export async function claimUpload(request: FastifyRequest, reply: FastifyReply, parts: Array<string | Buffer>): Promise<FastifyReply | null> {
-  const found = keyOf(request, reply);
-  if (!found) return null;
-  if ('refused' in found) return found.refused;
+export async function claimUpload(request: FastifyRequest, reply: FastifyReply, parts: Array<string | Buffer>): Promise<boolean> {
+  const key = keyOf(request, reply);
+  if (key === null) return false;
+  if (key === false) return true;
   const settings = request.server.idempotency;
   if (!settings) throw new Error('Idempotency hooks are not registered for this route');
   const hash = createHash('sha256');
   for (const p of parts) hash.update(createHash('sha256').update(p).digest());
-  return claimKey(settings, request, reply, request.employee.id, found.key, `multipart:${hash.digest('hex')}`);
+  return claimKey(settings, request, reply, request.employee.id, key, `multipart:${hash.digest('hex')}`);
 }
 
 /**

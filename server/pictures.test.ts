@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
 import { pictureType } from './pictures.ts';
@@ -30,7 +28,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const wo = `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}`;
-const uploads = () => join(server.dataDir, 'uploads', 'chat');
 
 /** Each picture route, sending these bytes with this declared type; gives the status and error. */
 const ROUTES: Record<string, (bytes: Buffer, declared: string) => Promise<{ status: number; error?: string }>> = {
@@ -60,10 +57,9 @@ const ROUTES: Record<string, (bytes: Buffer, declared: string) => Promise<{ stat
 };
 
 /** What the picture routes can have written. */
-function written(): string {
-  const rows = server.db.all(`SELECT (SELECT COUNT(*) FROM work_order_photos) AS photos, (SELECT photo_url FROM employees WHERE id = ${DEMO_TECH.id}) AS avatar,
-    (SELECT COUNT(*) FROM signatures) AS signatures`);
-  return JSON.stringify({ rows, files: existsSync(uploads()) ? readdirSync(uploads()).length : 0 });
+async function written(): Promise<string> {
+  return JSON.stringify(await server.sql.all(`SELECT (SELECT COUNT(*) FROM work_order_photos) AS photos, (SELECT photo_url FROM employees WHERE id = ${DEMO_TECH.id}) AS avatar,
+    (SELECT COUNT(*) FROM signatures) AS signatures, (SELECT COUNT(*) FROM chat_uploads) AS uploads`));
 }
 
 describe('picture routes', () => {
@@ -77,11 +73,11 @@ describe('picture routes', () => {
     // Bare Base64 declares no type, so a real picture sent that way is only what it is.
     const forged = route.includes('bare') ? FORGED_PICTURES.filter(([name]) => !name.startsWith('a real')) : FORGED_PICTURES;
     for (const [name, bytes, declared] of forged) {
-      const before = written();
+      const before = await written();
       const r = await ROUTES[route](bytes, declared);
       // An empty data URI body is not even Base64; either way it is a 400 that names the field.
       expect({ name, status: r.status, named: /photo_data|signature_data|file/.test(r.error ?? '') }).toEqual({ name, status: 400, named: true });
-      expect(written()).toBe(before);
+      expect(await written()).toBe(before);
     }
   });
 
@@ -95,10 +91,10 @@ describe('picture routes', () => {
     const res = await ROUTES['chat upload'](PICTURES.png, 'image/png');
     expect(res.status).toBe(200);
     const missing = `${server.baseUrl}/uploads/chat/${'0'.repeat(32)}.png`;
-    const before = server.db.all('SELECT id FROM messages').length;
+    const before = (await server.sql.all('SELECT id FROM messages')).length;
     const r = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: missing });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/media_url/);
-    expect(server.db.all('SELECT id FROM messages').length).toBe(before);
+    expect((await server.sql.all('SELECT id FROM messages')).length).toBe(before);
   });
 });

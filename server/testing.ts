@@ -8,7 +8,7 @@ import { CompiledQuery } from 'kysely';
 import { buildServer, type ServerOptions } from './app.ts';
 import type { DialectName } from './store/migrations.ts';
 import { POSTGRES_TEMPLATE_VARIABLE } from './store/pg_global_setup.ts';
-import type { Queryable, Store } from './store/store.ts';
+import type { Queryable, Store, StoreSettings } from './store/store.ts';
 import { freshDatabase } from './store/testing.ts';
 
 /** The store the server tests run on. */
@@ -38,15 +38,21 @@ export function testSql(on: Queryable): TestSql {
 export interface TestServer {
   /** Origin of the server, e.g. http://127.0.0.1:41234 (the API is under /api). */
   baseUrl: string;
-  /** The server's store. */
+  /** The server's store, and where it is. */
   store: Store;
+  settings: StoreSettings;
   /** SQL on the server's store. */
   sql: TestSql;
   dataDir: string;
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<ServerOptions, 'store' | 'dataDir'>> & { kind?: DialectName };
+export type TestServerOptions = Partial<Omit<ServerOptions, 'store' | 'dataDir'>> & {
+  /** The store kind of a database of its own (by default the run's). */
+  kind?: DialectName;
+  /** A database the test made, to serve instead of one of its own (left in place at close). */
+  database?: StoreSettings;
+};
 
 /** A new database of the kind for one test server (on PostgreSQL a copy of the run's migrated template), removed
  * by its cleanup. */
@@ -55,9 +61,9 @@ export function testDatabase(kind: DialectName = TEST_STORE): ReturnType<typeof 
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const { kind, ...options } = opts;
+  const { kind, database: given, ...options } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
-  const database = await testDatabase(kind);
+  const database = given ? { settings: given, cleanup: async () => {} } : await testDatabase(kind);
   try {
     const server = await buildServer({ store: database.settings, dataDir, ...options });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -66,6 +72,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     return {
       baseUrl: `http://127.0.0.1:${port}`,
       store: server.store,
+      settings: database.settings,
       sql: testSql(server.store),
       dataDir,
       close: async () => {

@@ -510,8 +510,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const file = await part.toBuffer();
     // The key covers what was sent: the file's bytes, its declared type and the form's other fields.
     const fields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [`${f.fieldname}=${String(f.value)}`] : [])).sort();
-    const answered = await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields]);
-    if (answered) return answered;
+    if (await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields])) return reply;
     // Served back from this origin, so only real pictures are kept, under a name of our own.
     const { mime, bytes } = checkPicture(file, 'file', part.mimetype === 'application/octet-stream' ? null : part.mimetype);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;

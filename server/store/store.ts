@@ -57,7 +57,8 @@ export interface Store extends Queryable {
   /** After rows were written with explicit ids (the demo seed's fixed ids): makes the ids the database picks
    * continue above them. SQLite does so by itself; a PostgreSQL identity would otherwise hand out a taken id. */
   continueIds(on?: Queryable): Promise<void>;
-  /** SQLite only: the SQL of the statements prepared so far. */
+  /** The SQL of the statements prepared so far (SQLite's statement cache), or run so far (PostgreSQL, with
+   * `recordSql`). */
   preparedSql(): string[];
   close(): Promise<void>;
 }
@@ -65,13 +66,19 @@ export interface Store extends Queryable {
 export interface OpenOptions extends Omit<MigrateOptions, 'now'> {
   /** Called when an idle PostgreSQL connection fails; the pool replaces it. */
   onConnectionError?: (error: Error) => void;
+  /** Keep the SQL text of every statement run on PostgreSQL, for `preparedSql` (the query-plan test). */
+  recordSql?: boolean;
 }
+
+/** Statement texts kept at most by `recordSql`. */
+const RECORDED_SQL_LIMIT = 2000;
 
 export async function openStore(settings: StoreSettings, options: OpenOptions = {}): Promise<Store> {
   let db: Kysely<Database>;
   let sqlite: CachedSqliteDialect | null = null;
   let checkpointer: Checkpointer | null = null;
   let closed = false;
+  const recorded = new Set<string>();
   if (settings.kind === 'sqlite') {
     mkdirSync(dirname(settings.file), { recursive: true });
     sqlite = new CachedSqliteDialect(await openSqliteFile(settings.file));
@@ -80,7 +87,10 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
     const report = options.onConnectionError ?? ((e: Error) => console.error(`PostgreSQL connection error: ${e.message}`));
     // Connections still closing when the store has closed may report the server ending them: no news then.
     const onError = (e: Error): void => void (closed || report(e));
-    db = new Kysely<Database>({ dialect: postgresPool(settings.url, settings.poolSize ?? DEFAULT_POOL_SIZE, onError).dialect });
+    db = new Kysely<Database>({
+      dialect: postgresPool(settings.url, settings.poolSize ?? DEFAULT_POOL_SIZE, onError).dialect,
+      log: options.recordSql ? (event) => void (recorded.size < RECORDED_SQL_LIMIT && recorded.add(event.query.sql)) : undefined,
+    });
   }
   const dialect: DialectName = settings.kind;
   let migration: MigrateResult;
@@ -100,7 +110,7 @@ export async function openStore(settings: StoreSettings, options: OpenOptions = 
     snapshot: (work) => (dialect === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction())
       .setAccessMode('read only').execute((trx) => work({ dialect, db: trx })),
     continueIds: (on) => continueIds(on ?? { dialect, db }),
-    preparedSql: () => sqlite?.statements.sqlTexts() ?? [],
+    preparedSql: () => sqlite?.statements.sqlTexts() ?? [...recorded],
     close: async () => {
       closed = true;
       await checkpointer?.stop();
