@@ -15,7 +15,7 @@ export default defineConfig({
       // The server suite once more on PostgreSQL (the store's own tests run on both kinds by themselves); without
       // PostgreSQL on the machine the global setup says once that this run is skipped.
       ...(postgresMissing() ? [] : [{
-        extends: true,
+        extends: true as const,
         test: { name: 'postgres', include: ['server/**/*.test.ts'], exclude: ['server/store/**'], env: { ORVANE_TEST_STORE: 'postgres' } },
       }]),
     ],

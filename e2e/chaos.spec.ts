@@ -168,7 +168,7 @@ async function signOut(page: Page): Promise<Locator> {
 }
 
 /** What the backend holds of each action: how many copies, and how many under someone other than its maker. */
-function audit(made: Made[], firstPhotoId: number): { made: number; stored: number; duplicates: number; lost: number; wrongEmployee: number; missing: string[] } {
+async function audit(made: Made[], firstPhotoId: number): Promise<{ made: number; stored: number; duplicates: number; lost: number; wrongEmployee: number; missing: string[] }> {
   let stored = 0;
   const missing: string[] = [];
   let duplicates = 0;
@@ -284,7 +284,7 @@ test('every action made on a bad line is stored exactly once, under the employee
   await drain(page);
   await page.screenshot({ path: test.info().outputPath('after-chaos.png') });
 
-  const counts = audit(made, firstPhotoId);
+  const counts = await audit(made, firstPhotoId);
   const faults = proxy.counts();
   console.log(
     `chaos (seed ${SEED}): actions made ${counts.made}, stored ${counts.stored}, duplicates ${counts.duplicates}, lost ${counts.lost}, ` +

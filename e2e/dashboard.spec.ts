@@ -81,7 +81,7 @@ test('check in: the backend gets reports from the page and from the Worker; chec
   expect(worker.postDataJSON()).toEqual({ ...HERE, status: 'available' });
   expect(worker.headers().authorization).toMatch(/^Bearer [0-9a-f]+$/);
   await expect
-    .poll(() => (await server.sql.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? AND recorded_at >= ?', DEMO_TECH.id, since)).length)
+    .poll(async () => (await server.sql.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? AND recorded_at >= ?', DEMO_TECH.id, since)).length)
     .toBeGreaterThanOrEqual(2);
   expect(lines).toContain(`📍 FG Task: Location sent ${HERE.latitude}, ${HERE.longitude}`);
 

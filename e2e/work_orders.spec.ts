@@ -158,9 +158,9 @@ test('checklist, photos and notes, also offline and replayed once back online', 
 
   await goOffline(context, false);
   await expect
-    .poll(() => (await server.sql.all<{ content: string }>("SELECT content FROM work_order_notes WHERE work_order_id = 'wo-1005' AND content = 'Client asked for a call back'")).length, { timeout: 15_000 })
+    .poll(async () => (await server.sql.all<{ content: string }>("SELECT content FROM work_order_notes WHERE work_order_id = 'wo-1005' AND content = 'Client asked for a call back'")).length, { timeout: 15_000 })
     .toBe(1);
-  await expect.poll(() => (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'"))!.n, { timeout: 15_000 }).toBe(2);
+  await expect.poll(async () => (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'"))!.n, { timeout: 15_000 }).toBe(2);
 
   // Opened again, the job shows what the replay sent.
   await detail.getByRole('button', { name: 'Back' }).first().click();

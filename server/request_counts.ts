@@ -94,10 +94,10 @@ export class SharedCounts {
 
   /** A store class for `@fastify/rate-limit`, which makes its own from the options. */
   rateLimitStore(): new (options: FastifyRateLimitOptions) => FastifyRateLimitStore {
-    const counts = this;
+    const hit = (key: string, windowMs: number, max: number) => this.hit(key, windowMs, max);
     return class implements FastifyRateLimitStore {
       incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
-        counts.hit(key, timeWindow, max).then((r) => callback(null, r), (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))));
+        hit(key, timeWindow, max).then((r) => callback(null, r), (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))));
       }
 
       child(): FastifyRateLimitStore {

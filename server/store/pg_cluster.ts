@@ -15,8 +15,14 @@ export const POSTGRES_TEMPLATE_VARIABLE = 'ORVANE_TEST_POSTGRES_TEMPLATE';
 export interface PostgresCluster {
   /** URL of the `postgres` database as its superuser, for creating and dropping databases. */
   adminUrl: string;
+  /** The server's process, and the folder of its data. */
+  pid: number;
+  dataDir: string;
   stop(): Promise<void>;
 }
+
+/** Settings of a throwaway server for tests: nothing is flushed to disk, since it need not survive a crash. */
+const TEST_SETTINGS: Record<string, string> = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: '300' };
 
 /** The programs' folder of the newest PostgreSQL found (Debian's versioned folders first, then PATH), or why none. */
 export function findPostgres(): { bin: string } | { missing: string } {
@@ -69,8 +75,10 @@ function exited(child: ChildProcess): Promise<void> {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts a cluster; throws with PostgreSQL's own output when it cannot. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** Starts a cluster with the test settings, or these in their place; throws with PostgreSQL's own output when it
+ * cannot. */
+export async function startPostgresCluster(options: { settings?: Record<string, string> } = {}): Promise<PostgresCluster> {
+  const settings = options.settings ?? TEST_SETTINGS;
   const found = findPostgres();
   if ('missing' in found) throw new Error(found.missing);
   const user = postgresUser();
@@ -98,9 +106,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const port = await freePort();
     const log = openSync(logFile, 'a');
     if (user) chownSync(logFile, user.uid, user.gid);
-    // A throwaway cluster need not survive a crash: no flushes to disk.
     const child = spawn(join(found.bin, 'postgres'), ['-D', data, '-k', dir, '-h', '127.0.0.1', '-p', String(port),
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+      ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])],
     { ...as, env, cwd: dir, stdio: ['ignore', log, log] });
     closeSync(log);
     const adminUrl = `postgres://orvane:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
@@ -109,6 +116,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     if (await ready(adminUrl, child)) {
       return {
         adminUrl,
+        pid: child.pid ?? 0,
+        dataDir: data,
         stop: async () => {
           process.off('exit', stopChild);
           // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.
