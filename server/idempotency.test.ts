@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { IDEMPOTENCY_RETAIN_MS, registerIdempotency } from './idempotency.ts';
 import { openStore, type Store } from './store/store.ts';
 import { PICTURES } from './test_pictures.ts';
 import {
-  apiClient, dbFingerprint, signInApi, startTestServer, testDatabase, type ApiClient, type Reply, type TestServer,
+  apiClient, dbFingerprint, signInApi, startServerProcess, startTestServer, testDatabase, type ApiClient, type Reply, type ServerProcess, type TestServer,
 } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -201,17 +200,14 @@ describe('a key and its write', () => {
   it('are neither stored when the process dies between them; a repeat takes the claim over once its lease ran out and does the work once', async () => {
     const database = await testDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-crash-'));
-    const crashing = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'crashing_server.ts'), JSON.stringify(database.settings), dataDir],
-      { stdio: ['ignore', 'pipe', 'inherit'] });
+    let crashing: ServerProcess | null = null;
     let server: TestServer | null = null;
     try {
-      const baseUrl = await new Promise<string>((resolve, reject) => {
-        crashing.stdout.setEncoding('utf8').once('data', (line: string) => resolve(line.trim()));
-        crashing.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
-      });
-      const token = await signInApi(baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
-      const died = new Promise((resolve) => crashing.once('exit', (_code, signal) => resolve(signal)));
-      await expect(apiClient(baseUrl, token)('POST', path, note, withKey('together'))).rejects.toThrow();
+      crashing = await startServerProcess({ store: database.settings, dataDir, leaseMs: 300, killInTransactionOf: '/notes' });
+      const token = await signInApi(crashing.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
+      const child = crashing.process;
+      const died = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      await expect(apiClient(crashing.baseUrl, token)('POST', path, note, withKey('together'))).rejects.toThrow();
       expect(await died).toBe('SIGKILL');
 
       // Another process on the same database: the write is not there, its key only claimed by the dead one.
@@ -224,7 +220,7 @@ describe('a key and its write', () => {
       expect((await notes(server)).length).toBe(1);
       expect(await keys(server)).toEqual([{ status: 200, claim: null }]);
     } finally {
-      if (crashing.exitCode === null && crashing.signalCode === null) crashing.kill('SIGKILL');
+      await crashing?.stop();
       await server?.close();
       await database.cleanup();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Starts the backend on a free loopback port with a temporary data folder and a database of its own, for tests over
 // real HTTP. The store is the one ORVANE_TEST_STORE names ('sqlite', the default, or 'postgres', on the server the
 // run's global setup started): the whole server suite runs once on each.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { CompiledQuery } from 'kysely';
 import { buildServer, type ServerOptions } from './app.ts';
 import type { DialectName } from './store/migrations.ts';
 import { POSTGRES_TEMPLATE_VARIABLE } from './store/pg_global_setup.ts';
+import type { ServerProcessOptions } from './fixtures/server_process.ts';
 import type { Queryable, Store, StoreSettings } from './store/store.ts';
 import { freshDatabase } from './store/testing.ts';
 
@@ -86,6 +88,32 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+export interface ServerProcess {
+  baseUrl: string;
+  process: ChildProcess;
+  /** SIGTERM, and the wait for it to end. */
+  stop(): Promise<void>;
+}
+
+/** A server as a process of its own (server/fixtures/server_process.ts) on a database the test made. */
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'server_process.ts'), JSON.stringify(options)],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').once('data', (line: string) => resolve(line.trim()));
+    child.once('exit', (code, signal) => reject(new Error(`the server process ended (${signal ?? code}) before it listened`)));
+  });
+  return {
+    baseUrl,
+    process: child,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
 }
 
 /** Signs in through the API and gives the bearer token. */
