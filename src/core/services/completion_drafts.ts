@@ -83,6 +83,13 @@ export class CompletionDrafts {
     await box.delete(photoKey(employeeId, workOrderId, key));
   }
 
+  /** Lets go of the box (tests and tools). */
+  async close(): Promise<void> {
+    const box = this._box;
+    this._box = null;
+    if (box) await (await box).close();
+  }
+
   /** Forgets the draft of this job and its pictures. */
   async clear(employeeId: number, workOrderId: string): Promise<void> {
     const box = await this.box();

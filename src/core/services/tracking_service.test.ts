@@ -1,26 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingService, type TrackingBackend } from './tracking_service.ts';
-import { ApiError, ApiService, type ApiReply } from '../api/api_service.ts';
+import { ApiError, ApiService, type ApiReply, type RequestOptions } from '../api/api_service.ts';
+import { testWrites } from './sync/testing.ts';
 import { FakeLocationService, position } from '../../platform/testing/location.ts';
 import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 
 type Call = { op: string; args: unknown[] };
 
+/** Records each call without its options; the start and the stop come through the write path, with a key. */
 class FakeTrackingBackend implements TrackingBackend {
   readonly calls: Call[] = [];
+  readonly keys: Array<string | undefined> = [];
   startReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc-secret-token' } });
   updateReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
   stopReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
-  startTracking(...args: [string, number, number]) {
-    this.calls.push({ op: 'start', args });
+  startTracking(id: string, lat: number, lng: number, options?: RequestOptions) {
+    this.calls.push({ op: 'start', args: [id, lat, lng] });
+    this.keys.push(options?.idempotencyKey);
     return this.startReply();
   }
   updateTracking(...args: [string, number, number, number, number, number]) {
     this.calls.push({ op: 'update', args });
     return this.updateReply();
   }
-  stopTracking(...args: [string, string]) {
-    this.calls.push({ op: 'stop', args });
+  stopTracking(id: string, status: string, options?: RequestOptions) {
+    this.calls.push({ op: 'stop', args: [id, status] });
+    this.keys.push(options?.idempotencyKey);
     return this.stopReply();
   }
   ops(op: string) {
@@ -33,7 +38,7 @@ function setup() {
   const location = new FakeLocationService();
   location.current = position(-6.8, 39.28, { accuracy: 8, heading: 90, speed: 3.5 });
   const lines: string[] = [];
-  const service = new TrackingService(api, location, { debug: (l) => void lines.push(l) });
+  const service = new TrackingService(api, testWrites(api), location, { debug: (l) => void lines.push(l) });
   return { api, location, lines, service };
 }
 
@@ -243,7 +248,8 @@ describe('TrackingService over the real backend client', () => {
     const api = new ApiService({ baseUrl: () => 'http://127.0.0.1:9/api', secureStore: new FakeSecureStore(), fetch: fetchStub });
     const location = new FakeLocationService();
     location.current = position(-6.8, 39.28, { accuracy: 8, heading: 90, speed: 3.5 });
-    const service = new TrackingService(api, location, { debug: () => {} });
+    api.employeeId = 7;
+    const service = new TrackingService(api, testWrites(api), location, { debug: () => {} });
     await service.startTracking('17');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bodies.map((b) => b.url)).toEqual(['http://127.0.0.1:9/api/tracking/start', 'http://127.0.0.1:9/api/tracking/update']);

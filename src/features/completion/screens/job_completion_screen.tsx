@@ -193,10 +193,10 @@ export class JobCompletionState extends ScreenState {
     // Left without submitting: the draft goes with the wizard, unless the backend may hold some of its photos,
     // which must then keep their keys for the next time.
     if (!this._submitted && this._photoDrafts.every((p) => p.state === 'new')) void this._drafts((d, owner) => d.clear(owner, this.args.workOrderId));
-    // The texts stay: a submission still running reads the name, phone and notes for its later calls.
+    // The texts and the photos' states stay: a submission still running reads the name, phone and notes for its
+    // later calls, and records what became of each photo.
     this._photos = [];
     this._photoTypes = [];
-    this._photoDrafts = [];
   }
 
   /** Runs a change of the stored draft; a failure only costs the draft, never the wizard. */
@@ -318,7 +318,9 @@ export class JobCompletionState extends ScreenState {
   }
 
   private _setPhotoDraft(key: string, change: Partial<DraftPhoto>): Promise<void> {
-    this.setState(() => (this._photoDrafts = this._photoDrafts.map((p) => (p.key === key ? { ...p, ...change } : p))));
+    // Also once the wizard is closed: a submission still running records what became of each photo.
+    this._photoDrafts = this._photoDrafts.map((p) => (p.key === key ? { ...p, ...change } : p));
+    this.setState();
     const all = this._photoDrafts;
     return this._drafts((d, owner) => d.saveIndex(owner, this.args.workOrderId, all));
   }

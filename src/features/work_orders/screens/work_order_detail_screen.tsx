@@ -25,6 +25,7 @@ import Inventory from '@mui/icons-material/Inventory';
 import Send from '@mui/icons-material/Send';
 import Close from '@mui/icons-material/Close';
 import Share from '@mui/icons-material/Share';
+import CloudOff from '@mui/icons-material/CloudOff';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
@@ -432,6 +433,12 @@ export class WorkOrderDetailState extends ScreenState {
     return pending ? pending.completed : isTrue(item, 'is_completed');
   }
 
+  /** The item's last queued tick while it waits to be sent (one sent and not yet reloaded shows no mark). */
+  _pendingCheckOf(item: ChecklistItem): QueueItem | null {
+    const pending = pendingChecks(this._pendingChecks).get(textOf(item, 'id') ?? '');
+    return pending && !this._sentIds.has(pending.item.id) ? pending.item : null;
+  }
+
   async _toggleChecklist(tapped: ChecklistItem): Promise<void> {
     const itemId = textOf(tapped, 'id') ?? '';
     await this._freshen();
@@ -737,7 +744,8 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
               {section.title}
             </Typography>
             {section.items.map((item, i) => {
-              const isDone = isTrue(item, 'is_completed');
+              const isDone = state._isChecked(item);
+              const pending = state._pendingCheckOf(item);
               return (
                 <Box
                   key={`${textOf(item, 'id') ?? ''}#${i}`}
@@ -745,7 +753,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
                   aria-checked={isDone}
                   onClick={() => void state._toggleChecklist(item)}
                   sx={{
-                    display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
+                    display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
                     border: `1px solid ${AppColors.border}`, backgroundColor: isDone ? 'rgba(34, 197, 94, 0.1)' : AppColors.surface,
                   }}
                 >
@@ -757,6 +765,11 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
                   {isTrue(item, 'is_required') && (
                     <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: AppColors.error, color: AppColors.white, fontSize: 10, fontWeight: 700 }}>
                       REQ
+                    </Box>
+                  )}
+                  {pending !== null && (
+                    <Box data-testid="pending-check" sx={{ flexBasis: '100%', pl: 4.5 }}>
+                      <PendingMark state={pending.state} />
                     </Box>
                   )}
                 </Box>
@@ -1048,6 +1061,19 @@ function PhotoViewer({ src, title, caption, time, onClose }: { src: string; titl
   );
 }
 
+/** The job shown is the phone's copy: when it was stored, and a way to ask the backend again. */
+function OfflineCopyStrip({ state, copy }: { state: WorkOrderDetailState; copy: { cachedAt: Date | null } }): ReactNode {
+  return (
+    <Box data-testid="offline-copy" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, backgroundColor: AppColors.warning, color: AppColors.white }}>
+      <CloudOff sx={{ fontSize: 18 }} />
+      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.white }}>{offlineCopyText(copy.cachedAt, new Date())}</Typography>
+      <Button size="small" onClick={() => void state._refresh()} disabled={state._isRefreshing} sx={{ color: AppColors.white, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+        {state._isRefreshing ? <CircularProgress size={16} sx={{ color: AppColors.white }} aria-label="Loading" /> : 'Retry'}
+      </Button>
+    </Box>
+  );
+}
+
 function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state._order;
   const color = statusColor(state.status);
@@ -1133,6 +1159,7 @@ export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState
   return frame(
     <>
       <Header state={state} ui={ui} />
+      {state._offlineCopy !== null && <OfflineCopyStrip state={state} copy={state._offlineCopy} />}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {tab === 0 && <OverviewTab state={state} ui={ui} />}
         {tab === 1 && <ChecklistTab state={state} />}
