@@ -7,10 +7,10 @@ import type { ApiService } from '../api/api_service.ts';
 import { envelope, isMap, textOf } from '../api/records.ts';
 import { errorText, type DebugLog } from '../ui/log.ts';
 import type { LocationService, Position } from '../../platform/location.ts';
-import type { OfflineService } from './offline_service.ts';
+import type { ActionPayloads, OfflineService, SubmitOutcome } from './offline_service.ts';
 
 export type TrackingBackend = Pick<ApiService, 'updateTracking'>;
-export type TrackingWrites = Pick<OfflineService, 'submit'>;
+export type TrackingWrites = Pick<OfflineService, 'submit' | 'stamp'>;
 
 const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
@@ -76,7 +76,7 @@ export class TrackingService {
     try {
       const position = await this.location.getCurrentPosition({ accuracy: 'high' });
       if (signOuts !== this._signOuts) return null;
-      const outcome = await this.writes.submit('tracking_start', { work_order_id: workOrderId, latitude: position.latitude, longitude: position.longitude });
+      const outcome = await this._once('tracking_start', { work_order_id: workOrderId, latitude: position.latitude, longitude: position.longitude });
       if (outcome.kind === 'failed') throw outcome.error;
       if (outcome.kind !== 'sent') return null;
       reply = outcome.reply;
@@ -140,8 +140,18 @@ export class TrackingService {
     await this._sendStop(id, status);
   }
 
+  /**
+   * Sends a start or a stop, and once more under the same key when no answer came: the technician is waiting, and a
+   * backend that took the first answers the second with its reply, so a session is neither lost nor opened twice.
+   */
+  private async _once<T extends 'tracking_start' | 'tracking_stop'>(type: T, data: ActionPayloads[T]): Promise<SubmitOutcome> {
+    const stamp = this.writes.stamp(type);
+    const first = await this.writes.submit(type, data, stamp);
+    return first.kind === 'failed' && !first.definite ? this.writes.submit(type, data, stamp) : first;
+  }
+
   private async _sendStop(id: string, status: string): Promise<void> {
-    const outcome = await this.writes.submit('tracking_stop', { work_order_id: id, status });
+    const outcome = await this._once('tracking_stop', { work_order_id: id, status });
     if (outcome.kind === 'failed') this.log.debug(`❌ Failed to stop tracking: ${errorText(outcome.error)}`);
     else this.log.debug(`📍 Tracking stopped: ${status}`);
   }
