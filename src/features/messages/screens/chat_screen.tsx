@@ -904,7 +904,7 @@ function UnsentPictureBar({ state, picture }: { state: ChatState; picture: Unsen
     <Box data-testid="unsent-picture" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
       <Box component="img" src={url} alt="" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 1 }} />
       <Typography sx={{ flex: 1, fontSize: 13, color: AppColors.error, fontWeight: 600 }}>Photo not sent</Typography>
-      <Button size="small" onClick={() => void state._retryPicture()} disabled={state._isSending} sx={{ fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+      <Button size="small" onClick={() => void state._retryPicture()} disabled={state._isSending} sx={{ color: AppColors.secondary, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
         Retry
       </Button>
       <IconButton aria-label="Discard photo" size="small" onClick={() => state._discardUnsentPicture()}>
