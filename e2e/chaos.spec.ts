@@ -200,20 +200,24 @@ async function openSignOut(page: Page): Promise<Locator> {
   return dialog;
 }
 
-/** Presses Submit until the screen closes, as a technician does after "Error: ...". */
 async function requestMaterials(page: Page, detail: Locator): Promise<void> {
   await detail.getByRole('tab', { name: 'Materials' }).click();
   await detail.getByRole('button', { name: 'Request Materials' }).click();
   const screen = page.locator('[data-route="material_request"]');
   for (let i = 0; i < 2; i++) await screen.getByRole('button', { name: 'Splitter', exact: true }).click();
   await screen.getByLabel('Additional Notes').fill('Chaos materials');
+  await pressUntilClosed(page, screen, 'Submit Request');
+}
+
+/** Presses the button until its screen closes, as a technician does after "Error: ...". */
+async function pressUntilClosed(page: Page, screen: Locator, button: string): Promise<void> {
   for (let press = 0; press < 20; press++) {
     if ((await screen.count()) === 0) return;
     await flushBars(page);
-    await screen.getByRole('button', { name: 'Submit Request' }).click();
-    await expect(screen).toHaveCount(0, { timeout: 5000 }).catch(() => undefined);
+    await screen.getByRole('button', { name: button }).click();
+    await expect(screen).toHaveCount(0, { timeout: 8000 }).catch(() => undefined);
   }
-  throw new Error('The material request never went');
+  throw new Error(`"${button}" never went through`);
 }
 
 const chatOf = (page: Page) => page.locator('[data-route="chat"]');
@@ -269,16 +273,6 @@ async function toReview(page: Page, wizard: Locator): Promise<void> {
   await expect(wizard.getByRole('button', { name: 'Submit for Approval' })).toBeVisible();
 }
 
-/** Presses Submit until the wizard closes. */
-async function submitWizard(page: Page, wizard: Locator): Promise<void> {
-  for (let press = 0; press < 20; press++) {
-    if ((await wizard.count()) === 0) return;
-    await flushBars(page);
-    await wizard.getByRole('button', { name: 'Submit for Approval' }).click();
-    await expect(wizard).toHaveCount(0, { timeout: 8000 }).catch(() => undefined);
-  }
-  throw new Error('The wizard never went through');
-}
 
 function audit(made: Made[], backend: BackendProcess): { byKind: Map<Kind, Counts>; missing: string[] } {
   const byKind = new Map<Kind, Counts>();
@@ -470,7 +464,7 @@ for (const { seed, keepAlive } of SEEDS) {
         await wizard.getByRole('button', { name: removed === 'before' ? 'Remove photo 1' : 'Remove photo 4' }).click();
         await expect(wizard.getByTestId('photo-tile')).toHaveCount(3);
         await toReview(page, wizard);
-        await submitWizard(page, wizard);
+        await pressUntilClosed(page, wizard, 'Submit for Approval');
         for (const type of ['before', 'during', 'after', 'equipment'].filter((t) => t !== removed)) made.push(wizardPhoto(WIZARD_EDIT.id, type));
         // What was taken out must not be on the backend either.
         made.push({ ...wizardPhoto(WIZARD_EDIT.id, removed), what: `${removed} on ${WIZARD_EDIT.id}, taken out`, unwanted: true });
@@ -499,7 +493,7 @@ for (const { seed, keepAlive } of SEEDS) {
         const shown = await wizard.getByTestId('photo-tile').count();
         if (shown < types.length) await addPhotos(page, wizard, types.slice(shown), undefined, pictures.slice(3 + shown, 6));
         await toReview(page, wizard);
-        await submitWizard(page, wizard);
+        await pressUntilClosed(page, wizard, 'Submit for Approval');
         for (const type of types) made.push(wizardPhoto(WIZARD_RESTART.id, type));
         made.push(completion(WIZARD_RESTART.id));
         await leave(detail);

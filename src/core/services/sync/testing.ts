@@ -21,43 +21,27 @@ export function testWrites(backend: Partial<SyncBackend>, options: { employee?: 
       return value;
     },
   }) as SyncBackend;
-  const queued: TestWrites['queued'] = [];
-  const state = { online: options.online ?? true, employee: options.employee === undefined ? 7 : options.employee, held: false };
-  const queue = {
-    get employee() {
-      return state.employee;
-    },
-    get held() {
-      return state.held;
-    },
-    enqueue: async (work: Work, afterAttempt: boolean) => void queued.push({ work, afterAttempt }),
-  };
-  const submitter = new Submitter({ backend: full, queue, isOnline: () => state.online, wall: () => Date.now() });
-  return {
-    queued,
-    get online() {
-      return state.online;
-    },
-    set online(v: boolean) {
-      state.online = v;
-    },
-    get employee() {
-      return state.employee;
-    },
-    set employee(v: number | null) {
-      state.employee = v;
-    },
-    get held() {
-      return state.held;
-    },
-    set held(v: boolean) {
-      state.held = v;
-    },
+  const writes: TestWrites = {
+    queued: [],
+    online: options.online ?? true,
+    employee: options.employee === undefined ? 7 : options.employee,
+    held: false,
     get currentEmployee() {
-      return state.employee;
+      return writes.employee;
     },
     stamp: (type) => submitter.stamp(type),
     submit: (type, data, stamp, submitOptions) => submitter.submit(submitter.work(type, data, stamp), submitOptions),
-    inFlightCount: () => submitter.inFlightCount(state.employee),
+    inFlightCount: () => submitter.inFlightCount(writes.employee),
   };
+  const queue = {
+    get employee() {
+      return writes.employee;
+    },
+    get held() {
+      return writes.held;
+    },
+    enqueue: async (work: Work, afterAttempt: boolean) => void writes.queued.push({ work, afterAttempt }),
+  };
+  const submitter = new Submitter({ backend: full, queue, isOnline: () => writes.online, wall: () => Date.now() });
+  return writes;
 }
