@@ -295,6 +295,27 @@ describe('JobCompletionState submission', () => {
     expect(later.state._photos).toEqual([]);
   });
 
+  it('left before its draft was read, the wizard leaves the draft alone for the next opening', async () => {
+    const first = await rig();
+    first.wire.failNext(0);
+    await ready(first);
+    await first.state._submitCompletion();
+    first.state.stop();
+    await settled();
+    const open = () => {
+      const state = new JobCompletionState(recordingUi(), { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: 'Jane Doe' }, {
+        offline: testWrites(wireBackend().api), drafts: first.phone.drafts, camera: new FakeCamera(), location: first.location, createSignaturePad: () => new FakeSignaturePad(),
+      });
+      state.start();
+      return state;
+    };
+    open().stop();
+    const again = open();
+    await settled();
+    expect(again._photoTypes).toEqual(['before', 'after', 'before']);
+    expect(again._photoDrafts.map((p) => p.state)).toEqual(['tried', 'new', 'new']);
+  });
+
   it('keeps the draft for its employee only, and drops it when the wizard is left with nothing sent', async () => {
     const r = await rig();
     await takePhotos(r, ['before', 'after']);

@@ -165,6 +165,8 @@ export class JobCompletionState extends ScreenState {
   private _submitted = false;
   /** Changes of the draft wait for it to be read, so none writes over what it held. */
   private _draftLoaded: Promise<void> = Promise.resolve();
+  /** The stored draft has been read into the lists. */
+  private _draftRead = false;
 
   constructor(
     private readonly ui: Ui,
@@ -192,11 +194,14 @@ export class JobCompletionState extends ScreenState {
     this._signatureController.dispose();
     // Left without submitting: the draft goes with the wizard, unless the backend may hold some of its photos,
     // which must then keep their keys for the next time.
-    if (!this._submitted && this._photoDrafts.every((p) => p.state === 'new')) void this._drafts((d, owner) => d.clear(owner, this.args.workOrderId));
-    // The texts and the photos' states stay: a submission still running reads the name, phone and notes for its
+    const untouched = this._draftRead && !this._submitted && !this._isSubmitting && this._photoDrafts.every((p) => p.state === 'new');
+    if (untouched) void this._drafts((d, owner) => d.clear(owner, this.args.workOrderId));
+    this._draftRead = false;
+    // The texts stay, and the photos' states while a submission runs: it reads the name, phone and notes for its
     // later calls, and records what became of each photo.
     this._photos = [];
     this._photoTypes = [];
+    if (!this._isSubmitting) this._photoDrafts = [];
   }
 
   /** Runs a change of the stored draft; a failure only costs the draft, never the wizard. */
@@ -213,7 +218,9 @@ export class JobCompletionState extends ScreenState {
   async _loadDraft(): Promise<void> {
     await this._drafts(async (drafts, owner) => {
       const stored = await drafts.load(owner, this.args.workOrderId);
-      if (!this.mounted || stored.length === 0) return;
+      if (!this.mounted) return;
+      this._draftRead = true;
+      if (stored.length === 0) return;
       this.setState(() => {
         // Photos taken while the draft was read come after it.
         this._photos = [...stored.map((p) => ({ path: `${p.key}.jpg`, bytes: p.bytes, mimeType: 'image/jpeg' })), ...this._photos];
