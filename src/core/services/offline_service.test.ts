@@ -702,12 +702,18 @@ describe('cached jobs and the connection', () => {
     expect(service.cachedJobsOwner()).toBeNull();
   });
 
-  it('any answer of the backend ends "offline" at once', () => {
+  it('any answer of the backend ends "offline" at once, unless the device says just now it has no connection', async () => {
     const events: boolean[] = [];
     service.onlineStream.listen((o) => events.push(o));
     net.emit(false);
     service.backendReplied();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([service.isOnline(), events]).toEqual([false, [false]]);
+    // The connection came back without the platform saying so.
+    net.online = true;
     service.backendReplied();
+    service.backendReplied();
+    await new Promise((r) => setTimeout(r, 0));
     expect([service.isOnline(), events]).toEqual([true, [false, true]]);
   });
 });

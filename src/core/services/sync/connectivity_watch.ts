@@ -1,5 +1,6 @@
 // The connectivity watch: the platform's online flag, corrected by the backend itself. Any answer from the backend
-// means the line works, so "Offline" ends at once even when the platform never reported the change.
+// means the line works, so "Offline" ends at once even when the platform never reported the change (unless the
+// platform says just now that there is no connection: a reply of a request made before it went can still arrive).
 import type { Connectivity } from '../../../platform/connectivity.ts';
 import type { DebugLog } from '../../ui/log.ts';
 
@@ -61,8 +62,12 @@ export class ConnectivityWatch {
 
   /** A reply arrived: the backend is reachable. */
   answered(): void {
-    if (this._unwatch) this._set(true);
     emit(this._answers, undefined);
+    if (!this._unwatch || this._online) return;
+    void this.platform.isOnline().then(
+      (online) => online && this._unwatch !== null && this._set(true),
+      () => undefined,
+    );
   }
 
   private _set(online: boolean): void {
