@@ -63,6 +63,7 @@ async function rig(opts: { clientName?: string; clientPhone?: string; location?:
     { offline: writes, drafts: onPhone.drafts, camera, location, createSignaturePad: () => pad },
   );
   state.start();
+  await state.draftLoaded;
   await settled();
   return { ui, state, camera, location, pad, wire, writes, phone: onPhone };
 }
@@ -311,7 +312,7 @@ describe('JobCompletionState submission', () => {
     };
     open().stop();
     const again = open();
-    await settled();
+    await again.draftLoaded;
     expect(again._photoTypes).toEqual(['before', 'after', 'before']);
     expect(again._photoDrafts.map((p) => p.state)).toEqual(['tried', 'new', 'new']);
   });

@@ -163,8 +163,8 @@ export class JobCompletionState extends ScreenState {
   /** Whose draft this is: the employee signed in when the wizard opened. */
   private readonly _owner: number | null;
   private _submitted = false;
-  /** Changes of the draft wait for it to be read, so none writes over what it held. */
-  private _draftLoaded: Promise<void> = Promise.resolve();
+  /** Settles once the stored draft has been read; changes of the draft wait for it, so none writes over it. */
+  draftLoaded: Promise<void> = Promise.resolve();
   /** The stored draft has been read into the lists. */
   private _draftRead = false;
 
@@ -187,7 +187,7 @@ export class JobCompletionState extends ScreenState {
     // "Captured"/"Missing" on the review follows the pad.
     this.own(this._signatureController.onChange(() => this.setState()));
     void this._getCurrentLocation();
-    this._draftLoaded = this._loadDraft();
+    this.draftLoaded = this._loadDraft();
   }
 
   protected override dispose(): void {
@@ -281,7 +281,7 @@ export class JobCompletionState extends ScreenState {
       this.ui.log.debug(`Camera error: ${errorText(e)}`);
       return;
     }
-    await this._draftLoaded;
+    await this.draftLoaded;
     if (!picked || !this.mounted) return;
     const photo = picked;
     // The photo's key is given now, once, and stays with it.
