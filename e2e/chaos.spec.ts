@@ -182,12 +182,18 @@ async function drain(page: Page): Promise<boolean> {
   return false;
 }
 
+/** Signs in on the login screen; a sign-in the line broke is tried again, as a technician would. */
 async function signInHere(page: Page, email: string): Promise<void> {
   const login = page.locator('[data-route="login"]');
   await expect(login).toBeVisible({ timeout: 15_000 });
   await login.getByLabel('Email', { exact: true }).fill(email);
   await login.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Sign In' }).click();
+  for (let press = 0; press < 5; press++) {
+    await login.getByRole('button', { name: 'Sign In' }).click();
+    // The screen signed out from may still be fading away: the login itself must be gone.
+    if (await expect(login).toHaveCount(0, { timeout: 15_000 }).then(() => true, () => false)) break;
+    console.log(`sign-in of ${email} again after: ${await login.getByRole('alert').textContent().catch(() => 'no message')}`);
+  }
   await expect(page.locator('[data-route="dashboard"]')).toBeVisible({ timeout: 15_000 });
 }
 
