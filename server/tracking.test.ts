@@ -135,6 +135,22 @@ describe('live tracking', () => {
     expect((await follow(start.body.tracking_url as string)).body.data).toMatchObject({ state: 'on_the_way', position: [-0.3, 36.08] });
   });
 
+  it('answers a start of a job whose session still runs with that session, and opens a new one only after a stop', async () => {
+    const sessions = () => server.db.all<{ id: number; stopped_at: string | null }>("SELECT id, stopped_at FROM tracking_sessions WHERE work_order_id = 'wo-1006' ORDER BY id");
+    const first = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
+    const again = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.31, longitude: 36.09 });
+    expect(first.body.data).toMatchObject({ resumed: false });
+    expect(again.body).toMatchObject({ success: true, tracking_url: first.body.tracking_url, data: { id: (first.body.data as Rec).id, resumed: true } });
+    expect(sessions()).toEqual([{ id: (first.body.data as Rec).id, stopped_at: null }]);
+    // The client follows from the latest position given.
+    expect((await follow(first.body.tracking_url as string)).body.data).toMatchObject({ position: [-0.31, 36.09] });
+    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1006', status: 'assigned' })).body.success).toBe(true);
+    const next = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
+    expect(next.body.data).toMatchObject({ resumed: false });
+    expect(next.body.tracking_url).not.toBe(first.body.tracking_url);
+    expect(sessions().map((r) => r.stopped_at === null)).toEqual([false, true]);
+  });
+
   it('refuses updates and stops once the session has stopped', async () => {
     const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1012', latitude: -0.3, longitude: 36.08 });
     expect(start.body.success).toBe(true);

@@ -36,19 +36,33 @@ export function trackingRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   }, async (request) => {
     const w = ownWorkOrder(db, request.body.work_order_id, request.employee.id);
-    const token = randomBytes(16).toString('hex');
+    const employeeId = request.employee.id;
     const at = nowIso();
-    const id = db.transaction(() => {
-      // A new start replaces a session left running (the app was closed without a stop).
-      db.run(`UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'replaced' WHERE work_order_id = ? AND stopped_at IS NULL`, at, w.id);
-      const r = db.run('INSERT INTO tracking_sessions (token, work_order_id, employee_id, started_at) VALUES (?, ?, ?, ?)', token, w.id, request.employee.id, at);
-      const sessionId = Number(r.lastInsertRowid);
-      db.run('INSERT INTO tracking_points (session_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)',
-        sessionId, request.body.latitude, request.body.longitude, at);
-      return sessionId;
+    const session = db.transaction(() => {
+      // This technician's session of this job still runs (a start repeated, or one whose status change failed):
+      // it goes on, with the same link the client already has, from the position given now.
+      const open = activeSession(db, w.id, employeeId);
+      const resumed = open !== undefined;
+      let id: number;
+      let token: string;
+      let startedAt: string;
+      if (open) {
+        ({ id, token, started_at: startedAt } = open);
+      } else {
+        // Anyone else's session of the job ends (it was reassigned, or left running by an app closed without a stop).
+        db.run(`UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'replaced' WHERE work_order_id = ? AND stopped_at IS NULL`, at, w.id);
+        token = randomBytes(16).toString('hex');
+        startedAt = at;
+        id = Number(db.run('INSERT INTO tracking_sessions (token, work_order_id, employee_id, started_at) VALUES (?, ?, ?, ?)', token, w.id, employeeId, at).lastInsertRowid);
+      }
+      db.run('INSERT INTO tracking_points (session_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)', id, request.body.latitude, request.body.longitude, at);
+      return { id, token, startedAt, resumed };
     });
-    const trackingUrl = `${ctx.publicBase()}/track/${token}`;
-    return ok({ id, work_order_id: w.id, token, tracking_url: trackingUrl, started_at: at }, { tracking_url: trackingUrl });
+    const trackingUrl = `${ctx.publicBase()}/track/${session.token}`;
+    return ok(
+      { id: session.id, work_order_id: w.id, token: session.token, tracking_url: trackingUrl, started_at: session.startedAt, resumed: session.resumed },
+      { tracking_url: trackingUrl },
+    );
   });
 
   app.post<{ Body: { work_order_id: string; latitude: number; longitude: number; accuracy: number | null; speed: number | null; heading: number | null; eta_minutes: number | null } }>(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { PendingChangesState, PendingChangesView, actionLabel, pendingMark, stateText, unsentCount } from './pending_changes.tsx';
+import { PendingChangesState, PendingChangesView, pendingMark, stateText, unsentCount } from './pending_changes.tsx';
+import { actionLabel } from '../services/sync/actions.ts';
 import { FakeQueue, queueItem } from '../services/queue_testing.ts';
 import { recordingUi, type RecordingUi } from '../ui/testing.ts';
 import type { QueueItemState } from '../services/offline_service.ts';
@@ -28,6 +29,7 @@ describe('texts', () => {
     ['photo_upload', 'Photo'],
     ['status_update', 'Status'],
     ['checklist_update', 'Checklist'],
+    ['material_request', 'Material request'],
     ['', 'Unknown'],
     ['fax_send', 'fax_send'],
     ['toString', 'toString'],
@@ -61,7 +63,8 @@ describe('the Pending changes sheet', () => {
   afterEach(() => vi.useRealTimers());
 
   async function opened(): Promise<{ state: PendingChangesState; html: () => string }> {
-    const state = new PendingChangesState(ui, {}, { offline: queue, now: () => clock });
+    queue.clock = clock;
+    const state = new PendingChangesState(ui, {}, { offline: queue });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
     return { state, html: () => renderToStaticMarkup(<PendingChangesView state={state} />) };
@@ -71,8 +74,8 @@ describe('the Pending changes sheet', () => {
     queue.cachedJobs.set('wo-1004', { id: 'wo-1004', order_number: 'WO-2025-1004' });
     queue.show([
       queueItem(note('wo-1004'), { kind: 'waiting' }, { queuedAt: NOW - 60_000 }),
-      queueItem({ type: 'photo_upload', data: { work_order_id: 'wo-77', base64: 'AQID', type: 'before' } }, { kind: 'retrying', at: NOW + 10_000 }),
-      queueItem({ type: 'status_update', data: { work_order_id: 'wo-1004', status: 'en_route' } }, { kind: 'sending', progress: null }),
+      queueItem({ type: 'photo_upload', data: { work_order_id: 'wo-77', base64: 'AQID', type: 'before', caption: null, lat: null, lng: null } }, { kind: 'retrying', at: NOW + 10_000 }),
+      queueItem({ type: 'status_update', data: { work_order_id: 'wo-1004', status: 'en_route', notes: null } }, { kind: 'sending', progress: null }),
       queueItem({ type: 'checklist_update', data: { work_order_id: 'wo-1004', item_id: '5', completed: true } }, failed('Checklist item not found')),
       queueItem(null, failed('unknown type "fax_send"'), { type: 'fax_send' }),
     ]);
@@ -86,7 +89,7 @@ describe('the Pending changes sheet', () => {
     // Only what will not be sent by itself can be discarded.
     expect(page.match(/>Discard</g)).toHaveLength(2);
 
-    clock += 3000;
+    queue.clock += 3000;
     await vi.advanceTimersByTimeAsync(1000);
     expect(html()).toContain('Retrying in 7 s');
     queue.show([]);

@@ -13,6 +13,7 @@ import type { Ui } from '../ui/ui.ts';
 import { errorText } from '../ui/log.ts';
 import { textOf } from '../api/records.ts';
 import type { OfflineService, QueueItem, QueueItemState, QueueSnapshot } from '../services/offline_service.ts';
+import { actionLabel } from '../services/sync/actions.ts';
 import { AppColors } from '../theme/app_theme.ts';
 
 export const WAITING_TO_SEND = 'Waiting to send';
@@ -40,19 +41,6 @@ export function PendingMark({ state, light = false }: { state: QueueItemState; l
   );
 }
 
-const ACTION_LABELS: Record<string, string> = {
-  note_add: 'Note',
-  photo_upload: 'Photo',
-  status_update: 'Status',
-  checklist_update: 'Checklist',
-  location_update: 'Location',
-};
-
-/** What the action is, for a row of the sheet; an entry that cannot be read names its stored type. */
-export function actionLabel(type: string): string {
-  return Object.hasOwn(ACTION_LABELS, type) ? ACTION_LABELS[type] : type === '' ? 'Unknown' : type;
-}
-
 /** When an action was queued, "7 Mar, 09:30" in local time. */
 export function queuedTimeText(ms: number): string {
   return format(new Date(ms), 'd MMM, HH:mm', { locale: enUS });
@@ -78,8 +66,8 @@ export function unsentCount(snapshot: QueueSnapshot): number {
 }
 
 export interface PendingChangesDeps {
-  offline: Pick<OfflineService, 'queueSnapshot' | 'queueStream' | 'retryNow' | 'discard' | 'getCachedJob'>;
-  now?: () => number;
+  /** `monotonicNow` is the clock the retrying states count against. */
+  offline: Pick<OfflineService, 'queueSnapshot' | 'queueStream' | 'retryNow' | 'discard' | 'getCachedJob' | 'monotonicNow'>;
 }
 
 export class PendingChangesState extends ScreenState {
@@ -95,7 +83,7 @@ export class PendingChangesState extends ScreenState {
     private readonly deps: PendingChangesDeps,
   ) {
     super();
-    this.now = deps.now ?? (() => Date.now());
+    this.now = () => deps.offline.monotonicNow();
     this._now = this.now();
   }
 

@@ -4,6 +4,8 @@ import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 import { FakeBiometricCheck } from '../../../platform/testing/biometric.ts';
+import type { RouteArgs } from '../../../core/ui/routes.ts';
+import type { JsonMap } from '../../../core/api/records.ts';
 
 class FakeLoginBackend implements LoginBackend {
   employeeId: number | null = null;
@@ -30,6 +32,8 @@ interface Rig {
   biometric: FakeBiometricCheck;
   pushCalls: number;
   pushFailure: Error | null;
+  /** Whom "Continue offline" went on as. */
+  continued: JsonMap[];
   state: LoginState;
 }
 
@@ -37,9 +41,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-async function rig(setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
+async function rig(setup: (r: Omit<Rig, 'state'>) => void = () => {}, args: RouteArgs['login'] = undefined): Promise<Rig> {
   const store = new FakeSecureStore();
-  const r: Omit<Rig, 'state'> = { ui: recordingUi(), store, api: new FakeLoginBackend(store), biometric: new FakeBiometricCheck(), pushCalls: 0, pushFailure: null };
+  const r: Omit<Rig, 'state'> = { ui: recordingUi(), store, api: new FakeLoginBackend(store), biometric: new FakeBiometricCheck(), pushCalls: 0, pushFailure: null, continued: [] };
   setup(r);
   const push = {
     initialize: async () => {
@@ -47,7 +51,7 @@ async function rig(setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<R
       if (r.pushFailure) throw r.pushFailure;
     },
   };
-  const full = Object.assign(r, { state: new LoginState(r.ui, {}, { api: r.api, store, biometric: r.biometric, push }) });
+  const full = Object.assign(r, { state: new LoginState(r.ui, args, { api: r.api, store, biometric: r.biometric, push, continueOffline: (e) => void r.continued.push(e) }) });
   full.state.start();
   await settle();
   return full;
@@ -283,5 +287,22 @@ describe('LoginState remembered credentials and biometrics', () => {
     // Still remembered after the biometric sign-in.
     expect(r.store.values.get('saved_password')).toBe('orvane-demo');
     expect(r.ui.nav.records.map((n) => n.name)).toEqual(['dashboard']);
+  });
+});
+
+describe('continue offline', () => {
+  it('is offered only when the start found no connection and this employee\'s jobs on the phone, and opens the dashboard as them', async () => {
+    const without = await rig();
+    expect(without.state.offlineEmployee).toBeNull();
+    without.state._continueOffline();
+    expect(without.ui.nav.records).toEqual([]);
+
+    const employee = { id: 7, first_name: 'Ada' };
+    const r = await rig(() => {}, { offlineEmployee: employee });
+    r.state._continueOffline();
+    expect(r.continued).toEqual([employee]);
+    expect(r.ui.nav.records).toEqual([{ op: 'replace', name: 'dashboard', args: { employee }, fadeMs: 400 }]);
+    // Nothing was asked of the backend or stored: the saved sign-in is checked when the line returns.
+    expect([r.api.calls, r.api.tokens, r.store.values.size]).toEqual([[], [], 0]);
   });
 });

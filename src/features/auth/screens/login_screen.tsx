@@ -10,10 +10,12 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
+import CloudOff from '@mui/icons-material/CloudOff';
+import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { route, type ScreenProps } from '../../../core/ui/routes.ts';
+import { route, type RouteArgs, type ScreenProps } from '../../../core/ui/routes.ts';
+import type { Employee } from '../../../core/api/record_types.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { appVersion } from '../../../core/ui/app_version.ts';
 import { errorText } from '../../../core/ui/log.ts';
@@ -40,10 +42,18 @@ export interface LoginDeps {
   store: SecureStore;
   biometric: BiometricCheck;
   push: { initialize(): Promise<void> };
+  /** Goes on as this employee without a connection, their work held until the saved sign-in is accepted again. */
+  continueOffline: (employee: Employee) => void;
 }
 
 export function loginDeps(services: AppServices): LoginDeps {
-  return { api: services.api, store: services.platform.secureStore, biometric: services.platform.biometric, push: services.pushNotifications };
+  return {
+    api: services.api,
+    store: services.platform.secureStore,
+    biometric: services.platform.biometric,
+    push: services.pushNotifications,
+    continueOffline: (employee) => services.signInCheck.continueOffline(employee),
+  };
 }
 
 /** The content of one text field. */
@@ -89,14 +99,25 @@ export class LoginState extends ScreenState {
   _fadeAnim: { from: number; to: number; curve: 'ease-out' } | null = null;
 
   private readonly deps: LoginDeps;
+  /** The employee of the saved sign-in, whose jobs are on the phone, when the start found no connection. */
+  readonly offlineEmployee: Employee | null;
 
   constructor(
     private readonly ui: Ui,
-    _args: NoArgs,
+    args: RouteArgs['login'],
     deps: LoginDeps,
   ) {
     super();
     this.deps = deps;
+    this.offlineEmployee = args?.offlineEmployee ?? null;
+  }
+
+  /** "Continue offline": the dashboard with the cached jobs, the queue and "Pending changes". */
+  _continueOffline(): void {
+    const employee = this.offlineEmployee;
+    if (employee === null || this._isLoading) return;
+    this.deps.continueOffline(employee);
+    this.ui.nav.replace(route('dashboard', { employee }, DASHBOARD_FADE_MS));
   }
 
   protected override initState(): void {
@@ -234,10 +255,10 @@ function FieldLabel({ children }: { children: string }): ReactNode {
   return <Typography sx={{ color: AppColors.text, fontSize: 14, fontWeight: 600, mb: 1 }}>{children}</Typography>;
 }
 
-export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
+export default function LoginScreen({ args }: ScreenProps<'login'>): ReactNode {
   const ui = useUi();
   const services = useAppServices();
-  const state = useScreenState(() => new LoginState(ui, {}, loginDeps(services)));
+  const state = useScreenState(() => new LoginState(ui, args, loginDeps(services)));
   const passwordInput = useRef<HTMLInputElement>(null);
   const fade = state._animController && state._fadeAnim;
   const login = () => {
@@ -381,6 +402,23 @@ export default function LoginScreen(_: ScreenProps<'login'>): ReactNode {
             >
               {state._isLoading ? <CircularProgress size={22} thickness={5} sx={{ color: AppColors.onAccent }} aria-label="Signing in" /> : 'Sign In'}
             </Button>
+            {state.offlineEmployee !== null && (
+              <Box data-testid="continue-offline" sx={{ mt: 2.5, pt: 2, borderTop: `1px solid ${AppColors.border}` }}>
+                <Typography sx={{ color: AppColors.textSecondary, fontSize: 13, mb: 1.5 }}>
+                  No connection. Your jobs and unsent changes are on this phone.
+                </Typography>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  startIcon={<CloudOff />}
+                  disabled={state._isLoading}
+                  onClick={() => state._continueOffline()}
+                  sx={{ fontWeight: 700, textTransform: 'none', color: AppColors.text, borderColor: AppColors.border, minHeight: 48 }}
+                >
+                  Continue offline
+                </Button>
+              </Box>
+            )}
           </Box>
         </Card>
         <Typography sx={{ mt: 4, color: AppColors.textMuted, fontSize: 12 }}>{`v${appVersion}`}</Typography>

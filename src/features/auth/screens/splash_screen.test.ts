@@ -4,6 +4,7 @@ import { recordingUi } from '../../../core/ui/testing.ts';
 import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { captureDebugLog } from '../../../core/ui/log.ts';
+import type { JsonMap } from '../../../core/api/records.ts';
 
 class FakeBackend implements SplashBackend {
   employeeId: number | null = null;
@@ -22,12 +23,14 @@ class FakeBackend implements SplashBackend {
 const ok = (body: unknown) => () => Promise.resolve({ status: 200, data: body });
 const fail = (e: Error) => () => Promise.reject(e);
 
-async function run(body: () => Promise<ApiReply>, saved: string | null = 'saved-token') {
+const NO_CANDIDATE = async () => null;
+
+async function run(body: () => Promise<ApiReply>, saved: string | null = 'saved-token', offlineCandidate: () => Promise<JsonMap | null> = NO_CANDIDATE) {
   const ui = recordingUi();
   const store = new FakeSecureStore();
   if (saved !== null) store.values.set('ops_token', saved);
   const api = new FakeBackend(body);
-  const state = new SplashState(ui, {}, { api, store });
+  const state = new SplashState(ui, {}, { api, store, offlineCandidate });
   state.start();
   await vi.advanceTimersByTimeAsync(2000);
   return { ui, store, api, state };
@@ -64,6 +67,17 @@ describe('SplashState routing', () => {
     expect(store.values.get('ops_token')).toBe('saved-token');
   });
 
+  it.each([
+    ['no connection', fail(new ApiError('SocketException: Failed to fetch', 'network')), { offlineEmployee: { id: 7 } }],
+    ['a time-out', fail(new ApiError('TimeoutException: Connection timed out after 30 s', 'timeout')), { offlineEmployee: { id: 7 } }],
+    // A refusal says the sign-in will not do: only signing in helps.
+    ['401', fail(new ApiError('HttpException: request failed with status code 401', 'status', 401)), undefined],
+    ['503', fail(new ApiError('HttpException: request failed with status code 503', 'status', 503)), undefined],
+  ])('%s, with this employee\'s jobs on the phone → login offering to continue offline as them only without a connection', async (_, body, args) => {
+    const { ui } = await run(body, 'saved-token', async () => ({ id: 7 }));
+    expect(ui.nav.records).toEqual([{ op: 'replace', name: 'login', args, fadeMs: 500 }]);
+  });
+
   it.each([[null], ['']])('no usable saved token (%j) → login without asking the backend', async (saved) => {
     const { ui, api } = await run(ok({ success: true }), saved);
     expect(api.profileCalls).toBe(0);
@@ -72,7 +86,7 @@ describe('SplashState routing', () => {
 
   it('waits 2 s from creation, not from the end of the logo animation', async () => {
     const ui = recordingUi();
-    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore() });
+    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
     state.start();
     expect(state._logoController?.durationMs).toBe(1200);
     await vi.advanceTimersByTimeAsync(1999);
@@ -83,7 +97,7 @@ describe('SplashState routing', () => {
 
   it('goes nowhere once the screen is gone', async () => {
     const ui = recordingUi();
-    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore() });
+    const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
     state.start();
     state.stop();
     await vi.advanceTimersByTimeAsync(3000);
@@ -91,7 +105,7 @@ describe('SplashState routing', () => {
   });
 
   it('animates the logo: elastic scale 0.8 → 1.0, opacity over the first half', () => {
-    const state = new SplashState(recordingUi(), {}, { api: new FakeBackend(ok({})), store: new FakeSecureStore() });
+    const state = new SplashState(recordingUi(), {}, { api: new FakeBackend(ok({})), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
     state.start();
     expect(state._logoScale(0)).toBeCloseTo(0.8);
     expect(state._logoScale(1)).toBeCloseTo(1.0);

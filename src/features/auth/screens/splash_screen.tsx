@@ -9,7 +9,9 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { elasticOut, interval, keyframesOf, linear, tween, type Curve } from '../../../core/ui/curves.ts';
-import { envelope, intOf, isMap } from '../../../core/api/records.ts';
+import { intOf } from '../../../core/api/records.ts';
+import { acceptedEmployee, isUnanswered } from '../../../core/services/sign_in_check.ts';
+import type { Employee } from '../../../core/api/record_types.ts';
 import type { ApiReply } from '../../../core/api/api_service.ts';
 import type { SecureStore } from '../../../platform/secure_store.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
@@ -28,10 +30,12 @@ export interface SplashBackend {
 export interface SplashDeps {
   api: SplashBackend;
   store: SecureStore;
+  /** Whom the technician may continue offline as, when the check found no connection. */
+  offlineCandidate: () => Promise<Employee | null>;
 }
 
 export function splashDeps(services: AppServices): SplashDeps {
-  return { api: services.api, store: services.platform.secureStore };
+  return { api: services.api, store: services.platform.secureStore, offlineCandidate: () => services.signInCheck.offlineCandidate() };
 }
 
 export interface AnimationDriver {
@@ -75,20 +79,20 @@ export class SplashState extends ScreenState {
       await this.deps.api.setToken(saved);
       const reply = await this.deps.api.getProfile();
       if (!this.mounted) return;
-      const { success, data, body } = envelope(reply.data);
-      if (!success && data === undefined) return this.toLogin();
-      const employee = data ?? body?.employee ?? {};
       // A record that is not an object is a malformed reply, not an empty employee.
-      if (!isMap(employee)) return this.toLogin();
+      const employee = acceptedEmployee(reply.data);
+      if (employee === null) return this.toLogin();
       this.deps.api.employeeId = intOf(employee, 'id');
       this.ui.nav.replace(route('dashboard', { employee }, FADE_MS));
-    } catch {
-      if (this.mounted) this.toLogin();
+    } catch (e) {
+      // Without a connection the login screen may offer to go on with the jobs on the phone.
+      const offlineEmployee = isUnanswered(e) ? await this.deps.offlineCandidate() : null;
+      if (this.mounted) this.toLogin(offlineEmployee);
     }
   }
 
-  private toLogin(): void {
-    this.ui.nav.replace(route('login', undefined, FADE_MS));
+  private toLogin(offlineEmployee: Employee | null = null): void {
+    this.ui.nav.replace(route('login', offlineEmployee ? { offlineEmployee } : undefined, FADE_MS));
   }
 
   protected override dispose(): void {

@@ -4,6 +4,7 @@ import { DashboardState, type DashboardBackend, type DashboardOffline } from './
 import { _buildActiveJobsSection, _buildHeader, _buildPerformanceCard, _buildProgressCard, _buildStatsRow } from '../widgets/home_page.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
 import { FakeLifecycle } from '../../../platform/testing/lifecycle.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
@@ -60,12 +61,27 @@ class FakeOffline implements DashboardOffline {
   cachedStats: JsonMap | null = null;
   cachedJobs: JsonMap[] = [];
   readonly listeners = new Set<(v: boolean) => void>();
+  readonly answerListeners = new Set<() => void>();
   readonly onlineStream = {
     listen: (l: (v: boolean) => void) => {
       this.listeners.add(l);
       return () => this.listeners.delete(l);
     },
   };
+  readonly answerStream = {
+    listen: (l: () => void) => {
+      this.answerListeners.add(l);
+      return () => this.answerListeners.delete(l);
+    },
+  };
+  readonly submit: DashboardOffline['submit'];
+  constructor(api: FakeBackend) {
+    this.submit = testWrites(api).submit;
+  }
+  /** The backend answered a request (of any screen). */
+  answered() {
+    for (const l of [...this.answerListeners]) l();
+  }
   isOnline() {
     return this.online;
   }
@@ -91,7 +107,9 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
   vi.setSystemTime(at);
   const ui = recordingUi();
   const api = new FakeBackend();
-  const offline = new FakeOffline();
+  const offline = new FakeOffline(api);
+  const refusals = new Set<() => void>();
+  const signedOut: string[] = [];
   const location = new FakeLocationService();
   location.current = position(-0.3, 36.08, { accuracy: 7 });
   const lifecycle = new FakeLifecycle();
@@ -110,9 +128,12 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
     notifications,
     forecastHost: () => 'http://forecast.test',
     fetch: (input) => (forecastUrls.push(String(input)), forecast()),
+    signInCheck: { onRefused: (l) => (refusals.add(l), () => refusals.delete(l)) },
+    signOut: async () => void signedOut.push('signed out'),
   });
   return {
-    ui, api, offline, location, lifecycle, statusBar, background, notifications, forecastUrls, state,
+    ui, api, offline, location, lifecycle, statusBar, background, notifications, forecastUrls, state, signedOut,
+    refuseSignIn: () => refusals.forEach((l) => l()),
     setForecast: (f: () => Promise<Response>) => (forecast = f),
     async open() {
       state.start();
@@ -203,6 +224,39 @@ describe('DashboardState opening and home data', () => {
     expect(html).toContain('Active Jobs (0)');
     expect(html).toContain('No active jobs');
     expect(html.match(/>0</g)?.length).toBe(9);
+    f.state.stop();
+  });
+
+  it('an answer of the backend ends "Offline" at once and reloads, at most every 15 s while the backend still cannot give the figures', async () => {
+    const f = fixture(at(9));
+    f.api.stats = fails('TimeoutException: Connection timed out after 30 s');
+    await f.open();
+    expect(f.state._isOffline).toBe(true);
+    f.api.stats = fails('HttpException: request failed with status code 503');
+    f.offline.answered();
+    expect(f.state._isOffline).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.api.count('stats'), f.state._isOffline]).toEqual([2, true]);
+    f.offline.answered();
+    await vi.advanceTimersByTimeAsync(14_000);
+    f.offline.answered();
+    expect([f.api.count('stats'), f.state._isOffline]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    f.api.stats = ok({ data: { points: 300 } });
+    f.offline.answered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([f.api.count('stats'), f.state._isOffline, f.state._stats]).toEqual([3, false, { points: 300 }]);
+    f.state.stop();
+  });
+
+  it('returns to the login screen when the saved sign-in worked on offline is refused', async () => {
+    const f = fixture(at(9));
+    await f.open();
+    f.refuseSignIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.signedOut).toEqual(['signed out']);
+    expect(f.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined }]);
+    expect(f.ui.messenger.texts).toEqual(['Your sign-in has expired. Please sign in again.']);
     f.state.stop();
   });
 

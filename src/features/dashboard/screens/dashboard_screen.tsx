@@ -22,8 +22,10 @@ import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
-import type { OfflineService } from '../../../core/services/offline_service.ts';
+import { replyOf, type OfflineService } from '../../../core/services/offline_service.ts';
 import type { BackgroundLocationService } from '../../../core/services/background_location_service.ts';
+import type { SignInCheck } from '../../../core/services/sign_in_check.ts';
+import { signOutOfApp } from '../../../core/services/sign_out.ts';
 import type { LocationService, Position } from '../../../platform/location.ts';
 import type { Lifecycle, LifecycleState } from '../../../platform/lifecycle.ts';
 import type { StatusBar } from '../../../platform/status_bar.ts';
@@ -32,8 +34,11 @@ import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_
 import { HomePage } from '../widgets/home_page.tsx';
 import type { DashboardStats, Employee, WorkOrder } from '../../../core/api/record_types.ts';
 
-export type DashboardBackend = Pick<ApiService, 'getWorkSessionStatus' | 'checkIn' | 'checkOut' | 'updateLocation' | 'getDashboardStats' | 'getMyJobs'>;
-export type DashboardOffline = Pick<OfflineService, 'isOnline' | 'onlineStream' | 'cacheStats' | 'cacheJobs' | 'getCachedStats' | 'getCachedJobs'>;
+export type DashboardBackend = Pick<ApiService, 'getWorkSessionStatus' | 'updateLocation' | 'getDashboardStats' | 'getMyJobs'>;
+export type DashboardOffline = Pick<
+  OfflineService,
+  'isOnline' | 'onlineStream' | 'answerStream' | 'cacheStats' | 'cacheJobs' | 'getCachedStats' | 'getCachedJobs' | 'submit'
+>;
 
 export interface DashboardDeps {
   api: DashboardBackend;
@@ -46,6 +51,10 @@ export interface DashboardDeps {
   /** Plain HTTP for the forecast, which takes no token. */
   fetch: FetchFn;
   forecastHost: () => string;
+  /** Tells when the saved sign-in, worked on offline since the start, was refused once the line returned. */
+  signInCheck: Pick<SignInCheck, 'onRefused'>;
+  /** The sign-out sequence (the queue stays for the technician's next sign-in). */
+  signOut: () => Promise<void>;
 }
 
 export function dashboardDeps(services: AppServices): DashboardDeps {
@@ -60,6 +69,8 @@ export function dashboardDeps(services: AppServices): DashboardDeps {
     statusBar,
     fetch,
     forecastHost: () => services.settings().forecastHost,
+    signInCheck: services.signInCheck,
+    signOut: () => signOutOfApp(services),
   };
 }
 
@@ -67,6 +78,8 @@ const CLOCK_MS = 1000;
 const LOCATION_REPORT_MS = 30_000;
 const AUTO_CHECKOUT_MS = 60_000;
 const POSITION_TIME_LIMIT_MS = 10_000;
+/** An answer of the backend reloads the figures shown from the cache at most this often. */
+const ANSWER_RELOAD_MS = 15_000;
 const AUTO_CHECKOUT_HOUR = 18;
 const AUTO_CHECKOUT_NOTE = 'Auto-checkout at 6:00 PM';
 // The weather of the service area, not of the device.
@@ -90,6 +103,8 @@ export class DashboardState extends ScreenState {
   _weatherDesc = '';
   _temperature: number | null = null;
   _clockTimer: (() => void) | null = null;
+  /** When an answer of the backend last started a reload (monotonic milliseconds). */
+  private _answerReloadAt = -Infinity;
 
   // Work session
   _isCheckedIn = false;
@@ -125,6 +140,8 @@ export class DashboardState extends ScreenState {
         if (online && this.mounted) void this._loadData();
       }),
     );
+    this.own(this.deps.offline.answerStream.listen(() => this._onBackendAnswer()));
+    this.own(this.deps.signInCheck.onRefused(() => void this._signInRefused()));
     this._applyStatusBar();
   }
 
@@ -182,6 +199,26 @@ export class DashboardState extends ScreenState {
       this.ui.log.debug(`Load error: ${errorText(e)}`);
       await this._loadFromCache();
     }
+  }
+
+  /**
+   * The backend answered something: the line works, so "Offline" goes at once and the figures and jobs load
+   * again (not more often than every 15 s, when the backend answers but cannot give them).
+   */
+  _onBackendAnswer(): void {
+    const now = performance.now();
+    if (!this._isOffline || !this.mounted || now - this._answerReloadAt < ANSWER_RELOAD_MS) return;
+    this._answerReloadAt = now;
+    this.setState(() => (this._isOffline = false));
+    void this._loadData();
+  }
+
+  /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */
+  async _signInRefused(): Promise<void> {
+    await this.deps.signOut();
+    if (!this.mounted) return;
+    this.ui.nav.clearAndPush(route('login', undefined));
+    this.ui.messenger.show({ text: 'Your sign-in has expired. Please sign in again.', color: AppColors.warning, durationMs: 5000 });
   }
 
   async _loadFromCache(): Promise<void> {
@@ -283,7 +320,9 @@ export class DashboardState extends ScreenState {
     this.setState(() => (this._checkInBusy = true));
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
-      const reply = kind === 'in' ? await this.deps.api.checkIn(p.latitude, p.longitude) : await this.deps.api.checkOut(p.latitude, p.longitude);
+      const position = { latitude: p.latitude, longitude: p.longitude };
+      const outcome = kind === 'in' ? await this.deps.offline.submit('check_in', position) : await this.deps.offline.submit('check_out', { ...position, auto_notes: null });
+      const reply = replyOf(outcome);
       if (envelope(reply.data).success && this.mounted) {
         this.setState(() => (this._isCheckedIn = kind === 'in'));
         if (kind === 'in') {
@@ -345,7 +384,7 @@ export class DashboardState extends ScreenState {
     this.ui.log.debug(`🕕 Auto-checkout triggered at ${now.getHours()}:${now.getMinutes()}`);
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS });
-      const reply = await this.deps.api.checkOut(p.latitude, p.longitude, { notes: AUTO_CHECKOUT_NOTE });
+      const reply = replyOf(await this.deps.offline.submit('check_out', { latitude: p.latitude, longitude: p.longitude, auto_notes: AUTO_CHECKOUT_NOTE }));
       if (envelope(reply.data).success && this.mounted) {
         this.setState(() => (this._isCheckedIn = false));
         this._stopLocationTracking();

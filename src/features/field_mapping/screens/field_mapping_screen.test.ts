@@ -9,6 +9,7 @@ import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { LocationError } from '../../../platform/location.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
 import { FakeMapController } from '../../../platform/testing/map_view.ts';
 
 type Call = [string, ...unknown[]];
@@ -74,7 +75,7 @@ async function open(setup: (api: FakeBackend) => void = () => {}): Promise<Rig> 
   ];
   setup(api);
   const location = new FakeLocationService();
-  const state = new FieldMappingState(ui, {}, { api, location });
+  const state = new FieldMappingState(ui, {}, { api, offline: testWrites(api), location });
   const map = new FakeMapController();
   state.start();
   state.onMapCreated(map);

@@ -37,6 +37,7 @@ import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { replyOf, type OfflineService } from '../../../core/services/offline_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -46,16 +47,18 @@ import type { MappingClient, NetworkNode, Zone } from '../../../core/api/record_
 
 export type FieldMappingBackend = Pick<
   ApiService,
-  'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients' | 'updateNodeCoordinates' | 'updateClientCoordinates'
+  'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients'
 >;
 
 export interface FieldMappingDeps {
   api: FieldMappingBackend;
+  /** Saves the positions. */
+  offline: Pick<OfflineService, 'submit'>;
   location: LocationService;
 }
 
 export function fieldMappingDeps(services: AppServices): FieldMappingDeps {
-  return { api: services.api, location: services.platform.location };
+  return { api: services.api, offline: services.offline, location: services.platform.location };
 }
 
 export const START_POSITION: LatLng = { latitude: -0.3031, longitude: 36.08 };
@@ -338,7 +341,7 @@ export class FieldMappingState extends ScreenState {
     if (!node || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.deps.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
+      const reply = replyOf(await this.deps.offline.submit('node_position', { node_id: idText(node), latitude: at.latitude, longitude: at.longitude }));
       if (envelope(reply.data).success && this.mounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: AppColors.success });
         void this._loadNodes(null);
@@ -355,7 +358,7 @@ export class FieldMappingState extends ScreenState {
     if (!client || !at) return;
     this.setState(() => (this._isSaving = true));
     try {
-      const reply = await this.deps.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
+      const reply = replyOf(await this.deps.offline.submit('client_position', { client_id: idText(client), latitude: at.latitude, longitude: at.longitude }));
       if (envelope(reply.data).success && this.mounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: AppColors.success });
         void this._loadUnmappedClients();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from './chat_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
-import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue } from '../../../core/api/api_service.ts';
+import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type RequestOptions } from '../../../core/api/api_service.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
+import { fromBase64 } from '../../../platform/camera.ts';
 import type { Json, JsonMap } from '../../../core/api/records.ts';
 import { FakeAudioPlayer } from '../../../platform/testing/audio.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
@@ -59,30 +61,31 @@ class FakeChatApi implements ChatBackend {
     this.calls.push('team');
     return this.team();
   }
-  sendTextMessage(_id: number, content: string, replyToId?: Json) {
+  /** The idempotency key of each write, in order, named by its call. */
+  readonly keys: Array<[string, string | undefined]> = [];
+  image: Reply = ok({ id: 101 });
+  sendTextMessage(_id: number, content: string, replyToId?: Json, options?: RequestOptions) {
     this.calls.push('send');
+    this.keys.push(['send', options?.idempotencyKey]);
     this.sent.push({ content, replyToId });
     return this.send();
   }
-  sendImageMessage(_id: number, mediaUrl: string) {
+  sendImageMessage(_id: number, mediaUrl: string, options?: RequestOptions) {
     this.calls.push('image');
+    this.keys.push(['image', options?.idempotencyKey]);
     this.images.push(mediaUrl);
-    return ok({ id: 101 })();
+    return this.image();
   }
-  editMessage(id: number, content: string) {
+  editMessage(id: number, content: string, options?: RequestOptions) {
     this.calls.push('edit');
+    this.keys.push(['edit', options?.idempotencyKey]);
     this.edits.push([id, content]);
     return this.edit();
   }
-  createFormData(fields: Record<string, FormValue>) {
-    this.forms.push(fields);
-    return realApi.createFormData(fields);
-  }
-  createMultipartFile(file: { path: string; bytes: Uint8Array }) {
-    return realApi.createMultipartFile(file);
-  }
-  postFormData() {
+  uploadChatPicture(fileName: string, base64: string, options?: RequestOptions) {
     this.calls.push('upload');
+    this.keys.push(['upload', options?.idempotencyKey]);
+    this.forms.push({ file: realApi.createMultipartFile({ path: fileName, bytes: fromBase64(base64) }) });
     return this.upload();
   }
 }
@@ -105,7 +108,7 @@ let now: number;
 const direct: ChatArgs = { conversationId: 3, displayName: 'Ann Lee', avatarUrl: null, peerOnline: false, isGroup: false };
 
 async function open(args: ChatArgs = direct): Promise<ChatState> {
-  const state = new ChatState(ui, args, { api, preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now });
+  const state = new ChatState(ui, args, { api, offline: testWrites(api), preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
   return state;
@@ -323,6 +326,27 @@ describe('ChatState sending text', () => {
     expect(audio.played).toEqual([]);
   });
 
+  it('sends a message again under the key it failed with when nothing answered, and under a new one after a refusal or a change', async () => {
+    const state = await open();
+    api.send = fails('TimeoutException: Connection receive timed out after 30 s');
+    typed(state, 'On my way');
+    await state._sendMessage();
+    api.send = ok({ id: 100 });
+    typed(state, 'On my way');
+    await state._sendMessage();
+    api.send = () => Promise.reject(new ApiError('HttpException: request failed with status code 422', 'status', 422));
+    typed(state, 'Five minutes');
+    await state._sendMessage();
+    api.send = fails();
+    typed(state, 'Five minutes');
+    await state._sendMessage();
+    typed(state, 'Five minutes away');
+    await state._sendMessage();
+    const keys = api.keys.map(([, k]) => k);
+    expect(keys.every((k) => /^chat_message_/.test(k ?? ''))).toBe(true);
+    expect([keys[1] === keys[0], keys[3] === keys[2], keys[4] === keys[3]]).toEqual([true, false, false]);
+  });
+
   it('a second text send waits for the first', async () => {
     const state = await open();
     let release: (r: ApiReply) => void = () => {};
@@ -376,6 +400,30 @@ describe('ChatState pictures', () => {
     await state._pickAndSendImage('camera');
     expect(ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 413', color: '#EF4444' }]);
     expect(api.images).toEqual([]);
+  });
+
+  it.each([
+    ['its upload', 'upload', ['upload', 'upload', 'image']],
+    ['its message', 'image', ['upload', 'image', 'image']],
+  ] as const)('a picture whose %s got no answer waits as "Photo not sent"; "Retry" goes on under the same keys', async (_, failing, calls) => {
+    const state = await open();
+    api.calls.length = 0;
+    cam.queue.push(jpeg('picked/IMG_8.jpg'));
+    if (failing === 'upload') api.upload = fails();
+    else api.image = fails();
+    await state._pickAndSendImage('camera');
+    expect(state._unsentPicture?.picked.path).toBe('picked/IMG_8.jpg');
+    expect(ui.messenger.texts).toEqual(['Failed: SocketException: Failed to fetch']);
+    api.upload = () => Promise.resolve({ status: 200, data: { success: true, url: '/uploads/chat/p.jpg' } });
+    api.image = ok({ id: 101 });
+    await state._retryPicture();
+    expect(state._unsentPicture).toBeNull();
+    expect(api.calls.filter((c) => c === 'upload' || c === 'image')).toEqual(calls);
+    // Each step under one key, whichever attempt it was.
+    const byStep = new Map<string, Set<string | undefined>>();
+    for (const [step, key] of api.keys) byStep.set(step, (byStep.get(step) ?? new Set()).add(key));
+    expect([...byStep.values()].map((keys) => keys.size)).toEqual([1, 1]);
+    expect(audio.played).toContain('sounds/send.mp3');
   });
 
   it('the attach sheet hands its choice to the picker', async () => {

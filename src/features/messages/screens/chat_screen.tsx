@@ -1,6 +1,8 @@
 // One conversation: the 2 s message poll, read mark, presence and peer status, text and picture sends with
-// their sounds, mentions, the reply target, and the message options with the ten-minute edit rule.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+// their sounds, mentions, the reply target, and the message options with the ten-minute edit rule. A message must
+// answer now, so it is not queued: one that failed without an answer keeps its key, and sending it again unchanged
+// (or retrying the picture) goes under that key, so the backend keeps one copy.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -34,6 +36,7 @@ import Reply from '@mui/icons-material/Reply';
 import Edit from '@mui/icons-material/Edit';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import type { ApiService } from '../../../core/api/api_service.ts';
+import type { OfflineService, Stamp, SubmitOutcome } from '../../../core/services/offline_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isMap, textOf, type Json } from '../../../core/api/records.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
@@ -45,7 +48,7 @@ import type { RouteArgs, ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { AudioPlayer } from '../../../platform/audio.ts';
-import type { Camera, ImageSource } from '../../../platform/camera.ts';
+import { toBase64, type Camera, type ImageSource, type PickedImage } from '../../../platform/camera.ts';
 import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import {
@@ -76,17 +79,13 @@ export type ChatBackend = Pick<
   | 'reportPresence'
   | 'getConversation'
   | 'getTeam'
-  | 'sendTextMessage'
-  | 'sendImageMessage'
-  | 'editMessage'
-  | 'postFormData'
-  | 'createFormData'
-  | 'createMultipartFile'
   | 'employeeId'
 >;
 
 export interface ChatDeps {
   api: ChatBackend;
+  /** Sends the messages, pictures and edits. */
+  offline: Pick<OfflineService, 'submit' | 'stamp'>;
   preferences: Preferences;
   audio: AudioPlayer;
   camera: Camera;
@@ -96,7 +95,7 @@ export interface ChatDeps {
 
 export function chatDeps(services: AppServices): ChatDeps {
   const { preferences, createAudioPlayer, camera, clipboard } = services.platform;
-  return { api: services.api, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now };
+  return { api: services.api, offline: services.offline, preferences, audio: createAudioPlayer(), camera, clipboard, clock: Date.now };
 }
 
 export type ChatArgs = RouteArgs['chat'];
@@ -107,6 +106,28 @@ export interface RowActions {
   longPress(message: ChatMessage): void;
   swipe(message: ChatMessage): void;
   openImage(url: string): void;
+}
+
+/** A text message that failed without an answer: sent again unchanged, it goes under the same key. */
+interface UnsentText {
+  text: string;
+  replyTo: Json;
+  stamp: Stamp;
+}
+
+/** A picture that failed without an answer: its upload (once done, its address) and its message keep their keys. */
+export interface UnsentPicture {
+  picked: PickedImage;
+  upload: Stamp;
+  url: string | null;
+  message: Stamp;
+}
+
+/** An edit that failed without an answer, kept for the same edit again. */
+interface UnsentEdit {
+  id: number;
+  text: string;
+  stamp: Stamp;
 }
 
 const POLL_MS = 2000;
@@ -138,6 +159,10 @@ export class ChatState extends ScreenState {
   _fullImageUrl: string | null = null;
   /** Messages by id (the first of each id), for reply quotes. */
   _messagesById = new Map<Json, ChatMessage>();
+  /** The picture whose send failed, with its keys, for "Retry". */
+  _unsentPicture: UnsentPicture | null = null;
+  private _unsentText: UnsentText | null = null;
+  private _unsentEdit: UnsentEdit | null = null;
 
   private readonly deps: ChatDeps;
   /** Message loads under way. */
@@ -339,19 +364,27 @@ export class ChatState extends ScreenState {
     this.setState(() => (this._isSending = true));
     this._setInput('');
     try {
-      const replyTo = this._replyingTo?.id ?? undefined;
-      const reply = await this.deps.api.sendTextMessage(this.args.conversationId, text, replyTo);
-      if (!this.mounted) return;
-      if (!envelope(reply.data).success) return;
+      const replyTo: Json = this._replyingTo?.id ?? null;
+      const unsent = this._unsentText;
+      const stamp = unsent && unsent.text === text && unsent.replyTo === replyTo ? unsent.stamp : this.deps.offline.stamp('chat_message');
+      const outcome = await this.deps.offline.submit('chat_message', { conversation_id: this.args.conversationId, content: text, reply_to_id: replyTo }, stamp);
+      if (outcome.kind === 'failed') {
+        // Refused, the key is spent; without an answer, the backend may have the message, and the same text goes
+        // again under the same key.
+        this._unsentText = outcome.definite ? null : { text, replyTo, stamp };
+        if (!this.mounted) return;
+        this.ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, color: AppColors.error });
+        this._setInput(text);
+        return;
+      }
+      this._unsentText = null;
+      if (!this.mounted || outcome.kind !== 'sent') return;
+      if (!envelope(outcome.reply.data).success) return;
       void this._playSound('send');
       this.setState(() => (this._replyingTo = null));
       this.ui.haptics.lightImpact();
       await this._loadMessages(false);
       if (this.mounted) this._scrollToBottom();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
-      this._setInput(text);
     } finally {
       this.setState(() => (this._isSending = false));
     }
@@ -366,24 +399,58 @@ export class ChatState extends ScreenState {
   }
 
   async _pickAndSendImage(source: ImageSource): Promise<void> {
+    let picked: PickedImage | null;
     try {
-      const picked = await this.deps.camera.pickImage({
+      picked = await this.deps.camera.pickImage({
         source,
         quality: PICTURE_QUALITY,
         maxWidth: Number.POSITIVE_INFINITY,
         maxHeight: Number.POSITIVE_INFINITY,
       });
-      if (!picked || !this.mounted) return;
-      this.setState(() => (this._isSending = true));
-      const api = this.deps.api;
-      const form = api.createFormData({ file: api.createMultipartFile(picked) });
-      const upload = await api.postFormData(form);
-      if (!this.mounted) return;
-      const { success, body } = envelope(upload.data);
-      const url = textOf(body, 'url');
-      // An upload that names no picture address gives nothing to send.
-      if (!success || url === null || url === '') return;
-      await api.sendImageMessage(this.args.conversationId, url);
+    } catch (e) {
+      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    const { offline } = this.deps;
+    await this._sendPicture({ picked, upload: offline.stamp('chat_upload'), url: null, message: offline.stamp('chat_picture_message') });
+  }
+
+  /** "Retry" on a picture that was not sent: the same upload and message, under their keys. */
+  async _retryPicture(): Promise<void> {
+    const unsent = this._unsentPicture;
+    if (unsent !== null) await this._sendPicture(unsent);
+  }
+
+  _discardUnsentPicture(): void {
+    this.setState(() => (this._unsentPicture = null));
+  }
+
+  private async _sendPicture(picture: UnsentPicture): Promise<void> {
+    const { offline } = this.deps;
+    this.setState(() => {
+      this._isSending = true;
+      this._unsentPicture = null;
+    });
+    let now = picture;
+    // A refusal spends the keys, so nothing is kept to retry.
+    const failed = (outcome: Extract<SubmitOutcome, { kind: 'failed' }>): never => {
+      if (!outcome.definite) this.setState(() => (this._unsentPicture = now));
+      throw outcome.error;
+    };
+    try {
+      if (now.url === null) {
+        const upload = await offline.submit('chat_upload', { file_name: now.picked.path, base64: toBase64(now.picked.bytes) }, now.upload);
+        if (upload.kind === 'failed') failed(upload);
+        if (upload.kind !== 'sent') return;
+        const { success, body } = envelope(upload.reply.data);
+        const url = textOf(body, 'url');
+        // An upload that names no picture address gives nothing to send.
+        if (!success || url === null || url === '') return;
+        now = { ...now, url };
+      }
+      const message = await offline.submit('chat_picture_message', { conversation_id: this.args.conversationId, media_url: now.url ?? '' }, now.message);
+      if (message.kind === 'failed') failed(message);
       if (!this.mounted) return;
       void this._playSound('send');
       this.setState(() => (this._replyingTo = null));
@@ -471,14 +538,18 @@ export class ChatState extends ScreenState {
 
   async _updateMessage(id: number, text: string): Promise<void> {
     if (text === '') return;
-    try {
-      const reply = await this.deps.api.editMessage(id, text);
-      if (!this.mounted || !envelope(reply.data).success) return;
-      await this._loadMessages(false);
-      if (this.mounted) this.ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
-    } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed to update: ${errorText(e)}` });
+    const unsent = this._unsentEdit;
+    const stamp = unsent && unsent.id === id && unsent.text === text ? unsent.stamp : this.deps.offline.stamp('message_edit');
+    const outcome = await this.deps.offline.submit('message_edit', { message_id: id, content: text }, stamp);
+    if (outcome.kind === 'failed') {
+      this._unsentEdit = outcome.definite ? null : { id, text, stamp };
+      if (this.mounted) this.ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}` });
+      return;
     }
+    this._unsentEdit = null;
+    if (!this.mounted || outcome.kind !== 'sent' || !envelope(outcome.reply.data).success) return;
+    await this._loadMessages(false);
+    if (this.mounted) this.ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
   }
 
   _showFullImage(url: string): void {
@@ -825,6 +896,24 @@ function ReplyPreview({ state, target }: { state: ChatState; target: ChatMessage
   );
 }
 
+/** A picture whose send failed: "Retry" sends it again under its keys, the close mark lets it go. */
+function UnsentPictureBar({ state, picture }: { state: ChatState; picture: UnsentPicture }): ReactNode {
+  const url = useMemo(() => URL.createObjectURL(new Blob([picture.picked.bytes as Uint8Array<ArrayBuffer>], { type: picture.picked.mimeType })), [picture.picked]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return (
+    <Box data-testid="unsent-picture" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
+      <Box component="img" src={url} alt="" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 1 }} />
+      <Typography sx={{ flex: 1, fontSize: 13, color: AppColors.error, fontWeight: 600 }}>Photo not sent</Typography>
+      <Button size="small" onClick={() => void state._retryPicture()} disabled={state._isSending} sx={{ color: AppColors.secondary, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+        Retry
+      </Button>
+      <IconButton aria-label="Discard photo" size="small" onClick={() => state._discardUnsentPicture()}>
+        <Close sx={{ color: AppColors.textSecondary, fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
 /** Drawn again only when the input's own state changes, not with every poll. */
 const InputBar = memo(function InputBar({ state, text, version, isSending }: { state: ChatState; text: string; version: number; isSending: boolean }): ReactNode {
   const input = useRef<HTMLTextAreaElement>(null);
@@ -1043,6 +1132,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
       )}
       {state._showMentions && <MentionList state={state} />}
       {state._replyingTo && <ReplyPreview state={state} target={state._replyingTo} />}
+      {state._unsentPicture && <UnsentPictureBar state={state} picture={state._unsentPicture} />}
       <InputBar state={state} text={state._messageController.text} version={state._inputVersion} isSending={state._isSending} />
       {fullImage !== null && <FullImage url={fullImage} onBack={() => state._closeFullImage()} />}
     </Box>

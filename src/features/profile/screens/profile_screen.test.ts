@@ -6,6 +6,7 @@ import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
 import { FakePreferences } from '../../../platform/testing/preferences.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
 
 type ProfileBackend = ProfileDeps['api'];
 
@@ -43,8 +44,8 @@ interface Rig {
   api: FakeProfileBackend;
   prefs: FakePreferences;
   camera: FakeCamera;
-  /** What the queue tells the sign-out dialog. */
-  unsent: { count: number };
+  /** What the queue tells the sign-out dialog: waiting, and on its way now. */
+  unsent: { count: number; inFlight: number };
   signOut: FakeSignOut;
   state: ProfileState;
 }
@@ -55,9 +56,17 @@ async function settle(): Promise<void> {
 
 async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'Otieno' }, setup: (r: Omit<Rig, 'state'>) => void = () => {}): Promise<Rig> {
   const prefs = new FakePreferences();
-  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs, camera: new FakeCamera(), signOut: new FakeSignOut(prefs), unsent: { count: 0 } };
+  const parts = { ui: recordingUi(), api: new FakeProfileBackend(), prefs, camera: new FakeCamera(), signOut: new FakeSignOut(prefs), unsent: { count: 0, inFlight: 0 } };
   setup(parts);
-  const deps: ProfileDeps = { api: parts.api, prefs: parts.prefs, camera: parts.camera, unsentChanges: () => parts.unsent.count, signOut: parts.signOut.run };
+  const deps: ProfileDeps = {
+    api: parts.api,
+    offline: testWrites(parts.api),
+    prefs: parts.prefs,
+    camera: parts.camera,
+    unsentChanges: () => parts.unsent.count,
+    changesInFlight: () => parts.unsent.inFlight,
+    signOut: parts.signOut.run,
+  };
   const state = new ProfileState(parts.ui, { employee: record }, deps);
   state.start();
   await settle();
@@ -204,22 +213,25 @@ describe('ProfileState sign-out', () => {
   });
 
   it.each([
-    [0, null],
-    [1, '1 change has not been sent yet. It will be sent when you sign in again.'],
-    [3, '3 changes have not been sent yet. They will be sent when you sign in again.'],
-  ])('with %i unsent changes the dialog says %j, and confirming still signs out', async (count, line) => {
+    [0, 0, []],
+    [1, 0, ['1 change has not been sent yet. It will be sent when you sign in again.']],
+    [3, 0, ['3 changes have not been sent yet. They will be sent when you sign in again.']],
+    [0, 1, ['1 change is still being sent.']],
+    [2, 2, ['2 changes are still being sent.', '2 changes have not been sent yet. They will be sent when you sign in again.']],
+  ])('with %i unsent changes and %i on their way the dialog says %j, and confirming still signs out', async (count, inFlight, lines) => {
     const r = await rig();
     r.unsent.count = count;
+    r.unsent.inFlight = inFlight;
     r.ui.dialogs.answers.set('sign_out', true);
     const run = r.state._logout();
     await settle();
     r.signOut.finish();
     await run;
-    expect(unsentChangesText(count)).toBe(line);
     const dialog = renderToStaticMarkup(r.ui.dialogs.requests[0].render(() => {}));
     expect(dialog).toContain('Are you sure you want to sign out?');
-    if (line === null) expect(dialog).not.toContain('not been sent');
-    else expect(dialog).toContain(line);
+    const notes = [...dialog.matchAll(/data-testid="(?:changes-in-flight|unsent-changes)"[^>]*>([^<]*)</g)].map((m) => m[1]);
+    expect(notes).toEqual(lines);
+    expect(unsentChangesText(count) === null).toBe(count === 0);
     expect(r.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined, fadeMs: undefined }]);
   });
 

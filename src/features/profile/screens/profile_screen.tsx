@@ -28,7 +28,8 @@ import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { fullNameOf, isMap, textOf } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { signOut } from '../../../core/services/sign_out.ts';
+import { signOutOfApp } from '../../../core/services/sign_out.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import { toBase64, type Camera } from '../../../platform/camera.ts';
 import type { Employee } from '../../../core/api/record_types.ts';
@@ -40,24 +41,29 @@ const PROFILE_VERSION_LINE = 'Orvane Ops v2.9.4';
 const PHOTO_REQUEST = { source: 'camera', maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 
 export interface ProfileDeps {
-  api: Pick<ApiService, 'getProfile' | 'uploadProfilePhoto'>;
+  api: Pick<ApiService, 'getProfile'>;
+  offline: Pick<OfflineService, 'submit'>;
   prefs: Preferences;
   camera: Camera;
   /** How many of this employee's actions still wait to be sent, for the sign-out dialog. */
   unsentChanges: () => number;
+  /** How many of this employee's writes are on their way now. */
+  changesInFlight: () => number;
   /** Ends the session on this phone; bounded in time, and it never fails. */
   signOut: () => Promise<void>;
 }
 
 export function profileDeps(services: AppServices): ProfileDeps {
-  const { preferences, secureStore, camera } = services.platform;
-  const { api, offline, tracking, backgroundLocation, log } = services;
+  const { preferences, camera } = services.platform;
+  const { api, offline } = services;
   return {
     api,
+    offline,
     prefs: preferences,
     camera,
     unsentChanges: () => unsentCount(offline.queueSnapshot()),
-    signOut: () => signOut({ api, offline, tracking, background: backgroundLocation, store: secureStore, prefs: preferences, log }),
+    changesInFlight: () => offline.inFlightCount(),
+    signOut: () => signOutOfApp(services),
   };
 }
 
@@ -66,6 +72,12 @@ export function unsentChangesText(count: number): string | null {
   if (count <= 0) return null;
   if (count === 1) return '1 change has not been sent yet. It will be sent when you sign in again.';
   return `${count} changes have not been sent yet. They will be sent when you sign in again.`;
+}
+
+/** The sign-out dialog's note about work still on its way, or null when none is. */
+export function inFlightText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1 ? '1 change is still being sent.' : `${count} changes are still being sent.`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -153,7 +165,8 @@ export class ProfileState extends ScreenState {
       if (!picture) return;
       this.setState(() => (this._isUploading = true));
       const dataUri = `data:image/jpeg;base64,${toBase64(picture.bytes)}`;
-      await this.deps.api.uploadProfilePhoto(dataUri);
+      const outcome = await this.deps.offline.submit('profile_photo', { photo_data: dataUri });
+      if (outcome.kind === 'failed') throw outcome.error;
       // After sign-out the page is gone and the stored record must stay removed.
       if (!this.mounted) return;
       this.setState(() => {
@@ -175,7 +188,8 @@ export class ProfileState extends ScreenState {
   async _logout(): Promise<void> {
     if (this._isSigningOut) return;
     const unsent = unsentChangesText(this.deps.unsentChanges());
-    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog unsent={unsent} close={close} /> });
+    const inFlight = inFlightText(this.deps.changesInFlight());
+    const confirmed = await this.ui.dialogs.showDialog<boolean>({ id: 'sign_out', render: (close) => <SignOutDialog unsent={unsent} inFlight={inFlight} close={close} /> });
     if (confirmed !== true) return;
     await this._signOutConfirmed();
   }
@@ -188,12 +202,17 @@ export class ProfileState extends ScreenState {
   }
 }
 
-function SignOutDialog({ unsent, close }: { unsent: string | null; close: (yes: boolean) => void }): ReactNode {
+function SignOutDialog({ unsent, inFlight, close }: { unsent: string | null; inFlight: string | null; close: (yes: boolean) => void }): ReactNode {
   return (
     <>
       <DialogTitle>Sign Out</DialogTitle>
       <DialogContent>
         <DialogContentText>Are you sure you want to sign out?</DialogContentText>
+        {inFlight !== null && (
+          <DialogContentText data-testid="changes-in-flight" sx={{ mt: 1.5, color: AppColors.statusInProgress }}>
+            {inFlight}
+          </DialogContentText>
+        )}
         {unsent !== null && (
           <DialogContentText data-testid="unsent-changes" sx={{ mt: 1.5, color: AppColors.statusInProgress }}>
             {unsent}

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { WorkOrderDetailState, WorkOrderDetailView, type DetailDeps } from './work_order_detail_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
-import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
+import { ApiError, type ApiReply, type RequestOptions } from '../../../core/api/api_service.ts';
 import { textOf, type JsonMap } from '../../../core/api/records.ts';
-import type { PendingActionType, QueueOptions } from '../../../core/services/offline_service.ts';
+import { testWrites, type TestWrites } from '../../../core/services/sync/testing.ts';
 import { FakeQueue, queueItem } from '../../../core/services/queue_testing.ts';
 import { FakePreferences } from '../../../platform/testing/preferences.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
@@ -12,7 +12,7 @@ import { FakeLocationService, position } from '../../../platform/testing/locatio
 import { FakeUrlLauncher } from '../../../platform/testing/url_launcher.ts';
 import { FakeShareSheet } from '../../../platform/testing/share.ts';
 import { FakeClipboard } from '../../../platform/testing/clipboard.ts';
-import type { LocationService } from '../../../platform/location.ts';
+import type { LocationService, Position } from '../../../platform/location.ts';
 import { TrackingService, type TrackingBackend } from '../../../core/services/tracking_service.ts';
 
 type Reply = () => Promise<ApiReply>;
@@ -35,12 +35,16 @@ class FakeApi {
     this.calls.push(['getPhotos', id]);
     return this.photos();
   }
-  updateWorkOrderStatus(...args: unknown[]) {
-    this.calls.push(['updateWorkOrderStatus', ...args]);
+  /** The idempotency key of each status change and checklist tick. */
+  readonly keys: Array<string | undefined> = [];
+  updateWorkOrderStatus(id: string, status: string, _notes?: string | null, options?: RequestOptions) {
+    this.calls.push(['updateWorkOrderStatus', id, status]);
+    this.keys.push(options?.idempotencyKey);
     return this.write();
   }
-  updateChecklist(...args: unknown[]) {
-    this.calls.push(['updateChecklist', ...args]);
+  updateChecklist(id: string, item: string | number, completed: boolean, options?: RequestOptions) {
+    this.calls.push(['updateChecklist', id, item, completed]);
+    this.keys.push(options?.idempotencyKey);
     return this.write();
   }
   addNote(...args: unknown[]) {
@@ -56,18 +60,45 @@ class FakeApi {
   }
 }
 
+/** The queue as the screen sees it, with the real write path over the fake backend in front of it. */
 class FakeOffline extends FakeQueue {
-  online = true;
   readonly cached = this.cachedJobs;
-  readonly queued: Array<{ type: PendingActionType; data: JsonMap }> = [];
-  readonly queuedKeys: Array<string | undefined> = [];
+  cachedAt: Date | null = null;
+  private readonly writes: TestWrites;
+  readonly submit: TestWrites['submit'];
+  readonly stamp: TestWrites['stamp'];
+  constructor(api: FakeApi) {
+    super();
+    this.writes = testWrites(api);
+    this.submit = this.writes.submit;
+    this.stamp = this.writes.stamp;
+  }
+  get online(): boolean {
+    return this.writes.online;
+  }
+  /** The signed-in employee the write path sees. */
+  set employee(id: number | null) {
+    this.writes.employee = id;
+  }
+  set online(v: boolean) {
+    this.writes.online = v;
+  }
   isOnline() {
     return this.online;
   }
-  async queueAction(type: PendingActionType, data: JsonMap, options: QueueOptions = {}) {
-    this.queued.push({ type, data });
-    this.queuedKeys.push(options.idempotencyKey);
-    return options.idempotencyKey ?? `${type}_1`;
+  jobsCachedAt() {
+    return this.cachedAt;
+  }
+  /** What went to the queue. */
+  get queued(): Array<{ type: string; data: unknown }> {
+    return this.writes.queued.map((q) => ({ type: q.work.action.type, data: q.work.action.data }));
+  }
+  get queuedWorks(): TestWrites['queued'] {
+    return this.writes.queued;
+  }
+  /** The key each entry was queued under when a direct attempt went first. */
+  get queuedKeys(): Array<string | undefined> {
+    return this.writes.queued.map((q) => (q.afterAttempt ? q.work.key : undefined));
   }
 }
 
@@ -78,6 +109,8 @@ class FakeTracking {
   opens = true;
   activeWorkOrderId: string | null = null;
   trackingUrl: string | null = null;
+  /** The backend answered the start with the session it had open. */
+  resumed = false;
   constructor(private readonly api: FakeApi) {}
   async startTracking(id: string) {
     this.calls.push(`start ${id}`);
@@ -136,7 +169,7 @@ interface Rig {
 function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => {}, locationOverride?: LocationService): Rig {
   const ui = recordingUi();
   const api = new FakeApi();
-  const offline = new FakeOffline();
+  const offline = new FakeOffline(api);
   const tracking = new FakeTracking(api);
   const camera = new FakeCamera();
   const location = new FakeLocationService();
@@ -297,6 +330,27 @@ describe('status flow', () => {
     expect(textOf(r.state._order, 'status')).toBe('assigned');
   });
 
+  it('a status change without an answer that the backend took all the same is done: the job says so, and the session stays', async () => {
+    const r = await loaded(({ api }) => void (api.write = timedOut));
+    r.api.order = ok({ data: job({ status: 'en_route' }) });
+    await r.state._updateStatus('en_route');
+    expect(r.tracking.calls).toEqual(['start 17']);
+    expect(r.tracking.activeWorkOrderId).toBe('17');
+    expect(r.ui.messenger.texts).toEqual(['📍 Client notified with tracking link', 'Status: en route']);
+    expect(r.api.keys).toHaveLength(1);
+    expect(r.api.keys[0]).toMatch(/^status_update_/);
+  });
+
+  it('a failed Start Route leaves a session the backend resumed (one it had open for this job)', async () => {
+    const r = await loaded(({ api, tracking }) => {
+      api.write = refused;
+      tracking.resumed = true;
+    });
+    await r.state._updateStatus('en_route');
+    expect(r.tracking.calls).toEqual(['start 17']);
+    expect(r.ui.messenger.texts.at(-1)).toBe('Failed: HttpException: request failed with status code 422');
+  });
+
   it.each([
     ['a session of this job was running before the press', (t: FakeTracking) => void (t.activeWorkOrderId = '17')],
     ['the start opened no session', (t: FakeTracking) => void (t.opens = false)],
@@ -312,13 +366,13 @@ describe('status flow', () => {
 
   it('with the real tracking service: a refused status change stops the session at the backend, and the next press starts anew', async () => {
     const sent: string[] = [];
-    const backend: TrackingBackend = {
+    const backend: TrackingBackend = { updateTracking: async (id) => (sent.push(`update ${id}`), { status: 200, data: { success: true } }) };
+    const writes = testWrites({
       startTracking: async (id) => (sent.push(`start ${id}`), { status: 200, data: { success: true, tracking_url: `https://track.example/t/${id}-secret` } }),
-      updateTracking: async (id) => (sent.push(`update ${id}`), { status: 200, data: { success: true } }),
       stopTracking: async (id, status) => (sent.push(`stop ${id} ${status}`), { status: 200, data: { success: true } }),
-    };
+    });
     const r = rig(({ api }) => void (api.write = serverError));
-    const service = new TrackingService(backend, r.location, r.ui.log);
+    const service = new TrackingService(backend, writes, r.location, r.ui.log);
     const state = new WorkOrderDetailState(r.ui, { workOrderId: '17' }, { ...r.deps, tracking: service });
     state.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -366,6 +420,51 @@ describe('status flow', () => {
     for (const label of ['Start Route', 'Arrived - Start Work', 'Complete Job']) expect(page).not.toContain(label);
     expect(page).toContain('Update Status');
     expect(page.includes('>Completed<')).toBe(completedMark);
+  });
+});
+
+describe('an offline copy', () => {
+  it('says it is the phone\'s copy and from when, and its Retry asks the backend again', async () => {
+    const r = await loaded(({ api, offline }) => {
+      api.order = netDown;
+      offline.cached.set('17', job());
+      offline.cachedAt = new Date(2025, 2, 7, 14, 5);
+    });
+    vi.setSystemTime(new Date(2025, 2, 7, 16, 0));
+    expect(r.html()).toContain('Offline copy from 14:05');
+    vi.setSystemTime(new Date(2025, 2, 8, 9, 0));
+    expect(r.html()).toContain('Offline copy from 7 Mar, 14:05');
+    r.api.order = ok({ data: job({ order_number: 'WO-FRESH' }) });
+    await r.state._refresh();
+    expect([r.state._offlineCopy, textOf(r.state._order, 'order_number')]).toEqual([null, 'WO-FRESH']);
+    expect(r.html()).not.toContain('Offline copy');
+  });
+
+  it('reads the job again before a status action: a job that moved on is shown as it is, and nothing is sent', async () => {
+    const r = await loaded(({ api, offline }) => {
+      api.order = netDown;
+      offline.cached.set('17', job());
+    });
+    expect(r.state.status).toBe('assigned');
+    r.api.order = ok({ data: job({ status: 'en_route' }) });
+    r.api.calls.length = 0;
+    await r.state._updateStatus('en_route');
+    expect(r.api.names()).toEqual(['getWorkOrder', 'getPhotos']);
+    expect(r.tracking.calls).toEqual([]);
+    expect([r.state.status, r.state._offlineCopy]).toEqual(['en_route', null]);
+    expect(r.html()).toContain('Arrived - Start Work');
+  });
+
+  it('reads the job again before a tick, and ticks the item as it now stands', async () => {
+    const r = await loaded(({ api, offline }) => {
+      api.order = netDown;
+      offline.cached.set('17', job());
+    });
+    const fresh = job();
+    (fresh.checklist as JsonMap[])[1].is_completed = true;
+    r.api.order = ok({ data: fresh });
+    await r.state._toggleChecklist(r.state._checklist[1]);
+    expect(r.api.calls.filter((c) => c[0] === 'updateChecklist')).toEqual([['updateChecklist', '17', '6', false]]);
   });
 });
 
@@ -433,7 +532,7 @@ describe('call and navigate', () => {
 });
 
 describe('checklist tab', () => {
-  it('sends the opposite state with the id as text, ticks, then reloads; a failure changes nothing', async () => {
+  it('sends the opposite state with the id as text, ticks, then reloads; a refusal changes nothing', async () => {
     const r = await loaded();
     r.api.calls.length = 0;
     await r.state._toggleChecklist(r.state._checklist[1]);
@@ -445,11 +544,34 @@ describe('checklist tab', () => {
     expect(r.api.names().filter((n) => n === 'getWorkOrder')).toHaveLength(2);
     expect(r.ui.haptics.taps).toEqual(['selection', 'selection']);
 
-    r.api.write = serverError;
+    r.api.write = refused;
     r.api.calls.length = 0;
     await r.state._toggleChecklist(r.state._checklist[1]);
     expect(r.api.names()).toEqual(['updateChecklist']);
     expect(r.ui.messenger.bars).toEqual([]);
+    expect(r.offline.queued).toEqual([]);
+    expect(r.state._isChecked(r.state._checklist[1])).toBe(false);
+  });
+
+  it('a tick without an answer waits in the queue, and the item shows its new state marked until it is sent', async () => {
+    const r = await loaded(({ api }) => void (api.write = serverError));
+    await r.state._toggleChecklist(r.state._checklist[1]);
+    expect(r.offline.queued).toEqual([{ type: 'checklist_update', data: { work_order_id: '17', item_id: '6', completed: true } }]);
+    expect(r.offline.queuedKeys).toEqual([r.api.keys[0]]);
+    // The queue lists it; the tab shows the item ticked, with its mark, and a second tap undoes it from there.
+    const [{ work }] = r.offline.queuedWorks;
+    const item = queueItem(work.action, { kind: 'waiting' }, { id: work.key });
+    r.offline.show([item]);
+    expect(r.state._isChecked(r.state._checklist[1])).toBe(true);
+    r.state.selectTab(1);
+    expect(r.html()).toContain('data-testid="pending-check"');
+    r.offline.online = false;
+    await r.state._toggleChecklist(r.state._checklist[1]);
+    expect(r.offline.queued.at(-1)).toEqual({ type: 'checklist_update', data: { work_order_id: '17', item_id: '6', completed: false } });
+    // Sent by the replay: the state stays as ticked, unmarked, until the reload brings it.
+    r.offline.show([{ ...item, state: { kind: 'sending', progress: null } }]);
+    r.offline.show([]);
+    expect([r.state._isChecked(r.state._checklist[1]), r.state._pendingCheckOf(r.state._checklist[1])]).toEqual([true, null]);
   });
 
   it('shows the sections, texts, badges and the percentage', async () => {
@@ -536,6 +658,24 @@ describe('photos tab', () => {
       { text: 'Photo uploaded', color: '#22C55E', durationMs: 4000 },
     ]);
     expect(r.html()).toContain('Photos (2)');
+  });
+
+  it('a photo is the technician\'s from the moment it is taken: signed out while its position is found, it waits for them', async () => {
+    class SlowLocation extends FakeLocationService {
+      fix: (p: Position) => void = () => {};
+      override getCurrentPosition(): Promise<Position> {
+        return new Promise((resolve) => (this.fix = resolve));
+      }
+    }
+    const slow = new SlowLocation();
+    const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3])), slow);
+    const taking = r.state._takePhoto('work');
+    await vi.advanceTimersByTimeAsync(0);
+    r.offline.employee = null;
+    slow.fix(position(-6.8, 39.28));
+    await taking;
+    expect(r.api.names()).not.toContain('uploadPhoto');
+    expect(r.offline.queuedWorks.map((q) => [q.work.employeeId, q.work.action.type, q.afterAttempt])).toEqual([[7, 'photo_upload', false]]);
   });
 
   it('shows each upload under way with the share sent, until its reload is done', async () => {
@@ -657,7 +797,7 @@ describe('pending work', () => {
         queueItem(note('Other job', '99')),
         queueItem(note('Dog in the yard'), { kind: 'failed', reason: 'content is too long' }, { queuedAt }),
         queueItem(photo('AQID'), { kind: 'retrying', at: queuedAt + 5000 }),
-        queueItem({ type: 'status_update', data: { work_order_id: '17', status: 'en_route' } }),
+        queueItem({ type: 'status_update', data: { work_order_id: '17', status: 'en_route', notes: null } }),
       ]);
     });
     expect(r.state._pendingNotes.map((i) => i.action?.data)).toEqual([note('Dog in the yard').data, note('Gate code 4411').data]);

@@ -1,7 +1,8 @@
 // One work order: its overview and status flow (with the tracking session's side effects), and the checklist,
-// notes, photos and materials tabs. Falls back to the cached copy of the job when the backend cannot give it.
-// A note or photo that could not reach the backend waits in the replay queue and shows on its tab, marked, until
-// the replay sends it and the job reloads.
+// notes, photos and materials tabs. Falls back to the cached copy of the job when the backend cannot give it, and
+// says so; an action on such a copy reads the job again first. Every change goes through the offline service's
+// submit: a note, photo or checklist tick that gets no definite answer waits in the queue and shows on its tab,
+// marked, until the replay sends it and the job reloads; a status change answers at once.
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import {
   AppBar, Box, Button, Card, Chip, CircularProgress, IconButton, LinearProgress, Tab, Tabs, TextField, Toolbar, Typography,
@@ -24,18 +25,21 @@ import Inventory from '@mui/icons-material/Inventory';
 import Send from '@mui/icons-material/Send';
 import Close from '@mui/icons-material/Close';
 import Share from '@mui/icons-material/Share';
+import CloudOff from '@mui/icons-material/CloudOff';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { route, type ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
-import { ApiError, newIdempotencyKey, uploadPercent, type ApiService } from '../../../core/api/api_service.ts';
+import { uploadPercent, type ApiService } from '../../../core/api/api_service.ts';
 import type { UploadProgress } from '../../../platform/http_transport.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { checklistText, envelope, fullNameOf, isMap, isTrue, mapsOf, parseMap, textOf, workTypeLabel } from '../../../core/api/records.ts';
-import { classifyFailure, type OfflineService, type QueueItem, type QueueSnapshot } from '../../../core/services/offline_service.ts';
+import type { OfflineService, QueueItem, QueueSnapshot, SubmitOutcome } from '../../../core/services/offline_service.ts';
 import { PendingMark, queuedTimeText } from '../../../core/widgets/pending_changes.tsx';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import type { Preferences } from '../../../platform/preferences.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -59,11 +63,11 @@ const ROUTE_NOT_STARTED = 'assigned';
 export const DETAIL_TABS = ['Overview', 'Checklist', 'Notes', 'Photos', 'Materials'] as const;
 
 export interface DetailDeps {
-  api: Pick<ApiService, 'getWorkOrder' | 'getPhotos' | 'updateWorkOrderStatus' | 'updateChecklist' | 'addNote' | 'uploadPhoto'>;
-  offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'queueAction' | 'queueSnapshot' | 'queueStream' | 'syncStream'>;
+  api: Pick<ApiService, 'getWorkOrder' | 'getPhotos'>;
+  offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'jobsCachedAt' | 'submit' | 'stamp' | 'queueSnapshot' | 'queueStream' | 'syncStream'>;
   /** Holds the signed-in employee's record, whose name a queued note shows. */
   prefs: Pick<Preferences, 'getString'>;
-  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking' | 'activeWorkOrderId' | 'trackingUrl'>;
+  tracking: Pick<TrackingService, 'startTracking' | 'stopTracking' | 'activeWorkOrderId' | 'trackingUrl' | 'resumed'>;
   camera: Camera;
   location: LocationService;
   urlLauncher: UrlLauncher;
@@ -96,18 +100,26 @@ function orderOfReply(body: unknown): WorkOrder | null {
   return null;
 }
 
-// A write without a definite answer goes to the replay queue: no connection, a time-out, a lost reply, or a backend
-// that is failing or busy (the same failures the replay retries). The queued action keeps the attempt's key, so a
-// backend that did the work answers the replay with its first reply instead of doing it again. Only a refusal
-// is shown as a failure.
-const worthQueueing = (e: unknown): boolean => e instanceof ApiError && !classifyFailure(e).counts;
-
 const byQueuedAt = (a: QueueItem, b: QueueItem): number => (a.queuedAt ?? Infinity) - (b.queuedAt ?? Infinity);
 
-/** This job's queued notes and photos, in the order they were queued. */
-export function pendingOfJob(snapshot: QueueSnapshot, workOrderId: string): { notes: QueueItem[]; photos: QueueItem[] } {
+/** This job's queued notes, photos and checklist ticks, in the order they were queued. */
+export function pendingOfJob(snapshot: QueueSnapshot, workOrderId: string): { notes: QueueItem[]; photos: QueueItem[]; checks: QueueItem[] } {
   const mine = snapshot.items.filter((i) => i.workOrderId === workOrderId);
-  return { notes: mine.filter((i) => i.type === 'note_add'), photos: mine.filter((i) => i.type === 'photo_upload') };
+  return { notes: mine.filter((i) => i.type === 'note_add'), photos: mine.filter((i) => i.type === 'photo_upload'), checks: mine.filter((i) => i.type === 'checklist_update') };
+}
+
+/** The state a checklist item will have once its last queued tick is sent, with that tick; none when none waits. */
+export function pendingChecks(checks: readonly QueueItem[]): Map<string, { completed: boolean; item: QueueItem }> {
+  const byItem = new Map<string, { completed: boolean; item: QueueItem }>();
+  for (const item of checks) if (item.action?.type === 'checklist_update') byItem.set(item.action.data.item_id, { completed: item.action.data.completed, item });
+  return byItem;
+}
+
+/** "Offline copy from 14:05" (of another day: "Offline copy from 7 Mar, 14:05"). */
+export function offlineCopyText(cachedAt: Date | null, now: Date): string {
+  if (cachedAt === null) return 'Offline copy';
+  const sameDay = cachedAt.toDateString() === now.toDateString();
+  return `Offline copy from ${sameDay ? format(cachedAt, 'HH:mm', { locale: enUS }) : queuedTimeText(cachedAt.getTime())}`;
 }
 
 export class WorkOrderDetailState extends ScreenState {
@@ -125,6 +137,12 @@ export class WorkOrderDetailState extends ScreenState {
   /** Queued notes and photos of this job, newest first, as the replay queue has them. */
   _pendingNotes: QueueItem[] = [];
   _pendingPhotos: QueueItem[] = [];
+  /** Queued ticks of this job's checklist items, oldest first. */
+  _pendingChecks: QueueItem[] = [];
+  /** The job shown is the cached copy, not the backend's: when that copy was stored (null: not known). */
+  _offlineCopy: { cachedAt: Date | null } | null = null;
+  /** A reload asked for from the offline copy's strip is under way. */
+  _isRefreshing = false;
   /**
    * Those of them the replay has sent since: they stay, without their mark, until a load that began after the send
    * brings them with the job, so a sent note never seems to vanish meanwhile.
@@ -163,12 +181,14 @@ export class WorkOrderDetailState extends ScreenState {
 
   private _showPending(snapshot: QueueSnapshot): void {
     const listed = new Set(snapshot.items.map((i) => i.id));
-    const sent = [...this._pendingNotes, ...this._pendingPhotos].filter((i) => !listed.has(i.id) && (i.state.kind === 'sending' || this._sentIds.has(i.id)));
-    const { notes, photos } = pendingOfJob({ ...snapshot, items: [...sent, ...snapshot.items].sort(byQueuedAt) }, this.workOrderId);
+    const shown = [...this._pendingNotes, ...this._pendingPhotos, ...this._pendingChecks];
+    const sent = shown.filter((i) => !listed.has(i.id) && (i.state.kind === 'sending' || this._sentIds.has(i.id)));
+    const { notes, photos, checks } = pendingOfJob({ ...snapshot, items: [...sent, ...snapshot.items].sort(byQueuedAt) }, this.workOrderId);
     this.setState(() => {
       for (const i of sent) this._sentIds.add(i.id);
       this._pendingNotes = notes.reverse();
       this._pendingPhotos = photos.reverse();
+      this._pendingChecks = checks;
     });
   }
 
@@ -177,6 +197,7 @@ export class WorkOrderDetailState extends ScreenState {
     const kept = (i: QueueItem) => !loaded.has(i.id);
     this._pendingNotes = this._pendingNotes.filter(kept);
     this._pendingPhotos = this._pendingPhotos.filter(kept);
+    this._pendingChecks = this._pendingChecks.filter(kept);
     for (const id of loaded) this._sentIds.delete(id);
   }
 
@@ -207,6 +228,12 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   private _showCached(job: WorkOrder): void {
+    let cachedAt: Date | null = null;
+    try {
+      cachedAt = this.deps.offline.jobsCachedAt();
+    } catch {
+      // The copy still shows, without its time.
+    }
     this.setState(() => {
       this._order = job;
       this._checklist = mapsOf(job, 'checklist');
@@ -215,6 +242,7 @@ export class WorkOrderDetailState extends ScreenState {
       this._photos = mapsOf(job, 'photos');
       this._isLoading = false;
       this._error = null;
+      this._offlineCopy = { cachedAt };
     });
   }
 
@@ -240,6 +268,7 @@ export class WorkOrderDetailState extends ScreenState {
         this._photos = Array.isArray(photos) ? photos.filter(isMap) : [];
         this._isLoading = false;
         this._error = null;
+        this._offlineCopy = null;
         this._settleSent(sentBefore);
       });
     } catch (e) {
@@ -259,6 +288,22 @@ export class WorkOrderDetailState extends ScreenState {
       this._error = null;
     });
     void this._loadOrder();
+  }
+
+  /** The offline copy's "Retry": the job is asked for again while the copy stays on screen. */
+  async _refresh(): Promise<void> {
+    if (this._isRefreshing) return;
+    this.setState(() => (this._isRefreshing = true));
+    try {
+      await this._loadOrder();
+    } finally {
+      this.setState(() => (this._isRefreshing = false));
+    }
+  }
+
+  /** Before an action that depends on what the job shows: a copy from the cache is read again first. */
+  private async _freshen(): Promise<void> {
+    if (this._offlineCopy !== null) await this._loadOrder();
   }
 
   selectTab(index: number): void {
@@ -282,7 +327,7 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   async _updateStatus(newStatus: string): Promise<void> {
-    const { api, tracking } = this.deps;
+    const { offline, tracking } = this.deps;
     const id = this.workOrderId;
     if (newStatus === 'completed') {
       const result = await this.ui.nav.push(
@@ -303,27 +348,38 @@ export class WorkOrderDetailState extends ScreenState {
       this._isUpdating = true;
     });
     let startedHere = false;
-    let statusSent = false;
     try {
+      const shown = this.status;
+      await this._freshen();
+      // The job moved on meanwhile: the fresh copy offers the next step instead.
+      if (!this.mounted || this.status !== shown) return;
       if (newStatus === 'en_route') {
         const before = tracking.activeWorkOrderId;
         const link = await tracking.startTracking(id);
-        startedHere = before !== id && tracking.activeWorkOrderId === id;
+        startedHere = before !== id && tracking.activeWorkOrderId === id && !tracking.resumed;
         if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
-      await api.updateWorkOrderStatus(id, newStatus);
-      statusSent = true;
-      this.ui.haptics.mediumImpact();
-      await this._loadOrder();
+      const outcome = await offline.submit('status_update', { work_order_id: id, status: newStatus, notes: null });
+      let failure = outcome.kind === 'failed' ? outcomeError(outcome) : null;
+      if (failure === null) {
+        this.ui.haptics.mediumImpact();
+        await this._loadOrder();
+      } else if (outcome.kind === 'failed' && !outcome.definite) {
+        // No answer: the backend may have taken it all the same, and the job says whether it did.
+        await this._loadOrder();
+        if (this._offlineCopy === null && this.status === newStatus) failure = null;
+      }
+      if (failure !== null) {
+        // The session starts before the status goes, so the client has the link as the technician sets off; a
+        // status the backend did not take leaves a trip it never recorded, and the session this press opened
+        // ends (best effort: it ends here even when the stop's request fails). One it found running, or resumed
+        // on the backend, stays. It ends before the button is usable again, so another press starts its own.
+        if (startedHere && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
+        if (this.mounted) this.ui.messenger.show({ text: `Failed: ${failure}`, color: AppColors.error });
+        return;
+      }
       if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
-    } catch (e) {
-      // The session starts before the status goes, so the client has the link as the technician sets off; a
-      // status the backend did not take leaves a trip it never recorded, and the session this press started
-      // ends (best effort: it ends here even when the stop's request fails). It ends before the button is
-      // usable again, so another press starts and announces a session of its own.
-      if (startedHere && !statusSent && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => {
         this._isUpdating = false;
@@ -371,14 +427,29 @@ export class WorkOrderDetailState extends ScreenState {
 
   // ---- Checklist ----
 
-  async _toggleChecklist(item: ChecklistItem): Promise<void> {
-    try {
-      await this.deps.api.updateChecklist(this.workOrderId, textOf(item, 'id') ?? '', !isTrue(item, 'is_completed'));
-      this.ui.haptics.selectionClick();
-      await this._loadOrder();
-    } catch {
-      // The item keeps its state; the technician can tap again.
-    }
+  /** Whether the item shows ticked: its last queued tick, else the job's. */
+  _isChecked(item: ChecklistItem): boolean {
+    const pending = pendingChecks(this._pendingChecks).get(textOf(item, 'id') ?? '');
+    return pending ? pending.completed : isTrue(item, 'is_completed');
+  }
+
+  /** The item's last queued tick while it waits to be sent (one sent and not yet reloaded shows no mark). */
+  _pendingCheckOf(item: ChecklistItem): QueueItem | null {
+    const pending = pendingChecks(this._pendingChecks).get(textOf(item, 'id') ?? '');
+    return pending && !this._sentIds.has(pending.item.id) ? pending.item : null;
+  }
+
+  async _toggleChecklist(tapped: ChecklistItem): Promise<void> {
+    const itemId = textOf(tapped, 'id') ?? '';
+    await this._freshen();
+    if (!this.mounted) return;
+    // The tick goes against the item as it stands now, which the fresh copy may have changed.
+    const item = this._checklist.find((i) => textOf(i, 'id') === itemId) ?? tapped;
+    const outcome = await this.deps.offline.submit('checklist_update', { work_order_id: this.workOrderId, item_id: itemId, completed: !this._isChecked(item) });
+    // A refusal leaves the item as it was; the technician can tap again.
+    if (outcome.kind === 'failed') return;
+    this.ui.haptics.selectionClick();
+    if (outcome.kind === 'sent') await this._loadOrder();
   }
 
   // ---- Notes ----
@@ -392,33 +463,24 @@ export class WorkOrderDetailState extends ScreenState {
   async _addNote(): Promise<void> {
     const content = this._noteText.trim();
     if (content === '' || this._isSendingNote) return;
-    const { api, offline } = this.deps;
     this.setState(() => {
       this._isSendingNote = true;
     });
-    const key = newIdempotencyKey('note_add');
     try {
-      let attempted = false;
-      try {
-        if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
-        attempted = true;
-        await api.addNote(this.workOrderId, content, { idempotencyKey: key });
-      } catch (e) {
-        if (!worthQueueing(e)) throw e;
-        await offline.queueAction('note_add', { work_order_id: this.workOrderId, content }, attempted ? { idempotencyKey: key } : {});
-        this.setState(() => {
-          this._noteText = '';
-        });
-        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
+      const outcome = await this.deps.offline.submit('note_add', { work_order_id: this.workOrderId, content });
+      if (outcome.kind === 'failed') {
+        if (this.mounted) this.ui.messenger.show({ text: `Failed: ${outcomeError(outcome)}`, color: AppColors.error });
         return;
       }
       this.setState(() => {
         this._noteText = '';
       });
+      if (outcome.kind === 'queued') {
+        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
+        return;
+      }
       await this._loadOrder();
       if (this.mounted) this.ui.messenger.show({ text: 'Note added', color: AppColors.success });
-    } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       this.setState(() => {
         this._isSendingNote = false;
@@ -484,24 +546,21 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   async _uploadPhoto(file: PickedImage, photoType: string): Promise<void> {
-    const { api, offline } = this.deps;
+    const { offline } = this.deps;
+    // The photo is the technician's from the moment it is taken, whatever happens while its position is found.
+    const stamp = offline.stamp('photo_upload');
     this.ui.messenger.show({ text: 'Uploading photo...', durationMs: 1000 });
     const progress = this._trackPhotoUpload();
     try {
       const base64 = toBase64(file.bytes);
       const where = await this._photoPosition();
-      const lat = where?.lat ?? null;
-      const lng = where?.lng ?? null;
-      const key = newIdempotencyKey('photo_upload');
-      let attempted = false;
-      try {
-        if (!offline.isOnline()) throw new ApiError('SocketException: offline', 'network');
-        attempted = true;
-        await api.uploadPhoto(this.workOrderId, base64, photoType, null, lat, lng, { idempotencyKey: key, onProgress: progress.onProgress });
-      } catch (e) {
-        if (!worthQueueing(e)) throw e;
-        const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat, lng };
-        await offline.queueAction('photo_upload', data, attempted ? { idempotencyKey: key } : {});
+      const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat: where?.lat ?? null, lng: where?.lng ?? null };
+      const outcome = await offline.submit('photo_upload', data, stamp, { onProgress: progress.onProgress });
+      if (outcome.kind === 'failed') {
+        if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${outcomeError(outcome)}`, color: AppColors.error });
+        return;
+      }
+      if (outcome.kind === 'queued') {
         if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
         return;
       }
@@ -540,6 +599,11 @@ export class WorkOrderDetailState extends ScreenState {
     );
     if (result === true && this.mounted) await this._loadOrder();
   }
+}
+
+/** The text of a failed outcome's error. */
+function outcomeError(outcome: Extract<SubmitOutcome, { kind: 'failed' }>): string {
+  return errorText(outcome.error);
 }
 
 // ---------------------------------------------------------------- view
@@ -680,7 +744,8 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
               {section.title}
             </Typography>
             {section.items.map((item, i) => {
-              const isDone = isTrue(item, 'is_completed');
+              const isDone = state._isChecked(item);
+              const pending = state._pendingCheckOf(item);
               return (
                 <Box
                   key={`${textOf(item, 'id') ?? ''}#${i}`}
@@ -688,7 +753,7 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
                   aria-checked={isDone}
                   onClick={() => void state._toggleChecklist(item)}
                   sx={{
-                    display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
+                    display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
                     border: `1px solid ${AppColors.border}`, backgroundColor: isDone ? 'rgba(34, 197, 94, 0.1)' : AppColors.surface,
                   }}
                 >
@@ -700,6 +765,11 @@ function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactNode {
                   {isTrue(item, 'is_required') && (
                     <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: AppColors.error, color: AppColors.white, fontSize: 10, fontWeight: 700 }}>
                       REQ
+                    </Box>
+                  )}
+                  {pending !== null && (
+                    <Box data-testid="pending-check" sx={{ flexBasis: '100%', pl: 4.5 }}>
+                      <PendingMark state={pending.state} />
                     </Box>
                   )}
                 </Box>
@@ -991,6 +1061,19 @@ function PhotoViewer({ src, title, caption, time, onClose }: { src: string; titl
   );
 }
 
+/** The job shown is the phone's copy: when it was stored, and a way to ask the backend again. */
+function OfflineCopyStrip({ state, copy }: { state: WorkOrderDetailState; copy: { cachedAt: Date | null } }): ReactNode {
+  return (
+    <Box data-testid="offline-copy" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, backgroundColor: AppColors.warning, color: AppColors.white }}>
+      <CloudOff sx={{ fontSize: 18 }} />
+      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.white }}>{offlineCopyText(copy.cachedAt, new Date())}</Typography>
+      <Button size="small" onClick={() => void state._refresh()} disabled={state._isRefreshing} sx={{ color: AppColors.white, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+        {state._isRefreshing ? <CircularProgress size={16} sx={{ color: AppColors.white }} aria-label="Loading" /> : 'Retry'}
+      </Button>
+    </Box>
+  );
+}
+
 function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state._order;
   const color = statusColor(state.status);
@@ -1076,6 +1159,7 @@ export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState
   return frame(
     <>
       <Header state={state} ui={ui} />
+      {state._offlineCopy !== null && <OfflineCopyStrip state={state} copy={state._offlineCopy} />}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {tab === 0 && <OverviewTab state={state} ui={ui} />}
         {tab === 1 && <ChecklistTab state={state} />}
