@@ -79,11 +79,11 @@ describe('the graph on the testing platform', () => {
     const platform = testingPlatform();
     const services = buildAppServices(platform, { settings, log: { debug: () => {} } });
     const state = new WorkOrderDetailState(recordingUi(), { workOrderId: '17' }, workOrderDetailDeps(services));
-    state.start();
+    state.mount();
     await vi.waitFor(() => expect(state._isLoading).toBe(false));
     expect(state._error).toContain('FakeHttp: no reply set up for GET /api/ops/work-orders/17');
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://backend.test/api/ops/work-orders/17']);
-    state.stop();
+    state.unmount();
   });
 
   it('answers what a test sets up, through the same services the screens get', async () => {
@@ -91,10 +91,10 @@ describe('the graph on the testing platform', () => {
     platform.http.reply('GET', '/api/ops/work-orders', jsonReply({ success: true, data: [{ id: 'wo-1', status: 'assigned' }] }));
     const services = buildAppServices(platform, { settings, log: { debug: () => {} } });
     const state = new WorkOrdersState(recordingUi(), {}, workOrdersDeps(services));
-    state.start();
+    state.mount();
     await vi.waitFor(() => expect(state._isLoading).toBe(false));
     expect(state._orders.map((o) => o.id)).toEqual(['wo-1']);
-    state.stop();
+    state.unmount();
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/ops/work-orders']);
   });
 

@@ -67,7 +67,7 @@ describe('ConnectivityBannerState', () => {
     source.online = false;
     source.change(2);
     const state = new ConnectivityBannerState(source);
-    state.start();
+    state.mount();
     expect(state.view).toEqual(bannerView(false, 2, false));
     // Queued while offline: the badge counts it at once.
     source.change(3);
@@ -91,8 +91,8 @@ describe('ConnectivityBannerState', () => {
   it('ignores events after it has gone', () => {
     const source = new FakeSource();
     const state = new ConnectivityBannerState(source);
-    state.start();
-    state.stop();
+    state.mount();
+    state.unmount();
     expect(source.listenerCount).toBe(0);
     source.change(4);
     source.emit(false);

@@ -56,18 +56,18 @@ export class ConnectivityBannerState extends ScreenState {
     return bannerView(this._isOnline, this._pendingCount, this._replaying, this._failedCount);
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     const apply = (q: QueueSnapshot) => {
       this._pendingCount = q.items.length;
       this._replaying = q.replaying;
       this._failedCount = q.items.filter((i) => i.state.kind === 'failed').length;
     };
-    this.setState(() => {
+    this.update(() => {
       this._isOnline = this.source.isOnline();
       apply(this.source.queueSnapshot());
     });
-    this.own(this.source.onlineStream.listen((online) => this.setState(() => (this._isOnline = online))));
-    this.own(this.source.queueStream.listen((q) => this.setState(() => apply(q))));
+    this.own(this.source.onlineStream.listen((online) => this.update(() => (this._isOnline = online))));
+    this.own(this.source.queueStream.listen((q) => this.update(() => apply(q))));
   }
 }
 

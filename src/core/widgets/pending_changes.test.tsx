@@ -65,7 +65,7 @@ describe('the Pending changes sheet', () => {
   async function opened(): Promise<{ state: PendingChangesState; html: () => string }> {
     queue.clock = clock;
     const state = new PendingChangesState(ui, {}, { offline: queue });
-    state.start();
+    state.mount();
     await vi.advanceTimersByTimeAsync(0);
     return { state, html: () => renderToStaticMarkup(<PendingChangesView state={state} />) };
   }
@@ -95,7 +95,7 @@ describe('the Pending changes sheet', () => {
     queue.show([]);
     expect(html()).toContain('Every change has been sent');
     expect(state._items).toEqual([]);
-    state.stop();
+    state.unmount();
     expect(queue.listenerCount).toBe(0);
   });
 

@@ -87,9 +87,9 @@ export class PendingChangesState extends ScreenState {
     this._now = this.now();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     const apply = (q: QueueSnapshot) => {
-      this.setState(() => {
+      this.update(() => {
         this._items = q.items;
         this._now = this.now();
       });
@@ -98,7 +98,7 @@ export class PendingChangesState extends ScreenState {
     apply(this.deps.offline.queueSnapshot());
     this.own(this.deps.offline.queueStream.listen(apply));
     // "Retrying in N s" counts down.
-    this.periodic(1000, () => this.setState(() => (this._now = this.now())));
+    this.periodic(1000, () => this.update(() => (this._now = this.now())));
   }
 
   /** The job of a row by its order number, else by its id. */
@@ -112,7 +112,7 @@ export class PendingChangesState extends ScreenState {
       if (id === null || this._orderNumbers.has(id)) continue;
       try {
         const number = textOf(await this.deps.offline.getCachedJob(id), 'order_number');
-        if (number !== null) this.setState(() => this._orderNumbers.set(id, number));
+        if (number !== null) this.update(() => this._orderNumbers.set(id, number));
       } catch (e) {
         this.ui.log.debug(`🔄 Pending changes error: ${errorText(e)}`);
       }
@@ -131,9 +131,9 @@ export class PendingChangesState extends ScreenState {
     if (confirmed !== true) return;
     try {
       const discarded = await this.deps.offline.discard(item.id);
-      if (!discarded && this.mounted) this.ui.messenger.show({ text: 'This change is being sent and cannot be discarded now', color: AppColors.warning });
+      if (!discarded && this.isMounted) this.ui.messenger.show({ text: 'This change is being sent and cannot be discarded now', color: AppColors.warning });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     }
   }
 }

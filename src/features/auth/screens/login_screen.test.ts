@@ -52,7 +52,7 @@ async function rig(setup: (r: Omit<Rig, 'state'>) => void = () => {}, args: Rout
     },
   };
   const full = Object.assign(r, { state: new LoginState(r.ui, args, { api: r.api, store, biometric: r.biometric, push, continueOffline: (e) => void r.continued.push(e) }) });
-  full.state.start();
+  full.state.mount();
   await settle();
   return full;
 }
@@ -209,7 +209,7 @@ describe('LoginState sign-in', () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'pw');
     const run = r.state._login();
-    r.state.stop();
+    r.state.unmount();
     await run;
     expect(r.store.values.get('ops_token')).toBe('tok-1');
     expect(r.ui.nav.records).toEqual([]);

@@ -120,8 +120,8 @@ export class LoginState extends ScreenState {
     this.ui.nav.replace(route('dashboard', { employee }, DASHBOARD_FADE_MS));
   }
 
-  protected override initState(): void {
-    this.setState(() => {
+  protected override onMount(): void {
+    this.update(() => {
       this._animController = { durationMs: FADE_IN_MS, repeat: false };
       this._fadeAnim = { from: 0, to: 1, curve: 'ease-out' };
     });
@@ -129,33 +129,33 @@ export class LoginState extends ScreenState {
     void this._loadSavedCredentials();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._emailController.text = '';
     this._passwordController.text = '';
     this._animController = null;
   }
 
   setEmail(text: string): void {
-    this.setState(() => (this._emailController.text = text));
+    this.update(() => (this._emailController.text = text));
   }
 
   setPassword(text: string): void {
-    this.setState(() => (this._passwordController.text = text));
+    this.update(() => (this._passwordController.text = text));
   }
 
   setRememberMe(value: boolean): void {
-    this.setState(() => (this._rememberMe = value));
+    this.update(() => (this._rememberMe = value));
   }
 
   toggleObscurePassword(): void {
-    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+    this.update(() => (this._obscurePassword = !this._obscurePassword));
   }
 
   async _checkBiometrics(): Promise<void> {
     try {
       const canCheck = await this.deps.biometric.canCheckBiometrics();
       const available = canCheck || (await this.deps.biometric.isDeviceSupported());
-      this.setState(() => (this._biometricAvailable = available));
+      this.update(() => (this._biometricAvailable = available));
     } catch (e) {
       this.ui.log.debug(`Biometric check error: ${errorText(e)}`);
     }
@@ -165,7 +165,7 @@ export class LoginState extends ScreenState {
     const email = await this.deps.store.read('saved_email');
     const password = await this.deps.store.read('saved_password');
     if (email === null || password === null) return;
-    this.setState(() => {
+    this.update(() => {
       this._emailController.text = email;
       this._passwordController.text = password;
       this._rememberMe = true;
@@ -186,10 +186,10 @@ export class LoginState extends ScreenState {
 
   async _login(): Promise<void> {
     let valid = false;
-    this.setState(() => (valid = this._formKey.validate(this._emailController.text, this._passwordController.text)));
+    this.update(() => (valid = this._formKey.validate(this._emailController.text, this._passwordController.text)));
     if (!valid) return;
     this.ui.haptics.lightImpact();
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
       this._error = null;
     });
@@ -214,16 +214,16 @@ export class LoginState extends ScreenState {
           // Push is a convenience; it never blocks the sign-in.
         }
         this.ui.haptics.mediumImpact();
-        if (this.mounted) this.ui.nav.replace(route('dashboard', { employee }, DASHBOARD_FADE_MS));
+        if (this.isMounted) this.ui.nav.replace(route('dashboard', { employee }, DASHBOARD_FADE_MS));
       } else {
         this.ui.haptics.heavyImpact();
-        this.setState(() => (this._error = textOf(body, 'error') ?? 'Login failed'));
+        this.update(() => (this._error = textOf(body, 'error') ?? 'Login failed'));
       }
     } catch (e) {
       this.ui.haptics.heavyImpact();
-      this.setState(() => (this._error = loginErrorMessage(errorText(e))));
+      this.update(() => (this._error = loginErrorMessage(errorText(e))));
     } finally {
-      this.setState(() => (this._isLoading = false));
+      this.update(() => (this._isLoading = false));
     }
   }
 
@@ -242,10 +242,10 @@ export class LoginState extends ScreenState {
         biometricOnly: false,
       });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Authentication failed: ${errorText(e)}` });
+      if (this.isMounted) this.ui.messenger.show({ text: `Authentication failed: ${errorText(e)}` });
       return;
     }
-    if (passed && this.mounted) await this._login();
+    if (passed && this.isMounted) await this._login();
   }
 }
 

@@ -31,7 +31,7 @@ async function run(body: () => Promise<ApiReply>, saved: string | null = 'saved-
   if (saved !== null) store.values.set('ops_token', saved);
   const api = new FakeBackend(body);
   const state = new SplashState(ui, {}, { api, store, offlineCandidate });
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(2000);
   return { ui, store, api, state };
 }
@@ -87,7 +87,7 @@ describe('SplashState routing', () => {
   it('waits 2 s from creation, not from the end of the logo animation', async () => {
     const ui = recordingUi();
     const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
-    state.start();
+    state.mount();
     expect(state._logoController?.durationMs).toBe(1200);
     await vi.advanceTimersByTimeAsync(1999);
     expect(ui.nav.records).toEqual([]);
@@ -98,15 +98,15 @@ describe('SplashState routing', () => {
   it('goes nowhere once the screen is gone', async () => {
     const ui = recordingUi();
     const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
-    state.start();
-    state.stop();
+    state.mount();
+    state.unmount();
     await vi.advanceTimersByTimeAsync(3000);
     expect(ui.nav.records).toEqual([]);
   });
 
   it('animates the logo: elastic scale 0.8 → 1.0, opacity over the first half', () => {
     const state = new SplashState(recordingUi(), {}, { api: new FakeBackend(ok({})), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
-    state.start();
+    state.mount();
     expect(state._logoScale(0)).toBeCloseTo(0.8);
     expect(state._logoScale(1)).toBeCloseTo(1.0);
     expect(Math.max(...Array.from({ length: 100 }, (_, i) => state._logoScale(i / 100)))).toBeGreaterThan(1.0);
@@ -114,7 +114,7 @@ describe('SplashState routing', () => {
     expect(state._logoOpacity(0.25)).toBeCloseTo(0.5);
     expect(state._logoOpacity(0.5)).toBe(1);
     expect(state._logoOpacity(0.9)).toBe(1);
-    state.stop();
+    state.unmount();
   });
 
   it('writes neither the saved token nor anything secret to the log', async () => {

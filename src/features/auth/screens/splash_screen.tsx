@@ -57,13 +57,13 @@ export class SplashState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this._setupAnimations();
     void this._checkAuth();
   }
 
   _setupAnimations(): void {
-    this.setState(() => {
+    this.update(() => {
       this._logoController = { durationMs: 1200, repeat: false };
       this._logoScale = tween(0.8, 1.0, elasticOut);
       this._logoOpacity = tween(0, 1, interval(0.0, 0.5, linear));
@@ -73,12 +73,12 @@ export class SplashState extends ScreenState {
   async _checkAuth(): Promise<void> {
     await this.delay(SPLASH_WAIT_MS);
     const saved = await this.deps.store.read('ops_token');
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     if (!saved) return this.toLogin();
     try {
       await this.deps.api.setToken(saved);
       const reply = await this.deps.api.getProfile();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       // A record that is not an object is a malformed reply, not an empty employee.
       const employee = acceptedEmployee(reply.data);
       if (employee === null) return this.toLogin();
@@ -87,7 +87,7 @@ export class SplashState extends ScreenState {
     } catch (e) {
       // Without a connection the login screen may offer to go on with the jobs on the phone.
       const offlineEmployee = isUnanswered(e) ? await this.deps.offlineCandidate() : null;
-      if (this.mounted) this.toLogin(offlineEmployee);
+      if (this.isMounted) this.toLogin(offlineEmployee);
     }
   }
 
@@ -95,7 +95,7 @@ export class SplashState extends ScreenState {
     this.ui.nav.replace(route('login', offlineEmployee ? { offlineEmployee } : undefined, FADE_MS));
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._logoController = null;
   }
 }

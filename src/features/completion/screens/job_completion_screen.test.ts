@@ -62,7 +62,7 @@ async function rig(opts: { clientName?: string; clientPhone?: string; location?:
     { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: opts.clientName ?? 'Jane Doe', clientPhone: opts.clientPhone },
     { offline: writes, drafts: onPhone.drafts, camera, location, createSignaturePad: () => pad },
   );
-  state.start();
+  state.mount();
   await state.draftLoaded;
   await settled();
   return { ui, state, camera, location, pad, wire, writes, phone: onPhone };
@@ -281,7 +281,7 @@ describe('JobCompletionState submission', () => {
     await first.state._submitCompletion();
     const went = first.wire.requests.map((q) => q);
     // The app dies with the wizard open; it starts again and the technician opens the wizard of the job again.
-    first.state.stop();
+    first.state.unmount();
     const again = await rig({ phone: await restarted(first.phone) });
     expect(again.state._photoTypes).toEqual(['before', 'after', 'before']);
     // The three photos went (the third without an answer), so each one's bytes are those sent.
@@ -301,16 +301,16 @@ describe('JobCompletionState submission', () => {
     first.wire.failNext(0);
     await ready(first);
     await first.state._submitCompletion();
-    first.state.stop();
+    first.state.unmount();
     await settled();
     const open = () => {
       const state = new JobCompletionState(recordingUi(), { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: 'Jane Doe' }, {
         offline: testWrites(wireBackend().api), drafts: first.phone.drafts, camera: new FakeCamera(), location: first.location, createSignaturePad: () => new FakeSignaturePad(),
       });
-      state.start();
+      state.mount();
       return state;
     };
-    open().stop();
+    open().unmount();
     const again = open();
     await again.draftLoaded;
     expect(again._photoTypes).toEqual(['before', 'after', 'before']);
@@ -324,8 +324,8 @@ describe('JobCompletionState submission', () => {
     expect(other.state._photos).toEqual([]);
     const back = await rig({ phone: r.phone });
     expect(back.state._photoTypes).toEqual(['before', 'after']);
-    back.state.stop();
-    r.state.stop();
+    back.state.unmount();
+    r.state.unmount();
     await settled();
     expect((await rig({ phone: r.phone })).state._photos).toEqual([]);
   });
@@ -411,7 +411,7 @@ describe('JobCompletionState submission', () => {
     r.state.setResolutionNotes('Replaced the ONU.');
     const run = r.state._submitCompletion();
     expect(r.state._isSubmitting).toBe(true);
-    r.state.stop();
+    r.state.unmount();
     await run;
     expect(r.ui.messenger.bars).toEqual([]);
     expect(r.ui.nav.records).toEqual([]);

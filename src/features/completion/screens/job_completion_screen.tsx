@@ -179,18 +179,18 @@ export class JobCompletionState extends ScreenState {
     this._owner = deps.offline.currentEmployee;
   }
 
-  protected override initState(): void {
-    this.setState(() => {
+  protected override onMount(): void {
+    this.update(() => {
       this._clientNameController = this.args.clientName;
       this._clientPhoneController = this.args.clientPhone ?? '';
     });
     // "Captured"/"Missing" on the review follows the pad.
-    this.own(this._signatureController.onChange(() => this.setState()));
+    this.own(this._signatureController.onChange(() => this.update()));
     void this._getCurrentLocation();
     this.draftLoaded = this._loadDraft();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._signatureController.dispose();
     // Left without submitting: the draft goes with the wizard, unless the backend may hold some of its photos,
     // which must then keep their keys for the next time.
@@ -218,10 +218,10 @@ export class JobCompletionState extends ScreenState {
   async _loadDraft(): Promise<void> {
     await this._drafts(async (drafts, owner) => {
       const stored = await drafts.load(owner, this.args.workOrderId);
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       this._draftRead = true;
       if (stored.length === 0) return;
-      this.setState(() => {
+      this.update(() => {
         // Photos taken while the draft was read come after it.
         this._photos = [...stored.map((p) => ({ path: `${p.key}.jpg`, bytes: p.bytes, mimeType: 'image/jpeg' })), ...this._photos];
         this._photoTypes = [...stored.map((p) => p.type), ...this._photoTypes];
@@ -243,7 +243,7 @@ export class JobCompletionState extends ScreenState {
         throw new LocationError("User denied permissions to access the device's location.", 'permission');
       }
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
-      this.setState(() => {
+      this.update(() => {
         this._currentPosition = { latitude: p.latitude, longitude: p.longitude };
       });
     } catch (e) {
@@ -269,7 +269,7 @@ export class JobCompletionState extends ScreenState {
       id: 'photo_type_selector',
       render: (close) => <PhotoTypeSheet title="Select Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, subtitle: this._getPhotoCountForType(t.value) }))} onPick={close} />,
     });
-    if (!this.mounted || value === undefined) return;
+    if (!this.isMounted || value === undefined) return;
     await this._addPhoto(value);
   }
 
@@ -282,12 +282,12 @@ export class JobCompletionState extends ScreenState {
       return;
     }
     await this.draftLoaded;
-    if (!picked || !this.mounted) return;
+    if (!picked || !this.isMounted) return;
     const photo = picked;
     // The photo's key is given now, once, and stays with it.
     const stamp = this.deps.offline.stamp('completion_photo');
     const draft: DraftPhoto = { key: stamp.key, takenAt: stamp.madeAt, type, state: 'new', request: null, refusals: 0 };
-    this.setState(() => {
+    this.update(() => {
       this._photos = [...this._photos, photo];
       this._photoTypes = [...this._photoTypes, type];
       this._photoDrafts = [...this._photoDrafts, draft];
@@ -303,8 +303,8 @@ export class JobCompletionState extends ScreenState {
       id: 'change_photo_type',
       render: (close) => <PhotoTypeSheet title="Change Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, checked: t.value === current }))} onPick={close} />,
     });
-    if (!this.mounted || value === undefined || index >= this._photoTypes.length || this._isLocked(index)) return;
-    this.setState(() => {
+    if (!this.isMounted || value === undefined || index >= this._photoTypes.length || this._isLocked(index)) return;
+    this.update(() => {
       this._photoTypes = this._photoTypes.map((t, i) => (i === index ? value : t));
       this._photoDrafts = this._photoDrafts.map((p, i) => (i === index ? { ...p, type: value } : p));
     });
@@ -315,7 +315,7 @@ export class JobCompletionState extends ScreenState {
   _removePhoto(index: number): void {
     if (this._isLocked(index)) return;
     const removed = this._photoDrafts[index];
-    this.setState(() => {
+    this.update(() => {
       this._photos = this._photos.filter((_, i) => i !== index);
       this._photoTypes = this._photoTypes.filter((_, i) => i !== index);
       this._photoDrafts = this._photoDrafts.filter((_, i) => i !== index);
@@ -327,13 +327,13 @@ export class JobCompletionState extends ScreenState {
   private _setPhotoDraft(key: string, change: Partial<DraftPhoto>): Promise<void> {
     // Also once the wizard is closed: a submission still running records what became of each photo.
     this._photoDrafts = this._photoDrafts.map((p) => (p.key === key ? { ...p, ...change } : p));
-    this.setState();
+    this.update();
     const all = this._photoDrafts;
     return this._drafts((d, owner) => d.saveIndex(owner, this.args.workOrderId, all));
   }
 
   _onSpeedTestResult = (result: SpeedTestResult): void => {
-    this.setState(() => {
+    this.update(() => {
       this._speedTestResult = result;
     });
   };
@@ -347,29 +347,29 @@ export class JobCompletionState extends ScreenState {
       this.ui.messenger.show({ text: 'Add at least 3 photos to continue', color: AppColors.warning, durationMs: 4000 });
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._currentStep++;
     });
   }
 
   _back(): void {
     if (this._currentStep === 0) return;
-    this.setState(() => {
+    this.update(() => {
       this._currentStep--;
     });
   }
 
   setClientName(text: string): void {
-    this.setState(() => (this._clientNameController = text));
+    this.update(() => (this._clientNameController = text));
   }
   setClientPhone(text: string): void {
-    this.setState(() => (this._clientPhoneController = text));
+    this.update(() => (this._clientPhoneController = text));
   }
   setResolutionNotes(text: string): void {
-    this.setState(() => (this._resolutionNotesController = text));
+    this.update(() => (this._resolutionNotesController = text));
   }
   setFirstTimeFix(on: boolean): void {
-    this.setState(() => (this._firstTimeFix = on));
+    this.update(() => (this._firstTimeFix = on));
   }
 
   private _request(kind: 'signature' | 'completion', content: unknown[]): { stamp: Stamp; lat: number | null; lng: number | null } {
@@ -417,7 +417,7 @@ export class JobCompletionState extends ScreenState {
       this.ui.messenger.show({ text: 'Please enter client name', color: AppColors.warning, durationMs: 4000 });
       return;
     }
-    this.setState(() => (this._isSubmitting = true));
+    this.update(() => (this._isSubmitting = true));
     const { workOrderId } = this.args;
     const { offline } = this.deps;
     // The lists as they stood when the technician pressed submit.
@@ -426,7 +426,7 @@ export class JobCompletionState extends ScreenState {
     let step: SubmitStep | null = null;
     const enter = (next: SubmitStep): void => {
       step = next;
-      this.setState(() => (this._submitStep = next));
+      this.update(() => (this._submitStep = next));
     };
     const sent = (outcome: SubmitOutcome): void => {
       if (outcome.kind === 'failed') throw outcome.error;
@@ -457,16 +457,16 @@ export class JobCompletionState extends ScreenState {
       sent(await offline.submit('completion', completion, this._request('completion', [completion]).stamp));
       this._submitted = true;
       await this._drafts((d, owner) => d.clear(owner, workOrderId));
-      if (this.mounted) {
+      if (this.isMounted) {
         this.ui.messenger.show({ text: 'Job submitted for approval!', color: AppColors.successBar, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
       const failure = submitFailureText(step, errorText(e));
       this.ui.log.debug(`Completion error: ${failure}`);
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isSubmitting = false;
         this._submitStep = null;
       });
@@ -477,7 +477,7 @@ export class JobCompletionState extends ScreenState {
   private _onStepProgress(photo: Extract<SubmitStep, { kind: 'photo' }>, percent: number | null): void {
     const now = this._submitStep;
     if (now === null || now.kind !== 'photo' || now.number !== photo.number || now.percent === percent) return;
-    this.setState(() => (this._submitStep = { ...photo, percent }));
+    this.update(() => (this._submitStep = { ...photo, percent }));
   }
 }
 

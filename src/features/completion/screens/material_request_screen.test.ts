@@ -11,7 +11,7 @@ function rig() {
   const wire = wireBackend();
   const writes = testWrites(wire.api);
   const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, { offline: writes });
-  state.start();
+  state.mount();
   return { ui, wire, writes, state };
 }
 
@@ -96,7 +96,7 @@ describe('MaterialRequestState submission', () => {
     ])('records the items in order and %s, then closes with true', async (_, notes, stored) => {
       const ui = recordingUi();
       const state = new MaterialRequestState(ui, { workOrderId: DEMO_IN_PROGRESS_WORK_ORDER_ID, orderNumber: 'WO-1001' }, { offline: testWrites(backend.api) });
-      state.start();
+      state.mount();
       state._addCommonItem('ONU/Router');
       addCustom(state, 'Drop Cable', '50', 'meters');
       state.setNotes(notes);
@@ -150,7 +150,7 @@ describe('MaterialRequestState submission', () => {
     const { ui, state } = rig();
     state._addCommonItem('Splitter');
     const run = state._submitRequest();
-    state.stop();
+    state.unmount();
     await run;
     expect(ui.messenger.bars).toEqual([]);
     expect(ui.nav.records).toEqual([]);

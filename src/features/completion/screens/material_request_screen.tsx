@@ -86,14 +86,14 @@ export class MaterialRequestState extends ScreenState {
     super();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._itemNameController = '';
     this._quantityController = '';
     this._notesController = '';
   }
 
   _addCommonItem(name: string): void {
-    this.setState(() => {
+    this.update(() => {
       const at = this._items.findIndex((i) => i.name === name);
       this._items =
         at >= 0
@@ -105,7 +105,7 @@ export class MaterialRequestState extends ScreenState {
 
   _addItem(): void {
     if (this._itemNameController === '') return;
-    this.setState(() => {
+    this.update(() => {
       this._items = [...this._items, { name: this._itemNameController, quantity: parseQuantity(this._quantityController), unit: this._selectedUnit }];
       this._itemNameController = '';
       this._quantityController = '';
@@ -115,22 +115,22 @@ export class MaterialRequestState extends ScreenState {
   }
 
   _removeItem(index: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._items = this._items.filter((_, i) => i !== index);
     });
   }
 
   setItemName(text: string): void {
-    this.setState(() => (this._itemNameController = text));
+    this.update(() => (this._itemNameController = text));
   }
   setQuantity(text: string): void {
-    this.setState(() => (this._quantityController = text));
+    this.update(() => (this._quantityController = text));
   }
   setUnit(unit: string): void {
-    this.setState(() => (this._selectedUnit = unit));
+    this.update(() => (this._selectedUnit = unit));
   }
   setNotes(text: string): void {
-    this.setState(() => (this._notesController = text));
+    this.update(() => (this._notesController = text));
   }
 
   async _submitRequest(): Promise<void> {
@@ -139,16 +139,16 @@ export class MaterialRequestState extends ScreenState {
       this.ui.messenger.show({ text: 'Add at least one item', color: AppColors.statusInProgress, durationMs: 4000 });
       return;
     }
-    this.setState(() => (this._isSubmitting = true));
+    this.update(() => (this._isSubmitting = true));
     try {
       const items = this._items.map((i) => ({ name: i.name, quantity: i.quantity, unit: i.unit }));
       const outcome = await this.deps.offline.submit('material_request', { work_order_id: this.args.workOrderId, items, notes: this._notesController === '' ? null : this._notesController });
       if (outcome.kind === 'failed') {
-        if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(outcome.error)}`, color: AppColors.error, durationMs: 4000 });
+        if (this.isMounted) this.ui.messenger.show({ text: `Error: ${errorText(outcome.error)}`, color: AppColors.error, durationMs: 4000 });
         return;
       }
       this.ui.haptics.heavyImpact();
-      if (this.mounted) {
+      if (this.isMounted) {
         this.ui.messenger.show(
           outcome.kind === 'queued'
             ? { text: 'No connection - the request will be sent when connected', color: AppColors.statusInProgress, durationMs: 4000 }
@@ -157,7 +157,7 @@ export class MaterialRequestState extends ScreenState {
         this.ui.nav.pop(true);
       }
     } finally {
-      this.setState(() => (this._isSubmitting = false));
+      this.update(() => (this._isSubmitting = false));
     }
   }
 }

@@ -136,7 +136,7 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
     refuseSignIn: () => refusals.forEach((l) => l()),
     setForecast: (f: () => Promise<Response>) => (forecast = f),
     async open() {
-      state.start();
+      state.mount();
       await vi.advanceTimersByTimeAsync(0);
     },
   };
@@ -166,7 +166,7 @@ describe('DashboardState opening and home data', () => {
     expect([f.state._weatherIcon, f.state._temperature, f.state._weatherDesc]).toEqual(['🌧️', 23.5, 'Drizzle']);
     expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('🌧️ 24°C');
     expect(f.statusBar.styles.at(-1)).toEqual({ background: 'transparent', lightIcons: true });
-    f.state.stop();
+    f.state.unmount();
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('DashboardState opening and home data', () => {
     f.api.jobs = jobs;
     await f.open();
     expect([f.state._stats, f.state._jobs, f.state._isOffline]).toEqual([wantStats, wantJobs, false]);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('DashboardState opening and home data', () => {
     expect(f.ui.log.lines).toContain(line);
     expect([f.state._stats, f.state._jobs, f.state._isOffline, f.state._isLoading]).toEqual([{ points: 40 }, [{ id: 'cached', status: 'en_route' }], true, false]);
     expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('Offline');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('offline: reads the cache without asking the backend; an empty cache shows zeros and "No active jobs"', async () => {
@@ -224,7 +224,7 @@ describe('DashboardState opening and home data', () => {
     expect(html).toContain('Active Jobs (0)');
     expect(html).toContain('No active jobs');
     expect(html.match(/>0</g)?.length).toBe(9);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('an answer of the backend ends "Offline" at once and reloads, at most every 15 s while the backend still cannot give the figures', async () => {
@@ -246,7 +246,7 @@ describe('DashboardState opening and home data', () => {
     f.offline.answered();
     await vi.advanceTimersByTimeAsync(0);
     expect([f.api.count('stats'), f.state._isOffline, f.state._stats]).toEqual([3, false, { points: 300 }]);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('returns to the login screen when the saved sign-in worked on offline is refused', async () => {
@@ -257,7 +257,7 @@ describe('DashboardState opening and home data', () => {
     expect(f.signedOut).toEqual(['signed out']);
     expect(f.ui.nav.records).toEqual([{ op: 'clearAndPush', name: 'login', args: undefined }]);
     expect(f.ui.messenger.texts).toEqual(['Your sign-in has expired. Please sign in again.']);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('reloads at once whenever the connection comes back, and not when it drops', async () => {
@@ -271,7 +271,7 @@ describe('DashboardState opening and home data', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(f.api.count('stats')).toBe(2);
     expect(f.state._stats).toEqual({ points: 300 });
-    f.state.stop();
+    f.state.unmount();
     f.offline.emit(true);
     expect(f.api.count('stats')).toBe(2);
   });
@@ -288,7 +288,7 @@ describe('DashboardState opening and home data', () => {
     expect(f.state._isLoading).toBe(false);
     expect(f.api.count('updateLocation')).toBe(2);
     expect(f.forecastUrls).toHaveLength(1);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it.each([
@@ -304,7 +304,7 @@ describe('DashboardState opening and home data', () => {
     expect(logged).toHaveLength(1);
     if (line !== null) expect(logged).toEqual([line]);
     expect(renderToStaticMarkup(_buildHeader(f.state))).not.toContain('°C');
-    f.state.stop();
+    f.state.unmount();
   });
 });
 
@@ -332,7 +332,7 @@ describe('home page sections', () => {
     expect(html).toContain('IN PROGRESS');
     expect(html).not.toContain('WO-1');
     expect(html).not.toContain('WO-6');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('shows the first-time-fix rate rounded and MTTR as it comes', async () => {
@@ -342,7 +342,7 @@ describe('home page sections', () => {
     const html = renderToStaticMarkup(_buildPerformanceCard(f.state));
     expect(html).toContain('88%');
     expect(html).toContain('42.5m');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('job cards, the next job and the quick actions push their screens; "View All" selects Jobs', async () => {
@@ -362,7 +362,7 @@ describe('home page sections', () => {
     f.state._selectPage(2);
     expect(f.state._currentIndex).toBe(2);
     expect(f.statusBar.styles.at(-1)).toEqual({ background: 'transparent', lightIcons: false });
-    f.state.stop();
+    f.state.unmount();
   });
 });
 
@@ -378,7 +378,7 @@ describe('work session', () => {
     expect(f.state._isCheckedIn).toBe(false);
     expect(f.state._locationTimer).toBeNull();
     expect(f.background.starts).toBe(0);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('found checked in: reports at once and every 30 s, starts the background reporting; a failed report only logs', async () => {
@@ -398,7 +398,7 @@ describe('work session', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(reports()).toBe(3);
     expect(f.ui.log.lines).toContain('📍 Location update failed: Time limit reached while waiting for the position.');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('a status saying not checked in while tracking keeps the timers but stops the reports; true again resumes them', async () => {
@@ -417,7 +417,7 @@ describe('work session', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.api.count('updateLocation')).toBe(before + 1);
     expect(f.background.starts).toBe(1);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('check in and out: messages, colours, tracking started and stopped', async () => {
@@ -447,7 +447,7 @@ describe('work session', () => {
     const reports = f.api.count('updateLocation');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(f.api.count('updateLocation')).toBe(reports);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it.each([
@@ -471,7 +471,7 @@ describe('work session', () => {
     ]);
     expect(f.state._isCheckedIn).toBe(kind === 'check-out');
     expect(f.state._checkInBusy).toBe(false);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('permission denied forever: "GPS Off", no position asked, no message', async () => {
@@ -482,7 +482,7 @@ describe('work session', () => {
     expect(f.location.requests).toEqual([]);
     expect(f.ui.messenger.bars).toEqual([]);
     expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('GPS Off');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('permission denied once is asked for; a refusal this time still tries the position and logs the failure', async () => {
@@ -494,7 +494,7 @@ describe('work session', () => {
     expect(f.location.requests).toHaveLength(1);
     expect(f.ui.log.lines).toContain("GPS error: User denied permissions to access the device's location.");
     expect(f.state._gpsActive).toBe(false);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('the GPS step reports the position only while online, checked in or not', async () => {
@@ -504,7 +504,7 @@ describe('work session', () => {
     expect(f.state._gpsActive).toBe(true);
     expect(f.api.count('updateLocation')).toBe(0);
     expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('GPS Active');
-    f.state.stop();
+    f.state.unmount();
   });
 });
 
@@ -528,7 +528,7 @@ describe('automatic check-out', () => {
     expect(f.state._isCheckedIn).toBe(false);
     expect(f.background.stops).toBe(1);
     expect(f.ui.messenger.bars).toEqual([{ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: '#FF9800', durationMs: 5000 }]);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('at 17:59 nothing happens; the tick at 18:00 checks out', async () => {
@@ -538,7 +538,7 @@ describe('automatic check-out', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.api.count('checkOut')).toBe(1);
     expect(f.ui.log.lines).toContain('🕕 Auto-checkout triggered at 18:0');
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('sends "Auto-checkout at 6:00 PM" at 21:40 too, and retries a failed one at the next tick', async () => {
@@ -552,7 +552,7 @@ describe('automatic check-out', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.api.calls.filter((c) => c[0] === 'checkOut').map((c) => c[3])).toEqual([{ notes: 'Auto-checkout at 6:00 PM' }, { notes: 'Auto-checkout at 6:00 PM' }]);
     expect(f.state._isCheckedIn).toBe(false);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('coming back to the foreground after 18:00 checks out at once; before 18:00 it does not', async () => {
@@ -560,7 +560,7 @@ describe('automatic check-out', () => {
     early.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(early.api.count('checkOut')).toBe(0);
-    early.state.stop();
+    early.state.unmount();
 
     const f = await checkedInAt(at(20, 15, 30));
     f.lifecycle.emit('paused');
@@ -571,13 +571,13 @@ describe('automatic check-out', () => {
     expect(f.api.count('checkOut')).toBe(1);
     expect(f.notifications.cleared).toBe(2);
     expect(f.api.count('status')).toBe(2);
-    f.state.stop();
+    f.state.unmount();
   });
 
   it('disposal cancels the timers and the lifecycle registration but leaves the background reporting on', async () => {
     const f = await checkedInAt(at(19, 0));
     const calls = f.api.calls.length;
-    f.state.stop();
+    f.state.unmount();
     expect(f.lifecycle.listenerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(180_000);
     expect(f.api.calls.length).toBe(calls);

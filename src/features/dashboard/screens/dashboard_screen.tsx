@@ -127,7 +127,7 @@ export class DashboardState extends ScreenState {
     this.deps = deps;
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this.own(this.deps.lifecycle.onChange((s) => this._onLifecycleChange(s)));
     this._clearNotifications();
     void this._loadWorkSessionStatus();
@@ -137,7 +137,7 @@ export class DashboardState extends ScreenState {
     void this._loadWeather();
     this.own(
       this.deps.offline.onlineStream.listen((online) => {
-        if (online && this.mounted) void this._loadData();
+        if (online && this.isMounted) void this._loadData();
       }),
     );
     this.own(this.deps.offline.answerStream.listen(() => this._onBackendAnswer()));
@@ -145,7 +145,7 @@ export class DashboardState extends ScreenState {
     this._applyStatusBar();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     // The owned timers and subscriptions are already released; the background reporting goes on.
     this._clockTimer = this._locationTimer = this._autoCheckoutTimer = null;
   }
@@ -153,7 +153,7 @@ export class DashboardState extends ScreenState {
   // ---- Shell ----
 
   _selectPage(index: number): void {
-    this.setState(() => (this._currentIndex = index));
+    this.update(() => (this._currentIndex = index));
     this._applyStatusBar();
   }
 
@@ -189,7 +189,7 @@ export class DashboardState extends ScreenState {
       const jobList = jobs.filter(isMap);
       await this.deps.offline.cacheStats(stats);
       await this.deps.offline.cacheJobs(jobList);
-      this.setState(() => {
+      this.update(() => {
         this._stats = stats;
         this._jobs = jobList;
         this._isLoading = false;
@@ -207,16 +207,16 @@ export class DashboardState extends ScreenState {
    */
   _onBackendAnswer(): void {
     const now = performance.now();
-    if (!this._isOffline || !this.mounted || now - this._answerReloadAt < ANSWER_RELOAD_MS) return;
+    if (!this._isOffline || !this.isMounted || now - this._answerReloadAt < ANSWER_RELOAD_MS) return;
     this._answerReloadAt = now;
-    this.setState(() => (this._isOffline = false));
+    this.update(() => (this._isOffline = false));
     void this._loadData();
   }
 
   /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */
   async _signInRefused(): Promise<void> {
     await this.deps.signOut();
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     this.ui.nav.clearAndPush(route('login', undefined));
     this.ui.messenger.show({ text: 'Your sign-in has expired. Please sign in again.', color: AppColors.warning, durationMs: 5000 });
   }
@@ -225,7 +225,7 @@ export class DashboardState extends ScreenState {
     try {
       const stats = (await this.deps.offline.getCachedStats()) ?? {};
       const jobs = await this.deps.offline.getCachedJobs();
-      this.setState(() => {
+      this.update(() => {
         this._stats = stats;
         this._jobs = jobs;
         this._isLoading = false;
@@ -234,7 +234,7 @@ export class DashboardState extends ScreenState {
     } catch (e) {
       // An unreadable cache must not leave the spinner up for good: keep what is shown.
       this.ui.log.debug(`Cache error: ${errorText(e)}`);
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
         this._isOffline = true;
       });
@@ -242,7 +242,7 @@ export class DashboardState extends ScreenState {
   }
 
   async _refreshAll(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.update(() => (this._isLoading = true));
     await this._loadData();
     await this._initGPS();
   }
@@ -253,7 +253,7 @@ export class DashboardState extends ScreenState {
   }
 
   _updateTime(): void {
-    this.setState(() => (this._currentTime = format(new Date(), 'hh:mm:ss a', { locale: enUS })));
+    this.update(() => (this._currentTime = format(new Date(), 'hh:mm:ss a', { locale: enUS })));
   }
 
   _getGreeting(): GreetingWord {
@@ -265,11 +265,11 @@ export class DashboardState extends ScreenState {
       const response = await this.deps.fetch(`${this.deps.forecastHost()}/v1/forecast?${FORECAST_QUERY}`);
       const body: unknown = await response.json();
       const current = isMap(body) ? mapOf(body, 'current') : null;
-      if (current === null || !this.mounted) return;
+      if (current === null || !this.isMounted) return;
       const temperature = numberOf(current, 'temperature_2m');
       if (temperature === null) throw new Error('the temperature is not a number');
       const weather = weatherFor(numberOf(current, 'weather_code') ?? 0);
-      this.setState(() => {
+      this.update(() => {
         this._temperature = temperature;
         this._weatherIcon = weather.icon;
         this._weatherDesc = weather.label;
@@ -297,10 +297,10 @@ export class DashboardState extends ScreenState {
     try {
       const reply = await this.deps.api.getWorkSessionStatus();
       const { success, data } = envelope(reply.data);
-      if (!success || !this.mounted) return;
+      if (!success || !this.isMounted) return;
       const wasCheckedIn = this._isCheckedIn;
       const checkedIn = isMap(data) && data.isCheckedIn === true;
-      this.setState(() => (this._isCheckedIn = checkedIn));
+      this.update(() => (this._isCheckedIn = checkedIn));
       if (checkedIn && !wasCheckedIn && this._locationTimer === null) this._startLocationTracking();
     } catch (e) {
       this.ui.log.debug(`Work session status error: ${errorText(e)}`);
@@ -317,14 +317,14 @@ export class DashboardState extends ScreenState {
 
   private async _switchSession(kind: 'in' | 'out'): Promise<void> {
     if (this._checkInBusy) return;
-    this.setState(() => (this._checkInBusy = true));
+    this.update(() => (this._checkInBusy = true));
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
       const position = { latitude: p.latitude, longitude: p.longitude };
       const outcome = kind === 'in' ? await this.deps.offline.submit('check_in', position) : await this.deps.offline.submit('check_out', { ...position, auto_notes: null });
       const reply = replyOf(outcome);
-      if (envelope(reply.data).success && this.mounted) {
-        this.setState(() => (this._isCheckedIn = kind === 'in'));
+      if (envelope(reply.data).success && this.isMounted) {
+        this.update(() => (this._isCheckedIn = kind === 'in'));
         if (kind === 'in') {
           this._startLocationTracking();
           this.ui.messenger.show({ text: 'Checked in successfully', color: AppColors.successBar, durationMs: 4000 });
@@ -334,9 +334,9 @@ export class DashboardState extends ScreenState {
         }
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
-      this.setState(() => (this._checkInBusy = false));
+      this.update(() => (this._checkInBusy = false));
     }
   }
 
@@ -363,7 +363,7 @@ export class DashboardState extends ScreenState {
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS });
       await this._report(p);
-      this.setState(() => (this._gpsActive = true));
+      this.update(() => (this._gpsActive = true));
     } catch (e) {
       this.ui.log.debug(`📍 Location update failed: ${errorText(e)}`);
     }
@@ -385,8 +385,8 @@ export class DashboardState extends ScreenState {
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS });
       const reply = replyOf(await this.deps.offline.submit('check_out', { latitude: p.latitude, longitude: p.longitude, auto_notes: AUTO_CHECKOUT_NOTE }));
-      if (envelope(reply.data).success && this.mounted) {
-        this.setState(() => (this._isCheckedIn = false));
+      if (envelope(reply.data).success && this.isMounted) {
+        this.update(() => (this._isCheckedIn = false));
         this._stopLocationTracking();
         this.ui.messenger.show({ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: AppColors.warning, durationMs: 5000 });
       }
@@ -402,7 +402,7 @@ export class DashboardState extends ScreenState {
       if (permission === 'denied') permission = await location.requestPermission();
       if (permission === 'deniedForever') return;
       const p = await location.getCurrentPosition({ accuracy: 'high' });
-      this.setState(() => (this._gpsActive = true));
+      this.update(() => (this._gpsActive = true));
       if (this.deps.offline.isOnline()) await this._report(p);
     } catch (e) {
       this.ui.log.debug(`GPS error: ${errorText(e)}`);

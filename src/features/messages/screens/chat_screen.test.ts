@@ -109,7 +109,7 @@ const direct: ChatArgs = { conversationId: 3, displayName: 'Ann Lee', avatarUrl:
 
 async function open(args: ChatArgs = direct): Promise<ChatState> {
   const state = new ChatState(ui, args, { api, offline: testWrites(api), preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now });
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return state;
 }
@@ -143,7 +143,7 @@ describe('ChatState start and timers', () => {
     expect(api.calls.filter((c) => c === 'presence' || c.startsWith('conversation'))).toEqual(['presence', 'conversation 3']);
     expect(api.calls).not.toContain('read 3');
 
-    state.stop();
+    state.unmount();
     api.calls.length = 0;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.calls).toEqual([]);
@@ -267,7 +267,7 @@ describe('ChatState sounds and scrolling', () => {
 
   it('closing the chat releases its player', async () => {
     const state = await open();
-    state.stop();
+    state.unmount();
     expect(audio.released).toBe(1);
   });
 

@@ -189,7 +189,7 @@ export class ChatState extends ScreenState {
     return this.args.isGroup;
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this._myId = this.deps.api.employeeId;
     void this._loadSoundSetting();
     void this._loadMessages(false);
@@ -205,7 +205,7 @@ export class ChatState extends ScreenState {
     });
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._pollTimer = null;
     this._presenceTimer = null;
     this._messageController = { text: '', cursor: 0 };
@@ -215,8 +215,8 @@ export class ChatState extends ScreenState {
 
   async _loadSoundSetting(): Promise<void> {
     const stored = await this.deps.preferences.getBool('chat_sounds_enabled');
-    if (!this.mounted) return;
-    this.setState(() => (this._soundsEnabled = stored ?? true));
+    if (!this.isMounted) return;
+    this.update(() => (this._soundsEnabled = stored ?? true));
   }
 
   /** A tick of the poll; skipped while a load is still under way, so polls never pile up on a slow line. */
@@ -230,13 +230,13 @@ export class ChatState extends ScreenState {
     try {
       const reply = await this.deps.api.getMessages(this.args.conversationId);
       const { success, data } = envelope(reply.data);
-      if (!success || !this.mounted) return;
+      if (!success || !this.isMounted) return;
       const oldCount = this._messages.length;
       const next = Array.isArray(data) ? data.filter(isMap) : [];
       const { list, changed } = reconcile(this._messages, next);
       // A poll that brings the same messages draws nothing again.
       if (changed || this._isLoading) {
-        this.setState(() => {
+        this.update(() => {
           this._messages = list;
           this._messagesById = changed || this._messagesById.size === 0 ? indexById(list) : this._messagesById;
           this._isLoading = false;
@@ -247,7 +247,7 @@ export class ChatState extends ScreenState {
         this._scrollToBottom();
       }
     } catch {
-      if (this.mounted && !silent) this.setState(() => (this._isLoading = false));
+      if (this.isMounted && !silent) this.update(() => (this._isLoading = false));
     } finally {
       this._loadsInFlight--;
     }
@@ -274,7 +274,7 @@ export class ChatState extends ScreenState {
     try {
       const reply = await this.deps.api.getConversation(this.args.conversationId);
       const { success, data } = envelope(reply.data);
-      if (!success || !this.mounted) return;
+      if (!success || !this.isMounted) return;
       const participants = isMap(data) ? data.participants : undefined;
       if (!Array.isArray(participants)) return;
       const peer = participants.find((p) => p !== this._myId);
@@ -283,8 +283,8 @@ export class ChatState extends ScreenState {
       const teamEnvelope = envelope(team.data);
       if (!teamEnvelope.success) return;
       const member = (Array.isArray(teamEnvelope.data) ? teamEnvelope.data.filter(isMap) : []).find((m) => m.id === peer);
-      if (!member || !this.mounted) return;
-      this.setState(() => (this._isPeerOnline = member.is_online === true));
+      if (!member || !this.isMounted) return;
+      this.update(() => (this._isPeerOnline = member.is_online === true));
     } catch (e) {
       this.ui.log.debug(`Fetch peer status error: ${errorText(e)}`);
     }
@@ -294,8 +294,8 @@ export class ChatState extends ScreenState {
     try {
       const reply = await this.deps.api.getTeam();
       const { success, data } = envelope(reply.data);
-      if (!success || !this.mounted) return;
-      this.setState(() => (this._teamMembers = Array.isArray(data) ? data.filter(isMap) : []));
+      if (!success || !this.isMounted) return;
+      this.update(() => (this._teamMembers = Array.isArray(data) ? data.filter(isMap) : []));
     } catch (e) {
       this.ui.log.debug(`Load team error: ${errorText(e)}`);
     }
@@ -304,7 +304,7 @@ export class ChatState extends ScreenState {
   /** The input's text or cursor changed by the user. */
   _onInput(text: string, cursor: number): void {
     if (text === this._messageController.text && cursor === this._messageController.cursor) return;
-    this.setState(() => (this._messageController = { text, cursor }));
+    this.update(() => (this._messageController = { text, cursor }));
     this._onMessageChanged();
   }
 
@@ -318,7 +318,7 @@ export class ChatState extends ScreenState {
   }
 
   private _setInput(text: string, cursor = text.length): void {
-    this.setState(() => {
+    this.update(() => {
       this._messageController = { text, cursor };
       this._inputVersion++;
     });
@@ -330,12 +330,12 @@ export class ChatState extends ScreenState {
     if (cursor < 0) return;
     const query = mentionQuery(text, cursor);
     if (query !== null) {
-      this.setState(() => {
+      this.update(() => {
         this._showMentions = true;
         this._mentionQuery = query;
       });
     } else if (this._showMentions) {
-      this.setState(() => (this._showMentions = false));
+      this.update(() => (this._showMentions = false));
     }
   }
 
@@ -346,7 +346,7 @@ export class ChatState extends ScreenState {
 
   _insertMention(member: TeamMember): void {
     const next = insertMention(this._messageController, member);
-    this.setState(() => {
+    this.update(() => {
       this._messageController = next;
       this._inputVersion++;
       this._showMentions = false;
@@ -355,13 +355,13 @@ export class ChatState extends ScreenState {
   }
 
   _setReplyTarget(message: ChatMessage | null): void {
-    this.setState(() => (this._replyingTo = message));
+    this.update(() => (this._replyingTo = message));
   }
 
   async _sendMessage(): Promise<void> {
     const text = this._messageController.text.trim();
     if (text === '' || this._isSending) return;
-    this.setState(() => (this._isSending = true));
+    this.update(() => (this._isSending = true));
     this._setInput('');
     try {
       const replyTo: Json = this._replyingTo?.id ?? null;
@@ -372,21 +372,21 @@ export class ChatState extends ScreenState {
         // Refused, the key is spent; without an answer, the backend may have the message, and the same text goes
         // again under the same key.
         this._unsentText = outcome.definite ? null : { text, replyTo, stamp };
-        if (!this.mounted) return;
+        if (!this.isMounted) return;
         this.ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, color: AppColors.error });
         this._setInput(text);
         return;
       }
       this._unsentText = null;
-      if (!this.mounted || outcome.kind !== 'sent') return;
+      if (!this.isMounted || outcome.kind !== 'sent') return;
       if (!envelope(outcome.reply.data).success) return;
       void this._playSound('send');
-      this.setState(() => (this._replyingTo = null));
+      this.update(() => (this._replyingTo = null));
       this.ui.haptics.lightImpact();
       await this._loadMessages(false);
-      if (this.mounted) this._scrollToBottom();
+      if (this.isMounted) this._scrollToBottom();
     } finally {
-      this.setState(() => (this._isSending = false));
+      this.update(() => (this._isSending = false));
     }
   }
 
@@ -395,7 +395,7 @@ export class ChatState extends ScreenState {
       id: 'attach_options',
       render: (close) => <AttachOptionsSheet onChoose={close} />,
     });
-    if (source && this.mounted) await this._pickAndSendImage(source);
+    if (source && this.isMounted) await this._pickAndSendImage(source);
   }
 
   async _pickAndSendImage(source: ImageSource): Promise<void> {
@@ -408,10 +408,10 @@ export class ChatState extends ScreenState {
         maxHeight: Number.POSITIVE_INFINITY,
       });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
       return;
     }
-    if (!picked || !this.mounted) return;
+    if (!picked || !this.isMounted) return;
     const { offline } = this.deps;
     await this._sendPicture({ picked, upload: offline.stamp('chat_upload'), url: null, message: offline.stamp('chat_picture_message') });
   }
@@ -423,19 +423,19 @@ export class ChatState extends ScreenState {
   }
 
   _discardUnsentPicture(): void {
-    this.setState(() => (this._unsentPicture = null));
+    this.update(() => (this._unsentPicture = null));
   }
 
   private async _sendPicture(picture: UnsentPicture): Promise<void> {
     const { offline } = this.deps;
-    this.setState(() => {
+    this.update(() => {
       this._isSending = true;
       this._unsentPicture = null;
     });
     let now = picture;
     // A refusal spends the keys, so nothing is kept to retry.
     const failed = (outcome: Extract<SubmitOutcome, { kind: 'failed' }>): never => {
-      if (!outcome.definite) this.setState(() => (this._unsentPicture = now));
+      if (!outcome.definite) this.update(() => (this._unsentPicture = now));
       throw outcome.error;
     };
     try {
@@ -451,15 +451,15 @@ export class ChatState extends ScreenState {
       }
       const message = await offline.submit('chat_picture_message', { conversation_id: this.args.conversationId, media_url: now.url ?? '' }, now.message);
       if (message.kind === 'failed') failed(message);
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       void this._playSound('send');
-      this.setState(() => (this._replyingTo = null));
+      this.update(() => (this._replyingTo = null));
       await this._loadMessages(false);
-      if (this.mounted) this._scrollToBottom();
+      if (this.isMounted) this._scrollToBottom();
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
-      this.setState(() => (this._isSending = false));
+      this.update(() => (this._isSending = false));
     }
   }
 
@@ -473,7 +473,7 @@ export class ChatState extends ScreenState {
   }
 
   _scrollToBottom(): void {
-    this.setState(() => this._scrollController++);
+    this.update(() => this._scrollController++);
   }
 
   _formatTime(timestamp: string | null | undefined): string {
@@ -501,7 +501,7 @@ export class ChatState extends ScreenState {
       id: 'message_options',
       render: (close) => <MessageOptionsSheet actions={actions} onChoose={close} />,
     });
-    if (!this.mounted || action === undefined) return;
+    if (!this.isMounted || action === undefined) return;
     if (action === 'reply') {
       this._setReplyTarget(message);
     } else if (action === 'edit' && actions.includes('edit')) {
@@ -513,7 +513,7 @@ export class ChatState extends ScreenState {
         this.ui.log.debug(`Copy error: ${errorText(e)}`);
         return;
       }
-      if (this.mounted) this.ui.messenger.show({ text: 'Copied', durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: 'Copied', durationMs: 4000 });
     }
   }
 
@@ -529,7 +529,7 @@ export class ChatState extends ScreenState {
       id: 'edit_message',
       render: (close) => <EditMessageDialog initial={initial} onClose={close} />,
     });
-    if (edited === undefined || !this.mounted) return;
+    if (edited === undefined || !this.isMounted) return;
     this._editController = edited;
     const id = typeof message.id === 'number' ? message.id : Number(message.id);
     if (!Number.isFinite(id)) return;
@@ -543,21 +543,21 @@ export class ChatState extends ScreenState {
     const outcome = await this.deps.offline.submit('message_edit', { message_id: id, content: text }, stamp);
     if (outcome.kind === 'failed') {
       this._unsentEdit = outcome.definite ? null : { id, text, stamp };
-      if (this.mounted) this.ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}` });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}` });
       return;
     }
     this._unsentEdit = null;
-    if (!this.mounted || outcome.kind !== 'sent' || !envelope(outcome.reply.data).success) return;
+    if (!this.isMounted || outcome.kind !== 'sent' || !envelope(outcome.reply.data).success) return;
     await this._loadMessages(false);
-    if (this.mounted) this.ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
+    if (this.isMounted) this.ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
   }
 
   _showFullImage(url: string): void {
-    this.setState(() => (this._fullImageUrl = url));
+    this.update(() => (this._fullImageUrl = url));
   }
 
   _closeFullImage(): void {
-    this.setState(() => (this._fullImageUrl = null));
+    this.update(() => (this._fullImageUrl = null));
   }
 
   _back(): void {

@@ -43,7 +43,7 @@ let api: FakeMessagesApi;
 
 async function started(): Promise<MessagesState> {
   const state = new MessagesState(ui, {}, { api, clock: () => Date.parse('2026-11-20T12:00:00Z') });
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return state;
 }
@@ -71,7 +71,7 @@ describe('MessagesState loading and timers', () => {
     expect(api.calls.filter((c) => c === 'presence')).toHaveLength(1);
     expect(api.calls).not.toContain('team');
 
-    state.stop();
+    state.unmount();
     api.calls.length = 0;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(api.calls).toEqual([]);
@@ -106,7 +106,7 @@ describe('MessagesState loading and timers', () => {
     let release: (r: ApiReply) => void = () => {};
     api.conversations = () => new Promise((r) => (release = r));
     const state = await started();
-    state.stop();
+    state.unmount();
     release({ status: 200, data: { success: true, data: [{ id: 1 }] } });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._conversations).toEqual([]);
@@ -116,7 +116,7 @@ describe('MessagesState loading and timers', () => {
     let reject: (e: Error) => void = () => {};
     api.team = () => new Promise((_, r) => (reject = r));
     const late = await started();
-    late.stop();
+    late.unmount();
     reject(new ApiError('SocketException: Failed to fetch', 'network'));
     await vi.advanceTimersByTimeAsync(0);
     expect(late._loadingTeam).toBe(true);

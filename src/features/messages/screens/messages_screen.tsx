@@ -72,7 +72,7 @@ export class MessagesState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this._tabController = 0;
     void this._loadData();
     void this._updatePresence();
@@ -80,7 +80,7 @@ export class MessagesState extends ScreenState {
     this._presenceTimer = this.periodic(PRESENCE_MS, () => void this._updatePresence());
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._refreshTimer = null;
     this._presenceTimer = null;
     this._searchController = '';
@@ -93,36 +93,36 @@ export class MessagesState extends ScreenState {
   async _loadConversations(): Promise<void> {
     try {
       const reply = await this.deps.api.getConversations();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
       const next = mapsIn(data);
       // The 15 s refresh mostly brings the same list: leave the page as drawn then.
       if (!this._loadingConversations && sameJson(this._conversations, next)) return;
-      this.setState(() => {
+      this.update(() => {
         this._conversations = next;
         this._loadingConversations = false;
       });
     } catch (e) {
       this.ui.log.debug(`Load conversations error: ${errorText(e)}`);
-      this.setState(() => (this._loadingConversations = false));
+      this.update(() => (this._loadingConversations = false));
     }
   }
 
   async _loadTeam(): Promise<void> {
     try {
       const reply = await this.deps.api.getTeam();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const { success, data } = envelope(reply.data);
       if (!success) return;
-      this.setState(() => {
+      this.update(() => {
         this._teamMembers = mapsIn(data);
         this._filteredTeam = this._teamMembers;
         this._loadingTeam = false;
       });
     } catch (e) {
       this.ui.log.debug(`Load team error: ${errorText(e)}`);
-      this.setState(() => (this._loadingTeam = false));
+      this.update(() => (this._loadingTeam = false));
     }
   }
 
@@ -135,22 +135,22 @@ export class MessagesState extends ScreenState {
   }
 
   _selectTab(index: number): void {
-    this.setState(() => (this._tabController = index));
+    this.update(() => (this._tabController = index));
   }
 
   /** The search field's text changed. */
   _onSearchChanged(text: string): void {
-    this.setState(() => (this._searchController = text));
+    this.update(() => (this._searchController = text));
     this._filterTeam(text);
   }
 
   _clearSearch(): void {
-    this.setState(() => (this._searchController = ''));
+    this.update(() => (this._searchController = ''));
     this._filterTeam('');
   }
 
   _filterTeam(query: string): void {
-    this.setState(() => (this._filteredTeam = filterTeam(this._teamMembers, query)));
+    this.update(() => (this._filteredTeam = filterTeam(this._teamMembers, query)));
   }
 
   async _startConversation(member: TeamMember): Promise<void> {
@@ -161,10 +161,10 @@ export class MessagesState extends ScreenState {
       if (!success) return;
       conversation = isMap(data) ? data : {};
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed to start conversation: ${errorText(e)}` });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed to start conversation: ${errorText(e)}` });
       return;
     }
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     const conversationId = typeof conversation.id === 'number' ? conversation.id : Number(conversation.id);
     await this.ui.nav.push(
       route('chat', {
@@ -175,7 +175,7 @@ export class MessagesState extends ScreenState {
         isGroup: false,
       }),
     );
-    if (this.mounted) await this._loadConversations();
+    if (this.isMounted) await this._loadConversations();
   }
 
   async _openConversation(conversation: Conversation): Promise<void> {
@@ -189,7 +189,7 @@ export class MessagesState extends ScreenState {
         isGroup: textOf(conversation, 'type') !== 'direct',
       }),
     );
-    if (this.mounted) await this._loadConversations();
+    if (this.isMounted) await this._loadConversations();
   }
 
   _formatTime(timestamp: string | null | undefined): string {

@@ -68,7 +68,7 @@ async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'O
     signOut: parts.signOut.run,
   };
   const state = new ProfileState(parts.ui, { employee: record }, deps);
-  state.start();
+  state.mount();
   await settle();
   return { ...parts, state };
 }
@@ -246,7 +246,7 @@ describe('ProfileState sign-out', () => {
     await settle();
     r.signOut.finish();
     await out;
-    r.state.stop();
+    r.state.unmount();
     release();
     await upload;
     expect(r.prefs.values.has('ops_employee')).toBe(false);

@@ -139,7 +139,7 @@ export class ProfileState extends ScreenState {
     this.deps = deps;
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     void this._loadProfile();
   }
 
@@ -150,9 +150,9 @@ export class ProfileState extends ScreenState {
   async _loadProfile(): Promise<void> {
     try {
       const reply = await this.deps.api.getProfile();
-      if (!this.mounted || !isMap(reply.data)) return;
+      if (!this.isMounted || !isMap(reply.data)) return;
       const body = reply.data;
-      this.setState(() => (this._employee = isMap(body.data) ? body.data : body));
+      this.update(() => (this._employee = isMap(body.data) ? body.data : body));
       await this.storeEmployee();
     } catch (e) {
       this.ui.log.debug(`Load profile error: ${errorText(e)}`);
@@ -163,21 +163,21 @@ export class ProfileState extends ScreenState {
     try {
       const picture = await this.deps.camera.pickImage(PHOTO_REQUEST);
       if (!picture) return;
-      this.setState(() => (this._isUploading = true));
+      this.update(() => (this._isUploading = true));
       const dataUri = `data:image/jpeg;base64,${toBase64(picture.bytes)}`;
       const outcome = await this.deps.offline.submit('profile_photo', { photo_data: dataUri });
       if (outcome.kind === 'failed') throw outcome.error;
       // After sign-out the page is gone and the stored record must stay removed.
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isMounted) return;
+      this.update(() => {
         this._employee = { ...this._employee, photo_url: dataUri };
         this._isUploading = false;
       });
       await this.storeEmployee();
-      if (this.mounted) this.ui.messenger.show({ text: 'Profile photo updated!', color: AppColors.success });
+      if (this.isMounted) this.ui.messenger.show({ text: 'Profile photo updated!', color: AppColors.success });
     } catch (e) {
-      this.setState(() => (this._isUploading = false));
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error });
+      this.update(() => (this._isUploading = false));
+      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
@@ -196,9 +196,9 @@ export class ProfileState extends ScreenState {
 
   /** After the technician confirmed: the session ends on this phone, then only the login screen is left. */
   async _signOutConfirmed(): Promise<void> {
-    this.setState(() => (this._isSigningOut = true));
+    this.update(() => (this._isSigningOut = true));
     await this.deps.signOut();
-    if (this.mounted) this.ui.nav.clearAndPush(route('login', undefined));
+    if (this.isMounted) this.ui.nav.clearAndPush(route('login', undefined));
   }
 }
 

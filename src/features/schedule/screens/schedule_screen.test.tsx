@@ -31,7 +31,7 @@ async function started(now: Date, reply: () => Promise<ApiReply> = ok({ data: jo
   const ui = recordingUi();
   const api = new FakeBackend(reply);
   const state = new ScheduleState(ui, {}, { api, now: () => new Date() });
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, state, html: () => renderToStaticMarkup(<ScheduleView state={state} />) };
 }

@@ -73,44 +73,44 @@ export class ScheduleState extends ScreenState {
     this._weekStart = weekStartOf(deps.now());
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     void this._loadJobs();
   }
 
   async _loadJobs(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
     });
     try {
       const reply = await this.deps.api.getMyJobs();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const { data } = envelope(reply.data);
       const list = data !== undefined ? data : reply.data;
-      this.setState(() => {
+      this.update(() => {
         this._jobs = Array.isArray(list) ? list.filter(isMap) : [];
         this._isLoading = false;
       });
     } catch {
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
     }
   }
 
   _prevWeek(): void {
-    this.setState(() => {
+    this.update(() => {
       this._weekStart = addDays(this._weekStart, -7);
     });
   }
 
   _nextWeek(): void {
-    this.setState(() => {
+    this.update(() => {
       this._weekStart = addDays(this._weekStart, 7);
     });
   }
 
   _goToday(): void {
-    this.setState(() => {
+    this.update(() => {
       this._weekStart = weekStartOf(this.deps.now());
     });
   }

@@ -11,7 +11,7 @@ const jobs = [
 
 function schedule(now: Date): ScheduleState {
   const state = new ScheduleState(recordingUi(), {}, { api: { getMyJobs: async () => ({ status: 200, data: jobs }) }, now: () => now });
-  state.start();
+  state.mount();
   state._jobs = jobs;
   return state;
 }

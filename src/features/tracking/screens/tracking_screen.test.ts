@@ -42,7 +42,7 @@ async function open(setup: (l: FakeLocationService) => void = (l) => (l.current 
   const state = new TrackingState(ui, {}, { api, location });
   const map = new FakeMapController();
   state.onMapCreated(map);
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, location, map, state };
 }
@@ -161,7 +161,7 @@ describe('TrackingState reporting', () => {
     const { api, location, map, state } = await open();
     state._startTracking();
     await vi.advanceTimersByTimeAsync(0);
-    state.stop();
+    state.unmount();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(api.reports).toHaveLength(1);
     expect(location.activeStreams).toEqual([]);

@@ -82,13 +82,13 @@ export class TrackingState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     void this._checkPermissions();
   }
 
   private closed = false;
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this.closed = true;
     // The stream and the timer are owned, so they are already released; no last report is sent.
     this._positionSubscription = null;
@@ -110,13 +110,13 @@ export class TrackingState extends ScreenState {
   async _checkPermissions(): Promise<void> {
     try {
       const enabled = await this.deps.location.isLocationServiceEnabled();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       if (!enabled) return this.warn('Location services are disabled');
       let permission = await this.deps.location.checkPermission();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       if (permission === 'denied') {
         permission = await this.deps.location.requestPermission();
-        if (!this.mounted) return;
+        if (!this.isMounted) return;
         if (permission === 'denied') return this.warn('Location permission denied');
       }
       if (permission === 'deniedForever') return this.warn('Location permissions permanently denied');
@@ -130,8 +130,8 @@ export class TrackingState extends ScreenState {
   async _getCurrentLocation(): Promise<void> {
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
-      if (!this.mounted) return;
-      this.setState(() => (this._currentPosition = p));
+      if (!this.isMounted) return;
+      this.update(() => (this._currentPosition = p));
       this._updateMarker();
       await this._mapController?.animateCamera(pointOf(p));
     } catch (e) {
@@ -142,7 +142,7 @@ export class TrackingState extends ScreenState {
   _updateMarker(): void {
     const p = this._currentPosition;
     if (!p) return;
-    this.setState(() => {
+    this.update(() => {
       this._markers = [
         {
           id: 'current',
@@ -155,15 +155,15 @@ export class TrackingState extends ScreenState {
   }
 
   _updatePolyline(): void {
-    this.setState(() => {
+    this.update(() => {
       this._polylines = this._routePoints.length >= 2 ? [{ id: 'route', points: [...this._routePoints], color: AppColors.secondary, width: 5 }] : [];
     });
   }
 
   _startTracking(): void {
-    if (!this.mounted || this._isTracking) return;
+    if (!this.isMounted || this._isTracking) return;
     this.ui.haptics.mediumImpact();
-    this.setState(() => {
+    this.update(() => {
       this._isTracking = true;
       this._status = 'en_route';
       this._routePoints = [];
@@ -175,8 +175,8 @@ export class TrackingState extends ScreenState {
   }
 
   private onStreamPosition(p: Position): void {
-    if (!this.mounted || !this._isTracking) return;
-    this.setState(() => {
+    if (!this.isMounted || !this._isTracking) return;
+    this.update(() => {
       this._currentPosition = p;
       this._routePoints.push(pointOf(p));
     });
@@ -185,11 +185,11 @@ export class TrackingState extends ScreenState {
   }
 
   _stopTracking(): void {
-    if (!this.mounted || !this._isTracking) return;
+    if (!this.isMounted || !this._isTracking) return;
     this.ui.haptics.mediumImpact();
     this._positionSubscription?.();
     this._updateTimer?.();
-    this.setState(() => {
+    this.update(() => {
       this._positionSubscription = null;
       this._updateTimer = null;
       this._isTracking = false;
@@ -205,16 +205,16 @@ export class TrackingState extends ScreenState {
 
   chooseStatus(value: string): void {
     this.ui.haptics.selectionClick();
-    this.setState(() => (this._status = value));
+    this.update(() => (this._status = value));
     void this._sendLocationUpdate();
   }
 
   async _sendLocationUpdate(): Promise<void> {
     const p = this._currentPosition;
-    if (!p || !this.mounted) return;
+    if (!p || !this.isMounted) return;
     try {
       await this.deps.api.updateLocation(p.latitude, p.longitude, p.accuracy, this._status);
-      if (this.mounted) this.setState(() => (this._lastUpdate = Date.now()));
+      if (this.isMounted) this.update(() => (this._lastUpdate = Date.now()));
     } catch (e) {
       this.ui.log.debug(`Update error: ${errorText(e)}`);
     }

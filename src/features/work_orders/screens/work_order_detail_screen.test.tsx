@@ -197,7 +197,7 @@ function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => 
 
 async function loaded(arrange?: Parameters<typeof rig>[0], locationOverride?: LocationService): Promise<Rig> {
   const r = rig(arrange, locationOverride);
-  r.state.start();
+  r.state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return r;
 }
@@ -374,7 +374,7 @@ describe('status flow', () => {
     const r = rig(({ api }) => void (api.write = serverError));
     const service = new TrackingService(backend, writes, r.location, r.ui.log);
     const state = new WorkOrderDetailState(r.ui, { workOrderId: '17' }, { ...r.deps, tracking: service });
-    state.start();
+    state.mount();
     await vi.advanceTimersByTimeAsync(0);
     await state._updateStatus('en_route');
     expect(sent).toEqual(['start 17', 'stop 17 assigned']);
@@ -827,7 +827,7 @@ describe('pending work', () => {
     expect(r.state._pendingNotes).toEqual([item]);
     r.offline.show([]);
     expect(r.state._pendingNotes).toEqual([]);
-    r.state.stop();
+    r.state.unmount();
     expect(r.offline.listenerCount).toBe(0);
   });
 
@@ -905,8 +905,8 @@ describe('after the screen is closed', () => {
   it('drops a late load and shows no message', async () => {
     let resolve: (r: ApiReply) => void = () => {};
     const r = rig(({ api }) => void (api.order = () => new Promise((res) => (resolve = res))));
-    r.state.start();
-    r.state.stop();
+    r.state.mount();
+    r.state.unmount();
     resolve({ status: 200, data: { data: job() } });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.state._order).toBeNull();

@@ -168,7 +168,7 @@ export class WorkOrderDetailState extends ScreenState {
     this.deps = deps;
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this._tabController = { index: 0, length: DETAIL_TABS.length };
     const { offline } = this.deps;
     this._showPending(offline.queueSnapshot());
@@ -184,7 +184,7 @@ export class WorkOrderDetailState extends ScreenState {
     const shown = [...this._pendingNotes, ...this._pendingPhotos, ...this._pendingChecks];
     const sent = shown.filter((i) => !listed.has(i.id) && (i.state.kind === 'sending' || this._sentIds.has(i.id)));
     const { notes, photos, checks } = pendingOfJob({ ...snapshot, items: [...sent, ...snapshot.items].sort(byQueuedAt) }, this.workOrderId);
-    this.setState(() => {
+    this.update(() => {
       for (const i of sent) this._sentIds.add(i.id);
       this._pendingNotes = notes.reverse();
       this._pendingPhotos = photos.reverse();
@@ -207,13 +207,13 @@ export class WorkOrderDetailState extends ScreenState {
       // A record left by someone else says nothing about whose notes these are.
       if (employee === null || employee.id !== employeeId) return;
       const name = fullNameOf(employee);
-      if (name !== '') this.setState(() => (this._technicianName = name));
+      if (name !== '') this.update(() => (this._technicianName = name));
     } catch {
       // The note still shows, with the avatar's fallback.
     }
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._tabController = null;
   }
 
@@ -234,7 +234,7 @@ export class WorkOrderDetailState extends ScreenState {
     } catch {
       // The copy still shows, without its time.
     }
-    this.setState(() => {
+    this.update(() => {
       this._order = job;
       this._checklist = mapsOf(job, 'checklist');
       this._notes = mapsOf(job, 'notes');
@@ -250,17 +250,17 @@ export class WorkOrderDetailState extends ScreenState {
     const { api, offline } = this.deps;
     if (!offline.isOnline()) {
       const cached = await this._cachedJob();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       if (cached) return this._showCached(cached);
     }
     const sentBefore = new Set(this._sentIds);
     try {
       const orderReply = await api.getWorkOrder(this.workOrderId);
       const photosReply = await api.getPhotos(this.workOrderId);
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const order = orderOfReply(orderReply.data);
       const photos = envelope(photosReply.data).data;
-      this.setState(() => {
+      this.update(() => {
         this._order = order;
         this._checklist = mapsOf(order, 'checklist');
         this._notes = mapsOf(order, 'notes');
@@ -273,9 +273,9 @@ export class WorkOrderDetailState extends ScreenState {
       });
     } catch (e) {
       const cached = await this._cachedJob();
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       if (cached) return this._showCached(cached);
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
         this._error = errorText(e);
       });
@@ -283,7 +283,7 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   _retry(): void {
-    this.setState(() => {
+    this.update(() => {
       this._isLoading = true;
       this._error = null;
     });
@@ -293,11 +293,11 @@ export class WorkOrderDetailState extends ScreenState {
   /** The offline copy's "Retry": the job is asked for again while the copy stays on screen. */
   async _refresh(): Promise<void> {
     if (this._isRefreshing) return;
-    this.setState(() => (this._isRefreshing = true));
+    this.update(() => (this._isRefreshing = true));
     try {
       await this._loadOrder();
     } finally {
-      this.setState(() => (this._isRefreshing = false));
+      this.update(() => (this._isRefreshing = false));
     }
   }
 
@@ -307,7 +307,7 @@ export class WorkOrderDetailState extends ScreenState {
   }
 
   selectTab(index: number): void {
-    this.setState(() => {
+    this.update(() => {
       if (this._tabController) this._tabController.index = index;
     });
   }
@@ -344,7 +344,7 @@ export class WorkOrderDetailState extends ScreenState {
       return;
     }
     if (this._isUpdating) return;
-    this.setState(() => {
+    this.update(() => {
       this._isUpdating = true;
     });
     let startedHere = false;
@@ -352,12 +352,12 @@ export class WorkOrderDetailState extends ScreenState {
       const shown = this.status;
       await this._freshen();
       // The job moved on meanwhile: the fresh copy offers the next step instead.
-      if (!this.mounted || this.status !== shown) return;
+      if (!this.isMounted || this.status !== shown) return;
       if (newStatus === 'en_route') {
         const before = tracking.activeWorkOrderId;
         const link = await tracking.startTracking(id);
         startedHere = before !== id && tracking.activeWorkOrderId === id && !tracking.resumed;
-        if (link !== null && this.mounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
+        if (link !== null && this.isMounted) this.ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
       const outcome = await offline.submit('status_update', { work_order_id: id, status: newStatus, notes: null });
@@ -376,12 +376,12 @@ export class WorkOrderDetailState extends ScreenState {
         // ends (best effort: it ends here even when the stop's request fails). One it found running, or resumed
         // on the backend, stays. It ends before the button is usable again, so another press starts its own.
         if (startedHere && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
-        if (this.mounted) this.ui.messenger.show({ text: `Failed: ${failure}`, color: AppColors.error });
+        if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${failure}`, color: AppColors.error });
         return;
       }
-      if (this.mounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
+      if (this.isMounted) this.ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isUpdating = false;
       });
     }
@@ -409,9 +409,9 @@ export class WorkOrderDetailState extends ScreenState {
         }
       }
       await clipboard.setText(url);
-      if (this.mounted) this.ui.messenger.show({ text: 'Link copied', color: AppColors.success });
+      if (this.isMounted) this.ui.messenger.show({ text: 'Link copied', color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
@@ -442,7 +442,7 @@ export class WorkOrderDetailState extends ScreenState {
   async _toggleChecklist(tapped: ChecklistItem): Promise<void> {
     const itemId = textOf(tapped, 'id') ?? '';
     await this._freshen();
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     // The tick goes against the item as it stands now, which the fresh copy may have changed.
     const item = this._checklist.find((i) => textOf(i, 'id') === itemId) ?? tapped;
     const outcome = await this.deps.offline.submit('checklist_update', { work_order_id: this.workOrderId, item_id: itemId, completed: !this._isChecked(item) });
@@ -455,7 +455,7 @@ export class WorkOrderDetailState extends ScreenState {
   // ---- Notes ----
 
   setNoteText(text: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._noteText = text;
     });
   }
@@ -463,26 +463,26 @@ export class WorkOrderDetailState extends ScreenState {
   async _addNote(): Promise<void> {
     const content = this._noteText.trim();
     if (content === '' || this._isSendingNote) return;
-    this.setState(() => {
+    this.update(() => {
       this._isSendingNote = true;
     });
     try {
       const outcome = await this.deps.offline.submit('note_add', { work_order_id: this.workOrderId, content });
       if (outcome.kind === 'failed') {
-        if (this.mounted) this.ui.messenger.show({ text: `Failed: ${outcomeError(outcome)}`, color: AppColors.error });
+        if (this.isMounted) this.ui.messenger.show({ text: `Failed: ${outcomeError(outcome)}`, color: AppColors.error });
         return;
       }
-      this.setState(() => {
+      this.update(() => {
         this._noteText = '';
       });
       if (outcome.kind === 'queued') {
-        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
+        if (this.isMounted) this.ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
         return;
       }
       await this._loadOrder();
-      if (this.mounted) this.ui.messenger.show({ text: 'Note added', color: AppColors.success });
+      if (this.isMounted) this.ui.messenger.show({ text: 'Note added', color: AppColors.success });
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isSendingNote = false;
       });
     }
@@ -499,7 +499,7 @@ export class WorkOrderDetailState extends ScreenState {
       id: 'add_photo',
       render: (close) => <PhotoTypeSheet onTake={(t) => close(t)} />,
     });
-    if (photoType === undefined || !this.mounted) return;
+    if (photoType === undefined || !this.isMounted) return;
     await this._takePhoto(photoType);
   }
 
@@ -508,10 +508,10 @@ export class WorkOrderDetailState extends ScreenState {
     try {
       file = await this.deps.camera.pickImage(PHOTO_REQUEST);
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
       return;
     }
-    if (!file || !this.mounted) return;
+    if (!file || !this.isMounted) return;
     await this._uploadPhoto(file, photoType);
   }
 
@@ -533,15 +533,15 @@ export class WorkOrderDetailState extends ScreenState {
   /** Shows one upload's progress in the tab until `done`; several uploads may run at once. */
   _trackPhotoUpload(): { onProgress: (p: UploadProgress) => void; done: () => void } {
     const id = this._nextUploadId++;
-    this.setState(() => (this._photoUploads = [...this._photoUploads, { id, percent: null }]));
+    this.update(() => (this._photoUploads = [...this._photoUploads, { id, percent: null }]));
     return {
       onProgress: (p) => {
         const percent = uploadPercent(p);
         if (this._photoUploads.some((u) => u.id === id && u.percent !== percent)) {
-          this.setState(() => (this._photoUploads = this._photoUploads.map((u) => (u.id === id ? { id, percent } : u))));
+          this.update(() => (this._photoUploads = this._photoUploads.map((u) => (u.id === id ? { id, percent } : u))));
         }
       },
-      done: () => this.setState(() => (this._photoUploads = this._photoUploads.filter((u) => u.id !== id))),
+      done: () => this.update(() => (this._photoUploads = this._photoUploads.filter((u) => u.id !== id))),
     };
   }
 
@@ -557,17 +557,17 @@ export class WorkOrderDetailState extends ScreenState {
       const data = { work_order_id: this.workOrderId, base64, type: photoType, caption: null, lat: where?.lat ?? null, lng: where?.lng ?? null };
       const outcome = await offline.submit('photo_upload', data, stamp, { onProgress: progress.onProgress });
       if (outcome.kind === 'failed') {
-        if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${outcomeError(outcome)}`, color: AppColors.error });
+        if (this.isMounted) this.ui.messenger.show({ text: `Upload failed: ${outcomeError(outcome)}`, color: AppColors.error });
         return;
       }
       if (outcome.kind === 'queued') {
-        if (this.mounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
+        if (this.isMounted) this.ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
         return;
       }
       await this._loadOrder();
-      if (this.mounted) this.ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
     } finally {
       progress.done();
     }
@@ -597,7 +597,7 @@ export class WorkOrderDetailState extends ScreenState {
     const result = await this.ui.nav.push(
       route('material_request', { workOrderId: this.workOrderId, orderNumber: textOf(this._order, 'order_number') ?? 'WO' }),
     );
-    if (result === true && this.mounted) await this._loadOrder();
+    if (result === true && this.isMounted) await this._loadOrder();
   }
 }
 

@@ -28,7 +28,7 @@ async function started(reply: () => Promise<ApiReply>) {
   const ui = recordingUi();
   const api = new FakeBackend(reply);
   const state = new WorkOrdersState(ui, {}, { api });
-  state.start();
+  state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, state, html: () => renderToStaticMarkup(<WorkOrdersView state={state} />) };
 }
@@ -66,7 +66,7 @@ describe('WorkOrdersState loading', () => {
   it('drops a reply that arrives after the page is gone', async () => {
     let resolve: (r: ApiReply) => void = () => {};
     const { state } = await started(() => new Promise((r) => (resolve = r)));
-    state.stop();
+    state.unmount();
     resolve({ status: 200, data: { data: twelve } });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._orders).toEqual([]);

@@ -59,25 +59,25 @@ export class WorkOrdersState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     this._tabController = { index: 0, length: this._tabs.length };
     void this._loadOrders();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._tabController = null;
   }
 
   async _loadOrders(): Promise<void> {
     try {
       const reply = await this.deps.api.getWorkOrders();
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isMounted) return;
+      this.update(() => {
         this._orders = replyList(reply.data);
         this._isLoading = false;
       });
     } catch {
-      this.setState(() => {
+      this.update(() => {
         this._isLoading = false;
       });
     }
@@ -88,13 +88,13 @@ export class WorkOrdersState extends ScreenState {
   }
 
   setSearchQuery(text: string): void {
-    this.setState(() => {
+    this.update(() => {
       this._searchQuery = text;
     });
   }
 
   selectTab(index: number): void {
-    this.setState(() => {
+    this.update(() => {
       if (this._tabController) this._tabController.index = index;
     });
   }
