@@ -20,6 +20,7 @@ import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
 import { backfillPreviews } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitBodies } from './request_limits.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { refuseBadText } from './text_fields.ts';
@@ -91,8 +92,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     trustProxy: options.trustProxy ?? false,
-    // A Base64 picture is 4/3 of its bytes; the rest of the body is small.
-    bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 256 * 1024,
+    // Each route has its own (limitBodies); this one is for requests no route takes.
+    bodyLimit: JSON_BODY_BYTES,
+    ...CONNECTION_LIMITS,
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   });
@@ -127,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
   }
 
+  limitBodies(app, maxUploadBytes);
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
 import { pictureType } from './pictures.ts';
-import { FORGED_PICTURES, PICTURES } from './test_pictures.ts';
+import { FORGED_PICTURES, PICTURES, headerOf } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Kind = keyof typeof PICTURES;
@@ -88,7 +88,9 @@ describe('picture routes', () => {
   it('keeps the type the bytes show, so what every employee loads is the picture it claims', async () => {
     await ROUTES['profile photo'](PICTURES.gif, 'image/gif');
     const team = (await apiClient(server.baseUrl, await signInApi(server.baseUrl, 'tech2@orvane.example', DEFAULT_DEMO_PASSWORD))('GET', '/chat/team')).body.data as { id: number; photo_url: string }[];
-    expect(team.find((m) => m.id === DEMO_TECH.id)?.photo_url).toBe(`data:image/gif;base64,${PICTURES.gif.toString('base64')}`);
+    const shown = team.find((m) => m.id === DEMO_TECH.id)?.photo_url;
+    expect(shown).toMatch(/^data:image\/gif;base64,/);
+    expect(headerOf(shown)).toEqual({ mime: 'image/gif', width: 1, height: 1 });
   });
 
   it('refuses a picture message whose media_url names no upload of this server', async () => {

@@ -1,0 +1,95 @@
+// What one request may cost before a route sees it. Each route takes a body no larger than it needs (a few KB for
+// sign-in, the picture plus a little for the picture routes), JSON is refused when nested deeper or made of more
+// pieces than any real request has, before anything walks it, and a connection that stalls or trickles is cut.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { HttpError } from './http.ts';
+
+/** Sign-in's e-mail and password, with room for JSON escapes. */
+export const SIGN_IN_BODY_BYTES = 8 * 1024;
+/** Any other JSON without a picture: the longest texts (a 5,000-character note) in any script fit. */
+export const JSON_BODY_BYTES = 32 * 1024;
+/** A material request: up to 100 items of a 200-character name each. */
+const MATERIAL_REQUEST_BODY_BYTES = 128 * 1024;
+/** Deeper than any body the routes take (a material request's items are three levels down). */
+export const MAX_JSON_DEPTH = 16;
+/** Values, keys and escapes in one body: a real one has a few hundred; a picture's Base64 has none. */
+export const MAX_JSON_PIECES = 20_000;
+
+/** The routes that carry a picture, whose body is its Base64 (4/3 of its bytes) and a few small fields. */
+const PICTURE_ROUTES = new Set([
+  'POST /api/ops/profile/photo',
+  'POST /api/ops/work-orders/:workOrderId/photos',
+  'POST /api/ops/work-orders/:workOrderId/signature',
+]);
+const SMALL_ROUTES: Record<string, number> = {
+  'POST /api/sso/login': SIGN_IN_BODY_BYTES,
+  'POST /api/sso/logout': SIGN_IN_BODY_BYTES,
+  'POST /api/ops/work-orders/:workOrderId/material-request': MATERIAL_REQUEST_BODY_BYTES,
+};
+
+/** The body limit of one route: the picture routes' from the upload limit, the others' from the table. */
+export function bodyLimitOf(method: string, url: string, maxUploadBytes: number): number {
+  const key = `${method} ${url}`;
+  if (PICTURE_ROUTES.has(key)) return Math.ceil((maxUploadBytes * 4) / 3) + JSON_BODY_BYTES;
+  return SMALL_ROUTES[key] ?? JSON_BODY_BYTES;
+}
+
+/**
+ * Socket limits. A phone on a poor line sends a photo at a few KB/s and the app itself gives up after 30 s without
+ * progress, so only a connection silent for twice that is cut; headers are small and must arrive within 15 s;
+ * a whole request (a photo's Base64 of up to ~2 MB at 8 KB/s takes about 4 minutes) within 5 minutes.
+ */
+export const CONNECTION_LIMITS = {
+  connectionTimeout: 60_000,
+  requestTimeout: 300_000,
+  keepAliveTimeout: 72_000,
+  // Node checks the header and request limits this often (30 s by default).
+  http: { headersTimeout: 15_000, connectionsCheckingInterval: 5_000 },
+} as const satisfies Partial<FastifyServerOptions> & { http: object };
+
+const IN_STRING = /["\\]/g;
+const OUTSIDE = /["[\]{},:]/g;
+
+/** Why this JSON text is refused before it is parsed (too deep, too many pieces), or null to parse it. */
+export function jsonShapeFault(text: string): string | null {
+  let depth = 0;
+  let pieces = 0;
+  let inString = false;
+  let at = 0;
+  // Regular expressions skip what does not matter (a picture's Base64, digits, spaces) natively.
+  for (;;) {
+    const scan = inString ? IN_STRING : OUTSIDE;
+    scan.lastIndex = at;
+    const found = scan.exec(text);
+    if (!found) return null;
+    const c = found[0];
+    at = found.index + 1;
+    if (inString) {
+      if (c === '"') inString = false;
+      else at++; // the escaped character
+      if (c === '\\' && ++pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
+      continue;
+    }
+    if (c === '"') {
+      inString = true;
+      continue;
+    }
+    if ((c === '[' || c === '{') && ++depth > MAX_JSON_DEPTH) return `body is nested deeper than ${MAX_JSON_DEPTH} levels`;
+    if (c === ']' || c === '}') depth--;
+    if (++pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
+  }
+}
+
+/** Gives every route its body limit and parses JSON only after its shape is checked (400 otherwise). */
+export function limitBodies(app: FastifyInstance, maxUploadBytes: number): void {
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes)));
+  });
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const fault = jsonShapeFault(body as string);
+    if (fault) done(new HttpError(400, fault), undefined);
+    else parseJson(request, body as string, done);
+  });
+}
