@@ -20,7 +20,7 @@ import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
 import { backfillPreviews } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
-import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitBodies } from './request_limits.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitBodies, type ConnectionLimits } from './request_limits.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { refuseBadText } from './text_fields.ts';
@@ -62,6 +62,8 @@ export interface ServerOptions {
   rateLimitPerMinute?: number;
   logger?: boolean;
   trustProxy?: boolean;
+  /** Socket time-outs; the defaults suit phones on poor lines. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface BuiltServer {
@@ -94,7 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trustProxy: options.trustProxy ?? false,
     // Each route has its own (limitBodies); this one is for requests no route takes.
     bodyLimit: JSON_BODY_BYTES,
-    ...CONNECTION_LIMITS,
+    ...(options.connectionLimits ?? CONNECTION_LIMITS),
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   });

@@ -1,7 +1,7 @@
 // What one request may cost before a route sees it. Each route takes a body no larger than it needs (a few KB for
 // sign-in, the picture plus a little for the picture routes), JSON is refused when nested deeper or made of more
 // pieces than any real request has, before anything walks it, and a connection that stalls or trickles is cut.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http.ts';
 
 /** Sign-in's e-mail and password, with room for JSON escapes. */
@@ -39,13 +39,23 @@ export function bodyLimitOf(method: string, url: string, maxUploadBytes: number)
  * progress, so only a connection silent for twice that is cut; headers are small and must arrive within 15 s;
  * a whole request (a photo's Base64 of up to ~2 MB at 8 KB/s takes about 4 minutes) within 5 minutes.
  */
-export const CONNECTION_LIMITS = {
+export const CONNECTION_LIMITS: ConnectionLimits = {
   connectionTimeout: 60_000,
   requestTimeout: 300_000,
   keepAliveTimeout: 72_000,
   // Node checks the header and request limits this often (30 s by default).
   http: { headersTimeout: 15_000, connectionsCheckingInterval: 5_000 },
-} as const satisfies Partial<FastifyServerOptions> & { http: object };
+};
+
+export interface ConnectionLimits {
+  /** A socket silent this long is closed. */
+  connectionTimeout: number;
+  /** The whole request, headers and body, must have arrived within this. */
+  requestTimeout: number;
+  /** An idle kept-alive socket is closed after this. */
+  keepAliveTimeout: number;
+  http: { headersTimeout: number; connectionsCheckingInterval: number };
+}
 
 const IN_STRING = /["\\]/g;
 const OUTSIDE = /["[\]{},:]/g;
