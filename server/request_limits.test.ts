@@ -3,7 +3,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
-import { MAX_JSON_DEPTH, MAX_JSON_PIECES, jsonShapeFault } from './request_limits.ts';
+import { JsonShape, MAX_JSON_DEPTH, MAX_JSON_PIECES, jsonShapeFault } from './request_limits.ts';
 import { badText } from './text_fields.ts';
 import { PICTURES } from './test_pictures.ts';
 import { dbFingerprint, signInApi, startTestServer, type TestServer } from './testing.ts';
@@ -60,6 +60,14 @@ describe('request bodies', () => {
     expect((await send(path, body, auth)).status).toBe(status);
   });
 
+  it('refuses 24 hostile bodies sent at once, each with its own answer, and keeps serving', async () => {
+    const deep = photo(`"caption":${nested(1_000_000)}`);
+    const flat = photo(`"caption":[${Array(300_000).fill(1).join(',')}]`);
+    const got = await Promise.all(Array.from({ length: 24 }, (_, i) => send(`${wo}/photos`, i % 2 ? deep : flat, true)));
+    expect(new Set(got.map((r) => r.status))).toEqual(new Set([400]));
+    expect((await fetch(`${server.baseUrl}/api/ops/profile`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+  });
+
   it('answers 413 to a body declared too large before any of it is sent', async () => {
     const socket = connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
     socket.write('POST /api/sso/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 11000000\r\n\r\n');
@@ -87,6 +95,17 @@ describe('the shape of a JSON body', () => {
     ['a picture\'s 11 MB of Base64', JSON.stringify({ photo_data: 'A'.repeat(11_000_000) }), null],
   ])('%s', (_name, text, fault) => {
     expect(jsonShapeFault(text)).toBe(fault);
+  });
+
+  it('gives the same verdict fed in pieces as whole, wherever the text is cut', () => {
+    const texts = ['{"a":"x\\"y","b":[[["\\\\"]]]}', nested(MAX_JSON_DEPTH + 1, '"\\"]"'), `["${'\\"'.repeat(MAX_JSON_PIECES / 2)}x"]`, nested(MAX_JSON_DEPTH, '"[[[\\\\"')];
+    for (const text of texts) {
+      const whole = jsonShapeFault(text);
+      for (let cut = 0; cut <= text.length; cut += Math.max(1, Math.floor(text.length / 500))) {
+        const shape = new JsonShape();
+        expect([cut, shape.feed(text.slice(0, cut)) ?? shape.feed(text.slice(cut))]).toEqual([cut, whole]);
+      }
+    }
   });
 });
 

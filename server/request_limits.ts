@@ -60,46 +60,104 @@ export interface ConnectionLimits {
 const IN_STRING = /["\\]/g;
 const OUTSIDE = /["[\]{},:]/g;
 
-/** Why this JSON text is refused before it is parsed (too deep, too many pieces), or null to parse it. */
-export function jsonShapeFault(text: string): string | null {
-  let depth = 0;
-  let pieces = 0;
-  let inString = false;
-  let at = 0;
-  // Regular expressions skip what does not matter (a picture's Base64, digits, spaces) natively.
-  for (;;) {
-    const scan = inString ? IN_STRING : OUTSIDE;
-    scan.lastIndex = at;
-    const found = scan.exec(text);
-    if (!found) return null;
-    const c = found[0];
-    at = found.index + 1;
-    if (inString) {
-      if (c === '"') inString = false;
-      else at++; // the escaped character
-      if (c === '\\' && ++pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
-      continue;
+/**
+ * Follows JSON text piece by piece, as it arrives, and tells as soon as it is nested deeper or made of more pieces
+ * than any real body. Only the structure is read (its characters are all ASCII), so bytes may be fed as Latin-1.
+ */
+export class JsonShape {
+  private depth = 0;
+  private pieces = 0;
+  private inString = false;
+  /** A backslash ended the last piece of text: the first character of the next one is escaped. */
+  private escaped = false;
+
+  /** The fault found so far (and from then on), or null. */
+  feed(text: string): string | null {
+    let at = 0;
+    if (this.escaped && text.length > 0) {
+      this.escaped = false;
+      at = 1;
     }
-    if (c === '"') {
-      inString = true;
-      continue;
+    // Regular expressions skip what does not matter (a picture's Base64, digits, spaces) natively.
+    for (;;) {
+      const scan = this.inString ? IN_STRING : OUTSIDE;
+      scan.lastIndex = at;
+      const found = scan.exec(text);
+      if (!found) return null;
+      const c = found[0];
+      at = found.index + 1;
+      if (this.inString) {
+        if (c === '"') {
+          this.inString = false;
+          continue;
+        }
+        if (at === text.length) this.escaped = true;
+        else at++;
+        if (++this.pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
+        continue;
+      }
+      if (c === '"') {
+        this.inString = true;
+        continue;
+      }
+      if ((c === '[' || c === '{') && ++this.depth > MAX_JSON_DEPTH) return `body is nested deeper than ${MAX_JSON_DEPTH} levels`;
+      if (c === ']' || c === '}') this.depth--;
+      if (++this.pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
     }
-    if ((c === '[' || c === '{') && ++depth > MAX_JSON_DEPTH) return `body is nested deeper than ${MAX_JSON_DEPTH} levels`;
-    if (c === ']' || c === '}') depth--;
-    if (++pieces > MAX_JSON_PIECES) return `body has more than ${MAX_JSON_PIECES} values and escapes`;
   }
 }
 
-/** Gives every route its body limit and parses JSON only after its shape is checked (400 otherwise). */
+/** Why this JSON text is refused before it is parsed (too deep, too many pieces), or null to parse it. */
+export function jsonShapeFault(text: string): string | null {
+  return new JsonShape().feed(text);
+}
+
+/**
+ * Gives every route its body limit, and reads JSON bodies itself: each piece is checked as it arrives, so a
+ * hostile body ends at its first fault (400) or at the route's limit (413), not after megabytes, and nothing
+ * walks a body before it has passed.
+ */
 export function limitBodies(app: FastifyInstance, maxUploadBytes: number): void {
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes)));
   });
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const fault = jsonShapeFault(body as string);
-    if (fault) done(new HttpError(400, fault), undefined);
-    else parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? JSON_BODY_BYTES;
+    if (Number(request.headers['content-length']) > limit) {
+      done(new HttpError(413, TOO_LARGE), undefined);
+      return;
+    }
+    const shape = new JsonShape();
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const finish = (error: Error | null): void => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', finish);
+      if (!error) {
+        parseJson(request, Buffer.concat(chunks, received).toString('utf8'), done);
+        return;
+      }
+      // The rest is read and dropped (the reply closes the connection), so that the refusal still reaches the sender.
+      payload.on('error', () => undefined);
+      payload.resume();
+      done(error, undefined);
+    };
+    const onData = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > limit) return finish(new HttpError(413, TOO_LARGE));
+      const fault = shape.feed(chunk.toString('latin1'));
+      if (fault) return finish(new HttpError(400, fault));
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => finish(null);
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', finish);
   });
 }
+
+/** Fastify's own words for a body over its limit. */
+const TOO_LARGE = 'Request body is too large';
