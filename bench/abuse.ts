@@ -4,7 +4,7 @@
 // Target: during every attack the neighbour's p99 stays within 2× its quiet figure and none of its requests fails.
 //
 // Seeding: bench/fleet_seed.ts (technicians with three months of jobs, crews sharing 200-message chats, one big
-// chat), plus 400 messages of incompressible text in the big chat. The server, the neighbour and each attacker run
+// chat), plus a long chat: 2,400 messages of 1,000 characters of incompressible text among 11 members. The server, the neighbour and each attacker run
 // in processes of their own, over loopback; the attacker and the neighbour come from different addresses
 // (127.0.0.2 and 127.0.0.3).
 //
@@ -17,8 +17,9 @@ import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { deflate } from 'node:zlib';
 import { FLEET, seed, type Tech } from './fleet_seed.ts';
 
 const TECHS = Number(process.env.BENCH_TECHS ?? 200);
@@ -27,6 +28,9 @@ const TARGET_RATIO = 2;
 const PROFILE_PER_S = 50;
 const SIGN_IN_PER_S = 4;
 const PASSWORD = 'bench-password-1';
+const LONG_CHAT_MESSAGES = 2_400;
+const LONG_CHAT_CHARS = 1_000;
+const POOL_PROBE = Buffer.alloc(256, 'x');
 const ATTACKER_ADDRESS = '127.0.0.2';
 const NEIGHBOUR_ADDRESS = '127.0.0.3';
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -45,7 +49,7 @@ function send(base: URL, c: Call): Promise<Reply> {
     const req = request({
       host: base.hostname, port: base.port, method: c.method, path: c.path, agent: c.agent ?? false, localAddress: c.from,
       headers: {
-        'accept-encoding': 'gzip, br',
+        'accept-encoding': c.keepBody ? 'identity' : 'gzip, br',
         ...(c.token ? { authorization: `Bearer ${c.token}` } : {}),
         ...(c.body !== undefined ? { 'content-type': c.type ?? 'application/json', 'content-length': Buffer.byteLength(c.body) } : {}),
         ...c.headers,
@@ -92,9 +96,25 @@ async function serve(dbPath: string, dataDir: string): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const a = app.addresses()[0];
   process.send?.({ port: typeof a === 'string' ? 0 : a.port });
+  const delay = monitorEventLoopDelay({ resolution: 2 });
+  delay.enable();
+  // How long a small job waits for libuv's thread pool (which compression, the password hash and picture decoding share).
+  let pool: number[] = [];
+  const probe = (): void => {
+    const t0 = performance.now();
+    deflate(POOL_PROBE, () => {
+      pool.push(performance.now() - t0);
+      setTimeout(probe, 20).unref();
+    });
+  };
+  probe();
   process.on('message', (m) => {
     if (m === 'mem') process.send?.({ rss: process.memoryUsage().rss });
-    else void app.close().then(() => process.exit(0));
+    else if (m === 'loop') {
+      process.send?.({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, poolP99: p99(pool) });
+      delay.reset();
+      pool = [];
+    } else void app.close().then(() => process.exit(0));
   });
 }
 
@@ -142,13 +162,15 @@ async function neighbour(plan: NeighbourPlan): Promise<NeighbourResult> {
 // ---- the attacks, each in its own process ----
 
 interface Roles {
-  bigChat: number; crewChat: number; avatarAttacker: Tech; crewReaders: Tech[]; bigReaders: Tech[]; bigPoster: Tech;
-  bodies: Tech; pictures: Tech; uploads: Tech; victimEmail: string; attackerEmail: string;
+  longChat: number; crewChat: number; avatarAttacker: Tech; crewReaders: Tech[]; bigReaders: Tech[]; bigPoster: Tech;
+  bodies: Tech; pictures: Tech[]; uploads: Tech; slow: Tech[]; victimEmail: string; attackerEmail: string;
 }
 interface AttackStats { requests: number; statuses: Record<string, number>; note: string }
 interface Attack {
   name: string;
   what: string;
+  /** Seconds the attack goes on after the neighbour's window, to see what the server does about it. */
+  holdSeconds?: number;
   /** Sets up, calls `ready`, then attacks until `running` turns false; gives a note for the table. */
   run(base: URL, roles: Roles, running: () => boolean, count: (status: number | string) => void, ready: () => void): Promise<string>;
 }
@@ -208,7 +230,7 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'pictures',
-    what: 'huge-pixel pictures as chat uploads, 8 at once: a 31 KB PNG of 16,000 × 16,000 and a 24 Mpx JPEG (just under the limit)',
+    what: 'huge-pixel pictures as chat uploads from 8 employees at once, each within the request limit: a 31 KB PNG of 16,000 × 16,000 and a 24 Mpx JPEG (just under the limit)',
     async run(base, roles, running, count, ready) {
       const { UNDECODABLE_PICTURES } = await import('../server/test_pictures.ts');
       const { cameraPhoto } = await import('../server/testing.ts');
@@ -216,20 +238,25 @@ const ATTACKS: Attack[] = [
       const large = await cameraPhoto(6000, 4000, 9);
       const just = multipart(large, 'image/jpeg');
       ready();
-      await loops(8, running, (w) => attempt(base, { method: 'POST', path: '/api/chat/upload', token: roles.pictures.token, ...(w % 2 ? huge : just) }, count).then(() => undefined));
+      await loops(8, running, async (w) => {
+        const t0 = performance.now();
+        await attempt(base, { method: 'POST', path: '/api/chat/upload', token: roles.pictures[w].token, ...(w % 2 ? huge : just) }, count);
+        // Each employee's token allows 600 requests a minute.
+        await sleep(Math.max(0, 1000 / 9 - (performance.now() - t0)));
+      });
       return `PNG ${(huge.body.length / 1024).toFixed(0)} KB, JPEG ${(large.length / 1e6).toFixed(1)} MB`;
     },
   },
   {
     name: 'long chat',
-    what: `a long conversation's poll: 10 members poll the ${FLEET.BIG_CHAT_MESSAGES + 400}-message chat every 2 s while another posts every second`,
+    what: `a long conversation's poll: 10 members poll a ${LONG_CHAT_MESSAGES}-message chat of incompressible text every 2 s while another posts every second`,
     async run(base, roles, running, count, ready) {
       const agent = new Agent({ keepAlive: true });
-      const path = `/api/chat/conversations/${roles.bigChat}/messages`;
+      const path = `/api/chat/conversations/${roles.longChat}/messages`;
       ready();
       const posting = (async () => {
         while (running()) {
-          await attempt(base, { method: 'POST', path, token: roles.bigPoster.token, agent, body: json({ content: incompressible(300), message_type: 'text' }) }, count);
+          await attempt(base, { method: 'POST', path, token: roles.bigPoster.token, agent, body: json({ content: incompressible(LONG_CHAT_CHARS), message_type: 'text' }) }, count);
           await sleep(1000);
         }
       })();
@@ -289,17 +316,22 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'uploads',
-    what: 'upload flood: 30 chat uploads of a 6 MB picture at once, again and again',
+    what: 'upload flood: one employee keeps 30 chat uploads of a 5 MB picture under way, as many as the request limit allows (9 a second)',
     async run(base, roles, running, count, ready) {
       const picture = await noisePicture(2400, 1800, 'jpeg', 97);
       const form = multipart(picture, 'image/jpeg');
       ready();
-      await loops(30, running, () => attempt(base, { method: 'POST', path: '/api/chat/upload', token: roles.uploads.token, ...form }, count).then(() => undefined));
+      await loops(30, running, async () => {
+        const t0 = performance.now();
+        await attempt(base, { method: 'POST', path: '/api/chat/upload', token: roles.uploads.token, ...form }, count);
+        await sleep(Math.max(0, (30 * 1000) / 9 - (performance.now() - t0)));
+      });
       return `${(picture.length / 1e6).toFixed(1)} MB each`;
     },
   },
   {
     name: 'slow',
+    holdSeconds: 35,
     what: 'slow connections: 1,000 sockets trickle their headers and 1,000 a photo body, a byte every 2 s each',
     async run(base, roles, running, count, ready) {
       const sockets: Socket[] = [];
@@ -311,7 +343,7 @@ const ATTACKS: Attack[] = [
           if (running()) cut++;
         });
         const head = i % 2 === 0 ? 'GET /api/ops/profile HTTP/1.1\r\nHost: x\r\n'
-          : `POST /api/ops/work-orders/b1-0/photos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${roles.bodies.token}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"photo_data":"`;
+          : `POST /api/ops/work-orders/b1-0/photos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${roles.slow[i % roles.slow.length].token}\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"photo_data":"`;
         s.write(i % 2 === 0 ? head.slice(0, 10) : head);
         sockets.push(s);
       }
@@ -381,11 +413,20 @@ async function main(): Promise<void> {
   const db = new Db(dbPath);
   const hash = await hashPassword(PASSWORD);
   db.run("UPDATE employees SET password_hash = ? WHERE email IN ('bench1@orvane.example', 'bench2@orvane.example')", hash);
-  const sender = db.get<{ sender_id: number }>('SELECT sender_id FROM messages WHERE conversation_id = ? LIMIT 1', bigChat)!.sender_id;
-  db.transaction(() => {
-    for (let i = 0; i < 400; i++) {
-      db.run("INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, 'text', ?)", bigChat, sender, incompressible(300), new Date().toISOString());
+  const { tokenHash } = await import('../server/auth.ts');
+  const employeeOf = (t: Tech) => db.get<{ employee_id: number }>('SELECT employee_id FROM sessions WHERE token_hash = ?', tokenHash(t.token))!.employee_id;
+  const longMembers = techs.slice(20, 31).map(employeeOf);
+  const iso = new Date().toISOString();
+  const longChat = db.transaction(() => {
+    const id = Number(db.run("INSERT INTO conversations (type, name, created_at) VALUES ('group', 'Long chat', ?)", iso).lastInsertRowid);
+    for (let i = 0; i < LONG_CHAT_MESSAGES; i++) {
+      db.run("INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, 'text', ?)", id, longMembers[i % longMembers.length], incompressible(LONG_CHAT_CHARS), iso);
     }
+    const last = db.get<{ id: number }>('SELECT MAX(id) AS id FROM messages')!.id;
+    for (const member of longMembers) {
+      db.run('INSERT INTO conversation_participants (conversation_id, employee_id, last_read_message_id, last_delivered_message_id, joined_at) VALUES (?, ?, ?, ?, ?)', id, member, last, last, iso);
+    }
+    return id;
   });
   const seeded = {
     jobs: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_orders')!.n,
@@ -393,16 +434,17 @@ async function main(): Promise<void> {
     messages: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n,
     big: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', bigChat)!.n,
     members: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_participants WHERE conversation_id = ?', bigChat)!.n,
+    long: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', longChat)!.n,
   };
   db.close();
   console.log(`Data: ${TECHS} technicians, ${seeded.jobs} jobs (${FLEET.PAST_JOBS + 1} each over three months), ${seeded.photos} photos, `
-    + `${seeded.messages} messages (crews of ${FLEET.CREW} with ${FLEET.CREW_MESSAGES} each; one chat of ${seeded.big} for ${seeded.members} members, `
-    + '400 of them incompressible text).');
+    + `${seeded.messages} messages (crews of ${FLEET.CREW} with ${FLEET.CREW_MESSAGES} each; one chat of ${seeded.big} for ${seeded.members} members; `
+    + `a long chat of ${seeded.long} messages of ${LONG_CHAT_CHARS} characters of incompressible text for ${longMembers.length} members).`);
 
   const at = (k: number) => techs[Math.min(k, techs.length - 1)];
   const roles: Roles = {
-    bigChat, crewChat: crewChats[1], avatarAttacker: at(10), crewReaders: techs.slice(11, 20), bigReaders: techs.slice(20, 30),
-    bigPoster: at(30), bodies: at(50), pictures: at(60), uploads: at(70), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
+    longChat, crewChat: crewChats[1], avatarAttacker: at(10), crewReaders: techs.slice(11, 20), bigReaders: techs.slice(20, 30),
+    bigPoster: at(30), bodies: at(50), pictures: techs.slice(60, 68), uploads: at(70), slow: techs.slice(110), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 
@@ -414,9 +456,17 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   const memory = setInterval(() => server.process.connected && server.process.send('mem'), 250);
+  interface Loop { loopP99: number; loopMax: number; poolP99: number }
+  let loopAnswer: (l: Loop) => void = () => undefined;
   server.process.on('message', (m) => {
-    const rss = (m as { rss?: number }).rss;
-    if (rss) peakRss = Math.max(peakRss, rss);
+    const r = m as Partial<Loop> & { rss?: number };
+    if (r.rss) peakRss = Math.max(peakRss, r.rss);
+    if (r.loopP99 !== undefined) loopAnswer(r as Loop);
+  });
+  /** The server's event-loop delay and thread-pool wait since the last call. */
+  const loop = () => new Promise<Loop>((done) => {
+    loopAnswer = done;
+    server.process.send('loop');
   });
   const plan: NeighbourPlan = { base, seconds: SECONDS, tokens: neighbourTokens, email: roles.victimEmail, password: PASSWORD };
   const measure = () => child<NeighbourResult>(['neighbour'], plan).reply;
@@ -434,7 +484,9 @@ async function main(): Promise<void> {
   let missed = 0;
   for (const attack of ATTACKS.filter((a) => !picked || picked.includes(a.name))) {
     peakRss = 0;
+    await loop();
     const quiet = await measure();
+    const quietLoop = await loop();
     const quietRss = peakRss;
     const disk = diskBytes();
     const a = child<AttackStats>(['attack', attack.name, base, JSON.stringify(roles)]);
@@ -442,14 +494,20 @@ async function main(): Promise<void> {
     // The first round under way before the window opens.
     await sleep(1000);
     peakRss = 0;
+    await loop();
     const loud = await measure();
+    const loudLoop = await loop();
     const loudRss = peakRss;
+    await sleep((attack.holdSeconds ?? 0) * 1000);
     a.process.send('stop');
     const stats = await a.reply;
     a.process.kill();
     console.log(`\n${attack.name}: ${attack.what}`);
     console.log(`  attacker: ${stats.requests} requests, ${Object.entries(stats.statuses).map(([s, n]) => `${s}×${n}`).join(' ')}${stats.note ? `; ${stats.note}` : ''}`);
-    console.log(`  server memory peak ${(quietRss / 1e6).toFixed(0)} MB quiet, ${(loudRss / 1e6).toFixed(0)} MB during; chat uploads on disk +${((diskBytes() - disk) / 1e6).toFixed(1)} MB`);
+    console.log(`  server memory peak ${(quietRss / 1e6).toFixed(0)} MB quiet, ${(loudRss / 1e6).toFixed(0)} MB during; event-loop delay p99 / max `
+      + `${quietLoop.loopP99.toFixed(1)} / ${quietLoop.loopMax.toFixed(1)} ms quiet, ${loudLoop.loopP99.toFixed(1)} / ${loudLoop.loopMax.toFixed(1)} ms during; `
+      + `thread-pool wait p99 ${quietLoop.poolP99.toFixed(1)} ms quiet, ${loudLoop.poolP99.toFixed(1)} ms during; `
+      + `chat uploads on disk +${((diskBytes() - disk) / 1e6).toFixed(1)} MB`);
     for (const [route, q, l, qe, le] of [
       ['GET /ops/profile', quiet.profile, loud.profile, quiet.profileErrors, loud.profileErrors],
       ['POST /sso/login', quiet.signIn, loud.signIn, quiet.signInErrors, loud.signInErrors],

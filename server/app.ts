@@ -20,7 +20,7 @@ import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
 import { backfillPreviews } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
-import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitBodies, type ConnectionLimits } from './request_limits.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { refuseBadText } from './text_fields.ts';
@@ -84,6 +84,7 @@ function isFastifyError(e: unknown): e is FastifyError {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const connectionLimits = options.connectionLimits ?? CONNECTION_LIMITS;
   mkdirSync(options.dataDir, { recursive: true });
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
@@ -94,9 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     trustProxy: options.trustProxy ?? false,
-    // Each route has its own (limitBodies); this one is for requests no route takes.
+    // Each route has its own (limitRequests); this one is for requests no route takes.
     bodyLimit: JSON_BODY_BYTES,
-    ...(options.connectionLimits ?? CONNECTION_LIMITS),
+    ...serverTimeouts(connectionLimits),
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   });
@@ -131,7 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
   }
 
-  limitBodies(app, maxUploadBytes);
+  limitRequests(app, maxUploadBytes, connectionLimits);
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {

@@ -161,4 +161,21 @@ describe('decoding', () => {
     await Promise.all(held);
     expect(most).toBe(DECODE_CONCURRENCY);
   });
+
+  it('refuses a picture with 503 before reading it while the queue is full, and writes nothing', async () => {
+    const releases: (() => void)[] = [];
+    const held = Array.from({ length: DECODE_CONCURRENCY + DECODE_QUEUE }, () => decodeSlot(() => new Promise<void>((done) => releases.push(done))));
+    await new Promise((r) => setImmediate(r));
+    const before = written();
+    for (const route of Object.keys(ROUTES)) {
+      expect({ route, ...(await ROUTES[route](PICTURES.jpeg, 'image/jpeg')) }).toEqual({ route, status: 503, error: 'Too many pictures are being processed; try again in a moment' });
+    }
+    expect(written()).toBe(before);
+    for (let i = 0; i < held.length; i++) {
+      while (releases.length === 0) await new Promise((r) => setImmediate(r));
+      releases.shift()!();
+    }
+    await Promise.all(held);
+    expect((await ROUTES['job photo'](PICTURES.jpeg, 'image/jpeg')).status).toBe(200);
+  });
 });

@@ -121,12 +121,15 @@ describe('the text check', () => {
 });
 
 describe('connections', () => {
-  // The same limits scaled down a hundredfold, so that a test need not wait minutes.
+  // The same limits scaled down about a hundredfold, so that a test need not wait minutes.
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
     server = await startTestServer({
-      connectionLimits: { connectionTimeout: 600, requestTimeout: 1500, keepAliveTimeout: 500, http: { headersTimeout: 400, connectionsCheckingInterval: 50 } },
+      connectionLimits: {
+        connectionTimeout: 600, requestTimeout: 10_000, keepAliveTimeout: 500, headersTimeout: 400, checkEveryMs: 50,
+        minBodyBytesPerSecond: 1000, bodyGraceMs: 300,
+      },
     });
     port = Number(new URL(server.baseUrl).port);
   });
@@ -157,7 +160,7 @@ describe('connections', () => {
   const note = JSON.stringify({ content: 'n'.repeat(4000) });
   const head = async (length: number) => `POST ${wo}/notes HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
-  it('cuts headers that trickle in, a body that stops, and a body that trickles on past the request limit', async () => {
+  it('cuts headers that trickle in, a body that stops, and a body that keeps trickling below the floor', async () => {
     const headers = [...(await head(note.length))];
     // One header byte every 100 ms would take 30 s; the headers limit ends it.
     const slowHeaders = await trickle(headers, 100, 1500);
@@ -165,14 +168,14 @@ describe('connections', () => {
     // Headers and a tenth of the body, then silence.
     const stalled = await trickle([await head(note.length), note.slice(0, 400)], 0, 3000);
     expect([stalled.closedBySender, stalled.reply]).toEqual([false, '']);
-    // Ten bytes every 100 ms, never silent, would take 40 s.
+    // Ten bytes every 100 ms: never silent for long, but at 100 B/s it is below the floor.
     const slowBody = await trickle([await head(note.length), ...note.match(/.{1,10}/g)!], 100, 1000);
     expect([slowBody.closedBySender, slowBody.sent < note.length / 10]).toEqual([false, true]);
     expect(slowBody.reply).not.toMatch(/^HTTP\/1\.1 200/);
   });
 
   it('lets a slow but steady body through', async () => {
-    // 4 KB in 20 pieces over a second: never silent for long, whole within the request limit.
+    // 4 KB in 20 pieces over a second, 4 KB/s: never silent for long, above the floor.
     const steady = await trickle([await head(note.length), ...note.match(/.{1,200}/g)!], 50, 2000);
     expect(steady.reply).toMatch(/^HTTP\/1\.1 200 /);
   });

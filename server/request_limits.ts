@@ -1,8 +1,10 @@
 // What one request may cost before a route sees it. Each route takes a body no larger than it needs (a few KB for
 // sign-in, the picture plus a little for the picture routes), JSON is refused when nested deeper or made of more
 // pieces than any real request has, before anything walks it, and a connection that stalls or trickles is cut.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http.ts';
+import { DECODE_BUSY, decodeQueueFull } from './stored_pictures.ts';
 
 /** Sign-in's e-mail and password, with room for JSON escapes. */
 export const SIGN_IN_BODY_BYTES = 8 * 1024;
@@ -15,12 +17,15 @@ export const MAX_JSON_DEPTH = 16;
 /** Values, keys and escapes in one body: a real one has a few hundred; a picture's Base64 has none. */
 export const MAX_JSON_PIECES = 20_000;
 
+/** The routes that decode a picture: the three below and the chat upload (multipart). */
+const DECODING_ROUTES = new Set<string>(['POST /api/chat/upload']);
 /** The routes that carry a picture, whose body is its Base64 (4/3 of its bytes) and a few small fields. */
 const PICTURE_ROUTES = new Set([
   'POST /api/ops/profile/photo',
   'POST /api/ops/work-orders/:workOrderId/photos',
   'POST /api/ops/work-orders/:workOrderId/signature',
 ]);
+for (const route of PICTURE_ROUTES) DECODING_ROUTES.add(route);
 const SMALL_ROUTES: Record<string, number> = {
   'POST /api/sso/login': SIGN_IN_BODY_BYTES,
   'POST /api/sso/logout': SIGN_IN_BODY_BYTES,
@@ -35,16 +40,20 @@ export function bodyLimitOf(method: string, url: string, maxUploadBytes: number)
 }
 
 /**
- * Socket limits. A phone on a poor line sends a photo at a few KB/s and the app itself gives up after 30 s without
- * progress, so only a connection silent for twice that is cut; headers are small and must arrive within 15 s;
- * a whole request (a photo's Base64 of up to ~2 MB at 8 KB/s takes about 4 minutes) within 5 minutes.
+ * Connection limits. A phone on a poor line sends a photo at a few KB/s (the app allows 8 KB/s) and gives up by
+ * itself after 30 s without progress, so a socket is cut only when silent for twice that, or when its body arrives
+ * at under 1 KB/s on average once 30 s have passed; headers are small and must arrive within 15 s, a whole request
+ * (a photo's Base64 of up to ~2 MB at 8 KB/s takes about 4 minutes) within 5 minutes.
  */
 export const CONNECTION_LIMITS: ConnectionLimits = {
   connectionTimeout: 60_000,
   requestTimeout: 300_000,
   keepAliveTimeout: 72_000,
+  headersTimeout: 15_000,
   // Node checks the header and request limits this often (30 s by default).
-  http: { headersTimeout: 15_000, connectionsCheckingInterval: 5_000 },
+  checkEveryMs: 5_000,
+  minBodyBytesPerSecond: 1024,
+  bodyGraceMs: 30_000,
 };
 
 export interface ConnectionLimits {
@@ -54,7 +63,19 @@ export interface ConnectionLimits {
   requestTimeout: number;
   /** An idle kept-alive socket is closed after this. */
   keepAliveTimeout: number;
-  http: { headersTimeout: number; connectionsCheckingInterval: number };
+  headersTimeout: number;
+  checkEveryMs: number;
+  /** From `bodyGraceMs` after its headers, a body arriving slower than this on average is cut. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+}
+
+/** The limits Node's server itself enforces, as Fastify takes them. */
+export function serverTimeouts(l: ConnectionLimits) {
+  return {
+    connectionTimeout: l.connectionTimeout, requestTimeout: l.requestTimeout, keepAliveTimeout: l.keepAliveTimeout,
+    http: { headersTimeout: l.headersTimeout, connectionsCheckingInterval: l.checkEveryMs },
+  };
 }
 
 const IN_STRING = /["\\]/g;
@@ -115,12 +136,19 @@ export function jsonShapeFault(text: string): string | null {
 /**
  * Gives every route its body limit, and reads JSON bodies itself: each piece is checked as it arrives, so a
  * hostile body ends at its first fault (400) or at the route's limit (413), not after megabytes, and nothing
- * walks a body before it has passed.
+ * walks a body before it has passed. Bodies that trickle are cut, and a picture route refuses at once (503) while
+ * too many pictures wait for decoding, before it reads the upload.
  */
-export function limitBodies(app: FastifyInstance, maxUploadBytes: number): void {
+export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limits: ConnectionLimits): void {
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes)));
+    if ([route.method].flat().some((method) => DECODING_ROUTES.has(`${method} ${route.url}`))) {
+      route.onRequest = [route.onRequest ?? []].flat().concat(async () => {
+        if (decodeQueueFull()) throw new HttpError(503, DECODE_BUSY);
+      });
+    }
   });
+  app.addHook('onRequest', async (request) => cutIfTrickling(request.raw, limits));
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
@@ -161,3 +189,24 @@ export function limitBodies(app: FastifyInstance, maxUploadBytes: number): void 
 
 /** Fastify's own words for a body over its limit. */
 const TOO_LARGE = 'Request body is too large';
+
+/** Watches a request's body as it arrives and ends the connection when it comes slower than the floor. */
+function cutIfTrickling(request: IncomingMessage, limits: ConnectionLimits): void {
+  const socket = request.socket;
+  const hasBody = Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined;
+  if (!hasBody || request.complete) return;
+  const start = { at: Date.now(), bytes: socket.bytesRead };
+  const check = (): void => {
+    if (request.complete || socket.destroyed) return stop();
+    const seconds = (Date.now() - start.at) / 1000;
+    if (seconds * 1000 >= limits.bodyGraceMs && (socket.bytesRead - start.bytes) / seconds < limits.minBodyBytesPerSecond) {
+      stop();
+      socket.destroy();
+    }
+  };
+  const timer = setInterval(check, Math.min(limits.checkEveryMs, limits.bodyGraceMs / 2));
+  timer.unref();
+  const stop = (): void => clearInterval(timer);
+  request.once('end', stop);
+  request.once('close', stop);
+}

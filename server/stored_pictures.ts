@@ -29,11 +29,16 @@ export const DECODE_QUEUE = 16;
 
 const decodes = pLimit(DECODE_CONCURRENCY);
 
+export const DECODE_BUSY = 'Too many pictures are being processed; try again in a moment';
+
+/** Whether a picture that came now would have to be refused; the picture routes ask before reading an upload. */
+export function decodeQueueFull(): boolean {
+  return decodes.pendingCount >= DECODE_QUEUE;
+}
+
 /** Runs `work` (a decode on the thread pool) within the decode limit; 503 when too many already wait. */
 export function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (decodes.pendingCount >= DECODE_QUEUE) {
-    return Promise.reject(new HttpError(503, 'Too many pictures are being processed; try again in a moment'));
-  }
+  if (decodeQueueFull()) return Promise.reject(new HttpError(503, DECODE_BUSY));
   return decodes(work);
 }
 
