@@ -9,7 +9,7 @@
 // (127.0.0.2 and 127.0.0.3).
 //
 // Run: npm run bench:abuse. BENCH_TECHS (default 200) seeds that many technicians, BENCH_SECONDS (default 8) is
-// each window, BENCH_ATTACKS=a,b picks attacks by name.
+// each window, BENCH_ATTACKS=a,b picks attacks by name, BENCH_PROFILE=<folder> keeps the server's CPU profile.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -108,12 +108,16 @@ async function serve(dbPath: string, dataDir: string): Promise<void> {
     });
   };
   probe();
+  let cpu = { usage: process.cpuUsage(), at: performance.now() };
   process.on('message', (m) => {
     if (m === 'mem') process.send?.({ rss: process.memoryUsage().rss });
     else if (m === 'loop') {
-      process.send?.({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, poolP99: p99(pool) });
+      const used = process.cpuUsage(cpu.usage);
+      const cores = (used.user + used.system) / 1000 / (performance.now() - cpu.at);
+      process.send?.({ loopP99: delay.percentile(99) / 1e6, loopMax: delay.max / 1e6, poolP99: p99(pool), cores });
       delay.reset();
       pool = [];
+      cpu = { usage: process.cpuUsage(), at: performance.now() };
     } else void app.close().then(() => process.exit(0));
   });
 }
@@ -390,8 +394,8 @@ async function attacker(name: string, base: string, roles: Roles): Promise<void>
 
 // ---- the run ----
 
-function child<T>(args: string[], message?: unknown): { process: ChildProcess; reply: Promise<T> } {
-  const p = fork(self, args, { execArgv: ['--import', 'tsx', '--max-old-space-size=4096'], stdio: 'inherit' });
+function child<T>(args: string[], message?: unknown, nodeArgs: string[] = []): { process: ChildProcess; reply: Promise<T> } {
+  const p = fork(self, args, { execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...nodeArgs], stdio: 'inherit' });
   const reply = new Promise<T>((done, fail) => {
     p.on('message', (m) => {
       if (m !== 'started') done(m as T);
@@ -448,7 +452,8 @@ async function main(): Promise<void> {
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 
-  const server = child<{ port: number }>(['serve', dbPath, dataDir]);
+  // BENCH_PROFILE=<folder> writes the server's CPU profile there.
+  const server = child<{ port: number }>(['serve', dbPath, dataDir], undefined, process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []);
   const base = `http://127.0.0.1:${(await server.reply).port}`;
   let peakRss = 0;
   server.process.on('exit', (code) => {
@@ -456,7 +461,7 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   const memory = setInterval(() => server.process.connected && server.process.send('mem'), 250);
-  interface Loop { loopP99: number; loopMax: number; poolP99: number }
+  interface Loop { loopP99: number; loopMax: number; poolP99: number; cores: number }
   let loopAnswer: (l: Loop) => void = () => undefined;
   server.process.on('message', (m) => {
     const r = m as Partial<Loop> & { rss?: number };
@@ -507,6 +512,7 @@ async function main(): Promise<void> {
     console.log(`  server memory peak ${(quietRss / 1e6).toFixed(0)} MB quiet, ${(loudRss / 1e6).toFixed(0)} MB during; event-loop delay p99 / max `
       + `${quietLoop.loopP99.toFixed(1)} / ${quietLoop.loopMax.toFixed(1)} ms quiet, ${loudLoop.loopP99.toFixed(1)} / ${loudLoop.loopMax.toFixed(1)} ms during; `
       + `thread-pool wait p99 ${quietLoop.poolP99.toFixed(1)} ms quiet, ${loudLoop.poolP99.toFixed(1)} ms during; `
+      + `server CPU ${(quietLoop.cores * 100).toFixed(0)} % quiet, ${(loudLoop.cores * 100).toFixed(0)} % during (1 core = 100 %); `
       + `chat uploads on disk +${((diskBytes() - disk) / 1e6).toFixed(1)} MB`);
     for (const [route, q, l, qe, le] of [
       ['GET /ops/profile', quiet.profile, loud.profile, quiet.profileErrors, loud.profileErrors],
