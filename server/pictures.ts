@@ -213,6 +213,8 @@ export function checkPicture(bytes: Buffer, field: string, declared: string | nu
   return { mime, bytes, width, height };
 }
 
+export const pictureTooLarge = (field: string, maxBytes: number): HttpError => new HttpError(413, `${field} is larger than ${maxBytes} bytes`);
+
 const DATA_URI = /^data:([a-z0-9.+/-]+);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -231,8 +233,8 @@ export function decodePicture(text: string, field: string, maxBytes: number, opt
     throw badRequest(`${field} must be ${options.dataUriOnly ? '' : 'Base64 or '}a data:image/...;base64, URI`);
   }
   if (body.length === 0 || body.length % 4 !== 0 || !BASE64.test(body)) throw badRequest(`${field} is not valid Base64`);
-  if ((body.length / 4) * 3 > maxBytes + 2) throw new HttpError(413, `${field} is larger than ${maxBytes} bytes`);
+  if ((body.length / 4) * 3 > maxBytes + 2) throw pictureTooLarge(field, maxBytes);
   const bytes = Buffer.from(body, 'base64');
-  if (bytes.length > maxBytes) throw new HttpError(413, `${field} is larger than ${maxBytes} bytes`);
+  if (bytes.length > maxBytes) throw pictureTooLarge(field, maxBytes);
   return checkPicture(bytes, field, declared);
 }

@@ -17,15 +17,13 @@ export const MAX_JSON_DEPTH = 16;
 /** Values, keys and escapes in one body: a real one has a few hundred; a picture's Base64 has none. */
 export const MAX_JSON_PIECES = 20_000;
 
-/** The routes that decode a picture: the three below and the chat upload (multipart). */
-const DECODING_ROUTES = new Set<string>(['POST /api/chat/upload']);
-/** The routes that carry a picture, whose body is its Base64 (4/3 of its bytes) and a few small fields. */
+/** The routes that carry a picture (as Base64, 4/3 of its bytes, or as a multipart file) and a few small fields. */
 const PICTURE_ROUTES = new Set([
   'POST /api/ops/profile/photo',
   'POST /api/ops/work-orders/:workOrderId/photos',
   'POST /api/ops/work-orders/:workOrderId/signature',
+  'POST /api/chat/upload',
 ]);
-for (const route of PICTURE_ROUTES) DECODING_ROUTES.add(route);
 const SMALL_ROUTES: Record<string, number> = {
   'POST /api/sso/login': SIGN_IN_BODY_BYTES,
   'POST /api/sso/logout': SIGN_IN_BODY_BYTES,
@@ -142,7 +140,7 @@ export function jsonShapeFault(text: string): string | null {
 export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limits: ConnectionLimits): void {
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes)));
-    if ([route.method].flat().some((method) => DECODING_ROUTES.has(`${method} ${route.url}`))) {
+    if ([route.method].flat().some((method) => PICTURE_ROUTES.has(`${method} ${route.url}`))) {
       route.onRequest = [route.onRequest ?? []].flat().concat(async () => {
         if (decodeQueueFull()) throw new HttpError(503, DECODE_BUSY);
       });

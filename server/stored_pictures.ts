@@ -3,12 +3,12 @@
 // whose header lies about its size or that no decoder can read never reaches another employee's screen.
 //
 // Decoding runs on libuv's thread pool, which the password hash (scrypt), file reads and compression share. At
-// most half of the pool decodes at a time, so a flood of pictures can slow only other pictures; beyond a short
-// queue a picture is refused with 503 (the app sends a photo again later) rather than held in memory.
+// most half of the pool decodes at a time, so a flood of pictures cannot starve sign-ins or compression; beyond a
+// short queue a picture is refused with 503 (the app sends a photo again later) rather than held in memory.
 import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import { HttpError, badRequest } from './http.ts';
-import { MAX_PICTURE_PIXELS, checkPicture, decodePicture, type Picture, type PictureType } from './pictures.ts';
+import { MAX_PICTURE_PIXELS, checkPicture, decodePicture, pictureTooLarge, type Picture, type PictureType } from './pictures.ts';
 
 // Only the four kinds' loaders may run in this process: the byte checks admit nothing else, and should a file
 // ever get past them, no other format's decoder (SVG, PDF, TIFF and the like) would read it.
@@ -19,7 +19,8 @@ export type PictureKind = 'photo' | 'signature' | 'profile' | 'chat';
 
 /** The longest side each kind is stored at: the app sends at most this, and nothing is shown larger. */
 export const STORED_LONG_SIDE: Record<PictureKind, number> = { photo: 1920, chat: 1920, signature: 1920, profile: 512 };
-const JPEG_QUALITY = 85;
+/** JPEG and WebP quality, as the app encodes its pictures. */
+const QUALITY = 85;
 
 /** libuv's pool size, which can only be set before the process starts (UV_THREADPOOL_SIZE, default 4). */
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) > 0 ? Math.floor(Number(process.env.UV_THREADPOOL_SIZE)) : 4;
@@ -59,9 +60,7 @@ export interface StoredPicture extends Picture {
  * and re-encoded in its own format. 400 when it cannot be decoded. A profile photo must be a data URI.
  */
 export async function storedPicture(input: string | UploadedPicture, field: string, kind: PictureKind, maxBytes: number): Promise<StoredPicture> {
-  const picture = typeof input === 'string'
-    ? decodePicture(input, field, maxBytes, { dataUriOnly: kind === 'profile' })
-    : input.bytes.length > maxBytes ? tooLarge(field, maxBytes) : checkPicture(input.bytes, field, input.declared);
+  const picture = checked(input, field, kind, maxBytes);
   const side = STORED_LONG_SIDE[kind];
   try {
     const { data, info } = await decodeSlot(() => encoder(sharp(picture.bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
@@ -75,15 +74,18 @@ export async function storedPicture(input: string | UploadedPicture, field: stri
   }
 }
 
-function tooLarge(field: string, maxBytes: number): never {
-  throw new HttpError(413, `${field} is larger than ${maxBytes} bytes`);
+/** The picture by its bytes and header alone, before anything decodes it. */
+function checked(input: string | UploadedPicture, field: string, kind: PictureKind, maxBytes: number): Picture {
+  if (typeof input === 'string') return decodePicture(input, field, maxBytes, { dataUriOnly: kind === 'profile' });
+  if (input.bytes.length > maxBytes) throw pictureTooLarge(field, maxBytes);
+  return checkPicture(input.bytes, field, input.declared);
 }
 
 function encoder(image: Sharp, mime: PictureType): Sharp {
   switch (mime) {
-    case 'image/jpeg': return image.jpeg({ quality: JPEG_QUALITY });
+    case 'image/jpeg': return image.jpeg({ quality: QUALITY });
     case 'image/png': return image.png();
-    case 'image/webp': return image.webp({ quality: JPEG_QUALITY });
+    case 'image/webp': return image.webp({ quality: QUALITY });
     case 'image/gif': return image.gif();
   }
 }
