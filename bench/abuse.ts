@@ -9,7 +9,8 @@
 // (127.0.0.2 and 127.0.0.3).
 //
 // Run: npm run bench:abuse. BENCH_TECHS (default 200) seeds that many technicians, BENCH_SECONDS (default 8) is
-// each window, BENCH_ATTACKS=a,b picks attacks by name, BENCH_PROFILE=<folder> keeps the server's CPU profile.
+// each window, BENCH_ATTACKS=a,b picks attacks by name, BENCH_PROFILE=<folder> keeps the server's CPU profile,
+// BENCH_SERVER_DIR=<folder> serves with another copy of server/ (an older commit's, taken with git archive).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflate } from 'node:zlib';
 import { FLEET, seed, type Tech } from './fleet_seed.ts';
 
@@ -91,7 +92,9 @@ const incompressible = (chars: number) => Array.from(randomBytes(chars), (b) => 
 // ---- the server, in its own process ----
 
 async function serve(dbPath: string, dataDir: string): Promise<void> {
-  const { buildServer } = await import('../server/app.ts');
+  // BENCH_SERVER_DIR runs another copy of the server code (an older one taken with git archive, for before figures).
+  const dir = process.env.BENCH_SERVER_DIR ? resolve(process.env.BENCH_SERVER_DIR) : join(root, 'server');
+  const { buildServer } = (await import(pathToFileURL(join(dir, 'app.ts')).href)) as typeof import('../server/app.ts');
   const { app } = await buildServer({ databasePath: dbPath, dataDir, seed: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const a = app.addresses()[0];
