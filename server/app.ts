@@ -21,6 +21,7 @@ import { workSessionRoutes } from './routes/work_session.ts';
 import { recountJobTotals } from './figures.ts';
 import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { refuseBadText } from './text_fields.ts';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock of the replies that depend on the time (the jobs window, the figures); tests set it. */
   now?: () => Date;
+  /** Socket time-outs; the defaults suit phones on poor lines. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface BuiltServer {
@@ -84,6 +87,7 @@ function isFastifyError(e: unknown): e is FastifyError {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const connectionLimits = options.connectionLimits ?? CONNECTION_LIMITS;
   mkdirSync(options.dataDir, { recursive: true });
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Db(options.databasePath);
@@ -97,8 +101,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     trustProxy: options.trustProxy ?? false,
-    // A Base64 picture is 4/3 of its bytes; the rest of the body is small.
-    bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 256 * 1024,
+    // Each route has its own (limitRequests); this one is for requests no route takes.
+    bodyLimit: JSON_BODY_BYTES,
+    ...serverTimeouts(connectionLimits),
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   });
@@ -133,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
   }
 
+  limitRequests(app, maxUploadBytes, connectionLimits);
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {

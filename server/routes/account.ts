@@ -5,7 +5,7 @@ import {
 } from '../auth.ts';
 import { nowIso } from '../db.ts';
 import { dataUri, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
-import { decodePicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import { employeeRecord, loadEmployee, type EmployeeRow } from '../records.ts';
 import { bumpConversationsOf } from '../versions.ts';
 
@@ -59,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { photo_data: string } }>('/ops/profile/photo', {
     schema: { body: { type: 'object', required: ['photo_data'], properties: { photo_data: { type: 'string', minLength: 1 } } } },
   }, async (request) => {
-    const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, { dataUriOnly: true });
+    const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
     // The picture shows beside the employee's messages and in colleagues' conversations lists.
     db.transaction(() => {
       db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso, type Db } from '../db.ts';
 import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, type AppContext } from '../http.ts';
-import { checkPicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
@@ -415,7 +415,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
     // Served back from this origin, so only real pictures are kept, under a name of our own.
-    const { mime, bytes } = checkPicture(await part.toBuffer(), 'file', part.mimetype === 'application/octet-stream' ? null : part.mimetype);
+    const { mime, bytes } = await storedPicture({ bytes: await part.toBuffer(), declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     mkdirSync(uploadDir, { recursive: true });
     writeFileSync(join(uploadDir, name), bytes);

@@ -7,7 +7,7 @@ import {
   HttpError, WORK_ORDER_STATUSES, badRequest, idParam, nonEmptyText, notFound,
   nullableLatitude, nullableLongitude, ok, workOrderIdParam, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
-import { decodePicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import {
   CHECKLIST_COLUMNS, WORK_ORDER_COLUMNS, checklistRecord, photoRecords, workOrderListJson, workOrderRecord, type WorkOrderRow,
 } from '../records.ts';
@@ -204,7 +204,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }, async (request) => {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
-      const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
+      const picture = await storedPicture(b.photo_data, 'photo_data', 'photo', ctx.maxUploadBytes);
       const preview = await makePreview(picture.bytes, picture.mime);
       const at = nowIso();
       const id = writeJob(db, w.id, 'photos', ctx.now(), () => {
@@ -238,7 +238,7 @@ export function workOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
     }, async (request) => {
       const w = ownWorkOrder(db, request.params.workOrderId, request.employee.id);
       const b = request.body;
-      const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes);
+      const picture = await storedPicture(b.signature_data, 'signature_data', 'signature', ctx.maxUploadBytes);
       const at = nowIso();
       // No reply the phone polls shows the signature.
       db.run(`INSERT INTO signatures (work_order_id, mime, data, signer_name, signer_phone, latitude, longitude, created_by, created_at)
