@@ -176,6 +176,23 @@ describe('ChatState start and timers', () => {
     expect(loads()).toBe(4);
   });
 
+  it('mounted again after an unmount, as StrictMode does, it loads again, polls on one timer and keeps drawing', async () => {
+    api.messages = ok([msg(1, PEER)]);
+    const state = await open();
+    state.unmount();
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messages).toHaveLength(1);
+    api.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.calls.filter((c) => c === 'messages 3')).toHaveLength(5);
+    const version = state.getVersion();
+    api.messages = ok([msg(1, PEER), msg(2, PEER)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.messages).toHaveLength(2);
+    expect(state.getVersion()).toBeGreaterThan(version);
+  });
+
   it('a group chat fetches no peer status', async () => {
     await open({ ...direct, isGroup: true });
     await vi.advanceTimersByTimeAsync(30_000);
