@@ -199,10 +199,6 @@ export class ChatState extends ScreenState {
     this._deps.audio.release();
   }
 
-  isOwn(message: ChatMessage): boolean {
-    return message.sender_id === this._feed.myId;
-  }
-
   quotedMessage(message: ChatMessage): ChatMessage | null {
     return this._feed.quotedMessage(message);
   }
@@ -291,7 +287,7 @@ export class ChatState extends ScreenState {
 
   /** The entries the options sheet offers for a message, in order. */
   messageActions(message: ChatMessage): MessageAction[] {
-    return canEditMessage(message, this.isOwn(message), this._deps.clock()) ? ['reply', 'edit', 'copy'] : ['reply', 'copy'];
+    return canEditMessage(message, this._isOwn(message), this._deps.clock()) ? ['reply', 'edit', 'copy'] : ['reply', 'copy'];
   }
 
   async showMessageOptions(message: ChatMessage): Promise<void> {
@@ -301,7 +297,7 @@ export class ChatState extends ScreenState {
     if (action === 'reply') {
       this.setReplyTarget(message);
     } else if (action === 'edit' && actions.includes('edit')) {
-      await this.showEditDialog(message);
+      await this._showEditDialog(message);
     } else if (action === 'copy') {
       try {
         await this._deps.clipboard.setText(textOf(message, 'content') ?? '');
@@ -313,17 +309,29 @@ export class ChatState extends ScreenState {
     }
   }
 
-  async showEditDialog(message: ChatMessage): Promise<void> {
+  showFullImage(url: string): void {
+    this.update(() => (this._fullImageUrl = url));
+  }
+
+  closeFullImage(): void {
+    this.update(() => (this._fullImageUrl = null));
+  }
+
+  back(): void {
+    this._ui.nav.pop();
+  }
+
+  private async _showEditDialog(message: ChatMessage): Promise<void> {
     this._editText = textOf(message, 'content') ?? '';
     const edited = await this._deps.prompts.editMessage(this._editText);
     if (edited === undefined || !this.isMounted) return;
     this._editText = edited;
     const id = typeof message.id === 'number' ? message.id : Number(message.id);
     if (!Number.isFinite(id)) return;
-    await this.updateMessage(id, edited.trim());
+    await this._updateMessage(id, edited.trim());
   }
 
-  async updateMessage(id: number, text: string): Promise<void> {
+  private async _updateMessage(id: number, text: string): Promise<void> {
     if (text === '') return;
     const unsent = this._unsentEdit;
     const stamp = unsent && unsent.id === id && unsent.text === text ? unsent.stamp : this._deps.offline.stamp('message_edit');
@@ -339,16 +347,8 @@ export class ChatState extends ScreenState {
     if (this.isMounted) this._ui.messenger.show({ text: 'Message updated', durationMs: 4000 });
   }
 
-  showFullImage(url: string): void {
-    this.update(() => (this._fullImageUrl = url));
-  }
-
-  closeFullImage(): void {
-    this.update(() => (this._fullImageUrl = null));
-  }
-
-  back(): void {
-    this._ui.nav.pop();
+  private _isOwn(message: ChatMessage): boolean {
+    return message.sender_id === this._feed.myId;
   }
 
   private async _loadSoundSetting(): Promise<void> {
