@@ -13,12 +13,12 @@ export const appRoutes: RouteTable = {
   material_request: reloadableLazy(() => import('./features/completion/screens/material_request_screen.tsx')),
   tracking: reloadableLazy(() => import('./features/tracking/screens/tracking_screen.tsx')),
   field_mapping: reloadableLazy(() => import('./features/field_mapping/screens/field_mapping_screen.tsx')),
-  chat: reloadableLazy(() => import('./features/messages/screens/chat_screen.tsx')),
+  chat: reloadableLazy(() => import('./features/messages/chat/chat_screen.tsx')),
 };
 
 export const appPages: PageTable = {
   schedule: reloadableLazy(() => import('./features/schedule/screens/schedule_screen.tsx')),
   jobs: reloadableLazy(() => import('./features/work_orders/screens/work_orders_screen.tsx')),
-  messages: reloadableLazy(() => import('./features/messages/screens/messages_screen.tsx')),
+  messages: reloadableLazy(() => import('./features/messages/messages/messages_screen.tsx')),
   profile: reloadableLazy(() => import('./features/profile/screens/profile_screen.tsx')),
 };

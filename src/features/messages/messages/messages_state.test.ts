@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessagesState, type MessagesBackend } from './messages_screen.tsx';
+import { MessagesState, type MessagesBackend } from './messages_state.ts';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { Json, JsonMap } from '../../../core/api/records.ts';
@@ -61,9 +61,9 @@ describe('MessagesState loading and timers', () => {
     api.team = ok([member(1, 'Ann', 'Lee')]);
     const state = await started();
     expect(api.calls.sort()).toEqual(['conversations', 'presence', 'team']);
-    expect(state._loadingConversations).toBe(false);
-    expect(state._loadingTeam).toBe(false);
-    expect(state._conversations).toEqual([{ id: 1, display_name: 'Ann Lee' }]);
+    expect(state.isLoadingConversations).toBe(false);
+    expect(state.isLoadingTeam).toBe(false);
+    expect(state.conversations).toEqual([{ id: 1, display_name: 'Ann Lee' }]);
 
     api.calls.length = 0;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -81,19 +81,21 @@ describe('MessagesState loading and timers', () => {
     api.conversations = refused;
     api.team = refused;
     const state = await started();
-    expect(state._loadingConversations).toBe(true);
-    expect(state._loadingTeam).toBe(true);
+    expect(state.isLoadingConversations).toBe(true);
+    expect(state.isLoadingTeam).toBe(true);
 
     api.conversations = ok([{ id: 1 }]);
-    await state._loadConversations();
+    await state.loadConversations();
     api.conversations = fails();
     api.team = fails('HttpException: request failed with status code 500');
+    await state.loadData();
+    // The next presence report, a minute after the start, fails too; the list refreshes meanwhile find the same one.
+    api.conversations = ok([{ id: 1 }]);
     api.presence = fails();
-    await state._loadData();
-    await state._updatePresence();
-    expect(state._loadingConversations).toBe(false);
-    expect(state._loadingTeam).toBe(false);
-    expect(state._conversations).toEqual([{ id: 1 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.isLoadingConversations).toBe(false);
+    expect(state.isLoadingTeam).toBe(false);
+    expect(state.conversations).toEqual([{ id: 1 }]);
     expect(ui.log.lines).toEqual([
       'Load conversations error: SocketException: Failed to fetch',
       'Load team error: HttpException: request failed with status code 500',
@@ -109,8 +111,8 @@ describe('MessagesState loading and timers', () => {
     state.unmount();
     release({ status: 200, data: { success: true, data: [{ id: 1 }] } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._conversations).toEqual([]);
-    expect(state._loadingConversations).toBe(true);
+    expect(state.conversations).toEqual([]);
+    expect(state.isLoadingConversations).toBe(true);
 
     // A failure arriving late is still logged, and still leaves the state alone.
     let reject: (e: Error) => void = () => {};
@@ -119,7 +121,7 @@ describe('MessagesState loading and timers', () => {
     late.unmount();
     reject(new ApiError('SocketException: Failed to fetch', 'network'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(late._loadingTeam).toBe(true);
+    expect(late.isLoadingTeam).toBe(true);
     expect(ui.log.lines).toEqual(['Load team error: SocketException: Failed to fetch']);
   });
 });
@@ -136,24 +138,24 @@ describe('MessagesState team directory', () => {
   it('the summary counts the whole team online and the filtered rows as members', async () => {
     api.team = ok(team);
     const state = await started();
-    expect([onlineCount(state._teamMembers), state._filteredTeam.length]).toEqual([3, 10]);
-    state._onSearchChanged('sales');
-    expect(state._filteredTeam.map((m) => m.id)).toEqual([2, 3]);
-    state._onSearchChanged('ann ');
-    expect(state._filteredTeam.map((m) => m.id)).toEqual([1]);
-    state._clearSearch();
-    expect(state._searchController).toBe('');
-    expect(state._filteredTeam).toHaveLength(10);
+    expect([onlineCount(state.teamMembers), state.filteredTeam.length]).toEqual([3, 10]);
+    state.onSearchChanged('sales');
+    expect(state.filteredTeam.map((m) => m.id)).toEqual([2, 3]);
+    state.onSearchChanged('ann ');
+    expect(state.filteredTeam.map((m) => m.id)).toEqual([1]);
+    state.clearSearch();
+    expect(state.searchQuery).toBe('');
+    expect(state.filteredTeam).toHaveLength(10);
   });
 
   it('a reload of the team lists everyone even while the search still holds text', async () => {
     api.team = ok(team);
     const state = await started();
-    state._onSearchChanged('bob');
-    expect(state._filteredTeam).toHaveLength(1);
-    await state._loadTeam();
-    expect(state._searchController).toBe('bob');
-    expect(state._filteredTeam).toHaveLength(10);
+    state.onSearchChanged('bob');
+    expect(state.filteredTeam).toHaveLength(1);
+    await state.loadTeam();
+    expect(state.searchQuery).toBe('bob');
+    expect(state.filteredTeam).toHaveLength(10);
   });
 });
 
@@ -161,7 +163,7 @@ describe('MessagesState opening chats', () => {
   it('starting a chat opens it with the member name and presence, and reloads the list when it closes', async () => {
     const state = await started();
     api.calls.length = 0;
-    await state._startConversation(member(7, 'Ann', 'Lee', { photo_url: 'https://x/p.jpg', is_online: true }));
+    await state.startConversation(member(7, 'Ann', 'Lee', { photo_url: 'https://x/p.jpg', is_online: true }));
     expect(api.created).toEqual([7]);
     expect(ui.nav.records).toEqual([
       { op: 'push', name: 'chat', args: { conversationId: 41, displayName: 'Ann Lee', avatarUrl: 'https://x/p.jpg', peerOnline: true, isGroup: false }, fadeMs: undefined },
@@ -172,9 +174,9 @@ describe('MessagesState opening chats', () => {
   it('a refused start does nothing; a failed one shows its bar', async () => {
     const state = await started();
     api.create = refused;
-    await state._startConversation(member(7, 'Ann', 'Lee'));
+    await state.startConversation(member(7, 'Ann', 'Lee'));
     api.create = fails('HttpException: request failed with status code 403');
-    await state._startConversation(member(7, 'Ann', 'Lee'));
+    await state.startConversation(member(7, 'Ann', 'Lee'));
     expect(ui.nav.records).toEqual([]);
     expect(ui.messenger.bars).toEqual([{ text: 'Failed to start conversation: HttpException: request failed with status code 403' }]);
   });
@@ -186,14 +188,14 @@ describe('MessagesState opening chats', () => {
   ])('opening %j', async (conversation, args) => {
     const state = await started();
     api.calls.length = 0;
-    await state._openConversation(conversation);
+    await state.openConversation(conversation);
     expect(ui.nav.records[0]?.args).toEqual(args);
     expect(api.calls).toEqual(['conversations']);
   });
 
   it('formats row times against the clock', async () => {
     const state = await started();
-    expect(state._formatTime('2026-11-20T11:55:00Z')).toBe('5m');
-    expect(state._formatTime(null)).toBe('');
+    expect(state.formatTime('2026-11-20T11:55:00Z')).toBe('5m');
+    expect(state.formatTime(null)).toBe('');
   });
 });

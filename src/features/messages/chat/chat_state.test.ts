@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from './chat_screen.tsx';
+import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from './chat_state.ts';
+import { chatPrompts } from './chat_prompts.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type RequestOptions } from '../../../core/api/api_service.ts';
 import { testWrites } from '../../../core/services/sync/testing.ts';
@@ -108,13 +109,13 @@ let now: number;
 const direct: ChatArgs = { conversationId: 3, displayName: 'Ann Lee', avatarUrl: null, peerOnline: false, isGroup: false };
 
 async function open(args: ChatArgs = direct): Promise<ChatState> {
-  const state = new ChatState(ui, args, { api, offline: testWrites(api), preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now });
+  const state = new ChatState(ui, args, { api, offline: testWrites(api), preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now, prompts: chatPrompts(ui.dialogs) });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return state;
 }
 
-const typed = (state: ChatState, text: string, cursor = text.length) => state._onInput(text, cursor);
+const typed = (state: ChatState, text: string, cursor = text.length) => state.onInput(text, cursor);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -133,9 +134,9 @@ describe('ChatState start and timers', () => {
     api.messages = ok([msg(1, PEER)]);
     const state = await open();
     expect(api.calls.sort()).toEqual(['conversation 3', 'messages 3', 'presence', 'read 3', 'team', 'team'].sort());
-    expect(state._myId).toBe(ME);
-    expect(state._isLoading).toBe(false);
-    expect(state._isPeerOnline).toBe(true);
+    expect(state.myId).toBe(ME);
+    expect(state.isLoading).toBe(false);
+    expect(state.isPeerOnline).toBe(true);
 
     api.calls.length = 0;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -163,8 +164,8 @@ describe('ChatState start and timers', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(loads()).toBe(2);
 
-    state._messageController = { text: 'hello', cursor: 5 };
-    const sending = state._sendMessage();
+    typed(state, 'hello');
+    const sending = state.sendMessage();
     await vi.advanceTimersByTimeAsync(0);
     expect(loads()).toBe(3);
     pending.splice(0).forEach((answer) => answer());
@@ -173,6 +174,23 @@ describe('ChatState start and timers', () => {
     expect(loads()).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(loads()).toBe(4);
+  });
+
+  it('mounted again after an unmount, as StrictMode does, it loads again, polls on one timer and keeps drawing', async () => {
+    api.messages = ok([msg(1, PEER)]);
+    const state = await open();
+    state.unmount();
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.messages).toHaveLength(1);
+    api.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.calls.filter((c) => c === 'messages 3')).toHaveLength(5);
+    const version = state.getVersion();
+    api.messages = ok([msg(1, PEER), msg(2, PEER)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.messages).toHaveLength(2);
+    expect(state.getVersion()).toBeGreaterThan(version);
   });
 
   it('a group chat fetches no peer status', async () => {
@@ -190,7 +208,7 @@ describe('ChatState start and timers', () => {
     api.conversation = conversation;
     api.team = team;
     const state = await open({ ...direct, peerOnline: true });
-    expect(state._isPeerOnline).toBe(true);
+    expect(state.isPeerOnline).toBe(true);
   });
 
   it('background failures are logged with their prefixes; a failed first load ends the indicator, later polls stay silent', async () => {
@@ -200,8 +218,8 @@ describe('ChatState start and timers', () => {
     api.team = fails('HttpException: request failed with status code 502');
     api.read = fails();
     const state = await open();
-    expect(state._isLoading).toBe(false);
-    expect(state._messages).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    expect(state.messages).toEqual([]);
     expect(ui.log.lines.sort()).toEqual(
       ['Fetch peer status error: SocketException: Failed to fetch', 'Load team error: HttpException: request failed with status code 502', 'Presence error: HttpException: request failed with status code 500'].sort(),
     );
@@ -216,21 +234,21 @@ describe('ChatState sounds and scrolling', () => {
     api.messages = ok(twenty);
     const state = await open();
     expect(audio.played).toEqual([]);
-    expect(state._scrollController).toBe(1);
+    expect(state.scrollRequest).toBe(1);
 
     api.messages = ok([...twenty, msg(21, PEER)]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(audio.played).toEqual(['sounds/receive.mp3']);
-    expect(state._scrollController).toBe(2);
+    expect(state.scrollRequest).toBe(2);
 
     const edited = [...twenty, msg(21, PEER, { content: 'edited' })];
     api.messages = ok(edited);
-    const before = state._messages;
+    const before = state.messages;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state._messages[20].content).toBe('edited');
-    expect(state._messages[0]).toBe(before[0]);
+    expect(state.messages[20].content).toBe('edited');
+    expect(state.messages[0]).toBe(before[0]);
     expect(audio.played).toHaveLength(1);
-    expect(state._scrollController).toBe(2);
+    expect(state.scrollRequest).toBe(2);
   });
 
   it('a poll bringing the same messages does not notify the view', async () => {
@@ -246,7 +264,7 @@ describe('ChatState sounds and scrolling', () => {
     const state = await open();
     api.messages = ok([msg(1, PEER), msg(2, ME)]);
     typed(state, 'hello');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(audio.played).toEqual(['sounds/send.mp3', 'sounds/receive.mp3']);
     expect(ui.haptics.taps).toEqual(['light']);
   });
@@ -261,7 +279,7 @@ describe('ChatState sounds and scrolling', () => {
     const state = await open();
     api.messages = ok([msg(1, PEER), msg(2, ME)]);
     typed(state, 'hi');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(audio.played).toEqual(played);
   });
 
@@ -273,8 +291,11 @@ describe('ChatState sounds and scrolling', () => {
 
   it('a sound that cannot play gives a light haptic tap instead', async () => {
     audio = new FailingAudio();
-    const state = await open();
-    await state._playSound('receive');
+    api.messages = ok([msg(1, PEER)]);
+    await open();
+    api.messages = ok([msg(1, PEER), msg(2, PEER)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(audio.played).toEqual(['sounds/receive.mp3']);
     expect(ui.haptics.taps).toEqual(['light']);
   });
 });
@@ -283,45 +304,45 @@ describe('ChatState sending text', () => {
   it('a text of spaces does nothing; a text is sent trimmed, clearing the input', async () => {
     const state = await open();
     typed(state, '   ');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(api.sent).toEqual([]);
-    expect(state._messageController.text).toBe('   ');
+    expect(state.messageText.text).toBe('   ');
 
     typed(state, '  hello  ');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(api.sent).toEqual([{ content: 'hello', replyToId: undefined }]);
-    expect(state._messageController.text).toBe('');
-    expect(state._isSending).toBe(false);
+    expect(state.messageText.text).toBe('');
+    expect(state.isSending).toBe(false);
     // The field reports its cursor once more before it shows the cleared text.
-    state._onCursor(9);
-    expect(state._messageController).toEqual({ text: '', cursor: 0 });
+    state.onCursor(9);
+    expect(state.messageText).toEqual({ text: '', cursor: 0 });
   });
 
   it('reply_to_id goes only with a reply target, which a successful send clears', async () => {
     const state = await open();
-    state._setReplyTarget(msg(42, PEER));
+    state.setReplyTarget(msg(42, PEER));
     typed(state, 'yes');
-    await state._sendMessage();
+    await state.sendMessage();
     typed(state, 'and more');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(api.sent.map((s) => s.replyToId)).toEqual([42, undefined]);
-    expect(state._replyingTo).toBeNull();
+    expect(state.replyingTo).toBeNull();
   });
 
   it('a refused send leaves the input cleared and the target set; a failed one puts the trimmed text back in red', async () => {
     const state = await open();
-    state._setReplyTarget(msg(42, PEER));
+    state.setReplyTarget(msg(42, PEER));
     api.send = refused;
     typed(state, 'one');
-    await state._sendMessage();
-    expect(state._messageController.text).toBe('');
-    expect(state._replyingTo?.id).toBe(42);
+    await state.sendMessage();
+    expect(state.messageText.text).toBe('');
+    expect(state.replyingTo?.id).toBe(42);
 
     api.send = fails('HttpException: request failed with status code 500');
     typed(state, ' two ');
-    await state._sendMessage();
-    expect(state._messageController).toEqual({ text: 'two', cursor: 3 });
-    expect(state._replyingTo?.id).toBe(42);
+    await state.sendMessage();
+    expect(state.messageText).toEqual({ text: 'two', cursor: 3 });
+    expect(state.replyingTo?.id).toBe(42);
     expect(ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 500', color: '#EF4444' }]);
     expect(audio.played).toEqual([]);
   });
@@ -330,18 +351,18 @@ describe('ChatState sending text', () => {
     const state = await open();
     api.send = fails('TimeoutException: Connection receive timed out after 30 s');
     typed(state, 'On my way');
-    await state._sendMessage();
+    await state.sendMessage();
     api.send = ok({ id: 100 });
     typed(state, 'On my way');
-    await state._sendMessage();
+    await state.sendMessage();
     api.send = () => Promise.reject(new ApiError('HttpException: request failed with status code 422', 'status', 422));
     typed(state, 'Five minutes');
-    await state._sendMessage();
+    await state.sendMessage();
     api.send = fails();
     typed(state, 'Five minutes');
-    await state._sendMessage();
+    await state.sendMessage();
     typed(state, 'Five minutes away');
-    await state._sendMessage();
+    await state.sendMessage();
     const keys = api.keys.map(([, k]) => k);
     expect(keys.every((k) => /^chat_message_/.test(k ?? ''))).toBe(true);
     expect([keys[1] === keys[0], keys[3] === keys[2], keys[4] === keys[3]]).toEqual([true, false, false]);
@@ -352,30 +373,30 @@ describe('ChatState sending text', () => {
     let release: (r: ApiReply) => void = () => {};
     api.send = () => new Promise((r) => (release = r));
     typed(state, 'one');
-    const first = state._sendMessage();
+    const first = state.sendMessage();
     typed(state, 'two');
-    await state._sendMessage();
+    await state.sendMessage();
     expect(api.sent.map((s) => s.content)).toEqual(['one']);
     release({ status: 200, data: { success: true } });
     await first;
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 });
 
 describe('ChatState pictures', () => {
   it('uploads the picture as the form field file, sends the returned url, carries no reply and clears the target', async () => {
     const state = await open();
-    state._setReplyTarget(msg(42, PEER));
+    state.setReplyTarget(msg(42, PEER));
     cam.queue.push(jpeg('picked/IMG_7.jpg'));
-    await state._pickAndSendImage('gallery');
+    await state.pickAndSendImage('gallery');
     expect(cam.requests).toEqual([{ source: 'gallery', quality: 70, maxWidth: Infinity, maxHeight: Infinity }]);
     const file = api.forms[0].file as FilePart;
     expect([file.fileName, file.contentType, file.length]).toEqual(['IMG_7.jpg', 'image/jpeg', 4]);
     expect(api.images).toEqual(['/uploads/chat/p.jpg']);
     expect(api.sent).toEqual([]);
-    expect(state._replyingTo).toBeNull();
+    expect(state.replyingTo).toBeNull();
     expect(audio.played).toEqual(['sounds/send.mp3']);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
   });
 
   it.each([
@@ -387,9 +408,9 @@ describe('ChatState pictures', () => {
     api.calls.length = 0;
     cam.queue.push(picked);
     api.upload = upload as Reply;
-    await state._pickAndSendImage('camera');
+    await state.pickAndSendImage('camera');
     expect(api.calls).toEqual(calls);
-    expect(state._isSending).toBe(false);
+    expect(state.isSending).toBe(false);
     expect(ui.messenger.bars).toEqual([]);
   });
 
@@ -397,7 +418,7 @@ describe('ChatState pictures', () => {
     const state = await open();
     cam.queue.push(jpeg());
     api.upload = fails('HttpException: request failed with status code 413');
-    await state._pickAndSendImage('camera');
+    await state.pickAndSendImage('camera');
     expect(ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 413', color: '#EF4444' }]);
     expect(api.images).toEqual([]);
   });
@@ -411,13 +432,13 @@ describe('ChatState pictures', () => {
     cam.queue.push(jpeg('picked/IMG_8.jpg'));
     if (failing === 'upload') api.upload = fails();
     else api.image = fails();
-    await state._pickAndSendImage('camera');
-    expect(state._unsentPicture?.picked.path).toBe('picked/IMG_8.jpg');
+    await state.pickAndSendImage('camera');
+    expect(state.unsentPicture?.picked.path).toBe('picked/IMG_8.jpg');
     expect(ui.messenger.texts).toEqual(['Failed: SocketException: Failed to fetch']);
     api.upload = () => Promise.resolve({ status: 200, data: { success: true, url: '/uploads/chat/p.jpg' } });
     api.image = ok({ id: 101 });
-    await state._retryPicture();
-    expect(state._unsentPicture).toBeNull();
+    await state.retryPicture();
+    expect(state.unsentPicture).toBeNull();
     expect(api.calls.filter((c) => c === 'upload' || c === 'image')).toEqual(calls);
     // Each step under one key, whichever attempt it was.
     const byStep = new Map<string, Set<string | undefined>>();
@@ -430,7 +451,7 @@ describe('ChatState pictures', () => {
     const state = await open();
     ui.dialogs.answers.set('attach_options', 'camera');
     cam.queue.push(null);
-    await state._showAttachOptions();
+    await state.showAttachOptions();
     expect(cam.requests.map((r) => r.source)).toEqual(['camera']);
   });
 });
@@ -446,34 +467,34 @@ describe('ChatState mentions', () => {
     api.team = ok(team);
     const state = await open();
     typed(state, 'Hi @jo');
-    expect([state._showMentions, state._mentionQuery]).toEqual([true, 'jo']);
-    expect(state._mentionCandidates().map((m) => m.id)).toEqual([1, 2]);
+    expect([state.isMentionListOpen, state.mentionQuery]).toEqual([true, 'jo']);
+    expect(state.mentionCandidates.map((m) => m.id)).toEqual([1, 2]);
     typed(state, 'Hi @jo ');
-    expect(state._showMentions).toBe(false);
+    expect(state.isMentionListOpen).toBe(false);
     typed(state, 'Hi @jo x', 6);
-    expect([state._showMentions, state._mentionQuery]).toEqual([true, 'jo']);
+    expect([state.isMentionListOpen, state.mentionQuery]).toEqual([true, 'jo']);
     typed(state, 'mail@jo');
-    expect(state._showMentions).toBe(false);
+    expect(state.isMentionListOpen).toBe(false);
     typed(state, 'Hi @JOHN');
-    expect(state._mentionQuery).toBe('john');
+    expect(state.mentionQuery).toBe('john');
     // An input without a cursor leaves the list as it was.
     typed(state, 'Hi @JOHN x', -1);
-    expect([state._showMentions, state._mentionQuery]).toEqual([true, 'john']);
+    expect([state.isMentionListOpen, state.mentionQuery]).toEqual([true, 'john']);
   });
 
   it('inserting a mention replaces "@jo" up to the cursor and closes the list', async () => {
     api.team = ok(team);
     const state = await open();
     typed(state, 'Hi @jo and', 6);
-    state._insertMention(team[0]);
-    expect(state._messageController).toEqual({ text: 'Hi @John Doe  and', cursor: 13 });
-    expect(state._showMentions).toBe(false);
-    expect(state._inputVersion).toBeGreaterThan(0);
+    state.insertMention(team[0]);
+    expect(state.messageText).toEqual({ text: 'Hi @John Doe  and', cursor: 13 });
+    expect(state.isMentionListOpen).toBe(false);
+    expect(state.inputVersion).toBeGreaterThan(0);
   });
 });
 
 describe('ChatState message options and edits', () => {
-  const sheet = (state: ChatState, message: JsonMap, isOwn: boolean) => state._messageActions(message, isOwn);
+  const sheet = (state: ChatState, message: JsonMap) => state.messageActions(message);
   const aged = (ms: number) => new Date(NOW - ms).toISOString();
 
   it.each([
@@ -483,17 +504,17 @@ describe('ChatState message options and edits', () => {
     ["another's, 1 min old", false, aged(60_000), ['reply', 'copy']],
   ])('%s offers %j', async (_, isOwn, created_at, actions) => {
     const state = await open();
-    expect(sheet(state, msg(5, isOwn ? ME : PEER, { created_at }), isOwn)).toEqual(actions);
+    expect(sheet(state, msg(5, isOwn ? ME : PEER, { created_at }))).toEqual(actions);
   });
 
   it('"Reply" sets the target and "Copy" copies the content with a bar', async () => {
     const state = await open();
     const photo = msg(5, PEER, { content: '📷 Photo', message_type: 'image' });
     ui.dialogs.answers.set('message_options', 'reply' satisfies MessageAction);
-    await state._showMessageOptions(photo, false);
-    expect(state._replyingTo).toBe(photo);
+    await state.showMessageOptions(photo);
+    expect(state.replyingTo).toBe(photo);
     ui.dialogs.answers.set('message_options', 'copy' satisfies MessageAction);
-    await state._showMessageOptions(photo, false);
+    await state.showMessageOptions(photo);
     expect(clip.text).toBe('📷 Photo');
     expect(ui.messenger.bars).toEqual([{ text: 'Copied', durationMs: 4000 }]);
   });
@@ -504,38 +525,38 @@ describe('ChatState message options and edits', () => {
     ui.dialogs.answers.set('message_options', 'edit' satisfies MessageAction);
     ui.dialogs.answers.set('edit_message', '  hello  ');
     api.calls.length = 0;
-    await state._showMessageOptions(own, true);
-    expect(state._editController).toBe('  hello  ');
+    await state.showMessageOptions(own);
+    expect(state.editText).toBe('  hello  ');
     expect(api.edits).toEqual([[5, 'hello']]);
     expect(api.calls).toEqual(['edit', 'messages 3']);
     expect(ui.messenger.texts).toEqual(['Message updated']);
 
     ui.dialogs.answers.set('edit_message', '   ');
-    await state._showMessageOptions(own, true);
+    await state.showMessageOptions(own);
     ui.dialogs.answers.set('edit_message', undefined);
-    await state._showMessageOptions(own, true);
+    await state.showMessageOptions(own);
     expect(api.edits).toHaveLength(1);
 
     api.edit = fails('HttpException: request failed with status code 403');
     ui.dialogs.answers.set('edit_message', 'again');
-    await state._showMessageOptions(own, true);
+    await state.showMessageOptions(own);
     api.edit = refused;
-    await state._showMessageOptions(own, true);
+    await state.showMessageOptions(own);
     expect(ui.messenger.texts).toEqual(['Message updated', 'Failed to update: HttpException: request failed with status code 403']);
   });
 
   it('an "Edit" answer is ignored where the sheet offered none', async () => {
     const state = await open();
     ui.dialogs.answers.set('message_options', 'edit' satisfies MessageAction);
-    await state._showMessageOptions(msg(5, ME, { created_at: aged(11 * 60_000) }), true);
+    await state.showMessageOptions(msg(5, ME, { created_at: aged(11 * 60_000) }));
     expect(ui.dialogs.shown.map((d) => d.id)).toEqual(['message_options']);
   });
 
   it('a quote finds the first loaded message with the answered id, and none when it is not loaded', async () => {
     api.messages = ok([msg(1, PEER), msg(1, ME, { content: 'dup' }), msg(2, ME, { reply_to_id: 1 }), msg(3, ME, { reply_to_id: 77 })]);
     const state = await open();
-    expect(state._quotedMessage(state._messages[2])?.content).toBe('m1');
-    expect(state._quotedMessage(state._messages[3])).toBeNull();
-    expect(state._quotedMessage(state._messages[0])).toBeNull();
+    expect(state.quotedMessage(state.messages[2])?.content).toBe('m1');
+    expect(state.quotedMessage(state.messages[3])).toBeNull();
+    expect(state.quotedMessage(state.messages[0])).toBeNull();
   });
 });
