@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { PendingChangesState, PendingChangesView, pendingMark, stateText, unsentCount } from './pending_changes.tsx';
+import { PendingChangesView, pendingMark, stateText } from './pending_changes.tsx';
+import { PendingChangesState, unsentCount } from './pending_changes_state.ts';
+import { ConfirmDialog } from '../ui/confirm_dialog.tsx';
 import { actionLabel } from '../services/sync/actions.ts';
 import { FakeQueue, queueItem } from '../services/queue_testing.ts';
 import { recordingUi, type RecordingUi } from '../ui/testing.ts';
@@ -94,7 +96,7 @@ describe('the Pending changes sheet', () => {
     expect(html()).toContain('Retrying in 7 s');
     queue.show([]);
     expect(html()).toContain('Every change has been sent');
-    expect(state._items).toEqual([]);
+    expect(state.items).toEqual([]);
     state.unmount();
     expect(queue.listenerCount).toBe(0);
   });
@@ -102,7 +104,7 @@ describe('the Pending changes sheet', () => {
   it('"Retry now" asks the queue to send everything', async () => {
     queue.show([queueItem(note('wo-1'), failed('refused'))]);
     const { state } = await opened();
-    state._retryNow();
+    state.retryNow();
     expect(queue.retries).toBe(1);
   });
 
@@ -115,11 +117,11 @@ describe('the Pending changes sheet', () => {
     queue.show([item, queueItem(note('wo-2'))]);
     const { state } = await opened();
     ui.dialogs.answers.set('discard_pending', answer);
-    await state._discard(item);
+    await state.discard(item);
     expect(ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'discard_pending' }]);
-    expect(renderToStaticMarkup(ui.dialogs.requests[0].render(() => {}))).toContain('Discard this note? It will not be sent.');
+    expect(renderToStaticMarkup(<ConfirmDialog request={ui.dialogs.confirms[0]} onAnswer={() => {}} />)).toContain('Discard this note? It will not be sent.');
     expect(queue.discarded).toHaveLength(gone);
-    expect(state._items).toHaveLength(2 - gone);
+    expect(state.items).toHaveLength(2 - gone);
   });
 
   it('says so when the action is being sent by the time the technician confirms', async () => {
@@ -128,7 +130,7 @@ describe('the Pending changes sheet', () => {
     const { state } = await opened();
     queue.show([{ ...item, state: { kind: 'sending', progress: null } }]);
     ui.dialogs.answers.set('discard_pending', true);
-    await state._discard(item);
+    await state.discard(item);
     expect(queue.discarded).toEqual([]);
     expect(ui.messenger.texts).toEqual(['This change is being sent and cannot be discarded now']);
   });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { DashboardState, type DashboardBackend, type DashboardOffline } from './dashboard_screen.tsx';
-import { _buildActiveJobsSection, _buildHeader, _buildPerformanceCard, _buildProgressCard, _buildStatsRow } from '../widgets/home_page.tsx';
+import { DashboardState } from './dashboard_state.ts';
+import type { DashboardBackend, DashboardOffline } from './dashboard_deps.ts';
+import { buildActiveJobsSection, buildHeader, buildPerformanceCard, buildProgressCard, buildStatsRow } from './home_page.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { testWrites } from '../../../core/services/sync/testing.ts';
@@ -154,17 +155,17 @@ describe('DashboardState opening and home data', () => {
     expect(f.notifications.cleared).toBe(1);
     expect(f.api.calls.map((c) => c[0])).toEqual(['status', 'stats', 'jobs', 'updateLocation']);
     expect(f.lifecycle.listenerCount).toBe(1);
-    expect(f.state._isLoading).toBe(false);
-    expect(f.state._isOffline).toBe(false);
-    expect(f.state._stats).toEqual({ points: 120, today_scheduled: 4 });
+    expect(f.state.isLoading).toBe(false);
+    expect(f.state.isOffline).toBe(false);
+    expect(f.state.stats).toEqual({ points: 120, today_scheduled: 4 });
     expect(f.offline.cachedStats).toEqual({ points: 120, today_scheduled: 4 });
     expect(f.offline.cachedJobs).toEqual([{ id: 'wo-1', status: 'assigned' }]);
-    expect(f.state._currentTime).toBe('09:05:07 PM');
+    expect(f.state.currentTime).toBe('09:05:07 PM');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(f.state._currentTime).toBe('09:05:08 PM');
+    expect(f.state.currentTime).toBe('09:05:08 PM');
     expect(f.forecastUrls).toEqual(['http://forecast.test/v1/forecast?latitude=-0.3031&longitude=36.08&current=temperature_2m,weather_code&timezone=Africa/Nairobi']);
-    expect([f.state._weatherIcon, f.state._temperature, f.state._weatherDesc]).toEqual(['🌧️', 23.5, 'Drizzle']);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('🌧️ 24°C');
+    expect([f.state.weatherIcon, f.state.temperature, f.state.weatherDesc]).toEqual(['🌧️', 23.5, 'Drizzle']);
+    expect(renderToStaticMarkup(buildHeader(f.state))).toContain('🌧️ 24°C');
     expect(f.statusBar.styles.at(-1)).toEqual({ background: 'transparent', lightIcons: true });
     f.state.unmount();
   });
@@ -176,8 +177,8 @@ describe('DashboardState opening and home data', () => {
     [at(17, 0), 'evening'],
   ])('at %s the greeting is "Good %s! 👋"', (time, word) => {
     const f = fixture(time);
-    expect(f.state._getGreeting()).toBe(word);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).toContain(`Good ${word}! 👋`);
+    expect(f.state.getGreeting()).toBe(word);
+    expect(renderToStaticMarkup(buildHeader(f.state))).toContain(`Good ${word}! 👋`);
   });
 
   it.each([
@@ -189,7 +190,7 @@ describe('DashboardState opening and home data', () => {
     f.api.stats = stats;
     f.api.jobs = jobs;
     await f.open();
-    expect([f.state._stats, f.state._jobs, f.state._isOffline]).toEqual([wantStats, wantJobs, false]);
+    expect([f.state.stats, f.state.jobs, f.state.isOffline]).toEqual([wantStats, wantJobs, false]);
     f.state.unmount();
   });
 
@@ -205,8 +206,8 @@ describe('DashboardState opening and home data', () => {
     f.offline.cachedJobs = [{ id: 'cached', status: 'en_route' }];
     await f.open();
     expect(f.ui.log.lines).toContain(line);
-    expect([f.state._stats, f.state._jobs, f.state._isOffline, f.state._isLoading]).toEqual([{ points: 40 }, [{ id: 'cached', status: 'en_route' }], true, false]);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('Offline');
+    expect([f.state.stats, f.state.jobs, f.state.isOffline, f.state.isLoading]).toEqual([{ points: 40 }, [{ id: 'cached', status: 'en_route' }], true, false]);
+    expect(renderToStaticMarkup(buildHeader(f.state))).toContain('Offline');
     f.state.unmount();
   });
 
@@ -216,8 +217,8 @@ describe('DashboardState opening and home data', () => {
     await f.open();
     expect(f.api.count('stats')).toBe(0);
     expect(f.api.count('updateLocation')).toBe(0);
-    expect(f.state._isOffline).toBe(true);
-    const html = [_buildHeader, _buildProgressCard, _buildStatsRow, _buildPerformanceCard, _buildActiveJobsSection].map((b) => renderToStaticMarkup(b(f.state))).join('');
+    expect(f.state.isOffline).toBe(true);
+    const html = [buildHeader, buildProgressCard, buildStatsRow, buildPerformanceCard, buildActiveJobsSection].map((b) => renderToStaticMarkup(b(f.state))).join('');
     expect(html).toContain('0 pts');
     expect(html).toContain('0%');
     expect(html).toContain('0m');
@@ -231,21 +232,21 @@ describe('DashboardState opening and home data', () => {
     const f = fixture(at(9));
     f.api.stats = fails('TimeoutException: Connection timed out after 30 s');
     await f.open();
-    expect(f.state._isOffline).toBe(true);
+    expect(f.state.isOffline).toBe(true);
     f.api.stats = fails('HttpException: request failed with status code 503');
     f.offline.answered();
-    expect(f.state._isOffline).toBe(false);
+    expect(f.state.isOffline).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect([f.api.count('stats'), f.state._isOffline]).toEqual([2, true]);
+    expect([f.api.count('stats'), f.state.isOffline]).toEqual([2, true]);
     f.offline.answered();
     await vi.advanceTimersByTimeAsync(14_000);
     f.offline.answered();
-    expect([f.api.count('stats'), f.state._isOffline]).toEqual([2, true]);
+    expect([f.api.count('stats'), f.state.isOffline]).toEqual([2, true]);
     await vi.advanceTimersByTimeAsync(1_000);
     f.api.stats = ok({ data: { points: 300 } });
     f.offline.answered();
     await vi.advanceTimersByTimeAsync(0);
-    expect([f.api.count('stats'), f.state._isOffline, f.state._stats]).toEqual([3, false, { points: 300 }]);
+    expect([f.api.count('stats'), f.state.isOffline, f.state.stats]).toEqual([3, false, { points: 300 }]);
     f.state.unmount();
   });
 
@@ -270,7 +271,7 @@ describe('DashboardState opening and home data', () => {
     f.offline.emit(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.api.count('stats')).toBe(2);
-    expect(f.state._stats).toEqual({ points: 300 });
+    expect(f.state.stats).toEqual({ points: 300 });
     f.state.unmount();
     f.offline.emit(true);
     expect(f.api.count('stats')).toBe(2);
@@ -281,11 +282,11 @@ describe('DashboardState opening and home data', () => {
     await f.open();
     let release: () => void = () => {};
     f.api.stats = () => new Promise((resolve) => (release = () => resolve({ status: 200, data: { data: { points: 1 } } })));
-    const refresh = f.state._refreshAll();
-    expect(f.state._isLoading).toBe(true);
+    const refresh = f.state.refreshAll();
+    expect(f.state.isLoading).toBe(true);
     release();
     await refresh;
-    expect(f.state._isLoading).toBe(false);
+    expect(f.state.isLoading).toBe(false);
     expect(f.api.count('updateLocation')).toBe(2);
     expect(f.forecastUrls).toHaveLength(1);
     f.state.unmount();
@@ -298,12 +299,12 @@ describe('DashboardState opening and home data', () => {
     const f = fixture(at(9));
     f.setForecast(async () => new Response(body, { status: 502 }));
     await f.open();
-    expect(f.state._temperature).toBeNull();
-    expect(f.state._weatherDesc).toBe('');
+    expect(f.state.temperature).toBeNull();
+    expect(f.state.weatherDesc).toBe('');
     const logged = f.ui.log.lines.filter((l) => l.startsWith('Weather error: '));
     expect(logged).toHaveLength(1);
     if (line !== null) expect(logged).toEqual([line]);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).not.toContain('°C');
+    expect(renderToStaticMarkup(buildHeader(f.state))).not.toContain('°C');
     f.state.unmount();
   });
 });
@@ -323,7 +324,7 @@ describe('home page sections', () => {
       ],
     });
     await f.open();
-    const html = renderToStaticMarkup(_buildActiveJobsSection(f.state));
+    const html = renderToStaticMarkup(buildActiveJobsSection(f.state));
     expect(html).toContain('Active Jobs (5)');
     expect(html.match(/data-testid="job-card"/g)).toHaveLength(3);
     // A job without a status still has its badge, empty and grey.
@@ -339,7 +340,7 @@ describe('home page sections', () => {
     const f = fixture(at(9));
     f.api.stats = ok({ data: { ftf_count: 7, total_completed: 8, avg_resolution_minutes: 42.5, week_completed: 3 } });
     await f.open();
-    const html = renderToStaticMarkup(_buildPerformanceCard(f.state));
+    const html = renderToStaticMarkup(buildPerformanceCard(f.state));
     expect(html).toContain('88%');
     expect(html).toContain('42.5m');
     f.state.unmount();
@@ -348,19 +349,19 @@ describe('home page sections', () => {
   it('job cards, the next job and the quick actions push their screens; "View All" selects Jobs', async () => {
     const f = fixture(at(9));
     await f.open();
-    f.state._openJob({ id: 'wo-9' });
-    f.state._openJob({ id: 12 });
-    f.state._openJob({ order_number: 'no id' });
-    f.state._openFieldMap();
-    f.state._openTracking();
+    f.state.openJob({ id: 'wo-9' });
+    f.state.openJob({ id: 12 });
+    f.state.openJob({ order_number: 'no id' });
+    f.state.openFieldMap();
+    f.state.openTracking();
     expect(f.ui.nav.records.map((r) => [r.name, r.args])).toEqual([
       ['work_order_detail', { workOrderId: 'wo-9' }],
       ['work_order_detail', { workOrderId: '12' }],
       ['field_mapping', undefined],
       ['tracking', undefined],
     ]);
-    f.state._selectPage(2);
-    expect(f.state._currentIndex).toBe(2);
+    f.state.selectPage(2);
+    expect(f.state.currentIndex).toBe(2);
     expect(f.statusBar.styles.at(-1)).toEqual({ background: 'transparent', lightIcons: false });
     f.state.unmount();
   });
@@ -375,8 +376,8 @@ describe('work session', () => {
     const f = fixture(at(9));
     f.api.status = ok(body);
     await f.open();
-    expect(f.state._isCheckedIn).toBe(false);
-    expect(f.state._locationTimer).toBeNull();
+    expect(f.state.isCheckedIn).toBe(false);
+    expect(f.state.locationTimerRunning).toBe(false);
     expect(f.background.starts).toBe(0);
     f.state.unmount();
   });
@@ -385,7 +386,7 @@ describe('work session', () => {
     const f = fixture(at(9));
     f.api.status = ok({ success: true, data: { isCheckedIn: true } });
     await f.open();
-    expect(f.state._isCheckedIn).toBe(true);
+    expect(f.state.isCheckedIn).toBe(true);
     expect(f.background.starts).toBe(1);
     expect(f.ui.log.lines).toContain('📍 Location tracking started (30s foreground + 15m background)');
     const reports = () => f.api.count('updateLocation');
@@ -411,7 +412,7 @@ describe('work session', () => {
     const before = f.api.count('updateLocation');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.api.count('updateLocation')).toBe(before);
-    expect(f.state._locationTimer).not.toBeNull();
+    expect(f.state.locationTimerRunning).toBe(true);
     f.api.status = ok({ success: true, data: { isCheckedIn: true } });
     f.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(30_000);
@@ -424,20 +425,20 @@ describe('work session', () => {
     const f = fixture(at(9));
     await f.open();
     const asked = f.location.requests.length;
-    const checkIn = f.state._checkIn();
-    expect(f.state._checkInBusy).toBe(true);
-    await f.state._checkIn(); // blocked while busy
+    const checkIn = f.state.checkIn();
+    expect(f.state.checkInBusy).toBe(true);
+    await f.state.checkIn(); // blocked while busy
     await checkIn;
     expect(f.api.count('checkIn')).toBe(1);
     expect(f.api.last('checkIn')).toEqual(['checkIn', -0.3, 36.08]);
     expect(f.location.requests[asked]).toEqual({ accuracy: 'high' });
-    expect(f.state._isCheckedIn).toBe(true);
-    expect(f.state._checkInBusy).toBe(false);
+    expect(f.state.isCheckedIn).toBe(true);
+    expect(f.state.checkInBusy).toBe(false);
     expect(f.background.starts).toBe(1);
-    await f.state._checkOut();
+    await f.state.checkOut();
     expect(f.api.last('checkOut')).toEqual(['checkOut', -0.3, 36.08, undefined]);
-    expect(f.state._isCheckedIn).toBe(false);
-    expect([f.state._locationTimer, f.state._autoCheckoutTimer]).toEqual([null, null]);
+    expect(f.state.isCheckedIn).toBe(false);
+    expect([f.state.locationTimerRunning, f.state.autoCheckoutTimerRunning]).toEqual([false, false]);
     expect(f.background.stops).toBe(1);
     expect(f.ui.messenger.bars).toEqual([
       { text: 'Checked in successfully', color: '#4CAF50', durationMs: 4000 },
@@ -457,7 +458,7 @@ describe('work session', () => {
     const f = fixture(at(9));
     if (kind === 'check-out') f.api.status = ok({ success: true, data: { isCheckedIn: true } });
     await f.open();
-    const act = () => (kind === 'check-in' ? f.state._checkIn() : f.state._checkOut());
+    const act = () => (kind === 'check-in' ? f.state.checkIn() : f.state.checkOut());
     f.location.current = new LocationError("User denied permissions to access the device's location.", 'permission');
     await act();
     f.location.current = position(1, 2);
@@ -469,8 +470,8 @@ describe('work session', () => {
       { text: `${prefix}User denied permissions to access the device's location.`, color: '#F44336', durationMs: 4000 },
       { text: `${prefix}HttpException: request failed with status code 500`, color: '#F44336', durationMs: 4000 },
     ]);
-    expect(f.state._isCheckedIn).toBe(kind === 'check-out');
-    expect(f.state._checkInBusy).toBe(false);
+    expect(f.state.isCheckedIn).toBe(kind === 'check-out');
+    expect(f.state.checkInBusy).toBe(false);
     f.state.unmount();
   });
 
@@ -478,10 +479,10 @@ describe('work session', () => {
     const f = fixture(at(9));
     f.location.permission = 'deniedForever';
     await f.open();
-    expect(f.state._gpsActive).toBe(false);
+    expect(f.state.gpsActive).toBe(false);
     expect(f.location.requests).toEqual([]);
     expect(f.ui.messenger.bars).toEqual([]);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('GPS Off');
+    expect(renderToStaticMarkup(buildHeader(f.state))).toContain('GPS Off');
     f.state.unmount();
   });
 
@@ -493,7 +494,7 @@ describe('work session', () => {
     await f.open();
     expect(f.location.requests).toHaveLength(1);
     expect(f.ui.log.lines).toContain("GPS error: User denied permissions to access the device's location.");
-    expect(f.state._gpsActive).toBe(false);
+    expect(f.state.gpsActive).toBe(false);
     f.state.unmount();
   });
 
@@ -501,9 +502,9 @@ describe('work session', () => {
     const f = fixture(at(9));
     f.offline.online = false;
     await f.open();
-    expect(f.state._gpsActive).toBe(true);
+    expect(f.state.gpsActive).toBe(true);
     expect(f.api.count('updateLocation')).toBe(0);
-    expect(renderToStaticMarkup(_buildHeader(f.state))).toContain('GPS Active');
+    expect(renderToStaticMarkup(buildHeader(f.state))).toContain('GPS Active');
     f.state.unmount();
   });
 });
@@ -512,7 +513,7 @@ describe('automatic check-out', () => {
   async function checkedInAt(time: Date) {
     const f = fixture(time);
     await f.open();
-    await f.state._checkIn();
+    await f.state.checkIn();
     f.ui.messenger.bars.length = 0;
     return f;
   }
@@ -525,7 +526,7 @@ describe('automatic check-out', () => {
     expect(f.api.last('checkOut')).toEqual(['checkOut', -0.3, 36.08, { notes: 'Auto-checkout at 6:00 PM' }]);
     expect(f.location.requests.at(-1)).toEqual({ accuracy: 'medium', timeLimitMs: 10000 });
     expect(f.ui.log.lines).toContain('🕕 Auto-checkout triggered at 19:1');
-    expect(f.state._isCheckedIn).toBe(false);
+    expect(f.state.isCheckedIn).toBe(false);
     expect(f.background.stops).toBe(1);
     expect(f.ui.messenger.bars).toEqual([{ text: 'Auto-checked out at 6:00 PM. See you tomorrow! 👋', color: '#FF9800', durationMs: 5000 }]);
     f.state.unmount();
@@ -547,11 +548,11 @@ describe('automatic check-out', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.ui.log.lines).toContain('🕕 Auto-checkout triggered at 21:40');
     expect(f.ui.log.lines).toContain('Auto-checkout failed: SocketException: Failed to fetch');
-    expect(f.state._isCheckedIn).toBe(true);
+    expect(f.state.isCheckedIn).toBe(true);
     f.api.checkOutReply = ok({ success: true });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.api.calls.filter((c) => c[0] === 'checkOut').map((c) => c[3])).toEqual([{ notes: 'Auto-checkout at 6:00 PM' }, { notes: 'Auto-checkout at 6:00 PM' }]);
-    expect(f.state._isCheckedIn).toBe(false);
+    expect(f.state.isCheckedIn).toBe(false);
     f.state.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SplashState, type SplashBackend } from './splash_screen.tsx';
+import { SplashState, type SplashBackend } from './splash_state.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
@@ -88,7 +88,7 @@ describe('SplashState routing', () => {
     const ui = recordingUi();
     const state = new SplashState(ui, {}, { api: new FakeBackend(ok({ success: true })), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
     state.mount();
-    expect(state._logoController?.durationMs).toBe(1200);
+    expect(state.logoAnimation?.durationMs).toBe(1200);
     await vi.advanceTimersByTimeAsync(1999);
     expect(ui.nav.records).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -107,13 +107,13 @@ describe('SplashState routing', () => {
   it('animates the logo: elastic scale 0.8 → 1.0, opacity over the first half', () => {
     const state = new SplashState(recordingUi(), {}, { api: new FakeBackend(ok({})), store: new FakeSecureStore(), offlineCandidate: NO_CANDIDATE });
     state.mount();
-    expect(state._logoScale(0)).toBeCloseTo(0.8);
-    expect(state._logoScale(1)).toBeCloseTo(1.0);
-    expect(Math.max(...Array.from({ length: 100 }, (_, i) => state._logoScale(i / 100)))).toBeGreaterThan(1.0);
-    expect(state._logoOpacity(0)).toBe(0);
-    expect(state._logoOpacity(0.25)).toBeCloseTo(0.5);
-    expect(state._logoOpacity(0.5)).toBe(1);
-    expect(state._logoOpacity(0.9)).toBe(1);
+    expect(state.logoScale(0)).toBeCloseTo(0.8);
+    expect(state.logoScale(1)).toBeCloseTo(1.0);
+    expect(Math.max(...Array.from({ length: 100 }, (_, i) => state.logoScale(i / 100)))).toBeGreaterThan(1.0);
+    expect(state.logoOpacity(0)).toBe(0);
+    expect(state.logoOpacity(0.25)).toBeCloseTo(0.5);
+    expect(state.logoOpacity(0.5)).toBe(1);
+    expect(state.logoOpacity(0.9)).toBe(1);
     state.unmount();
   });
 

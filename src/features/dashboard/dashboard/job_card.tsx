@@ -7,7 +7,7 @@ import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 
-export function _buildJobCard(job: WorkOrder, onTap: () => void, key: string): ReactNode {
+export function buildJobCard(job: WorkOrder, onTap: () => void, key: string): ReactNode {
   const status = textOf(job, 'status');
   const color = statusColor(status);
   return (

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingState, accuracyLabel, updatedAgoLabel, type TrackingBackend } from './tracking_screen.tsx';
+import { TrackingState, accuracyLabel, updatedAgoLabel, type TrackingBackend } from './tracking_state.ts';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
@@ -67,7 +67,7 @@ describe('TrackingState permissions', () => {
     });
     expect(ui.messenger.bars).toEqual([{ text, color: '#EF4444', durationMs: 4000 }]);
     expect(location.requests).toEqual([]);
-    expect(state._currentPosition).toBeNull();
+    expect(state.currentPosition).toBeNull();
   });
 
   it('granted after asking: the position is read, the marker shown and the camera moved keeping the zoom', async () => {
@@ -77,7 +77,7 @@ describe('TrackingState permissions', () => {
       l.current = position(-0.3, 36.1, { accuracy: 7.6 });
     });
     expect(ui.messenger.bars).toEqual([]);
-    expect(state._markers).toEqual([
+    expect(state.markers).toEqual([
       { id: 'current', position: { latitude: -0.3, longitude: 36.1 }, hue: 210, infoWindow: { title: 'Current Location', snippet: 'Accuracy: 8m' } },
     ]);
     expect(map.moves).toEqual([{ target: { latitude: -0.3, longitude: 36.1 }, zoom: undefined }]);
@@ -85,19 +85,19 @@ describe('TrackingState permissions', () => {
 
   it('a position that cannot be read, or a failing camera move, is logged as "Location error: "', async () => {
     const { ui, location, map, state } = await open((l) => (l.current = new Error('Position unavailable')));
-    expect(state._currentPosition).toBeNull();
+    expect(state.currentPosition).toBeNull();
     location.current = position(1, 2);
     map.failNext = new Error('map gone');
-    await state._getCurrentLocation();
+    await state.getCurrentLocation();
     expect(ui.log.lines).toEqual(['Location error: Position unavailable', 'Location error: map gone']);
-    expect(state._currentPosition?.latitude).toBe(1);
+    expect(state.currentPosition?.latitude).toBe(1);
   });
 });
 
 describe('TrackingState reporting', () => {
   it('start reports en_route at once, then every 30 s; movement alone reports nothing', async () => {
     const { api, location, state, ui } = await open();
-    state._startTracking();
+    state.startTracking();
     expect(ui.haptics.taps).toEqual(['medium']);
     expect(location.activeStreams.map((s) => s.request)).toEqual([{ accuracy: 'high', distanceFilterM: 10 }]);
     await vi.advanceTimersByTimeAsync(0);
@@ -116,50 +116,50 @@ describe('TrackingState reporting', () => {
 
   it('a chip reports at once with its value; stop reports available, ends stream and timer', async () => {
     const { api, location, state, ui } = await open();
-    state._startTracking();
+    state.startTracking();
     state.chooseStatus('on_site');
-    expect(state._status).toBe('on_site');
+    expect(state.status).toBe('on_site');
     await vi.advanceTimersByTimeAsync(0);
     expect(api.statuses).toEqual(['en_route', 'on_site']);
 
-    state._stopTracking();
+    state.stopTracking();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.statuses).toEqual(['en_route', 'on_site', 'available']);
     expect(ui.haptics.taps).toEqual(['medium', 'selection', 'medium']);
     expect(location.activeStreams).toEqual([]);
-    expect([state._isTracking, state._status]).toEqual([false, 'available']);
+    expect([state.isTracking, state.status]).toEqual([false, 'available']);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(api.reports).toHaveLength(3);
   });
 
   it('without a known position nothing is sent', async () => {
     const { api, state } = await open((l) => (l.serviceEnabled = false));
-    state._startTracking();
+    state.startTracking();
     await vi.advanceTimersByTimeAsync(30_000);
     state.chooseStatus('on_site');
-    state._stopTracking();
+    state.stopTracking();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.reports).toEqual([]);
   });
 
   it('a failed report logs "Update error: " and keeps the last update time; the next tick tries again', async () => {
     const { api, ui, state } = await open();
-    state._startTracking();
+    state.startTracking();
     await vi.advanceTimersByTimeAsync(0);
-    const first = state._lastUpdate;
+    const first = state.lastUpdate;
     expect(first).toBe(Date.parse('2025-03-10T08:00:00Z'));
     api.fail = new ApiError('HttpException: request failed with status code 500', 'status', 500);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state._lastUpdate).toBe(first);
+    expect(state.lastUpdate).toBe(first);
     expect(ui.log.lines).toEqual(['Update error: HttpException: request failed with status code 500']);
     api.fail = null;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state._lastUpdate).toBe(first! + 60_000);
+    expect(state.lastUpdate).toBe(first! + 60_000);
   });
 
   it('closing the screen ends stream and timer without a last report', async () => {
     const { api, location, map, state } = await open();
-    state._startTracking();
+    state.startTracking();
     await vi.advanceTimersByTimeAsync(0);
     state.unmount();
     await vi.advanceTimersByTimeAsync(90_000);
@@ -169,34 +169,53 @@ describe('TrackingState reporting', () => {
   });
 });
 
+describe('TrackingState mounted again (StrictMode)', () => {
+  it('keeps the map handle the view hands over again, so the camera still follows; the first one is released', async () => {
+    const { api, location, map, state } = await open();
+    state.unmount();
+    expect(map.disposed).toBe(true);
+    const again = new FakeMapController();
+    state.onMapCreated(again);
+    state.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.moves).toEqual([{ target: { latitude: -0.3, longitude: 36.1 }, zoom: undefined }]);
+    state.startTracking();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.statuses).toEqual(['en_route', 'en_route']);
+    expect(location.activeStreams).toHaveLength(1);
+    state.unmount();
+    expect(again.disposed).toBe(true);
+  });
+});
+
 describe('TrackingState route and marker', () => {
   it('draws the gold route from 2 points and turns the marker green with "Tracking Active"', async () => {
     const { location, state } = await open();
-    state._startTracking();
+    state.startTracking();
     const stream = location.streams[0];
     stream.emit(position(-0.31, 36.1, { accuracy: 4.4 }));
-    expect(state._routePoints).toHaveLength(1);
-    expect(state._polylines).toEqual([]);
-    expect(state._markers[0]).toMatchObject({ hue: 120, infoWindow: { title: 'Tracking Active', snippet: 'Accuracy: 4m' } });
+    expect(state.routePoints).toHaveLength(1);
+    expect(state.polylines).toEqual([]);
+    expect(state.markers[0]).toMatchObject({ hue: 120, infoWindow: { title: 'Tracking Active', snippet: 'Accuracy: 4m' } });
     stream.emit(position(-0.32, 36.1));
-    expect(state._polylines).toEqual([
+    expect(state.polylines).toEqual([
       { id: 'route', points: [{ latitude: -0.31, longitude: 36.1 }, { latitude: -0.32, longitude: 36.1 }], color: '#F6B819', width: 5 },
     ]);
   });
 
   it('a new start empties the route; the old line goes when the first new position arrives', async () => {
     const { location, state } = await open();
-    state._startTracking();
+    state.startTracking();
     location.streams[0].emit(position(-0.31, 36.1));
     location.streams[0].emit(position(-0.32, 36.1));
-    state._stopTracking();
-    expect(state._polylines).toHaveLength(1);
-    state._startTracking();
-    expect(state._routePoints).toEqual([]);
-    expect(state._polylines).toHaveLength(1);
+    state.stopTracking();
+    expect(state.polylines).toHaveLength(1);
+    state.startTracking();
+    expect(state.routePoints).toEqual([]);
+    expect(state.polylines).toHaveLength(1);
     location.streams[1].emit(position(-0.33, 36.1));
-    expect(state._polylines).toEqual([]);
-    expect(state._routePoints).toEqual([{ latitude: -0.33, longitude: 36.1 }]);
+    expect(state.polylines).toEqual([]);
+    expect(state.routePoints).toEqual([{ latitude: -0.33, longitude: 36.1 }]);
   });
 });
 

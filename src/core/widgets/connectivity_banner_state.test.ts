@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectivityBannerState, OFFLINE_COLOR, OFFLINE_TEXT, SYNCING_COLOR, bannerView, type BannerSource } from './connectivity_banner.tsx';
+import { ConnectivityBannerState, OFFLINE_COLOR, OFFLINE_TEXT, SYNCING_COLOR, bannerView, type BannerSource } from './connectivity_banner_state.ts';
 import type { QueueItem, QueueSnapshot } from '../services/offline_service.ts';
 
 class FakeSource implements BannerSource {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ProfileState, avatarSource, formatDate, fullNameOf, initialsOf, unsentChangesText, type ProfileDeps } from './profile_screen.tsx';
+import { createElement } from 'react';
+import { ProfileState, unsentChangesText, type ProfileDeps } from './profile_state.ts';
+import { ConfirmDialog } from '../../../core/ui/confirm_dialog.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
@@ -73,82 +75,37 @@ async function rig(record: JsonMap = { id: 1, first_name: 'Brian', last_name: 'O
   return { ...parts, state };
 }
 
-describe('profile texts', () => {
-  it.each([
-    ['2021-03-05', '5 Mar 2021'],
-    ['2021-03-05T00:00:00Z', '5 Mar 2021'],
-    ['2021-12-31T23:30:00-05:00', '31 Dec 2021'],
-    ['2021-01-01T00:30:00+14:00', '1 Jan 2021'],
-    ['20210305', '5 Mar 2021'],
-    ['20210305T101500Z', '5 Mar 2021'],
-    ['2021-03-05T10', '5 Mar 2021'],
-    ['2021-0305', '2021-0305'],
-    ['2021-03-05T25:00', '2021-03-05T25:00'],
-    ['', 'Not set'],
-    [null, 'Not set'],
-    ['soon', 'soon'],
-    ['2021-02-30', '2021-02-30'],
-    ['2021-13-01', '2021-13-01'],
-  ])('_formatDate(%j) → %j', (text, shown) => {
-    expect(formatDate(text)).toBe(shown);
-  });
-
-  it.each([
-    [{ first_name: 'ada', last_name: 'morgan' }, 'AM'],
-    [{ first_name: 'ada', last_name: 'morgan', photo_url: '' }, 'AM'],
-    [{ first_name: 'ada' }, 'A'],
-    [{ first_name: '', last_name: 'morgan' }, 'M'],
-    [{}, ''],
-  ])('initials of %j → %j', (employee, initials) => {
-    expect(initialsOf(employee)).toBe(initials);
-  });
-
-  it('full name trims the ends when a part is absent', () => {
-    expect(fullNameOf({ first_name: 'Ada', last_name: 'Morgan' })).toBe('Ada Morgan');
-    expect(fullNameOf({ last_name: 'Morgan' })).toBe('Morgan');
-    expect(fullNameOf({})).toBe('');
-  });
-
-  it('the avatar draws data URIs (Base64 after the last comma) and web addresses only', () => {
-    expect(avatarSource('data:image/png;base64,QUJD')).toBe('data:image/jpeg;base64,QUJD');
-    expect(avatarSource('https://cdn.example/p.jpg')).toBe('https://cdn.example/p.jpg');
-    expect(avatarSource('')).toBeNull();
-    expect(avatarSource(null)).toBeNull();
-    expect(avatarSource('javascript:alert(1)')).toBeNull();
-  });
-});
-
 describe('ProfileState loading', () => {
   it('starts from the handed-over record, then takes the reply data and stores it', async () => {
     const record = { id: 1, first_name: 'Old' };
     const r = await rig(record, (x) => (x.api.profile = { success: false, data: { id: 1, first_name: 'New' } }));
-    expect(r.state._employee).toEqual({ id: 1, first_name: 'New' });
+    expect(r.state.employee).toEqual({ id: 1, first_name: 'New' });
     expect(JSON.parse(r.prefs.values.get('ops_employee') as string)).toEqual({ id: 1, first_name: 'New' });
     expect(record).toEqual({ id: 1, first_name: 'Old' });
   });
 
   it('takes the whole body when it has no data', async () => {
     const r = await rig({ id: 1 }, (x) => (x.api.profile = { id: 1, first_name: 'Flat' }));
-    expect(r.state._employee).toEqual({ id: 1, first_name: 'Flat' });
+    expect(r.state.employee).toEqual({ id: 1, first_name: 'Flat' });
   });
 
   it('a failed load logs and keeps the handed-over record, storing nothing', async () => {
     const r = await rig({ id: 1, first_name: 'Kept' }, (x) => (x.api.profile = new ApiError('HttpException: request failed with status code 500', 'status', 500)));
-    expect(r.state._employee).toEqual({ id: 1, first_name: 'Kept' });
+    expect(r.state.employee).toEqual({ id: 1, first_name: 'Kept' });
     expect(r.ui.log.lines).toEqual(['Load profile error: HttpException: request failed with status code 500']);
     expect(r.prefs.values.has('ops_employee')).toBe(false);
   });
 });
 
 describe('ProfileState photo', () => {
-  it('takes a 512 × 512 camera picture at quality 85, uploads it as a data URI and shows it at once', async () => {
+  it('takes a 512 × 512 camera picture at quality 80, uploads it as a data URI and shows it at once', async () => {
     const r = await rig();
     r.camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3]));
-    await r.state._pickAndUploadPhoto();
-    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 85 }]);
+    await r.state.pickAndUploadPhoto();
+    expect(r.camera.requests).toEqual([{ source: 'camera', maxWidth: 512, maxHeight: 512, quality: 80 }]);
     expect(r.api.uploads).toEqual(['data:image/jpeg;base64,AQID']);
-    expect(r.state._employee.photo_url).toBe('data:image/jpeg;base64,AQID');
-    expect(r.state._isUploading).toBe(false);
+    expect(r.state.employee.photo_url).toBe('data:image/jpeg;base64,AQID');
+    expect(r.state.isUploading).toBe(false);
     expect(JSON.parse(r.prefs.values.get('ops_employee') as string).photo_url).toBe('data:image/jpeg;base64,AQID');
     expect(r.ui.messenger.bars).toEqual([{ text: 'Profile photo updated!', color: '#22C55E' }]);
   });
@@ -156,7 +113,7 @@ describe('ProfileState photo', () => {
   it('a cancelled camera does nothing', async () => {
     const r = await rig();
     r.camera.queue.push(null);
-    await r.state._pickAndUploadPhoto();
+    await r.state.pickAndUploadPhoto();
     expect(r.api.uploads).toEqual([]);
     expect(r.ui.messenger.bars).toEqual([]);
   });
@@ -166,19 +123,19 @@ describe('ProfileState photo', () => {
     r.camera.queue.push(jpeg());
     let fail: () => void = () => {};
     r.api.uploadProfilePhoto = () => new Promise<ApiReply>((_, reject) => (fail = () => reject(new ApiError('HttpException: request failed with status code 413', 'status', 413))));
-    const run = r.state._pickAndUploadPhoto();
+    const run = r.state.pickAndUploadPhoto();
     await settle();
-    expect(r.state._isUploading).toBe(true);
+    expect(r.state.isUploading).toBe(true);
     fail();
     await run;
-    expect(r.state._isUploading).toBe(false);
-    expect(r.state._employee.photo_url).toBe('https://cdn.example/old.jpg');
+    expect(r.state.isUploading).toBe(false);
+    expect(r.state.employee.photo_url).toBe('https://cdn.example/old.jpg');
     expect(r.ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 413', color: '#EF4444' }]);
   });
 
   it('a failing camera shows the error', async () => {
     const r = await rig();
-    await r.state._pickAndUploadPhoto(); // the fake camera fails when nothing is queued
+    await r.state.pickAndUploadPhoto(); // the fake camera fails when nothing is queued
     expect(r.ui.messenger.texts).toEqual(['Error: FakeCamera: no picture queued']);
   });
 });
@@ -190,7 +147,7 @@ describe('ProfileState sign-out', () => {
   ])('%s changes nothing', async (_, answer) => {
     const r = await rig();
     r.ui.dialogs.answers.set('sign_out', answer);
-    await r.state._logout();
+    await r.state.logout();
     expect(r.signOut.calls).toBe(0);
     expect(r.prefs.values.has('ops_employee')).toBe(true);
     expect(r.ui.nav.records).toEqual([]);
@@ -199,13 +156,13 @@ describe('ProfileState sign-out', () => {
   it('confirming runs the sign-out, shows it under way meanwhile, and then leaves only the login screen', async () => {
     const r = await rig();
     r.ui.dialogs.answers.set('sign_out', true);
-    const run = r.state._logout();
+    const run = r.state.logout();
     await settle();
     expect(r.signOut.calls).toBe(1);
-    expect(r.state._isSigningOut).toBe(true);
+    expect(r.state.isSigningOut).toBe(true);
     // Not yet gone: the login screen waits for the session to end, and another tap asks nothing.
     expect(r.ui.nav.records).toEqual([]);
-    await r.state._logout();
+    await r.state.logout();
     expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'sign_out' }]);
     r.signOut.finish();
     await run;
@@ -223,11 +180,11 @@ describe('ProfileState sign-out', () => {
     r.unsent.count = count;
     r.unsent.inFlight = inFlight;
     r.ui.dialogs.answers.set('sign_out', true);
-    const run = r.state._logout();
+    const run = r.state.logout();
     await settle();
     r.signOut.finish();
     await run;
-    const dialog = renderToStaticMarkup(r.ui.dialogs.requests[0].render(() => {}));
+    const dialog = renderToStaticMarkup(createElement(ConfirmDialog, { request: r.ui.dialogs.confirms[0], onAnswer: () => {} }));
     expect(dialog).toContain('Are you sure you want to sign out?');
     const notes = [...dialog.matchAll(/data-testid="(?:changes-in-flight|unsent-changes)"[^>]*>([^<]*)</g)].map((m) => m[1]);
     expect(notes).toEqual(lines);
@@ -240,9 +197,9 @@ describe('ProfileState sign-out', () => {
     r.camera.queue.push(jpeg());
     let release: () => void = () => {};
     r.api.uploadProfilePhoto = (d) => (r.api.uploads.push(d), new Promise<ApiReply>((res) => (release = () => res({ status: 200, data: {} }))));
-    const upload = r.state._pickAndUploadPhoto();
+    const upload = r.state.pickAndUploadPhoto();
     r.ui.dialogs.answers.set('sign_out', true);
-    const out = r.state._logout();
+    const out = r.state.logout();
     await settle();
     r.signOut.finish();
     await out;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoginState, loginErrorMessage, type LoginBackend } from './login_screen.tsx';
+import { LoginState, loginErrorMessage, type LoginBackend } from './login_state.ts';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { FakeSecureStore } from '../../../platform/testing/secure_store.ts';
@@ -81,7 +81,7 @@ describe('LoginState sign-in', () => {
   it('signs in: token stored before anything else, push started, dashboard replaces the screen with a 400 ms fade', async () => {
     const r = await rig();
     fill(r.state, '  tech@orvane.example ', ' pass word ');
-    await r.state._login();
+    await r.state.login();
     expect(r.api.calls).toEqual([{ username: 'tech@orvane.example', password: ' pass word ' }]);
     expect(r.store.values.get('ops_token')).toBe('tok-1');
     expect(r.api.tokens).toEqual(['tok-1']);
@@ -90,8 +90,8 @@ describe('LoginState sign-in', () => {
     expect(r.pushCalls).toBe(1);
     expect(r.ui.haptics.taps).toEqual(['light', 'medium']);
     expect(r.ui.nav.records).toEqual([{ op: 'replace', name: 'dashboard', args: { employee: { id: 7, first_name: 'Ada' } }, fadeMs: 400 }]);
-    expect(r.state._isLoading).toBe(false);
-    expect(r.state._error).toBeNull();
+    expect(r.state.isLoading).toBe(false);
+    expect(r.state.error).toBeNull();
     // Not remembered: nothing of the credentials stays behind.
     expect(r.store.values.has('saved_email')).toBe(false);
     expect(r.store.values.has('saved_password')).toBe(false);
@@ -99,26 +99,28 @@ describe('LoginState sign-in', () => {
 
   it('shows the spinner state while the request runs', async () => {
     const r = await rig();
+    fill(r.state, 'a@b.c', 'x');
+    r.api.next = { success: false, error: 'old' };
+    await r.state.login();
+    expect(r.state.error).toBe('old');
     let release: (v: ApiReply) => void = () => {};
     r.api.login = (username, password) => {
       r.api.calls.push({ username, password });
       return new Promise((res) => (release = res));
     };
-    fill(r.state, 'a@b.c', 'x');
-    r.state._error = 'old';
-    const run = r.state._login();
-    expect(r.state._isLoading).toBe(true);
-    expect(r.state._error).toBeNull();
+    const run = r.state.login();
+    expect(r.state.isLoading).toBe(true);
+    expect(r.state.error).toBeNull();
     release({ status: 200, data: { success: false } });
     await run;
-    expect(r.state._isLoading).toBe(false);
+    expect(r.state.isLoading).toBe(false);
   });
 
   it('with Remember Me keeps the trimmed e-mail and the password as typed; without it removes both', async () => {
     const r = await rig();
     fill(r.state, ' tech@orvane.example ', '  secret ');
     r.state.setRememberMe(true);
-    await r.state._login();
+    await r.state.login();
     expect(r.store.values.get('saved_email')).toBe('tech@orvane.example');
     expect(r.store.values.get('saved_password')).toBe('  secret ');
 
@@ -127,23 +129,23 @@ describe('LoginState sign-in', () => {
       x.store.values.set('saved_password', 'old');
     });
     again.state.setRememberMe(false);
-    await again.state._login();
+    await again.state.login();
     expect(again.store.values.has('saved_email')).toBe(false);
     expect(again.store.values.has('saved_password')).toBe(false);
   });
 
   it('validates only on submit: empty fields stop the sign-in; an e-mail of spaces passes and is sent empty', async () => {
     const r = await rig();
-    expect(r.state._formKey.emailError).toBeNull();
-    await r.state._login();
-    expect(r.state._formKey.emailError).toBe('Email required');
-    expect(r.state._formKey.passwordError).toBe('Password required');
+    expect(r.state.emailError).toBeNull();
+    await r.state.login();
+    expect(r.state.emailError).toBe('Email required');
+    expect(r.state.passwordError).toBe('Password required');
     expect(r.api.calls).toEqual([]);
     expect(r.ui.haptics.taps).toEqual([]);
 
     fill(r.state, '   ', 'pw');
-    await r.state._login();
-    expect(r.state._formKey.emailError).toBeNull();
+    await r.state.login();
+    expect(r.state.emailError).toBeNull();
     expect(r.api.calls).toEqual([{ username: '', password: 'pw' }]);
   });
 
@@ -151,14 +153,14 @@ describe('LoginState sign-in', () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'bad');
     r.api.next = { success: false, error: 'Account disabled' };
-    await r.state._login();
-    expect(r.state._error).toBe('Account disabled');
+    await r.state.login();
+    expect(r.state.error).toBe('Account disabled');
     expect(r.ui.haptics.taps).toEqual(['light', 'heavy']);
     r.api.next = { success: 'true' };
-    await r.state._login();
-    expect(r.state._error).toBe('Login failed');
-    expect(r.state._emailController.text).toBe('a@b.c');
-    expect(r.state._passwordController.text).toBe('bad');
+    await r.state.login();
+    expect(r.state.error).toBe('Login failed');
+    expect(r.state.email).toBe('a@b.c');
+    expect(r.state.password).toBe('bad');
     expect(r.store.values.has('ops_token')).toBe(false);
     expect(r.ui.nav.records).toEqual([]);
   });
@@ -170,9 +172,9 @@ describe('LoginState sign-in', () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'pw');
     r.api.next = failure;
-    await r.state._login();
-    expect(r.state._error).toBe(message);
-    expect(r.state._isLoading).toBe(false);
+    await r.state.login();
+    expect(r.state.error).toBe(message);
+    expect(r.state.isLoading).toBe(false);
     expect(r.ui.haptics.taps).toEqual(['light', 'heavy']);
   });
 
@@ -180,9 +182,9 @@ describe('LoginState sign-in', () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'pw');
     r.api.next = { success: true, token: 'tok-2' };
-    await r.state._login();
+    await r.state.login();
     expect(r.store.values.get('ops_token')).toBe('tok-2');
-    expect(r.state._error).toMatch(/^Login failed: /);
+    expect(r.state.error).toMatch(/^Login failed: /);
     expect(r.ui.nav.records).toEqual([]);
     expect(r.pushCalls).toBe(0);
   });
@@ -191,24 +193,24 @@ describe('LoginState sign-in', () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'pw');
     r.api.next = { success: true, employee: { id: 1 } };
-    await r.state._login();
+    await r.state.login();
     expect(r.store.values.has('ops_token')).toBe(false);
-    expect(r.state._error).toMatch(/^Login failed: /);
+    expect(r.state.error).toMatch(/^Login failed: /);
   });
 
   it('a failing push start-up does not block the sign-in', async () => {
     const r = await rig((x) => (x.pushFailure = new Error('no push here')));
     fill(r.state, 'a@b.c', 'pw');
-    await r.state._login();
+    await r.state.login();
     expect(r.pushCalls).toBe(1);
     expect(r.ui.nav.records.map((n) => n.name)).toEqual(['dashboard']);
-    expect(r.state._error).toBeNull();
+    expect(r.state.error).toBeNull();
   });
 
   it('does not navigate once the screen is gone', async () => {
     const r = await rig();
     fill(r.state, 'a@b.c', 'pw');
-    const run = r.state._login();
+    const run = r.state.login();
     r.state.unmount();
     await run;
     expect(r.store.values.get('ops_token')).toBe('tok-1');
@@ -222,16 +224,16 @@ describe('LoginState remembered credentials and biometrics', () => {
       x.store.values.set('saved_email', 'tech@orvane.example');
       x.store.values.set('saved_password', ' pw ');
     });
-    expect(r.state._emailController.text).toBe('tech@orvane.example');
-    expect(r.state._passwordController.text).toBe(' pw ');
-    expect(r.state._rememberMe).toBe(true);
-    expect(r.state._hasSavedCredentials).toBe(true);
-    expect(r.state._biometricAvailable).toBe(false);
+    expect(r.state.email).toBe('tech@orvane.example');
+    expect(r.state.password).toBe(' pw ');
+    expect(r.state.rememberMe).toBe(true);
+    expect(r.state.hasSavedCredentials).toBe(true);
+    expect(r.state.biometricAvailable).toBe(false);
 
     const half = await rig((x) => x.store.values.set('saved_email', 'tech@orvane.example'));
-    expect(half.state._emailController.text).toBe('');
-    expect(half.state._rememberMe).toBe(false);
-    expect(half.state._hasSavedCredentials).toBe(false);
+    expect(half.state.email).toBe('');
+    expect(half.state.rememberMe).toBe(false);
+    expect(half.state.hasSavedCredentials).toBe(false);
   });
 
   it.each([
@@ -243,18 +245,18 @@ describe('LoginState remembered credentials and biometrics', () => {
       x.biometric.canCheck = canCheck;
       x.biometric.deviceSupported = supported;
     });
-    expect(r.state._biometricAvailable).toBe(available);
+    expect(r.state.biometricAvailable).toBe(available);
   });
 
   it('a failing availability check logs and leaves biometrics off', async () => {
     const r = await rig((x) => (x.biometric.canCheck = new Error('NotSupportedError')));
-    expect(r.state._biometricAvailable).toBe(false);
+    expect(r.state.biometricAvailable).toBe(false);
     expect(r.ui.log.lines).toEqual(['Biometric check error: NotSupportedError']);
   });
 
   it('without remembered credentials asks to sign in first and prompts nothing', async () => {
     const r = await rig((x) => (x.biometric.canCheck = true));
-    await r.state._authenticateWithBiometrics();
+    await r.state.authenticateWithBiometrics();
     expect(r.ui.messenger.bars).toEqual([{ text: 'Please login and enable Remember Me first' }]);
     expect(r.biometric.prompts).toEqual([]);
   });
@@ -266,16 +268,16 @@ describe('LoginState remembered credentials and biometrics', () => {
       x.store.values.set('saved_password', 'orvane-demo');
     });
     r.biometric.outcome = false;
-    await r.state._authenticateWithBiometrics();
+    await r.state.authenticateWithBiometrics();
     expect(r.api.calls).toEqual([]);
     expect(r.ui.messenger.bars).toEqual([]);
 
     r.biometric.outcome = new Error('The authenticator is locked');
-    await r.state._authenticateWithBiometrics();
+    await r.state.authenticateWithBiometrics();
     expect(r.ui.messenger.texts).toEqual(['Authentication failed: The authenticator is locked']);
 
     r.biometric.outcome = true;
-    await r.state._authenticateWithBiometrics();
+    await r.state.authenticateWithBiometrics();
     expect(r.api.calls).toEqual([{ username: 'tech@orvane.example', password: 'orvane-demo' }]);
     expect(r.biometric.prompts[0]).toEqual({
       localizedReason: 'Authenticate to login',
@@ -294,12 +296,12 @@ describe('continue offline', () => {
   it('is offered only when the start found no connection and this employee\'s jobs on the phone, and opens the dashboard as them', async () => {
     const without = await rig();
     expect(without.state.offlineEmployee).toBeNull();
-    without.state._continueOffline();
+    without.state.continueOffline();
     expect(without.ui.nav.records).toEqual([]);
 
     const employee = { id: 7, first_name: 'Ada' };
     const r = await rig(() => {}, { offlineEmployee: employee });
-    r.state._continueOffline();
+    r.state.continueOffline();
     expect(r.continued).toEqual([employee]);
     expect(r.ui.nav.records).toEqual([{ op: 'replace', name: 'dashboard', args: { employee }, fadeMs: 400 }]);
     // Nothing was asked of the backend or stored: the saved sign-in is checked when the line returns.

@@ -21,8 +21,8 @@ import { ConnectivityBanner } from '../../../core/widgets/connectivity_banner.ts
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { mapOf, textOf } from '../../../core/api/records.ts';
 import { activeJobs, figure, firstTimeFixRate, PAGE_INDEX, temperatureText, workTypeText } from '../home_figures.ts';
-import { _buildJobCard } from './job_card.tsx';
-import type { DashboardState } from '../screens/dashboard_screen.tsx';
+import { buildJobCard } from './job_card.tsx';
+import type { DashboardState } from './dashboard_state.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 
 const CARD = { backgroundColor: AppColors.white, borderRadius: '16px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.25)' } as const;
@@ -31,8 +31,8 @@ function sectionTitle(text: string): ReactNode {
   return <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppColors.bar, mb: 1.5 }}>{text}</Typography>;
 }
 
-export function _buildHeader(state: DashboardState): ReactNode {
-  const points = figure(state._stats, 'points');
+export function buildHeader(state: DashboardState): ReactNode {
+  const points = figure(state.stats, 'points');
   const name = textOf(state.employee, 'first_name') ?? 'Technician';
   return (
     <Box
@@ -47,8 +47,8 @@ export function _buildHeader(state: DashboardState): ReactNode {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>{`Good ${state._getGreeting()}! 👋`}</Typography>
-        {state._isOffline && (
+        <Typography sx={{ fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>{`Good ${state.getGreeting()}! 👋`}</Typography>
+        {state.isOffline && (
           <Box data-testid="offline-badge" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: '10px', backgroundColor: AppColors.warning }}>
             <CloudOff sx={{ fontSize: 13, color: AppColors.white }} />
             <Typography sx={{ fontSize: 11, fontWeight: 700, color: AppColors.white }}>Offline</Typography>
@@ -64,24 +64,24 @@ export function _buildHeader(state: DashboardState): ReactNode {
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
         <AccessTime sx={{ fontSize: 16, color: AppColors.secondary }} />
         <Typography data-testid="clock" sx={{ fontFamily: '"Roboto Mono", ui-monospace, monospace', fontSize: 14, fontWeight: 600, color: AppColors.secondary }}>
-          {state._currentTime}
+          {state.currentTime}
         </Typography>
-        {state._temperature !== null && (
+        {state.temperature !== null && (
           <Box data-testid="weather" sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, ml: 1.5 }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.white }}>{`${state._weatherIcon} ${temperatureText(state._temperature)}`}</Typography>
-            <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{state._weatherDesc}</Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 600, color: AppColors.white }}>{`${state.weatherIcon} ${temperatureText(state.temperature)}`}</Typography>
+            <Typography sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' }}>{state.weatherDesc}</Typography>
           </Box>
         )}
       </Box>
       <Box sx={{ mt: 2, display: 'flex', gap: 1.25 }}>
-        {_buildGpsIndicator(state._gpsActive)}
-        {_buildCheckInControl(state)}
+        {buildGpsIndicator(state.gpsActive)}
+        {buildCheckInControl(state)}
       </Box>
     </Box>
   );
 }
 
-function _buildGpsIndicator(active: boolean): ReactNode {
+function buildGpsIndicator(active: boolean): ReactNode {
   const color = active ? AppColors.success : AppColors.error;
   const Icon = active ? GpsFixed : LocationOff;
   return (
@@ -95,16 +95,16 @@ function _buildGpsIndicator(active: boolean): ReactNode {
   );
 }
 
-function _buildCheckInControl(state: DashboardState): ReactNode {
-  const checkedIn = state._isCheckedIn;
-  const busy = state._checkInBusy;
+function buildCheckInControl(state: DashboardState): ReactNode {
+  const checkedIn = state.isCheckedIn;
+  const busy = state.checkInBusy;
   const color = checkedIn ? AppColors.success : AppColors.warning;
   const Icon = checkedIn ? Logout : Login;
   return (
     <ButtonBase
       data-testid="check-in-button"
       disabled={busy}
-      onClick={() => void (checkedIn ? state._checkOut() : state._checkIn())}
+      onClick={() => void (checkedIn ? state.checkOut() : state.checkIn())}
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, borderRadius: '12px', backgroundColor: color, opacity: busy ? 0.85 : 1 }}
     >
       {busy ? <CircularProgress size={16} thickness={5} sx={{ color: AppColors.white }} /> : <Icon sx={{ fontSize: 18, color: AppColors.white }} />}
@@ -113,7 +113,7 @@ function _buildCheckInControl(state: DashboardState): ReactNode {
   );
 }
 
-export function _buildProgressCard(state: DashboardState): ReactNode {
+export function buildProgressCard(state: DashboardState): ReactNode {
   const items = [
     { key: 'today_scheduled', label: 'Scheduled', color: AppColors.info, Icon: EventNote },
     { key: 'today_completed', label: 'Completed', color: AppColors.success, Icon: TaskAlt },
@@ -129,7 +129,7 @@ export function _buildProgressCard(state: DashboardState): ReactNode {
             <Box sx={{ width: 40, height: 40, borderRadius: '12px', backgroundColor: `${color}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Icon sx={{ fontSize: 22, color }} />
             </Box>
-            <Typography sx={{ fontSize: 20, fontWeight: 800, color: AppColors.bar, lineHeight: 1.1 }}>{figure(state._stats, key)}</Typography>
+            <Typography sx={{ fontSize: 20, fontWeight: 800, color: AppColors.bar, lineHeight: 1.1 }}>{figure(state.stats, key)}</Typography>
             <Typography sx={{ fontSize: 11, color: AppColors.cardTextSecondary, textAlign: 'center' }}>{label}</Typography>
           </Box>
         ))}
@@ -138,7 +138,7 @@ export function _buildProgressCard(state: DashboardState): ReactNode {
   );
 }
 
-export function _buildStatsRow(state: DashboardState): ReactNode {
+export function buildStatsRow(state: DashboardState): ReactNode {
   const counters = [
     { key: 'active_jobs', label: 'Active', color: AppColors.activeJobs, background: AppColors.activeJobsBackground },
     { key: 'overdue_jobs', label: 'Overdue', color: AppColors.danger, background: AppColors.overdueBackground },
@@ -148,7 +148,7 @@ export function _buildStatsRow(state: DashboardState): ReactNode {
     <Box data-testid="stats-row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
       {counters.map(({ key, label, color, background }) => (
         <Box key={key} sx={{ borderRadius: '14px', backgroundColor: background, py: 1.5, textAlign: 'center', boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)' }}>
-          <Typography sx={{ fontSize: 24, fontWeight: 800, color, lineHeight: 1.1 }}>{figure(state._stats, key)}</Typography>
+          <Typography sx={{ fontSize: 24, fontWeight: 800, color, lineHeight: 1.1 }}>{figure(state.stats, key)}</Typography>
           <Typography sx={{ mt: 0.25, fontSize: 12, fontWeight: 600, color }}>{label}</Typography>
         </Box>
       ))}
@@ -156,8 +156,8 @@ export function _buildStatsRow(state: DashboardState): ReactNode {
   );
 }
 
-export function _buildPerformanceCard(state: DashboardState): ReactNode {
-  const s = state._stats;
+export function buildPerformanceCard(state: DashboardState): ReactNode {
+  const s = state.stats;
   const items = [
     { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: AppColors.success },
     { label: 'MTTR', value: `${figure(s, 'avg_resolution_minutes')}m`, color: AppColors.info },
@@ -179,10 +179,10 @@ export function _buildPerformanceCard(state: DashboardState): ReactNode {
   );
 }
 
-function _buildQuickActions(state: DashboardState): ReactNode {
+function buildQuickActions(state: DashboardState): ReactNode {
   const tiles = [
-    { title: 'Field Map', subtitle: 'GPS Mapping', Icon: MapIcon, color: AppColors.primary, onTap: () => state._openFieldMap() },
-    { title: 'GPS Track', subtitle: 'Live Location', Icon: MyLocation, color: AppColors.trackingTile, onTap: () => state._openTracking() },
+    { title: 'Field Map', subtitle: 'GPS Mapping', Icon: MapIcon, color: AppColors.primary, onTap: () => state.openFieldMap() },
+    { title: 'GPS Track', subtitle: 'Live Location', Icon: MyLocation, color: AppColors.trackingTile, onTap: () => state.openTracking() },
   ];
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}>
@@ -201,13 +201,13 @@ function _buildQuickActions(state: DashboardState): ReactNode {
   );
 }
 
-export function _buildNextJobCard(state: DashboardState): ReactNode {
-  const job = mapOf(state._stats, 'next_job');
+export function buildNextJobCard(state: DashboardState): ReactNode {
+  const job = mapOf(state.stats, 'next_job');
   if (!job) return null;
   return (
     <ButtonBase
       data-testid="next-job"
-      onClick={() => state._openJob(job)}
+      onClick={() => state.openJob(job)}
       sx={{ ...CARD, backgroundColor: AppColors.nextJobBackground, border: `1px solid ${AppColors.nextJobBorder}`, p: 2, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left', width: '100%' }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -225,13 +225,13 @@ export function _buildNextJobCard(state: DashboardState): ReactNode {
   );
 }
 
-export function _buildActiveJobsSection(state: DashboardState): ReactNode {
-  const active = activeJobs(state._jobs);
+export function buildActiveJobsSection(state: DashboardState): ReactNode {
+  const active = activeJobs(state.jobs);
   return (
     <Box data-testid="active-jobs">
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: AppColors.white }}>{`Active Jobs (${active.length})`}</Typography>
-        <ButtonBase onClick={() => state._selectPage(PAGE_INDEX.jobs)} sx={{ px: 1, py: 0.5, borderRadius: '8px' }}>
+        <ButtonBase onClick={() => state.selectPage(PAGE_INDEX.jobs)} sx={{ px: 1, py: 0.5, borderRadius: '8px' }}>
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: AppColors.secondary }}>View All</Typography>
         </ButtonBase>
       </Box>
@@ -241,30 +241,30 @@ export function _buildActiveJobsSection(state: DashboardState): ReactNode {
           <Typography sx={{ fontSize: 14, color: AppColors.cardTextSecondary }}>No active jobs</Typography>
         </Box>
       ) : (
-        active.slice(0, 3).map((job, i) => _buildJobCard(job, () => state._openJob(job), textOf(job, 'id') ?? `#${i}`))
+        active.slice(0, 3).map((job, i) => buildJobCard(job, () => state.openJob(job), textOf(job, 'id') ?? `#${i}`))
       )}
     </Box>
   );
 }
 
-export function _buildHome(state: DashboardState): ReactNode {
+export function buildHome(state: DashboardState): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {_buildHeader(state)}
+      {buildHeader(state)}
       <ConnectivityBanner />
-      {state._isLoading ? (
+      {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" sx={{ color: AppColors.primary }} />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => state._refreshAll()}>
+        <PullToRefresh onRefresh={() => state.refreshAll()}>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {_buildProgressCard(state)}
-            {_buildStatsRow(state)}
-            {_buildPerformanceCard(state)}
-            {_buildQuickActions(state)}
-            {_buildNextJobCard(state)}
-            {_buildActiveJobsSection(state)}
+            {buildProgressCard(state)}
+            {buildStatsRow(state)}
+            {buildPerformanceCard(state)}
+            {buildQuickActions(state)}
+            {buildNextJobCard(state)}
+            {buildActiveJobsSection(state)}
           </Box>
         </PullToRefresh>
       )}
@@ -273,5 +273,5 @@ export function _buildHome(state: DashboardState): ReactNode {
 }
 
 export function HomePage({ state }: { state: DashboardState }): ReactNode {
-  return _buildHome(state);
+  return buildHome(state);
 }
