@@ -25,6 +25,7 @@ export class ScheduleState extends ScreenState {
   private _weekStart: Date;
   private _jobs: WorkOrder[] = [];
   private _isLoading = true;
+  /** The signed-in employee, handed on to the job opened. */
   private readonly _employee: Employee;
 
   constructor(

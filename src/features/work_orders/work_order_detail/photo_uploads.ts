@@ -94,16 +94,16 @@ export class PhotoUploads {
   /** Shows one upload's progress until `done`. */
   private _trackUpload(): { onProgress: (p: UploadProgress) => void; done: () => void } {
     const id = this._nextUploadId++;
-    const update = (change: () => void) => this._host.update(change);
-    update(() => (this._uploads = [...this._uploads, { id, percent: null }]));
+    const host = this._host;
+    host.update(() => (this._uploads = [...this._uploads, { id, percent: null }]));
     return {
       onProgress: (p) => {
         const percent = uploadPercent(p);
         if (this._uploads.some((u) => u.id === id && u.percent !== percent)) {
-          update(() => (this._uploads = this._uploads.map((u) => (u.id === id ? { id, percent } : u))));
+          host.update(() => (this._uploads = this._uploads.map((u) => (u.id === id ? { id, percent } : u))));
         }
       },
-      done: () => update(() => (this._uploads = this._uploads.filter((u) => u.id !== id))),
+      done: () => host.update(() => (this._uploads = this._uploads.filter((u) => u.id !== id))),
     };
   }
 }

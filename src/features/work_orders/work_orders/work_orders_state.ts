@@ -32,6 +32,7 @@ export class WorkOrdersState extends ScreenState {
   private _isLoading = true;
   private _searchQuery = '';
   private _selectedTab = 0;
+  /** The signed-in employee, handed on to the job opened. */
   private readonly _employee: Employee;
 
   constructor(
