@@ -355,8 +355,8 @@ describe('home page sections', () => {
     f.state.openFieldMap();
     f.state.openTracking();
     expect(f.ui.nav.records.map((r) => [r.name, r.args])).toEqual([
-      ['work_order_detail', { workOrderId: 'wo-9' }],
-      ['work_order_detail', { workOrderId: '12' }],
+      ['work_order_detail', { workOrderId: 'wo-9', employee: { first_name: 'Ann' } }],
+      ['work_order_detail', { workOrderId: '12', employee: { first_name: 'Ann' } }],
       ['field_mapping', undefined],
       ['tracking', undefined],
     ]);

@@ -164,7 +164,7 @@ export class DashboardState extends ScreenState {
   openJob(job: WorkOrder): void {
     const id = textOf(job, 'id');
     if (id === null) return;
-    void this._ui.nav.push(route('work_order_detail', { workOrderId: id }));
+    void this._ui.nav.push(route('work_order_detail', { workOrderId: id, employee: this.employee }));
   }
 
   openFieldMap(): void {

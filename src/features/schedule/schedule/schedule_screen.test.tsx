@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ScheduleState, ScheduleView, dayKey, jobCount, scheduleColor, weekRange, weekStartOf, type ScheduleBackend } from './schedule_screen.tsx';
+import { ScheduleView } from './schedule_screen.tsx';
+import { ScheduleState, type ScheduleBackend } from './schedule_state.ts';
+import { dayKey, weekRange } from '../schedule_labels.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
@@ -16,6 +18,7 @@ class FakeBackend implements ScheduleBackend {
   }
 }
 
+const EMPLOYEE = { id: 7, first_name: 'Brian', last_name: 'Otieno' };
 const ok = (body: unknown) => () => Promise.resolve({ status: 200, data: body });
 
 const jobs: JsonMap[] = [
@@ -30,7 +33,7 @@ async function started(now: Date, reply: () => Promise<ApiReply> = ok({ data: jo
   vi.setSystemTime(now);
   const ui = recordingUi();
   const api = new FakeBackend(reply);
-  const state = new ScheduleState(ui, {}, { api, now: () => new Date() });
+  const state = new ScheduleState(ui, { employee: EMPLOYEE }, { api, now: () => new Date() });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, state, html: () => renderToStaticMarkup(<ScheduleView state={state} />) };
@@ -39,42 +42,10 @@ async function started(now: Date, reply: () => Promise<ApiReply> = ok({ data: jo
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('the week', () => {
-  it.each([
-    ['a Wednesday', new Date(2025, 2, 5, 15, 0), '2025-03-03'],
-    ['a Sunday', new Date(2025, 2, 9, 22, 0), '2025-03-03'],
-    ['a Monday', new Date(2025, 2, 3, 0, 1), '2025-03-03'],
-  ])('opened on %s starts on that week\'s Monday', (_, now, monday) => {
-    expect(dayKey(weekStartOf(now))).toBe(monday);
-  });
-
-  it.each([
-    [new Date(2025, 2, 3), '3 Mar — 9 Mar 2025'],
-    [new Date(2025, 2, 31), '31 Mar — 6 Apr 2025'],
-    [new Date(2025, 11, 29), '29 Dec — 4 Jan 2026'],
-  ])('range from %s', (monday, text) => expect(weekRange(monday)).toBe(text));
-
-  it.each([
-    [0, '0 jobs'],
-    [1, '1 job'],
-    [2, '2 jobs'],
-  ])('%i → %s', (n, text) => expect(jobCount(n)).toBe(text));
-
-  it.each([
-    ['assigned', '#154D7A'],
-    ['en_route', '#8B5CF6'],
-    ['in_progress', '#F59E0B'],
-    ['completed', '#22C55E'],
-    ['new', '#154D7A'],
-    ['cancelled', '#154D7A'],
-    ['constructor', '#154D7A'],
-  ])('%s is drawn in %s', (status, color) => expect(scheduleColor(status)).toBe(color));
-});
-
 describe('ScheduleState', () => {
   it('puts each job on the date written in it, marks today, and shows the rows', async () => {
     const { state, html } = await started(new Date(2025, 2, 5, 10, 0));
-    expect(state.days.map((d) => [dayKey(d), state._jobsForDay(d).map((j) => j.id), state.isToday(d)])).toEqual([
+    expect(state.days.map((d) => [dayKey(d), state.jobsForDay(d).map((j) => j.id), state.isToday(d)])).toEqual([
       ['2025-03-03', [], false],
       ['2025-03-04', [], false],
       ['2025-03-05', [3], true],
@@ -95,36 +66,36 @@ describe('ScheduleState', () => {
 
   it('moves by weeks and back to the current one without asking the backend again', async () => {
     const { api, state } = await started(new Date(2025, 2, 5, 10, 0));
-    state._nextWeek();
-    expect(weekRange(state._weekStart)).toBe('10 Mar — 16 Mar 2025');
-    state._prevWeek();
-    state._prevWeek();
-    expect(weekRange(state._weekStart)).toBe('24 Feb — 2 Mar 2025');
-    state._goToday();
-    expect(weekRange(state._weekStart)).toBe('3 Mar — 9 Mar 2025');
+    state.nextWeek();
+    expect(weekRange(state.weekStart)).toBe('10 Mar — 16 Mar 2025');
+    state.previousWeek();
+    state.previousWeek();
+    expect(weekRange(state.weekStart)).toBe('24 Feb — 2 Mar 2025');
+    state.goToday();
+    expect(weekRange(state.weekStart)).toBe('3 Mar — 9 Mar 2025');
     expect(api.calls).toBe(1);
   });
 
   it('shows the indicator during every load; a failed one keeps the jobs, a body that is the list is taken', async () => {
     const { api, state } = await started(new Date(2025, 2, 5));
     api.reply = () => Promise.reject(new ApiError('SocketException: down', 'network'));
-    const pending = state._loadJobs();
-    expect(state._isLoading).toBe(true);
+    const pending = state.loadJobs();
+    expect(state.isLoading).toBe(true);
     await pending;
-    expect([state._isLoading, state._jobs.length]).toEqual([false, 5]);
+    expect([state.isLoading, state.jobs.length]).toEqual([false, 5]);
     api.reply = ok([jobs[0]]);
-    await state._loadJobs();
-    expect(state._jobs.map((j) => j.id)).toEqual([1]);
+    await state.loadJobs();
+    expect(state.jobs.map((j) => j.id)).toEqual([1]);
     api.reply = ok({ success: true });
-    await state._loadJobs();
-    expect(state._jobs).toEqual([]);
+    await state.loadJobs();
+    expect(state.jobs).toEqual([]);
   });
 
   it('a tap ticks and opens the detail with the id as text', async () => {
     const { ui, state } = await started(new Date(2025, 2, 5));
-    state.openJob(state._jobs[0]);
+    state.openJob(state.jobs[0]);
     expect(ui.haptics.taps).toEqual(['selection']);
-    expect(ui.nav.records).toEqual([{ op: 'push', name: 'work_order_detail', args: { workOrderId: '1' }, fadeMs: undefined }]);
+    expect(ui.nav.records).toEqual([{ op: 'push', name: 'work_order_detail', args: { workOrderId: '1', employee: EMPLOYEE }, fadeMs: undefined }]);
   });
 
   it('gives the same days in any time zone and keeps Monday across a clock change', () => {

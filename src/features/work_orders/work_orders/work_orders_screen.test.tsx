@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { WorkOrdersState, WorkOrdersView, type WorkOrdersBackend } from './work_orders_screen.tsx';
+import { WorkOrdersView } from './work_orders_screen.tsx';
+import { WorkOrdersState, type WorkOrdersBackend } from './work_orders_state.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
@@ -14,6 +15,7 @@ class FakeBackend implements WorkOrdersBackend {
   }
 }
 
+const EMPLOYEE = { id: 7, first_name: 'Brian', last_name: 'Otieno' };
 const ok = (body: unknown) => () => Promise.resolve({ status: 200, data: body });
 const down = () => Promise.reject(new ApiError('SocketException: Failed to fetch', 'network'));
 
@@ -27,7 +29,7 @@ const twelve: JsonMap[] = Array.from({ length: 12 }, (_, i) => ({
 async function started(reply: () => Promise<ApiReply>) {
   const ui = recordingUi();
   const api = new FakeBackend(reply);
-  const state = new WorkOrdersState(ui, {}, { api });
+  const state = new WorkOrdersState(ui, { employee: EMPLOYEE }, { api });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, state, html: () => renderToStaticMarkup(<WorkOrdersView state={state} />) };
@@ -45,21 +47,21 @@ describe('WorkOrdersState loading', () => {
     ['an empty body', null, 0],
   ])('takes the list from %s', async (_, body, count) => {
     const { state } = await started(ok(body));
-    expect(state._isLoading).toBe(false);
-    expect(state._orders).toHaveLength(count);
+    expect(state.isLoading).toBe(false);
+    expect(state.orders).toHaveLength(count);
   });
 
   it('a failed refresh keeps the list; a failed first load shows "No All jobs" and a refresh retries', async () => {
     const { api, state, html } = await started(down);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
     expect(html()).toContain('No All jobs');
     expect(html()).toContain('0 total jobs');
     api.reply = ok({ data: twelve });
-    await state._loadOrders();
-    expect(state._orders).toHaveLength(12);
+    await state.loadOrders();
+    expect(state.orders).toHaveLength(12);
     api.reply = down;
-    await state._loadOrders();
-    expect(state._orders).toHaveLength(12);
+    await state.loadOrders();
+    expect(state.orders).toHaveLength(12);
     expect(api.calls).toBe(3);
   });
 
@@ -69,7 +71,7 @@ describe('WorkOrdersState loading', () => {
     state.unmount();
     resolve({ status: 200, data: { data: twelve } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._orders).toEqual([]);
+    expect(state.orders).toEqual([]);
   });
 });
 
@@ -96,12 +98,12 @@ describe('WorkOrdersView', () => {
 
   it('a tap ticks and opens the detail with the id as text, without waiting or reloading', async () => {
     const { ui, api, state } = await started(ok({ data: [{ id: 42 }, {}] }));
-    state.openOrder(state._orders[0]);
-    state.openOrder(state._orders[1]);
+    state.openOrder(state.orders[0]);
+    state.openOrder(state.orders[1]);
     expect(ui.haptics.taps).toEqual(['selection', 'selection']);
     expect(ui.nav.records).toEqual([
-      { op: 'push', name: 'work_order_detail', args: { workOrderId: '42' }, fadeMs: undefined },
-      { op: 'push', name: 'work_order_detail', args: { workOrderId: '' }, fadeMs: undefined },
+      { op: 'push', name: 'work_order_detail', args: { workOrderId: '42', employee: EMPLOYEE }, fadeMs: undefined },
+      { op: 'push', name: 'work_order_detail', args: { workOrderId: '', employee: EMPLOYEE }, fadeMs: undefined },
     ]);
     expect(api.calls).toBe(1);
   });

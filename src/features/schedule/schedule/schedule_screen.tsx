@@ -1,141 +1,21 @@
-// The dashboard's Schedule page: the technician's jobs day by day, Monday to Sunday, one week at a time.
-// Every week is cut from the one list loaded with the dashboard; moving between weeks loads nothing.
+// The Schedule page's view: the week with its arrows, and a card per day with its jobs.
 import type { ReactNode } from 'react';
 import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
-import { addDays, format, getISODay } from 'date-fns';
+import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { route } from '../../../core/ui/routes.ts';
-import type { Ui } from '../../../core/ui/ui.ts';
 import type { PageProps } from '../../../core/ui/pages.tsx';
-import type { ApiService } from '../../../core/api/api_service.ts';
-import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { envelope, isMap, textOf } from '../../../core/api/records.ts';
+import { useAppServices } from '../../../core/ui/services_context.tsx';
+import { textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
-
-export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
-
-export interface ScheduleDeps {
-  api: ScheduleBackend;
-  now: () => Date;
-}
-
-export function scheduleDeps(services: AppServices): ScheduleDeps {
-  return { api: services.api, now: () => new Date() };
-}
-
-
-const SCHEDULE_COLORS: Record<string, string> = {
-  assigned: AppColors.primary,
-  en_route: AppColors.statusEnRoute,
-  in_progress: AppColors.statusInProgress,
-  completed: AppColors.success,
-};
-
-export function scheduleColor(status: string): string {
-  return Object.hasOwn(SCHEDULE_COLORS, status) ? SCHEDULE_COLORS[status] : SCHEDULE_COLORS.assigned;
-}
-
-// Whole calendar days, so a week stays Monday to Sunday across a daylight-saving change.
-export function weekStartOf(now: Date): Date {
-  return addDays(now, -(getISODay(now) - 1));
-}
-
-export const dayKey = (d: Date): string => format(d, 'yyyy-MM-dd');
-
-/** "3 Mar — 9 Mar 2025". */
-export function weekRange(weekStart: Date): string {
-  return `${format(weekStart, 'd MMM', { locale: enUS })} — ${format(addDays(weekStart, 6), 'd MMM yyyy', { locale: enUS })}`;
-}
-
-export function jobCount(n: number): string {
-  return `${n} job${n === 1 ? '' : 's'}`;
-}
-
-export class ScheduleState extends ScreenState {
-  _weekStart: Date;
-  _jobs: WorkOrder[] = [];
-  _isLoading = true;
-
-  constructor(
-    private readonly ui: Ui,
-    _args: NoArgs,
-    private readonly deps: ScheduleDeps,
-  ) {
-    super();
-    this._weekStart = weekStartOf(deps.now());
-  }
-
-  protected override onMount(): void {
-    void this._loadJobs();
-  }
-
-  async _loadJobs(): Promise<void> {
-    this.update(() => {
-      this._isLoading = true;
-    });
-    try {
-      const reply = await this.deps.api.getMyJobs();
-      if (!this.isMounted) return;
-      const { data } = envelope(reply.data);
-      const list = data !== undefined ? data : reply.data;
-      this.update(() => {
-        this._jobs = Array.isArray(list) ? list.filter(isMap) : [];
-        this._isLoading = false;
-      });
-    } catch {
-      this.update(() => {
-        this._isLoading = false;
-      });
-    }
-  }
-
-  _prevWeek(): void {
-    this.update(() => {
-      this._weekStart = addDays(this._weekStart, -7);
-    });
-  }
-
-  _nextWeek(): void {
-    this.update(() => {
-      this._weekStart = addDays(this._weekStart, 7);
-    });
-  }
-
-  _goToday(): void {
-    this.update(() => {
-      this._weekStart = weekStartOf(this.deps.now());
-    });
-  }
-
-  get days(): Date[] {
-    return Array.from({ length: 7 }, (_, i) => addDays(this._weekStart, i));
-  }
-
-  _jobsForDay(day: Date): WorkOrder[] {
-    const key = dayKey(day);
-    return this._jobs.filter((j) => {
-      const date = textOf(j, 'scheduled_date');
-      return date !== null && date !== '' && date.startsWith(key);
-    });
-  }
-
-  isToday(day: Date): boolean {
-    return dayKey(day) === dayKey(this.deps.now());
-  }
-
-  openJob(job: WorkOrder): void {
-    this.ui.haptics.selectionClick();
-    void this.ui.nav.push(route('work_order_detail', { workOrderId: textOf(job, 'id') ?? '' }));
-  }
-}
+import { dayKey, jobCount, scheduleColor, weekRange } from '../schedule_labels.ts';
+import { ScheduleState, scheduleDeps } from './schedule_state.ts';
 
 function JobItem({ job, onOpen }: { job: WorkOrder; onOpen: () => void }): ReactNode {
   const status = textOf(job, 'status') ?? 'assigned';
@@ -164,7 +44,7 @@ function JobItem({ job, onOpen }: { job: WorkOrder; onOpen: () => void }): React
 }
 
 function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode {
-  const jobs = state._jobsForDay(day);
+  const jobs = state.jobsForDay(day);
   const today = state.isToday(day);
   return (
     <Card data-testid="day-card" sx={{ mb: 1.5, border: today ? `2px solid ${AppColors.secondary}` : `1px solid ${AppColors.border}` }}>
@@ -191,10 +71,10 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
   );
 }
 
-export default function ScheduleScreen(_: PageProps): ReactNode {
+export default function ScheduleScreen({ employee }: PageProps): ReactNode {
   const ui = useUi();
   const services = useAppServices();
-  const state = useScreenState(() => new ScheduleState(ui, {}, scheduleDeps(services)));
+  const state = useScreenState(() => new ScheduleState(ui, { employee }, scheduleDeps(services)));
   return <ScheduleView state={state} />;
 }
 
@@ -206,28 +86,28 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
           My Schedule
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous week" onClick={() => state._prevWeek()} sx={{ color: AppColors.white }}>
+          <IconButton aria-label="Previous week" onClick={() => state.previousWeek()} sx={{ color: AppColors.white }}>
             <ChevronLeft />
           </IconButton>
-          <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state._goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
+          <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state.goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
             <Typography variant="caption" sx={{ color: AppColors.secondary, display: 'block' }}>
               Today
             </Typography>
             <Typography data-testid="week-range" sx={{ fontWeight: 600 }}>
-              {weekRange(state._weekStart)}
+              {weekRange(state.weekStart)}
             </Typography>
           </Box>
-          <IconButton aria-label="Next week" onClick={() => state._nextWeek()} sx={{ color: AppColors.white }}>
+          <IconButton aria-label="Next week" onClick={() => state.nextWeek()} sx={{ color: AppColors.white }}>
             <ChevronRight />
           </IconButton>
         </Box>
       </Box>
-      {state._isLoading ? (
+      {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: AppColors.secondary }} />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => state._loadJobs()}>
+        <PullToRefresh onRefresh={() => state.loadJobs()}>
           <Box sx={{ p: 2 }}>
             {state.days.map((d) => (
               <DayCard key={dayKey(d)} state={state} day={d} />
