@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const dir = dirname(fileURLToPath(import.meta.url));
 // The benchmarks themselves; the other files here are their shared parts.
-const benches = ['startup.ts', 'box.ts', 'backend.ts', 'chat.ts'].filter((f) => readdirSync(dir).includes(f));
+const benches = ['startup.ts', 'box.ts', 'backend.ts', 'abuse.ts', 'chat.ts'].filter((f) => readdirSync(dir).includes(f));
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

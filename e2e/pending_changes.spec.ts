@@ -160,3 +160,16 @@ test('the sign-out dialog tells how many changes are not sent yet, and they wait
       { content: 'Kept across sign-out 2', created_by: DEMO_TECH.id },
     ]);
 });
+
+test('a queued note shows its technician by name even when the profile never loaded', async ({ page, context, server }) => {
+  // The profile page is what stores the employee record on the phone; here its load never answers.
+  await page.route('**/api/ops/profile', (route) => route.abort());
+  await signIn(page, server.baseUrl);
+  const detail = await openJob(page, 'Kevin Odhiambo');
+  await detail.getByRole('tab', { name: /^Notes \(/ }).click();
+  await context.setOffline(true);
+  await addNote(detail, 'Gate code 4411');
+  const pending = detail.getByTestId('pending-note');
+  await expect(pending).toContainText('Gate code 4411');
+  await expect(pending).toContainText(`${DEMO_TECH.firstName} ${DEMO_TECH.lastName}`);
+});

@@ -1,5 +1,5 @@
 // The client's tracking page against the reference backend, at phone size: the technician on the way with an
-// estimate, the refresh without a reload, arrival, the finished visit and the expired link. The stand-in tiles
+// estimate, the refresh without a reload, arrival (no map any more), the finished visit and the expired link. The stand-in tiles
 // make the map; screenshots of each state at phone and desktop width go to the test output.
 import type { Page } from '@playwright/test';
 import { expect, test, DEFAULT_DEMO_PASSWORD, DEMO_TECH, signInApi, type TestServer } from './fixtures.ts';
@@ -89,8 +89,10 @@ test('tells the client when Brian has arrived, when the visit is complete, and w
   expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'in_progress', resolution_notes: null })).body.success).toBe(true);
   await expect(heading).toHaveText('Brian has arrived', { timeout: 10_000 });
   await expect(page.getByText('Your visit has started.')).toBeVisible();
-  await expect(page.locator('#map').getByText('Your address')).toBeVisible();
+  // Once the technician is there, the page shows neither the technician's position nor the client's address.
+  await expect(page.locator('#map')).toBeHidden();
   await expect(page.locator('path.technician')).toHaveCount(0);
+  await expect(page.locator('.address-marker')).toHaveCount(0);
   await expect(page.locator('#updated')).toBeHidden();
   await shots(page, 'arrived');
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import { STANDIN_PUBLIC_IP } from './standins.ts';
-import { PICTURES } from './test_pictures.ts';
+import { PICTURES, headerOf } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -93,8 +93,10 @@ describe('stand-ins', () => {
 describe('profile and push token', () => {
   it('replaces the profile photo and keeps the push token', async () => {
     const photo = `data:image/png;base64,${PICTURES.png.toString('base64')}`;
-    expect((await tech('POST', '/ops/profile/photo', { photo_data: photo })).body).toMatchObject({ success: true, data: { photo_url: photo } });
-    expect(((await tech('GET', '/ops/profile')).body.data as Rec).photo_url).toBe(photo);
+    const stored = (await tech('POST', '/ops/profile/photo', { photo_data: photo })).body.data as Rec;
+    expect(headerOf(stored.photo_url)).toEqual({ mime: 'image/png', width: 8, height: 8 });
+    expect(String(stored.photo_url)).toMatch(/^data:image\/png;base64,/);
+    expect(((await tech('GET', '/ops/profile')).body.data as Rec).photo_url).toBe(stored.photo_url);
     expect((await tech('POST', '/ops/fcm-token', { token: 'fcm-abc' })).body.success).toBe(true);
     expect((await server.sql.get<{ fcm_token: string }>('SELECT fcm_token FROM employees WHERE id = ?', DEMO_TECH.id))?.fcm_token).toBe('fcm-abc');
   });

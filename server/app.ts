@@ -14,6 +14,7 @@ import { HttpError, refuse, type AppContext } from './http.ts';
 import { registerIdempotency, type IdempotencyOptions } from './idempotency.ts';
 import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
 import { SharedCounts } from './request_counts.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
 import { chatRoutes, importChatFiles, uploadRoutes } from './routes/chat.ts';
 import { fieldMappingRoutes } from './routes/field_mapping.ts';
@@ -67,6 +68,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The clock of the replies that depend on the time (the jobs window, the figures); tests set it. */
   now?: () => Date;
+  /** Socket time-outs; the defaults suit phones on poor lines. */
+  connectionLimits?: ConnectionLimits;
   /** Keep the SQL of every statement run, for the query-plan test (see `Store.preparedSql`). */
   recordSql?: boolean;
   /** Lease and fault seams of the idempotency keys, for tests. */
@@ -124,6 +127,7 @@ function isFastifyError(e: unknown): e is FastifyError {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const connectionLimits = options.connectionLimits ?? CONNECTION_LIMITS;
   mkdirSync(options.dataDir, { recursive: true });
   const { store, seeded } = await openServerStore(options);
   try {
@@ -137,8 +141,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     trustProxy: options.trustProxy ?? false,
-    // A Base64 picture is 4/3 of its bytes; the rest of the body is small.
-    bodyLimit: Math.ceil((maxUploadBytes * 4) / 3) + 256 * 1024,
+    // Each route has its own (limitRequests); this one is for requests no route takes.
+    bodyLimit: JSON_BODY_BYTES,
+    ...serverTimeouts(connectionLimits),
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -180,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
   }
 
+  limitRequests(app, maxUploadBytes, connectionLimits);
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {

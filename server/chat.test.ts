@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2, TECH2_DIRECT_CONVERSATION_ID,
 } from './demo.ts';
+import { pictureHeader } from './pictures.ts';
 import { PICTURES } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
@@ -116,7 +117,8 @@ describe('messages', () => {
     expect(url).toMatch(new RegExp(`^${server.baseUrl}/uploads/chat/[0-9a-f]{32}\\.png$`));
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+    // Stored as the server re-encoded it, the same picture.
+    expect(pictureHeader(Buffer.from(await served.arrayBuffer()))).toEqual({ mime: 'image/png', width: 8, height: 8 });
     const msg = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: url });
     expect(msg.body).toMatchObject({ success: true, data: { message_type: 'image', media_url: url } });
   });

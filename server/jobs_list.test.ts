@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
 import { backfillPreviews, PREVIEW_MAX_SIDE } from './previews.ts';
 import { localDate } from './seed.ts';
+import { headerOf } from './test_pictures.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -55,7 +56,7 @@ describe('jobs window', () => {
 });
 
 describe('photo previews', () => {
-  it('are made at upload: the cached list names a small JPEG by a random URL, the photos route gives the picture as sent', async () => {
+  it('are made at upload: the cached list names a small JPEG by a random URL, the photos route gives the picture as stored', async () => {
     const photo = await cameraPhoto(1600, 1200, 7);
     expect(photo.length).toBeGreaterThan(150_000);
     const up = await tech('POST', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`,
@@ -83,7 +84,11 @@ describe('photo previews', () => {
 
     const full = ((await tech('GET', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`)).body.data as Rec[]).find((p) => p.id === id) as Rec;
     expect(full.preview).toBeUndefined();
-    expect(base64Of(full.photo_url).equals(photo)).toBe(true);
+    // Re-encoded at its own size (within 1920 px), about as heavy as the camera's.
+    expect(full.photo_url).toBe(`data:image/jpeg;base64,${(await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos WHERE id = ?', id))!.data.toString('base64')}`);
+    expect(headerOf(full.photo_url)).toEqual({ mime: 'image/jpeg', width: 1600, height: 1200 });
+    expect(base64Of(full.photo_url).length / photo.length).toBeGreaterThan(0.5);
+    expect(base64Of(full.photo_url).length / photo.length).toBeLessThan(2);
   });
 
   it('keep a small stored picture that cannot be decoded as it is, and give a large one none', async () => {

@@ -1,8 +1,10 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
-import { pictureType } from './pictures.ts';
-import { FORGED_PICTURES, PICTURES } from './test_pictures.ts';
-import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
+import { pictureHeader, pictureType } from './pictures.ts';
+import { DECODE_CONCURRENCY, DECODE_QUEUE, decodeSlot } from './stored_pictures.ts';
+import { FORGED_PICTURES, PICTURES, UNDECODABLE_PICTURES, headerOf } from './test_pictures.ts';
+import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Kind = keyof typeof PICTURES;
 const MIME: Record<Kind, string> = { jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -59,7 +61,7 @@ const ROUTES: Record<string, (bytes: Buffer, declared: string) => Promise<{ stat
 /** What the picture routes can have written. */
 async function written(): Promise<string> {
   return JSON.stringify(await server.sql.all(`SELECT (SELECT COUNT(*) FROM work_order_photos) AS photos, (SELECT photo_url FROM employees WHERE id = ${DEMO_TECH.id}) AS avatar,
-    (SELECT COUNT(*) FROM signatures) AS signatures, (SELECT COUNT(*) FROM chat_uploads) AS uploads`));
+    (SELECT COUNT(*) FROM signatures) AS signatures, (SELECT COUNT(*) FROM work_order_photo_previews) AS previews, (SELECT COUNT(*) FROM chat_uploads) AS uploads`));
 }
 
 describe('picture routes', () => {
@@ -81,10 +83,42 @@ describe('picture routes', () => {
     }
   });
 
+  it.each(Object.keys(ROUTES))('%s refuses, with 400 and writing nothing, pictures with more pixels than it decodes or that cannot be decoded', async (route) => {
+    for (const [name, bytes, declared] of UNDECODABLE_PICTURES) {
+      const before = await written();
+      const r = await ROUTES[route](bytes, declared);
+      expect({ name, status: r.status, error: r.error }).toEqual({ name, status: 400, error: expect.stringMatching(/^(photo_data|signature_data|file) (is \d+ × \d+ pixels|could not be read)/) });
+      expect(await written()).toBe(before);
+    }
+  });
+
+  it('stores each picture re-encoded at its kind\'s size, never larger than the app sends it', async () => {
+    const camera = await cameraPhoto(3000, 2000, 3);
+    const signature = await sharp({ create: { width: 2400, height: 800, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const small = await sharp({ create: { width: 900, height: 300, channels: 4, background: { r: 0, g: 0, b: 80, alpha: 0.5 } } }).png().toBuffer();
+    const photoRow = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos ORDER BY id DESC LIMIT 1'))!.data;
+    const signatureRow = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM signatures WHERE work_order_id = ?', DEMO_IN_PROGRESS_WORK_ORDER_ID))!.data;
+    const avatar = async () => Buffer.from((await server.sql.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH.id))!.photo_url.split(',')[1], 'base64');
+    const newestUpload = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM chat_uploads ORDER BY created_at DESC, name LIMIT 1'))!.data;
+    const cases: [route: string, sent: Buffer, mime: string, stored: () => Promise<Buffer>, width: number, height: number][] = [
+      ['profile photo', camera, 'image/jpeg', avatar, 512, 341],
+      ['job photo', camera, 'image/jpeg', photoRow, 1920, 1280],
+      ['chat upload', camera, 'image/jpeg', newestUpload, 1920, 1280],
+      ['signature', signature, 'image/png', signatureRow, 1920, 640],
+      ['signature', small, 'image/png', signatureRow, 900, 300],
+    ];
+    for (const [route, sent, mime, stored, width, height] of cases) {
+      expect({ route, status: (await ROUTES[route](sent, mime)).status }).toEqual({ route, status: 200 });
+      expect({ route, header: pictureHeader(await stored()) }).toEqual({ route, header: { mime, width, height } });
+    }
+  });
+
   it('keeps the type the bytes show, so what every employee loads is the picture it claims', async () => {
     await ROUTES['profile photo'](PICTURES.gif, 'image/gif');
     const team = (await apiClient(server.baseUrl, await signInApi(server.baseUrl, 'tech2@orvane.example', DEFAULT_DEMO_PASSWORD))('GET', '/chat/team')).body.data as { id: number; photo_url: string }[];
-    expect(team.find((m) => m.id === DEMO_TECH.id)?.photo_url).toBe(`data:image/gif;base64,${PICTURES.gif.toString('base64')}`);
+    const shown = team.find((m) => m.id === DEMO_TECH.id)?.photo_url;
+    expect(shown).toMatch(/^data:image\/gif;base64,/);
+    expect(headerOf(shown)).toEqual({ mime: 'image/gif', width: 1, height: 1 });
   });
 
   it('refuses a picture message whose media_url names no upload of this server', async () => {
@@ -96,5 +130,48 @@ describe('picture routes', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/media_url/);
     expect((await server.sql.all('SELECT id FROM messages')).length).toBe(before);
+  });
+});
+
+describe('decoding', () => {
+  it(`runs at most ${DECODE_CONCURRENCY} decodes at once and refuses a picture with 503 when ${DECODE_QUEUE} already wait`, async () => {
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const work = () => new Promise<void>((done) => {
+      most = Math.max(most, ++running);
+      releases.push(() => {
+        running--;
+        done();
+      });
+    });
+    const held = Array.from({ length: DECODE_CONCURRENCY + DECODE_QUEUE }, () => decodeSlot(work));
+    await new Promise((r) => setImmediate(r));
+    expect([running, releases.length]).toEqual([DECODE_CONCURRENCY, DECODE_CONCURRENCY]);
+    await expect(decodeSlot(work)).rejects.toMatchObject({ statusCode: 503 });
+    // Each finished decode lets the next waiting one run, never more than the limit.
+    while (releases.length > 0) {
+      releases.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(held);
+    expect(most).toBe(DECODE_CONCURRENCY);
+  });
+
+  it('refuses a picture with 503 before reading it while the queue is full, and writes nothing', async () => {
+    const releases: (() => void)[] = [];
+    const held = Array.from({ length: DECODE_CONCURRENCY + DECODE_QUEUE }, () => decodeSlot(() => new Promise<void>((done) => releases.push(done))));
+    await new Promise((r) => setImmediate(r));
+    const before = await written();
+    for (const route of Object.keys(ROUTES)) {
+      expect({ route, ...(await ROUTES[route](PICTURES.jpeg, 'image/jpeg')) }).toEqual({ route, status: 503, error: 'Too many pictures are being processed; try again in a moment' });
+    }
+    expect(await written()).toBe(before);
+    for (let i = 0; i < held.length; i++) {
+      while (releases.length === 0) await new Promise((r) => setImmediate(r));
+      releases.shift()!();
+    }
+    await Promise.all(held);
+    expect((await ROUTES['job photo'](PICTURES.jpeg, 'image/jpeg')).status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
 // What the public page behind a tracking link may tell the client: the technician's first name, the order number,
-// and, while the technician is on the way, the position, the trail, the client's own address point and an arrival
-// estimate. Nothing else about the client, the technician or the job leaves the server, and a link whose session
-// ended more than a day ago tells nothing at all.
+// and, while the technician is on the way, the position, the trail, the client's address point (rounded to about
+// 100 m, since anyone holding the link sees it) and an arrival estimate. Once the technician has arrived it tells
+// neither where the technician is nor where the client lives. Nothing else about the client, the technician or the
+// job leaves the server, and a link whose session ended more than a day ago tells nothing at all.
 import { Type } from '@fastify/type-provider-typebox';
 import { NullableNumber, NullableText } from './http.ts';
 import { query, type Queryable } from './store/store.ts';
@@ -37,7 +38,7 @@ export interface PublicTracking {
   /** The technician's last position, while on the way. */
   position?: Point | null;
   trail?: Point[];
-  /** The client's own address point. */
+  /** The client's address point rounded to about 100 m, while on the way. */
   destination?: Point | null;
   eta_minutes?: number | null;
   /** Seconds since the last position reached the server (the page counts on from there). */
@@ -67,6 +68,15 @@ interface SessionRow {
 }
 
 interface PointRow { latitude: number; longitude: number; speed: number | null; recorded_at: string }
+
+/** Decimals the address point keeps: 0.001° is 111 m north to south, and less east to west. */
+const DESTINATION_DECIMALS = 3;
+
+/** A point rounded to about 100 m. */
+export function roughPoint(p: Point): Point {
+  const round = (v: number) => Number(v.toFixed(DESTINATION_DECIMALS));
+  return [round(p[0]), round(p[1])];
+}
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: Point, b: Point): number {
@@ -135,10 +145,11 @@ export async function publicTracking(on: Queryable, token: string, now = Date.no
     return { state: 'expired', headline: 'This tracking link has expired', detail: 'Tracking links stop working a day after the visit.' };
   }
   const name = s.first_name.trim() || 'Your technician';
-  const destination: Point | null = s.latitude !== null && s.longitude !== null ? [s.latitude, s.longitude] : null;
   const order = { first_name: name, order_number: s.order_number };
 
   if (s.stopped_at === null) {
+    // Distances too are told from the rounded point, so that they do not give the exact one away.
+    const destination: Point | null = s.latitude !== null && s.longitude !== null ? roughPoint([s.latitude, s.longitude]) : null;
     const position: Point | null = last ? [last.latitude, last.longitude] : null;
     const distance = position && destination ? distanceMetres(position, destination) : null;
     const eta = distance !== null ? etaMinutes(distance, recentSpeed(trail)) : null;
@@ -158,10 +169,7 @@ export async function publicTracking(on: Queryable, token: string, now = Date.no
     };
   }
   if (ARRIVED_STATUSES.has(s.status)) {
-    return {
-      state: 'arrived', headline: `${name} has arrived`, detail: 'Your visit has started.', ...order, destination,
-      map_text: destination ? 'Map: your address.' : null,
-    };
+    return { state: 'arrived', headline: `${name} has arrived`, detail: 'Your visit has started.', ...order };
   }
   if (COMPLETE_STATUSES.has(s.status)) {
     return { state: 'complete', headline: 'Your visit is complete', detail: `${name} has finished the work. Thank you.`, ...order };

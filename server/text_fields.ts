@@ -12,25 +12,26 @@ function textFault(text: string): string | null {
   return null;
 }
 
-/** The first string (value or key) at or under `value` that cannot be stored, as the refusal's text. */
+/**
+ * The first string (value or key) at or under `value` that cannot be stored, as the refusal's text. Walked with a
+ * stack of its own, in document order, so no depth of nesting can exhaust the call stack.
+ */
 export function badText(value: unknown, path: string): string | null {
-  if (typeof value === 'string') {
-    const fault = textFault(value);
-    return fault ? `${path || 'body'} must not contain ${fault}` : null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = badText(value[i], `${path}[${i}]`);
-      if (found) return found;
+  // Each entry: a value, its path, and for an object's member the key and the object's path.
+  const pending: [item: unknown, path: string, key?: string, owner?: string][] = [[value, path]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, at, key, owner] = next;
+    const keyFault = key === undefined ? null : textFault(key);
+    if (keyFault) return `${owner || 'body'} must not have a key with ${keyFault}`;
+    if (typeof item === 'string') {
+      const fault = textFault(item);
+      if (fault) return `${at || 'body'} must not contain ${fault}`;
+    } else if (Array.isArray(item)) {
+      for (let i = item.length - 1; i >= 0; i--) pending.push([item[i], `${at}[${i}]`]);
+    } else if (item !== null && typeof item === 'object') {
+      const entries = Object.entries(item);
+      for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i][1], at ? `${at}.${entries[i][0]}` : entries[i][0], entries[i][0], at]);
     }
-    return null;
-  }
-  for (const [key, item] of Object.entries(value)) {
-    const keyFault = textFault(key);
-    if (keyFault) return `${path || 'body'} must not have a key with ${keyFault}`;
-    const found = badText(item, path ? `${path}.${key}` : key);
-    if (found) return found;
   }
   return null;
 }

@@ -30,7 +30,11 @@ const privateTexts = async (workOrderId: string): Promise<string[]> => {
 
 describe('live tracking', () => {
   it('follows the technician on the way with an estimate, then says arrived, complete, and after a day expired', async () => {
-    const destination = (await server.sql.get<{ latitude: number; longitude: number }>("SELECT latitude, longitude FROM work_orders WHERE id = 'wo-1002'"))!;
+    // The client's exact address point; the page shows it rounded to about 100 m, and after arrival not at all.
+    const exact = { latitude: -0.311234, longitude: 36.091876 };
+    await server.sql.run("UPDATE work_orders SET latitude = ?, longitude = ? WHERE id = 'wo-1002'", exact.latitude, exact.longitude);
+    const destination = { latitude: -0.311, longitude: 36.092 };
+    const exactShown = (got: Public) => /-0\.31123|36\.09187/.test(got.html + JSON.stringify(got.body));
     // 5 km north of the client: 12 minutes at the city average, as the start position carries no speed.
     const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1002', latitude: destination.latitude + 0.045, longitude: destination.longitude });
     expect(start.body.success).toBe(true);
@@ -45,6 +49,7 @@ describe('live tracking', () => {
       destination: [destination.latitude, destination.longitude], eta_minutes: 12, updated_seconds_ago: expect.any(Number),
       map_text: 'Map: Brian is 5.0 km from your address in a straight line.',
     });
+    expect(exactShown(first)).toBe(false);
     for (const text of ['Brian is on the way', 'About 12 min away', 'WO-1002', 'role="status"', 'aria-live="polite"', '<main', 'aria-label="Map: Brian is 5.0 km']) {
       expect(first.html).toContain(text);
     }
@@ -56,10 +61,11 @@ describe('live tracking', () => {
     await server.sql.run("UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)", new Date(Date.now() - 20_000).toISOString());
     const moving = await follow(url);
     expect(moving.body.data).toMatchObject({ detail: 'About 5 min away', eta_minutes: 5, updated_seconds_ago: 20, trail: [expect.any(Array), [update.latitude, update.longitude]] });
+    expect(exactShown(moving)).toBe(false);
 
     const states: Array<[string, () => unknown, number, Rec]> = [
       ['arrived', () => tech('PUT', '/ops/work-orders/wo-1002/status', { status: 'in_progress', resolution_notes: null }), 200,
-        { state: 'arrived', headline: 'Brian has arrived', detail: 'Your visit has started.', first_name: 'Brian', order_number: 'WO-1002', destination: [destination.latitude, destination.longitude], map_text: 'Map: your address.' }],
+        { state: 'arrived', headline: 'Brian has arrived', detail: 'Your visit has started.', first_name: 'Brian', order_number: 'WO-1002' }],
       ['complete', () => server.sql.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1002'"), 200,
         { state: 'complete', headline: 'Your visit is complete', detail: 'Brian has finished the work. Thank you.', first_name: 'Brian', order_number: 'WO-1002' }],
       ['expired', () => server.sql.run("UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?", new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString(), url.split('/').pop()), 410,
@@ -70,8 +76,10 @@ describe('live tracking', () => {
       const got = await follow(url);
       expect([got.status, got.body.data], name).toEqual([status, data]);
       expect(got.html, name).toContain(String(data.headline));
-      // After the stop nothing tells where the technician is.
+      // After the stop nothing tells where the technician is, nor where the client lives, and the page has no map.
       expect(got.html + JSON.stringify(got.body), name).not.toContain(String(update.latitude));
+      expect(got.html + JSON.stringify(got.body), name).not.toMatch(/-0\.311|36\.09/);
+      expect(got.html, name).toMatch(/<div id="map"[^>]* hidden>/);
     }
     const expired = await follow(url);
     expect(expired.html).not.toMatch(/WO-1002|Brian|data-token|<script/);
@@ -133,6 +141,22 @@ describe('live tracking', () => {
     expect((await other('POST', '/tracking/update', { work_order_id: 'wo-1001', latitude: 1, longitude: 1 })).status).toBe(404);
     expect((await other('POST', '/tracking/stop', { work_order_id: 'wo-1001', status: 'arrived' })).status).toBe(404);
     expect((await follow(start.body.tracking_url as string)).body.data).toMatchObject({ state: 'on_the_way', position: [-0.3, 36.08] });
+  });
+
+  it('answers a start of a job whose session still runs with that session, and opens a new one only after a stop', async () => {
+    const sessions = () => server.sql.all<{ id: number; stopped_at: string | null }>("SELECT id, stopped_at FROM tracking_sessions WHERE work_order_id = 'wo-1006' ORDER BY id");
+    const first = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
+    const again = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.31, longitude: 36.09 });
+    expect(first.body.data).toMatchObject({ resumed: false });
+    expect(again.body).toMatchObject({ success: true, tracking_url: first.body.tracking_url, data: { id: (first.body.data as Rec).id, resumed: true } });
+    expect(await sessions()).toEqual([{ id: (first.body.data as Rec).id, stopped_at: null }]);
+    // The client follows from the latest position given.
+    expect((await follow(first.body.tracking_url as string)).body.data).toMatchObject({ position: [-0.31, 36.09] });
+    expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1006', status: 'assigned' })).body.success).toBe(true);
+    const next = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
+    expect(next.body.data).toMatchObject({ resumed: false });
+    expect(next.body.tracking_url).not.toBe(first.body.tracking_url);
+    expect((await sessions()).map((r) => r.stopped_at === null)).toEqual([false, true]);
   });
 
   it('refuses updates and stops once the session has stopped', async () => {

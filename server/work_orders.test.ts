@@ -3,7 +3,7 @@ import {
   DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID,
 } from './demo.ts';
 import { WORK_ORDER_STATUSES } from './http.ts';
-import { PICTURES, jpegOfSize } from './test_pictures.ts';
+import { PICTURES, headerOf, jpegOfSize } from './test_pictures.ts';
 import { apiClient, dbFingerprint, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -90,11 +90,14 @@ describe('one job', () => {
   it('stores photos and the signature, and completion keeps the speed test and awaits approval', async () => {
     const id = DEMO_IN_PROGRESS_WORK_ORDER_ID;
     const up = await tech('POST', `/ops/work-orders/${id}/photos`, { photo_data: jpeg(3000), photo_type: 'speed_test', caption: 'Router', latitude: -0.3, longitude: 36.08 });
-    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test', size: 3000 } });
+    expect(up.body).toMatchObject({ success: true, data: { photo_type: 'speed_test' } });
     const photos = (await tech('GET', `/ops/work-orders/${id}/photos`)).body.data as Rec[];
     expect(photos).toHaveLength(1);
     expect(photos[0]).toMatchObject({ photo_type: 'speed_test', caption: 'Router' });
-    expect(photos[0].photo_url).toBe(`data:image/jpeg;base64,${jpeg(3000)}`);
+    // Stored re-encoded: the same 8 × 8 picture without the sender's 2 KB of comments, and the reply tells its size.
+    expect(headerOf(photos[0].photo_url)).toEqual({ mime: 'image/jpeg', width: 8, height: 8 });
+    expect((up.body.data as Rec).size).toBe(Buffer.from(String(photos[0].photo_url).split(',')[1], 'base64').length);
+    expect((up.body.data as Rec).size).toBeLessThan(1000);
 
     const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: PICTURES.png.toString('base64'), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });
     expect(sig.body).toMatchObject({ success: true, data: { signer_name: 'Ann Client' } });

@@ -4,6 +4,8 @@ import { ApiService } from './core/api/api_service.ts';
 import { BoxStore } from './core/services/box_store.ts';
 import { JobPreviews } from './core/services/job_previews.ts';
 import { OfflineService } from './core/services/offline_service.ts';
+import { CompletionDrafts } from './core/services/completion_drafts.ts';
+import { SignInCheck } from './core/services/sign_in_check.ts';
 import { TrackingService } from './core/services/tracking_service.ts';
 import { BackgroundLocationService } from './core/services/background_location_service.ts';
 import { PushNotificationService } from './core/services/push_notification_service.ts';
@@ -21,13 +23,15 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
   const api = new ApiService({
     baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch, transport: platform.httpTransport,
   });
+  const boxes = new BoxStore(platform.boxFiles);
   const offline = new OfflineService({
-    backend: api, boxes: new BoxStore(platform.boxFiles), connectivity: platform.connectivity, log, previews: new JobPreviews(platform.pictureStore, log),
+    backend: api, boxes, connectivity: platform.connectivity, log, previews: new JobPreviews(platform.pictureStore, log),
   });
   const backgroundLocation = new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log });
   // The replay and the background task follow the backend client: whose token it holds, and each answered request.
   api.onEmployeeChange((id) => offline.setCurrentEmployee(id));
   api.onSuccess(() => offline.backendAnswered());
+  api.onAnswer(() => offline.backendReplied());
   const follow = (id: number | null) => void backgroundLocation.setSignedInEmployee(id).catch((e: unknown) => log.debug(`📍 Background tracking error: ${errorText(e)}`));
   if (api.employeeId !== null) follow(api.employeeId);
   api.onEmployeeChange(follow);
@@ -35,7 +39,9 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
     platform,
     api,
     offline,
-    tracking: new TrackingService(api, platform.location, log),
+    drafts: new CompletionDrafts(boxes),
+    signInCheck: new SignInCheck({ api, offline, store: platform.secureStore, prefs: platform.preferences, log }),
+    tracking: new TrackingService(api, offline, platform.location, log),
     backgroundLocation,
     pushNotifications: new PushNotificationService({
       messaging: platform.pushMessaging,

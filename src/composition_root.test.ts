@@ -9,8 +9,9 @@ import { permissiveTestingPlatform, testingPlatform } from './platform/testing/i
 import { jsonReply } from './platform/testing/http.ts';
 import { defaultSettings } from './core/ui/settings.ts';
 import { recordingUi } from './core/ui/testing.ts';
-import { WorkOrderDetailState, workOrderDetailDeps } from './features/work_orders/screens/work_order_detail_screen.tsx';
-import { WorkOrdersState, workOrdersDeps } from './features/work_orders/screens/work_orders_screen.tsx';
+import { WorkOrderDetailState } from './features/work_orders/work_order_detail/work_order_detail_state.ts';
+import { workOrderDetailDeps } from './features/work_orders/work_order_detail/work_order_detail_deps.ts';
+import { WorkOrdersState, workOrdersDeps } from './features/work_orders/work_orders/work_orders_state.ts';
 
 /** Modules that are roots of their own: the app's start-up and each Worker's entry. */
 const ROOTS = new Set(['main.tsx', 'sw.ts', 'core/services/location_task_worker.ts', 'platform/web/box_files_worker.ts']);
@@ -78,23 +79,23 @@ describe('the graph on the testing platform', () => {
   it("makes a screen's request fail with the fake's error instead of reaching the network", async () => {
     const platform = testingPlatform();
     const services = buildAppServices(platform, { settings, log: { debug: () => {} } });
-    const state = new WorkOrderDetailState(recordingUi(), { workOrderId: '17' }, workOrderDetailDeps(services));
-    state.start();
-    await vi.waitFor(() => expect(state._isLoading).toBe(false));
-    expect(state._error).toContain('FakeHttp: no reply set up for GET /api/ops/work-orders/17');
+    const state = new WorkOrderDetailState(recordingUi(), { workOrderId: '17', employee: { id: 7 } }, workOrderDetailDeps(services));
+    state.mount();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(state.error).toContain('FakeHttp: no reply set up for GET /api/ops/work-orders/17');
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://backend.test/api/ops/work-orders/17']);
-    state.stop();
+    state.unmount();
   });
 
   it('answers what a test sets up, through the same services the screens get', async () => {
     const platform = permissiveTestingPlatform();
     platform.http.reply('GET', '/api/ops/work-orders', jsonReply({ success: true, data: [{ id: 'wo-1', status: 'assigned' }] }));
     const services = buildAppServices(platform, { settings, log: { debug: () => {} } });
-    const state = new WorkOrdersState(recordingUi(), {}, workOrdersDeps(services));
-    state.start();
-    await vi.waitFor(() => expect(state._isLoading).toBe(false));
-    expect(state._orders.map((o) => o.id)).toEqual(['wo-1']);
-    state.stop();
+    const state = new WorkOrdersState(recordingUi(), { employee: { id: 7 } }, workOrdersDeps(services));
+    state.mount();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect(state.orders.map((o) => o.id)).toEqual(['wo-1']);
+    state.unmount();
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/ops/work-orders']);
   });
 
@@ -109,7 +110,7 @@ describe('the graph on the testing platform', () => {
 export function _missingDependencyDoesNotCompile(services: ReturnType<typeof buildAppServices>): void {
   const { offline: _offline, ...withoutOffline } = workOrderDetailDeps(services);
   // @ts-expect-error the offline service is missing
-  new WorkOrderDetailState(recordingUi(), { workOrderId: '17' }, withoutOffline);
+  new WorkOrderDetailState(recordingUi(), { workOrderId: '17', employee: { id: 7 } }, withoutOffline);
   // @ts-expect-error the arguments are missing
   new WorkOrdersState(recordingUi(), workOrdersDeps(services));
 }

@@ -1,6 +1,6 @@
 // Start-up: each step finished before the next, then the root object with the splash screen first. This is the
 // app's composition root: the web platform and the services built from it are made here and nowhere else.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from './core/theme/app_theme.ts';
@@ -65,7 +65,10 @@ async function main(): Promise<void> {
   // 7. The root object.
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<OrvaneOpsApp services={services} />);
+  // In development StrictMode mounts every screen, unmounts it and mounts it again, so a state holder that
+  // cannot start twice is seen at once.
+  const app = <OrvaneOpsApp services={services} />;
+  createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   platform.serviceWorker.register();
 }
 

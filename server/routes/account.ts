@@ -5,7 +5,7 @@ import {
 } from '../auth.ts';
 import { Failure, NonEmptyText, Ok, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
-import { decodePicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import { EmployeeRecord, loadEmployee } from '../records.ts';
 import { query } from '../store/store.ts';
 import { bumpConversationsOf } from '../versions.ts';
@@ -73,7 +73,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
   app.post('/ops/profile/photo', {
     schema: { body: Type.Object({ photo_data: Type.String({ minLength: 1 }) }), response: replies(Ok(EmployeeRecord)) },
   }, async (request, reply) => {
-    const picture = decodePicture(request.body.photo_data, 'photo_data', ctx.maxUploadBytes, { dataUriOnly: true });
+    const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
     // The picture shows beside the employee's messages and in colleagues' conversations lists.
     return keyedWrite(request, reply, async (tx) => {
       await setPhoto.changes(tx, { url: dataUri(picture.mime, picture.bytes), id: request.employee.id });

@@ -13,7 +13,7 @@ import {
   Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
 } from '../http.ts';
 import { claimUpload, keyedWrite } from '../idempotency.ts';
-import { checkPicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
 import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
@@ -512,7 +512,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const fields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [`${f.fieldname}=${String(f.value)}`] : [])).sort();
     if (await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields])) return reply;
     // Served back from this origin, so only real pictures are kept, under a name of our own.
-    const { mime, bytes } = checkPicture(file, 'file', part.mimetype === 'application/octet-stream' ? null : part.mimetype);
+    const { mime, bytes } = await storedPicture({ bytes: file, declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     const url = `${ctx.publicBase()}/uploads/chat/${name}`;
     return keyedWrite(request, reply, async (tx) => {

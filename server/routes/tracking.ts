@@ -36,7 +36,9 @@ function activeSession(on: Queryable, workOrderId: string, employeeId: number) {
 
 const Started = Type.Object({
   success: Type.Literal(true), tracking_url: Type.String(),
-  data: Type.Object({ id: Type.Integer(), work_order_id: Type.String(), token: Type.String(), tracking_url: Type.String(), started_at: Type.String() }),
+  data: Type.Object({
+    id: Type.Integer(), work_order_id: Type.String(), token: Type.String(), tracking_url: Type.String(), started_at: Type.String(), resumed: Type.Boolean(),
+  }),
 });
 
 export const trackingRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -49,18 +51,29 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = as
     },
   }, async (request, reply) => {
     const me = request.employee.id;
-    const token = randomBytes(16).toString('hex');
     const at = new Date().toISOString();
     return keyedWrite(request, reply, async (tx) => {
       const w = await ownWorkOrder(tx, request.body.work_order_id, me);
-      // Starts of one job take turns, so that two at once leave one session open.
+      // Starts of one job take turns (in any process), so that two at once leave one session open.
       await lockFor(tx, 'tracking', w.id);
-      // A new start replaces a session left running (the app was closed without a stop).
-      await replaceOpen.changes(tx, { job: w.id, at });
-      const id = (await addSession.first(tx, { token, job: w.id, employee: me, at }))!.id;
-      await addPoint.first(tx, { session: id, lat: request.body.latitude, lng: request.body.longitude, accuracy: null, speed: null, heading: null, eta: null, at });
-      const trackingUrl = `${ctx.publicBase()}/track/${token}`;
-      return { success: true as const, tracking_url: trackingUrl, data: { id, work_order_id: w.id, token, tracking_url: trackingUrl, started_at: at } };
+      // This technician's session of this job still runs (a start repeated, or one whose status change failed):
+      // it goes on, with the same link the client already has, from the position given now.
+      const open = await activeSession(tx, w.id, me);
+      let session: { id: number; token: string; started_at: string };
+      if (open) {
+        session = open;
+      } else {
+        // Anyone else's session of the job ends (it was reassigned, or left running by an app closed without a stop).
+        await replaceOpen.changes(tx, { job: w.id, at });
+        const token = randomBytes(16).toString('hex');
+        session = { id: (await addSession.first(tx, { token, job: w.id, employee: me, at }))!.id, token, started_at: at };
+      }
+      await addPoint.first(tx, { session: session.id, lat: request.body.latitude, lng: request.body.longitude, accuracy: null, speed: null, heading: null, eta: null, at });
+      const trackingUrl = `${ctx.publicBase()}/track/${session.token}`;
+      return {
+        success: true as const, tracking_url: trackingUrl,
+        data: { id: session.id, work_order_id: w.id, token: session.token, tracking_url: trackingUrl, started_at: session.started_at, resumed: open !== undefined },
+      };
     });
   });
 

@@ -11,7 +11,7 @@ import {
   badRequest, noBody, notFound, ok, replies, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
-import { decodePicture } from '../pictures.ts';
+import { storedPicture } from '../stored_pictures.ts';
 import { makePreview, storePreview } from '../previews.ts';
 import {
   CHECKLIST_FIELDS, ChecklistRecord, PhotoRecord, WORK_ORDER_FIELDS, WorkOrderRecord, checklistRecord, photoRecords,
@@ -259,7 +259,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     await ownWorkOrder(store, request.params.workOrderId, me.id);
     const b = request.body;
     // Decoded and scaled before the transaction, which holds SQLite's write lock.
-    const picture = decodePicture(b.photo_data, 'photo_data', ctx.maxUploadBytes);
+    const picture = await storedPicture(b.photo_data, 'photo_data', 'photo', ctx.maxUploadBytes);
     const preview = await makePreview(picture.bytes, picture.mime);
     return keyedWrite(request, reply, async (tx) => {
       const w = await ownWorkOrder(tx, request.params.workOrderId, me.id);
@@ -292,7 +292,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const me = request.employee;
     await ownWorkOrder(store, request.params.workOrderId, me.id);
     const b = request.body;
-    const picture = decodePicture(b.signature_data, 'signature_data', ctx.maxUploadBytes);
+    const picture = await storedPicture(b.signature_data, 'signature_data', 'signature', ctx.maxUploadBytes);
     const name = b.signer_name.trim();
     const phone = (b.signer_phone ?? '').trim();
     // No reply the phone polls shows the signature.

@@ -16,7 +16,7 @@ const called = new Set<string>();
 /** Members of the client that are not backend operations of their own. */
 const NOT_OPERATIONS = new Set([
   'constructor', 'request', 'send', '_reply', 'get', 'post', 'put', 'createFormData', 'createMultipartFile', 'loadToken', 'setToken', 'clearToken', 'hasToken',
-  'employeeId', 'onEmployeeChange', 'onSuccess',
+  'employeeId', 'onEmployeeChange', 'onSuccess', 'onAnswer', '_answered',
 ]);
 
 beforeAll(async () => {
@@ -174,6 +174,8 @@ describe('the client against the reference backend', () => {
     const url = map(upload.data as Json).url;
     expect(typeof url).toBe('string');
     ok(await api.sendImageMessage(DEMO_DIRECT_CONVERSATION_ID, url as string));
+    // The chat's own upload: the picture as Base64, sent as the same multipart form.
+    expect(typeof map((await api.uploadChatPicture('picked/site.png', PNG.split(',')[1])).data as Json).url).toBe('string');
     const texts = list(ok(await api.getMessages(DEMO_DIRECT_CONVERSATION_ID))).map((m) => [m.message_type, m.content]);
     expect(texts).toContainEqual(['text', 'Contract hello, edited']);
     expect(texts).toContainEqual(['image', '📷 Photo']);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ApiService, contentTypeFor, newIdempotencyKey, uploadPercent, type RequestOptions } from './api_service.ts';
+import { ApiService, contentTypeFor, uploadPercent, type RequestOptions } from './api_service.ts';
+import { newIdempotencyKey } from '../services/sync/work.ts';
 import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 import { FakeHttpTransport, answer, type FakeHandler } from '../../platform/testing/http_transport.ts';
 import { HttpTransportError, type UploadProgress } from '../../platform/http_transport.ts';

@@ -7,6 +7,7 @@ import type { SecureStore } from '../../platform/secure_store.ts';
 import type { FetchFn } from '../../platform/http.ts';
 import { HttpTransportError, type HttpBody, type HttpTransport, type UploadProgress } from '../../platform/http_transport.ts';
 import { isMap, type Json } from './records.ts';
+import { fromBase64 } from '../../platform/camera.ts';
 
 export interface ApiReply {
   status: number;
@@ -40,12 +41,6 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** Follows the request body as it goes out. */
   onProgress?: (progress: UploadProgress) => void;
-}
-
-/** A fresh idempotency key, for a request that may later be repeated (or queued) under the same key. */
-export function newIdempotencyKey(kind: string): string {
-  const random = [...crypto.getRandomValues(new Uint8Array(8))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `${kind}_${Date.now()}_${random}`;
 }
 
 /** The share of the body sent, 0 to 100, or null while its length is unknown. */
@@ -205,6 +200,7 @@ export class ApiService {
   private _token: string | null = null;
   private _employeeId: number | null = null;
   private readonly _successListeners = new Set<() => void>();
+  private readonly _answerListeners = new Set<() => void>();
   private readonly _employeeListeners = new Set<(employeeId: number | null) => void>();
   /**
    * Per GET (its whole URL), the entity tag and body of the last reply that carried one. Sent back as
@@ -255,6 +251,16 @@ export class ApiService {
     return () => this._successListeners.delete(listener);
   }
 
+  /** Calls back whenever a reply arrives, whatever its status: the line to the backend works. */
+  onAnswer(listener: () => void): () => void {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
+  }
+
+  private _answered(): void {
+    for (const l of [...this._answerListeners]) l();
+  }
+
   async loadToken(): Promise<void> {
     this._token = await this.options.secureStore.read('auth_token');
     this._tagged.clear();
@@ -291,6 +297,7 @@ export class ApiService {
       const message = e instanceof Error ? e.message : String(e);
       throw new ApiError(`SocketException: ${message}`, 'network');
     }
+    this._answered();
     if (response.status === 304 && known) {
       await response.body?.cancel().catch(() => {});
       // Each reply decodes its own copy, so a caller that changes it cannot change the one kept for its tag.
@@ -341,6 +348,7 @@ export class ApiService {
     } catch (e) {
       throw e instanceof HttpTransportError ? transportError(e, limitMs, stallMs) : e;
     }
+    this._answered();
     return this._reply(response.status, response.body);
   }
 
@@ -422,8 +430,8 @@ export class ApiService {
     return this.get('/ops/profile');
   }
 
-  uploadProfilePhoto(photoData: string): Promise<ApiReply> {
-    return this.post('/ops/profile/photo', { photo_data: photoData });
+  uploadProfilePhoto(photoData: string, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/ops/profile/photo', { photo_data: photoData }, options);
   }
 
   registerFcmToken(token: string): Promise<ApiReply> {
@@ -436,13 +444,13 @@ export class ApiService {
     return this.get('/ops/work-session/status');
   }
 
-  checkIn(latitude: number, longitude: number): Promise<ApiReply> {
-    return this.post('/ops/work-session/check-in', { latitude, longitude });
+  checkIn(latitude: number, longitude: number, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/ops/work-session/check-in', { latitude, longitude }, options);
   }
 
   /** A manual check-out sends only the position; the automatic one adds `auto` and `notes`. */
-  checkOut(latitude: number, longitude: number, automatic?: { notes: string }): Promise<ApiReply> {
-    return this.post('/ops/work-session/check-out', automatic ? { latitude, longitude, auto: true, notes: automatic.notes } : { latitude, longitude });
+  checkOut(latitude: number, longitude: number, automatic?: { notes: string }, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/ops/work-session/check-out', automatic ? { latitude, longitude, auto: true, notes: automatic.notes } : { latitude, longitude }, options);
   }
 
   updateLocation(latitude: number, longitude: number, accuracy?: number | null, status?: string | null, options?: RequestOptions): Promise<ApiReply> {
@@ -530,25 +538,23 @@ export class ApiService {
     return this.post(`/ops/work-orders/${seg(workOrderId)}/complete`, body, options);
   }
 
-  requestMaterials(workOrderId: string, items: Array<{ name: string; quantity: number; unit: string }>, notes: string | null): Promise<ApiReply> {
-    return this.post(`/ops/work-orders/${seg(workOrderId)}/material-request`, {
-      items: items.map((i) => ({ name: i.name, quantity: i.quantity, unit: i.unit })),
-      notes,
-    });
+  requestMaterials(workOrderId: string, items: Array<{ name: string; quantity: number; unit: string }>, notes: string | null, options?: RequestOptions): Promise<ApiReply> {
+    const body = { items: items.map((i) => ({ name: i.name, quantity: i.quantity, unit: i.unit })), notes };
+    return this.post(`/ops/work-orders/${seg(workOrderId)}/material-request`, body, options);
   }
 
   // Live tracking of a job
 
-  startTracking(workOrderId: string, latitude: number, longitude: number): Promise<ApiReply> {
-    return this.post('/tracking/start', { work_order_id: workOrderId, latitude, longitude });
+  startTracking(workOrderId: string, latitude: number, longitude: number, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/tracking/start', { work_order_id: workOrderId, latitude, longitude }, options);
   }
 
   updateTracking(workOrderId: string, latitude: number, longitude: number, accuracy: number, heading: number, speed: number): Promise<ApiReply> {
     return this.post('/tracking/update', { work_order_id: workOrderId, latitude, longitude, accuracy, speed, heading, eta_minutes: null });
   }
 
-  stopTracking(workOrderId: string, status: string): Promise<ApiReply> {
-    return this.post('/tracking/stop', { work_order_id: workOrderId, status });
+  stopTracking(workOrderId: string, status: string, options?: RequestOptions): Promise<ApiReply> {
+    return this.post('/tracking/stop', { work_order_id: workOrderId, status }, options);
   }
 
   // Field mapping
@@ -569,12 +575,12 @@ export class ApiService {
     return this.get('/admin/ops/clients/search', { q });
   }
 
-  updateNodeCoordinates(nodeId: string | number, latitude: number, longitude: number): Promise<ApiReply> {
-    return this.put(`/admin/ops/nodes/${seg(nodeId)}/coordinates`, { latitude, longitude });
+  updateNodeCoordinates(nodeId: string | number, latitude: number, longitude: number, options?: RequestOptions): Promise<ApiReply> {
+    return this.put(`/admin/ops/nodes/${seg(nodeId)}/coordinates`, { latitude, longitude }, options);
   }
 
-  updateClientCoordinates(clientId: string | number, latitude: number, longitude: number): Promise<ApiReply> {
-    return this.put(`/admin/ops/clients/${seg(clientId)}/coordinates`, { latitude, longitude });
+  updateClientCoordinates(clientId: string | number, latitude: number, longitude: number, options?: RequestOptions): Promise<ApiReply> {
+    return this.put(`/admin/ops/clients/${seg(clientId)}/coordinates`, { latitude, longitude }, options);
   }
 
   // Messaging
@@ -596,22 +602,28 @@ export class ApiService {
   }
 
   /** A text message; `reply_to_id` only when answering a message. */
-  sendTextMessage(conversationId: number, content: string, replyToId?: Json): Promise<ApiReply> {
+  sendTextMessage(conversationId: number, content: string, replyToId?: Json, options?: RequestOptions): Promise<ApiReply> {
     const body: JsonBody = { content: content.trim(), message_type: 'text' };
     if (replyToId !== undefined && replyToId !== null) body.reply_to_id = replyToId;
-    return this.post(`/chat/conversations/${seg(conversationId)}/messages`, body);
+    return this.post(`/chat/conversations/${seg(conversationId)}/messages`, body, options);
   }
 
-  sendImageMessage(conversationId: number, mediaUrl: string): Promise<ApiReply> {
-    return this.post(`/chat/conversations/${seg(conversationId)}/messages`, { content: '📷 Photo', message_type: 'image', media_url: mediaUrl });
+  sendImageMessage(conversationId: number, mediaUrl: string, options?: RequestOptions): Promise<ApiReply> {
+    return this.post(`/chat/conversations/${seg(conversationId)}/messages`, { content: '📷 Photo', message_type: 'image', media_url: mediaUrl }, options);
+  }
+
+  /** A chat picture as the one `file` field of a multipart upload; the reply names its `url`. */
+  uploadChatPicture(fileName: string, base64: string, options?: RequestOptions): Promise<ApiReply> {
+    const form = this.createFormData({ file: this.createMultipartFile({ path: fileName, bytes: fromBase64(base64) }) });
+    return this.postFormData(form, options);
   }
 
   markConversationRead(conversationId: number): Promise<ApiReply> {
     return this.post(`/chat/conversations/${seg(conversationId)}/read`, {});
   }
 
-  editMessage(messageId: number, content: string): Promise<ApiReply> {
-    return this.put(`/chat/messages/${seg(messageId)}`, { content });
+  editMessage(messageId: number, content: string, options?: RequestOptions): Promise<ApiReply> {
+    return this.put(`/chat/messages/${seg(messageId)}`, { content }, options);
   }
 
   getTeam(): Promise<ApiReply> {

@@ -5,8 +5,8 @@ import {
   classifyFailure,
   localIsoTime,
   retryDelayMs,
-  type OfflineBackend,
-  type PendingAction,
+  type Action,
+  type SyncBackend,
   type QueueSnapshot,
   type SyncResult,
 } from './offline_service.ts';
@@ -21,30 +21,20 @@ import type { JsonMap } from '../api/records.ts';
 type Call = [string, ...unknown[]];
 
 /** Records each request with its idempotency key; `answer` decides per call how it ends. */
-class FakeBackend implements OfflineBackend {
+class FakeBackend {
   readonly calls: Call[] = [];
   answer: (op: string, call: Call) => Promise<unknown> = () => Promise.resolve({ status: 200, data: { success: true } });
-  private send(op: string, args: unknown[]): Promise<unknown> {
-    const options = args.pop() as RequestOptions;
-    const call: Call = [op, ...args, { key: options.idempotencyKey }];
-    this.calls.push(call);
-    return this.answer(op, call);
-  }
-  updateWorkOrderStatus(...args: unknown[]) {
-    return this.send('updateWorkOrderStatus', args);
-  }
-  updateChecklist(...args: unknown[]) {
-    return this.send('updateChecklist', args);
-  }
-  addNote(...args: unknown[]) {
-    return this.send('addNote', args);
-  }
-  uploadPhoto(...args: unknown[]) {
-    return this.send('uploadPhoto', args);
-  }
-  updateLocation(...args: unknown[]) {
-    return this.send('updateLocation', args);
-  }
+  /** Every operation, by name: the last argument is the request's options. */
+  readonly api = new Proxy({} as SyncBackend, {
+    get: (_target, op) => (...args: unknown[]) => {
+      const options = args.pop() as RequestOptions;
+      this.lastOptions = options;
+      const call: Call = [String(op), ...args, { key: options.idempotencyKey }];
+      this.calls.push(call);
+      return this.answer(String(op), call);
+    },
+  });
+  lastOptions: RequestOptions | null = null;
   ops(): string[] {
     return this.calls.map((c) => `${c[0]}:${String(c[2])}`);
   }
@@ -62,7 +52,7 @@ let clock: number;
 
 function makeService(now: () => Date = () => new Date(clock)): OfflineService {
   const log: DebugLog = { debug: (l) => lines.push(l) };
-  return new OfflineService({ backend, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now });
+  return new OfflineService({ backend: backend.api, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now, monotonic: () => now().getTime() });
 }
 
 beforeEach(async () => {
@@ -283,9 +273,9 @@ describe('replay', () => {
   });
 
   it('sends each type with its arguments, under the action id as idempotency key', async () => {
-    const cases: Array<[PendingAction, unknown[]]> = [
+    const cases: Array<[Action, unknown[]]> = [
       [{ type: 'status_update', data: { work_order_id: 'wo-1', status: 'completed', notes: 'done' } }, ['updateWorkOrderStatus', 'wo-1', 'completed', 'done']],
-      [{ type: 'status_update', data: { work_order_id: 'wo-1', status: 'on_site' } }, ['updateWorkOrderStatus', 'wo-1', 'on_site', null]],
+      [{ type: 'status_update', data: { work_order_id: 'wo-1', status: 'on_site', notes: null } }, ['updateWorkOrderStatus', 'wo-1', 'on_site', null]],
       [{ type: 'checklist_update', data: { work_order_id: 'wo-1', item_id: 'c9', completed: true } }, ['updateChecklist', 'wo-1', 'c9', true]],
       [{ type: 'photo_upload', data: { work_order_id: 'wo-1', base64: 'QUJD', type: 'before', caption: null, lat: 1.5, lng: -2 } }, ['uploadPhoto', 'wo-1', 'QUJD', 'before', null, 1.5, -2]],
       [{ type: 'note_add', data: note('x') }, ['addNote', 'wo-1', 'x']],
@@ -467,7 +457,7 @@ describe('replay', () => {
   it('never overlaps replays, and a trigger during one runs one more pass at its end', async () => {
     net.emit(false);
     await service.queueAction('note_add', note('first'));
-    await service.queueAction('location_update', { latitude: 1, longitude: 2 });
+    await service.queueAction('location_update', { latitude: 1, longitude: 2, accuracy: null, status: null });
     const gates: Array<() => void> = [];
     backend.answer = () => new Promise((r) => gates.push(() => r({})));
     net.emit(true);
@@ -489,7 +479,7 @@ describe('replay', () => {
     const snapshots: QueueSnapshot[] = [];
     service.queueStream.listen((s) => snapshots.push(s));
     net.emit(false);
-    const id = await service.queueAction('photo_upload', { work_order_id: 'wo-1', base64: 'QUJD', type: 'before' });
+    const id = await service.queueAction('photo_upload', { work_order_id: 'wo-1', base64: 'QUJD', type: 'before', caption: null, lat: null, lng: null });
     expect(snapshots.at(-1)).toMatchObject({ employeeId: 7, replaying: false, items: [{ id, type: 'photo_upload', workOrderId: 'wo-1', state: { kind: 'waiting' } }] });
     expect(snapshots.at(-1)!.items[0].queuedAt).toBe(clock);
     let release: () => void = () => {};
@@ -498,10 +488,9 @@ describe('replay', () => {
       expect(options.key).toBe(id);
       return new Promise((r) => (release = () => r({})));
     };
-    const progress = vi.spyOn(backend, 'uploadPhoto');
     net.emit(true);
-    await until(() => expect(progress).toHaveBeenCalled());
-    const report = (progress.mock.calls[0].at(-1) as RequestOptions).onProgress!;
+    await until(() => expect(backend.calls.map((c) => c[0])).toEqual(['uploadPhoto']));
+    const report = backend.lastOptions!.onProgress!;
     report({ loaded: 45, total: 100 });
     report({ loaded: 45, total: 100 });
     expect(snapshots.at(-1)).toMatchObject({ replaying: true, items: [{ id, state: { kind: 'sending', progress: 45 } }] });
@@ -515,7 +504,7 @@ describe('replay', () => {
     expect(snapshots.filter((s) => s.items[0]?.state.kind === 'sending').map((s) => (s.items[0].state as { progress: number | null }).progress)).toEqual([null, 45]);
   });
 
-  it('keeps entries it cannot send in the box as failed, lists them, and sends the rest', async () => {
+  it('keeps entries it cannot send in the box, lists its owner\'s as failed, shows ownerless ones to nobody, and sends the rest', async () => {
     await withRawEntries([
       ['a-not-json', '{"id": "a-not-json", '],
       ['b-no-data', entry('b-no-data', 'note_add', 'just text', 5, { employee_id: 7 })],
@@ -531,18 +520,19 @@ describe('replay', () => {
     await until(() => expect(backend.calls).toHaveLength(2));
     await service.retryNow();
     expect(backend.ops()).toEqual(['addNote:first', 'addNote:text time']);
+    // An entry that names no employee could be anyone's: it is listed to nobody and cannot be discarded by anyone.
     expect(service.queueSnapshot().items.map((i) => [i.id, i.state])).toEqual([
-      ['g-old-format', { kind: 'failed', reason: 'no employee' }],
       ['e-bad-member', { kind: 'failed', reason: 'data.completed is not a boolean' }],
       ['f-unknown', { kind: 'failed', reason: 'unknown type "teleport"' }],
       ['b-no-data', { kind: 'failed', reason: 'data is not an object' }],
-      ['a-not-json', { kind: 'failed', reason: `unreadable entry: ${errorOf(() => JSON.parse('{"id": "a-not-json", '))}` }],
-      ['d-array', { kind: 'failed', reason: 'unreadable entry: it is not a JSON object' }],
     ]);
     expect(lines.filter((l) => l.startsWith('❌ Cannot send pending action'))).toHaveLength(7);
-    expect(await service.discard('g-old-format')).toBe(true);
+    expect(lines).toContain(`❌ Cannot send pending action a-not-json: unreadable entry: ${errorOf(() => JSON.parse('{"id": "a-not-json", '))}`);
+    expect(lines).toContain('❌ Cannot send pending action g-old-format: no employee');
+    expect(await service.discard('g-old-format')).toBe(false);
+    expect(await service.discard('f-unknown')).toBe(true);
     const raw = await rawQueue();
-    expect([...raw.keys()].sort()).toEqual(['a-not-json', 'b-no-data', 'd-array', 'e-bad-member', 'f-unknown', 'h-other']);
+    expect([...raw.keys()].sort()).toEqual(['a-not-json', 'b-no-data', 'd-array', 'e-bad-member', 'g-old-format', 'h-other']);
     expect(raw.get('a-not-json')).toBe('{"id": "a-not-json", ');
   });
 
@@ -553,7 +543,7 @@ describe('replay', () => {
     net.emit(true);
     await until(() => expect(backend.calls).toHaveLength(1));
     service.setCurrentEmployee(null);
-    await service.queueAction('note_add', note('nobody'));
+    await expect(service.queueAction('note_add', note('nobody'))).rejects.toThrow('Not signed in');
     expect(await service.retryNow()).toEqual({ sent: [], retrying: [], failed: [] });
     expect(service.queueSnapshot()).toEqual({ employeeId: null, items: [], replaying: false });
     expect(backend.calls).toHaveLength(1);
@@ -568,3 +558,162 @@ function errorOf(f: () => unknown): string {
   }
   return '';
 }
+
+describe('submit: one way for every write', () => {
+  beforeEach(async () => {
+    await service.init();
+    service.setCurrentEmployee(7);
+  });
+
+  const noteData = note('Meter behind the gate');
+  const chat = { conversation_id: 3, content: 'On my way', reply_to_id: null };
+  type Case = [string, () => Promise<unknown>, boolean, 'note' | 'chat', { outcome: string; calls: number; queued: number }];
+  const cases: Case[] = [
+    ['a note the backend takes', () => Promise.resolve({ status: 200, data: { success: true } }), true, 'note', { outcome: 'sent', calls: 1, queued: 0 }],
+    ['a note without an answer (503)', () => refused(503), true, 'note', { outcome: 'queued', calls: 1, queued: 1 }],
+    ['a note with its reply lost', unreachable, true, 'note', { outcome: 'queued', calls: 1, queued: 1 }],
+    ['a note while offline', unreachable, false, 'note', { outcome: 'queued', calls: 0, queued: 1 }],
+    ['a note refused (404)', () => refused(404, 'Work order not found'), true, 'note', { outcome: 'failed definite', calls: 1, queued: 0 }],
+    ['a message without an answer', unreachable, true, 'chat', { outcome: 'failed', calls: 1, queued: 0 }],
+    ['a message refused', () => refused(403), true, 'chat', { outcome: 'failed definite', calls: 1, queued: 0 }],
+    // A message must answer now, so it is tried even while the platform says offline.
+    ['a message while offline', unreachable, false, 'chat', { outcome: 'failed', calls: 1, queued: 0 }],
+  ];
+  it.each(cases)('%s', async (_, answer, online, kind, expected) => {
+    net.emit(online);
+    backend.answer = answer;
+    const stamp = service.stamp(kind === 'note' ? 'note_add' : 'chat_message');
+    const outcome = kind === 'note' ? await service.submit('note_add', noteData, stamp) : await service.submit('chat_message', chat, stamp);
+    const name = outcome.kind === 'failed' && outcome.definite ? 'failed definite' : outcome.kind;
+    expect({ outcome: name, calls: backend.calls.length, queued: service.pendingCount() }).toEqual(expected);
+    // Every attempt and the queued entry go under the stamp's key, as the stamp's employee.
+    for (const call of backend.calls) expect(call.at(-1)).toEqual({ key: stamp.key });
+    if (expected.queued) expect(JSON.parse((await rawQueue()).get(stamp.key)!)).toMatchObject({ id: stamp.key, employee_id: 7, created_at: stamp.madeAt, retries: expected.calls });
+  });
+
+  it('a message sent again after no answer goes under its first key', async () => {
+    backend.answer = unreachable;
+    const stamp = service.stamp('chat_message');
+    await service.submit('chat_message', chat, stamp);
+    backend.answer = () => Promise.resolve({ status: 200, data: { success: true } });
+    expect((await service.submit('chat_message', chat, stamp)).kind).toBe('sent');
+    expect(backend.calls.map((c) => c.at(-1))).toEqual([{ key: stamp.key }, { key: stamp.key }]);
+  });
+
+  it('a write under way at sign-out ends as its maker\'s: queued under them, neither sent nor shown as the next one\'s', async () => {
+    let fail: () => void = () => {};
+    backend.answer = () => new Promise((_, reject) => (fail = () => reject(new ApiError('TimeoutException: Connection send timed out after 30 s', 'timeout'))));
+    const photo = { work_order_id: 'wo-1', base64: 'QUJD', type: 'before', caption: null, lat: null, lng: null };
+    const sending = service.submit('photo_upload', photo);
+    expect(service.inFlightCount()).toBe(1);
+    await service.signOut();
+    expect(service.inFlightCount()).toBe(0);
+    service.setCurrentEmployee(8);
+    fail();
+    expect((await sending).kind).toBe('queued');
+    backend.answer = () => Promise.resolve({});
+    await service.retryNow();
+    expect(service.queueSnapshot().items).toEqual([]);
+    expect(backend.calls).toHaveLength(1);
+    // Made by 7 before the sign-out, it waits for 7; submitted after it, it is queued for 7 without a try.
+    const stamp = { ...service.stamp('note_add'), employeeId: 7 };
+    expect((await service.submit('note_add', note('stamped by 7'), stamp)).kind).toBe('queued');
+    expect(backend.calls).toHaveLength(1);
+    expect((await service.submit('chat_message', chat, { ...service.stamp('chat_message'), employeeId: 7 })).kind).toBe('failed');
+    expect(backend.calls).toHaveLength(1);
+    service.setCurrentEmployee(7);
+    await until(() => expect(backend.ops()).toEqual(['uploadPhoto:QUJD', 'uploadPhoto:QUJD', 'addNote:stamped by 7']));
+    expect(service.pendingCount()).toBe(0);
+  });
+
+  it('holds everything while the sign-in awaits its check, and sends the queue once it is confirmed', async () => {
+    service.setCurrentEmployee(null);
+    service.holdUntilConfirmed(true);
+    service.setCurrentEmployee(7);
+    expect((await service.submit('note_add', note('held'))).kind).toBe('queued');
+    expect((await service.submit('chat_message', chat)).kind).toBe('failed');
+    await service.retryNow();
+    expect(service.pendingCount()).toBe(1);
+    expect(backend.calls).toEqual([]);
+    service.holdUntilConfirmed(false);
+    await until(() => expect(backend.ops()).toEqual(['addNote:held']));
+  });
+});
+
+describe('waits on the monotonic clock', () => {
+  let mono: number;
+
+  async function restart(): Promise<void> {
+    await service.close();
+    service = new OfflineService({ backend: backend.api, boxes: new BoxStore(new NodeBoxFiles(tmp.dir)), connectivity: net, log: { debug: (l) => lines.push(l) }, now: () => new Date(clock), monotonic: () => mono });
+    await service.init();
+    service.setCurrentEmployee(7);
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    mono = 1_000;
+    await restart();
+  });
+
+  it('neither holds back nor hastens a retry when the device clock jumps', async () => {
+    backend.answer = unreachable;
+    await service.queueAction('note_add', note('clock jump'));
+    await service.syncPendingActions();
+    expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'retrying', at: mono + 5_000 });
+    // The clock goes back 3 hours: the wait is still the 5 s left.
+    clock -= 3 * 3600_000;
+    backend.answer = () => Promise.resolve({});
+    mono += 4_999;
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(backend.calls).toHaveLength(1);
+    mono += 1;
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(service.pendingCount()).toBe(0));
+    // And forward: a fresh wait is not cut short.
+    backend.answer = unreachable;
+    await service.queueAction('note_add', note('forward'));
+    await service.syncPendingActions();
+    clock += 24 * 3600_000;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(backend.calls).toHaveLength(3);
+  });
+
+  it('after a restart waits what was left, but never longer than the entry\'s own delay', async () => {
+    // Refused once, it waits its own delay rather than going at the first chance.
+    await withRawEntries([['far', entry('far', 'note_add', note('written under a clock 3 h ahead'), 1, { employee_id: 7, attempts: 1, next_try_at: clock + 3 * 3600_000 })]], () => new Date(clock));
+    await service.close();
+    await restart();
+    expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'retrying', at: mono + 5_000 });
+  });
+});
+
+describe('cached jobs and the connection', () => {
+  beforeEach(() => service.init());
+
+  it('records whose the cached jobs are', async () => {
+    expect(service.cachedJobsOwner()).toBeNull();
+    service.setCurrentEmployee(7);
+    await service.cacheJobs([{ id: 'wo-1' }]);
+    expect(service.cachedJobsOwner()).toBe(7);
+    await service.cacheJobs([]);
+    expect(service.cachedJobsOwner()).toBeNull();
+    await service.signOut();
+    expect(service.cachedJobsOwner()).toBeNull();
+  });
+
+  it('any answer of the backend ends "offline" at once, unless the device says just now it has no connection', async () => {
+    const events: boolean[] = [];
+    service.onlineStream.listen((o) => events.push(o));
+    net.emit(false);
+    service.backendReplied();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([service.isOnline(), events]).toEqual([false, [false]]);
+    // The connection came back without the platform saying so.
+    net.online = true;
+    service.backendReplied();
+    service.backendReplied();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([service.isOnline(), events]).toEqual([true, [false, true]]);
+  });
+});

@@ -1,12 +1,12 @@
 // A replay queue for screen tests: the test sets the snapshot and the replay results the screens listen to, and
 // sees what they asked of the queue.
-import type { PendingAction, QueueItem, QueueItemState, QueueSnapshot, Stream, SyncResult } from './offline_service.ts';
+import type { Action, QueueItem, QueueItemState, QueueSnapshot, Stream, SyncResult } from './offline_service.ts';
 import type { JsonMap } from '../api/records.ts';
 
 let serial = 0;
 
 /** A queued action as the snapshot lists it; a note on job 17 unless told otherwise. */
-export function queueItem(action: PendingAction | null, state: QueueItemState = { kind: 'waiting' }, extra: Partial<QueueItem> = {}): QueueItem {
+export function queueItem(action: Action | null, state: QueueItemState = { kind: 'waiting' }, extra: Partial<QueueItem> = {}): QueueItem {
   const data = action?.data as JsonMap | undefined;
   const workOrderId = typeof data?.work_order_id === 'string' ? data.work_order_id : null;
   return { id: `item_${++serial}`, type: action?.type ?? '', action, workOrderId, queuedAt: null, attempts: 0, state, ...extra };
@@ -26,10 +26,16 @@ export class FakeQueue {
   readonly cachedJobs = new Map<string, JsonMap>();
   readonly discarded: string[] = [];
   retries = 0;
+  /** The queue's monotonic clock, which retrying states count against. */
+  clock = 0;
   private readonly queueListeners = new Set<(q: QueueSnapshot) => void>();
   private readonly syncListeners = new Set<(r: SyncResult) => void>();
   readonly queueStream = stream(this.queueListeners);
   readonly syncStream = stream(this.syncListeners);
+
+  monotonicNow(): number {
+    return this.clock;
+  }
 
   queueSnapshot(): QueueSnapshot {
     return this.snapshot;

@@ -8,6 +8,7 @@ import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 import { FakeHttp } from '../../platform/testing/http.ts';
 import { FakeHttpTransport } from '../../platform/testing/http_transport.ts';
 import type { HttpRequest } from '../../platform/http_transport.ts';
+import { testWrites } from './sync/testing.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,7 +20,7 @@ async function rig(answer: (r: HttpRequest) => Promise<{ status: number; body: s
   const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: store, fetch: new FakeHttp().fetch, transport });
   const location = new FakeLocationService();
   location.current = position(-1.29, 36.82);
-  const tracking = new TrackingService(api, location, { debug: () => {} });
+  const tracking = new TrackingService(api, testWrites(api), location, { debug: () => {} });
   const prefs = new FakePreferences();
   const done: string[] = [];
   const lines: string[] = [];

@@ -8,6 +8,7 @@ import { errorText, type DebugLog } from '../ui/log.ts';
 import type { BackgroundLocationService } from './background_location_service.ts';
 import type { OfflineService } from './offline_service.ts';
 import type { TrackingService } from './tracking_service.ts';
+import type { AppServices } from '../ui/services_context.tsx';
 
 export interface SignOutDeps {
   api: Pick<ApiService, 'logout' | 'clearToken'>;
@@ -32,4 +33,11 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
     deps.offline.signOut(),
   ]);
   for (const o of outcomes) if (o.status === 'rejected') deps.log.debug(`Sign out error: ${errorText(o.reason)}`);
+}
+
+/** The sign-out sequence over the app's services. */
+export function signOutOfApp(services: AppServices): Promise<void> {
+  const { api, offline, tracking, backgroundLocation, log, signInCheck, platform } = services;
+  signInCheck.cancel();
+  return signOut({ api, offline, tracking, background: backgroundLocation, store: platform.secureStore, prefs: platform.preferences, log });
 }

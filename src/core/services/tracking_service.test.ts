@@ -1,26 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingService, type TrackingBackend } from './tracking_service.ts';
-import { ApiError, ApiService, type ApiReply } from '../api/api_service.ts';
+import { ApiError, ApiService, type ApiReply, type RequestOptions } from '../api/api_service.ts';
+import { testWrites } from './sync/testing.ts';
 import { FakeLocationService, position } from '../../platform/testing/location.ts';
 import { FakeSecureStore } from '../../platform/testing/secure_store.ts';
 
 type Call = { op: string; args: unknown[] };
 
+/** Records each call without its options; the start and the stop come through the write path, with a key. */
 class FakeTrackingBackend implements TrackingBackend {
   readonly calls: Call[] = [];
+  readonly keys: Array<string | undefined> = [];
   startReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc-secret-token' } });
   updateReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
   stopReply: () => Promise<ApiReply> = () => Promise.resolve({ status: 200, data: { success: true } });
-  startTracking(...args: [string, number, number]) {
-    this.calls.push({ op: 'start', args });
+  startTracking(id: string, lat: number, lng: number, options?: RequestOptions) {
+    this.calls.push({ op: 'start', args: [id, lat, lng] });
+    this.keys.push(options?.idempotencyKey);
     return this.startReply();
   }
   updateTracking(...args: [string, number, number, number, number, number]) {
     this.calls.push({ op: 'update', args });
     return this.updateReply();
   }
-  stopTracking(...args: [string, string]) {
-    this.calls.push({ op: 'stop', args });
+  stopTracking(id: string, status: string, options?: RequestOptions) {
+    this.calls.push({ op: 'stop', args: [id, status] });
+    this.keys.push(options?.idempotencyKey);
     return this.stopReply();
   }
   ops(op: string) {
@@ -33,7 +38,7 @@ function setup() {
   const location = new FakeLocationService();
   location.current = position(-6.8, 39.28, { accuracy: 8, heading: 90, speed: 3.5 });
   const lines: string[] = [];
-  const service = new TrackingService(api, location, { debug: (l) => void lines.push(l) });
+  const service = new TrackingService(api, testWrites(api), location, { debug: (l) => void lines.push(l) });
   return { api, location, lines, service };
 }
 
@@ -87,15 +92,17 @@ describe('TrackingService', () => {
   });
 
   it.each([
-    ['answered', () => Promise.resolve({ status: 200, data: { success: true } }), '📍 Tracking stopped: replaced'],
-    ['failing', () => Promise.reject(new ApiError('SocketException: down', 'network')), '❌ Failed to stop tracking: SocketException: down'],
-  ])('a start for another job stops the running session first (its stop %s), then starts; updates name the new job only', async (_, stopReply, stopLine) => {
+    ['answered', () => Promise.resolve({ status: 200, data: { success: true } }), '📍 Tracking stopped: replaced', ['stop 17 replaced']],
+    // Without an answer the stop goes once more, under the same key.
+    ['failing', () => Promise.reject(new ApiError('SocketException: down', 'network')), '❌ Failed to stop tracking: SocketException: down', ['stop 17 replaced', 'stop 17 replaced']],
+  ])('a start for another job stops the running session first (its stop %s), then starts; updates name the new job only', async (_, stopReply, stopLine, stops) => {
     const { api, lines, location, service } = setup();
     await service.startTracking('17');
     api.stopReply = stopReply;
     api.startReply = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/second-link' } });
     expect(await service.startTracking('42')).toBe('https://t.example/second-link');
-    expect(api.calls.map((c) => `${c.op} ${c.args.slice(0, 2).join(' ')}`)).toEqual(['start 17 -6.8', 'stop 17 replaced', 'start 42 -6.8']);
+    expect(api.calls.map((c) => `${c.op} ${c.args.slice(0, 2).join(' ')}`)).toEqual(['start 17 -6.8', ...stops, 'start 42 -6.8']);
+    expect(new Set(api.keys.slice(1, 1 + stops.length)).size).toBe(1);
     expect(lines.slice(1)).toEqual([stopLine, '📍 Tracking started: https://t.example/seco…']);
     expect([service.activeWorkOrderId, service.trackingUrl]).toEqual(['42', 'https://t.example/second-link']);
     // The first session's stream is released; a position it would still deliver sends nothing.
@@ -103,6 +110,18 @@ describe('TrackingService', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(location.activeStreams).toHaveLength(1);
     expect(api.ops('update').map((c) => c.args[0])).toEqual(['42']);
+  });
+
+  it('knows a session the backend resumed from one its start opened', async () => {
+    const { api, service } = setup();
+    api.startReply = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc', data: { id: 4, resumed: true } } });
+    await service.startTracking('17');
+    expect([service.isTracking, service.resumed]).toEqual([true, true]);
+    await service.stopTracking('arrived');
+    expect(service.resumed).toBe(false);
+    api.startReply = () => Promise.resolve({ status: 200, data: { success: true, tracking_url: 'https://t.example/abc', data: { id: 5, resumed: false } } });
+    await service.startTracking('17');
+    expect(service.resumed).toBe(false);
   });
 
   it.each([
@@ -121,12 +140,17 @@ describe('TrackingService', () => {
   it.each([
     ['no position', (s: ReturnType<typeof setup>) => void (s.location.current = new Error('User denied permissions')), 'User denied permissions'],
     ['a failed start request', (s: ReturnType<typeof setup>) => void (s.api.startReply = () => Promise.reject(new ApiError('HttpException: request failed with status code 500', 'status', 500))), 'HttpException: request failed with status code 500'],
+    ['a refused start request', (s: ReturnType<typeof setup>) => void (s.api.startReply = () => Promise.reject(new ApiError('HttpException: request failed with status code 404', 'status', 404))), 'HttpException: request failed with status code 404'],
   ])('%s: logged, none, stays idle', async (_, arrange, message) => {
     const s = setup();
     arrange(s);
     expect(await s.service.startTracking('17')).toBeNull();
     expect(s.lines).toEqual([`❌ Failed to start tracking: ${message}`]);
     expect(s.service.isTracking).toBe(false);
+    // A start without an answer went once more under its key; a refusal did not.
+    const starts = s.api.ops('start').length;
+    expect(starts).toBe(message.includes('500') ? 2 : message.includes('404') ? 1 : 0);
+    expect(new Set(s.api.keys).size).toBeLessThanOrEqual(1);
     expect(s.location.streams).toHaveLength(0);
   });
 
@@ -243,7 +267,8 @@ describe('TrackingService over the real backend client', () => {
     const api = new ApiService({ baseUrl: () => 'http://127.0.0.1:9/api', secureStore: new FakeSecureStore(), fetch: fetchStub });
     const location = new FakeLocationService();
     location.current = position(-6.8, 39.28, { accuracy: 8, heading: 90, speed: 3.5 });
-    const service = new TrackingService(api, location, { debug: () => {} });
+    api.employeeId = 7;
+    const service = new TrackingService(api, testWrites(api), location, { debug: () => {} });
     await service.startTracking('17');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bodies.map((b) => b.url)).toEqual(['http://127.0.0.1:9/api/tracking/start', 'http://127.0.0.1:9/api/tracking/update']);

@@ -1,12 +1,16 @@
 // The live tracking session of one job on the way to the client: a start that yields the client's tracking
 // link, position updates every 10 s and every 20 m, and a stop with the reason. One session at a time; the link
-// lives with its session, so the job's screen can share it again while the session runs.
+// lives with its session, so the job's screen can share it again while the session runs. The start and the stop
+// are writes like any other (keyed, through the offline service's submit); the updates are reports that a later
+// one supersedes, sent as they come.
 import type { ApiService } from '../api/api_service.ts';
 import { envelope, isMap, textOf } from '../api/records.ts';
 import { errorText, type DebugLog } from '../ui/log.ts';
 import type { LocationService, Position } from '../../platform/location.ts';
+import type { ActionPayloads, OfflineService, SubmitOutcome } from './offline_service.ts';
 
-export type TrackingBackend = Pick<ApiService, 'startTracking' | 'updateTracking' | 'stopTracking'>;
+export type TrackingBackend = Pick<ApiService, 'updateTracking'>;
+export type TrackingWrites = Pick<OfflineService, 'submit' | 'stamp'>;
 
 const UPDATE_INTERVAL_MS = 10_000;
 const DISTANCE_FILTER_M = 20;
@@ -27,12 +31,20 @@ export class TrackingService {
   private _signOuts = 0;
   /** The link the start gave the running session; it ends with the session. */
   _trackingUrl: string | null = null;
+  /** The backend answered the start with a session of this job it already had open. */
+  _resumed = false;
 
   constructor(
     private readonly api: TrackingBackend,
+    private readonly writes: TrackingWrites,
     private readonly location: LocationService,
     private readonly log: DebugLog,
   ) {}
+
+  /** Whether the running session was one the backend had open already, rather than opened by its start. */
+  get resumed(): boolean {
+    return this._resumed;
+  }
 
   get isTracking(): boolean {
     return this._isTracking;
@@ -64,7 +76,10 @@ export class TrackingService {
     try {
       const position = await this.location.getCurrentPosition({ accuracy: 'high' });
       if (signOuts !== this._signOuts) return null;
-      reply = await this.api.startTracking(workOrderId, position.latitude, position.longitude);
+      const outcome = await this._once('tracking_start', { work_order_id: workOrderId, latitude: position.latitude, longitude: position.longitude });
+      if (outcome.kind === 'failed') throw outcome.error;
+      if (outcome.kind !== 'sent') return null;
+      reply = outcome.reply;
     } catch (e) {
       this.log.debug(`❌ Failed to start tracking: ${errorText(e)}`);
       return null;
@@ -81,6 +96,7 @@ export class TrackingService {
     this._activeWorkOrderId = workOrderId;
     this._isTracking = true;
     this._trackingUrl = trackingUrl;
+    this._resumed = isMap(data) && data.resumed === true;
     // The link lets anyone holding it follow the technician, so the log keeps only its start.
     this.log.debug(`📍 Tracking started: ${maskLink(trackingUrl)}`);
     this._startLocationUpdates();
@@ -121,12 +137,23 @@ export class TrackingService {
     if (!this._isTracking || id === null) return;
     // Ended locally first, so no update follows the stop and a second stop meanwhile sends nothing.
     this._cleanup();
-    try {
-      await this.api.stopTracking(id, status);
-      this.log.debug(`📍 Tracking stopped: ${status}`);
-    } catch (e) {
-      this.log.debug(`❌ Failed to stop tracking: ${errorText(e)}`);
-    }
+    await this._sendStop(id, status);
+  }
+
+  /**
+   * Sends a start or a stop, and once more under the same key when no answer came: the technician is waiting, and a
+   * backend that took the first answers the second with its reply, so a session is neither lost nor opened twice.
+   */
+  private async _once<T extends 'tracking_start' | 'tracking_stop'>(type: T, data: ActionPayloads[T]): Promise<SubmitOutcome> {
+    const stamp = this.writes.stamp(type);
+    const first = await this.writes.submit(type, data, stamp);
+    return first.kind === 'failed' && !first.definite ? this.writes.submit(type, data, stamp) : first;
+  }
+
+  private async _sendStop(id: string, status: string): Promise<void> {
+    const outcome = await this._once('tracking_stop', { work_order_id: id, status });
+    if (outcome.kind === 'failed') this.log.debug(`❌ Failed to stop tracking: ${errorText(outcome.error)}`);
+    else this.log.debug(`📍 Tracking stopped: ${status}`);
   }
 
   /**
@@ -138,10 +165,8 @@ export class TrackingService {
     const id = this._activeWorkOrderId;
     if (!this._isTracking || id === null) return;
     this._cleanup();
-    const stop = this.api.stopTracking(id, 'signed_out').then(
-      () => this.log.debug('📍 Tracking stopped: signed_out'),
-      (e: unknown) => this.log.debug(`❌ Failed to stop tracking: ${errorText(e)}`),
-    );
+    // Made before anything waits, so the stop carries the token of the technician signing out.
+    const stop = this._sendStop(id, 'signed_out');
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([stop, new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_STOP_LIMIT_MS)))]);
     clearTimeout(timer);
@@ -155,6 +180,7 @@ export class TrackingService {
     this._isTracking = false;
     this._activeWorkOrderId = null;
     this._trackingUrl = null;
+    this._resumed = false;
   }
 }
 

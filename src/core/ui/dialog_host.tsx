@@ -1,10 +1,12 @@
-// Modal dialogs and bottom sheets, stacked in the order opened. Their drawing code loads with the first one,
-// keeping it out of the first start.
+// Modal dialogs and bottom sheets, stacked in the order opened, and the one confirm dialog. Their drawing code
+// loads with the first one, keeping it out of the first start.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DialogRequest, Dialogs } from './ui.ts';
 import { reloadableLazy } from './error_boundary.tsx';
 
 const ModalView = reloadableLazy(() => import('./modal_view.tsx'));
+const loadConfirmDialog = () => import('./confirm_dialog.tsx');
+const ConfirmDialog = reloadableLazy(loadConfirmDialog);
 
 interface Open {
   key: number;
@@ -27,7 +29,15 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
       new Promise<T | undefined>((resolve) => {
         setOpen((list) => [...list, { key: nextKey.current++, kind, request: request as DialogRequest<unknown>, resolve: resolve as (v: unknown) => void }]);
       });
-    return { showDialog: (r) => show('dialog', r), showBottomSheet: (r) => show('sheet', r) };
+    return {
+      showDialog: (r) => show('dialog', r),
+      showBottomSheet: (r) => show('sheet', r),
+      confirm: (request) => {
+        // Fetched beside the modal's code rather than after it; a failure shows when the dialog is drawn.
+        loadConfirmDialog().catch(() => {});
+        return show<boolean>('dialog', { id: request.id, render: (close) => <ConfirmDialog request={request} onAnswer={close} /> }).then((yes) => yes === true);
+      },
+    };
   }, []);
 
   const close = useCallback((entry: Open, result?: unknown) => {

@@ -4,9 +4,11 @@ import type { Employee } from '../api/record_types.ts';
 
 export interface RouteArgs {
   splash: undefined;
-  login: undefined;
+  /** `offlineEmployee`: the start could not check the saved sign-in for lack of a connection, and this employee's jobs are on the phone. */
+  login: undefined | { offlineEmployee: Employee };
   dashboard: { employee: Employee };
-  work_order_detail: { workOrderId: string };
+  /** `employee`: the signed-in employee, the author of the notes they queue. */
+  work_order_detail: { workOrderId: string; employee: Employee };
   job_completion: { workOrderId: string; orderNumber: string; clientName: string; clientPhone?: string };
   material_request: { workOrderId: string; orderNumber: string };
   tracking: undefined;

@@ -1,16 +1,16 @@
-// Base of every screen's state holder: plain fields, a `mounted` flag, change notification for the view,
-// and start/stop that own the screen's timers and subscriptions.
+// Base of every screen's state holder: plain fields, whether its screen is on view (`isMounted`), change
+// notification for the view, and mount/unmount that own the screen's timers and subscriptions. A holder can be
+// mounted again after an unmount, as React's StrictMode does in development.
 
 export abstract class ScreenState {
-  private _mounted = false;
-  private _started = false;
+  private _isMounted = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private _cleanups: Array<() => void> = [];
 
-  /** True between start and stop: operations check it after every await. */
-  get mounted(): boolean {
-    return this._mounted;
+  /** True between mount and unmount: operations check it after every await. */
+  get isMounted(): boolean {
+    return this._isMounted;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -21,36 +21,35 @@ export abstract class ScreenState {
   readonly getVersion = (): number => this._version;
 
   /** Applies a change and tells the view; a holder that is no longer shown changes nothing. */
-  protected setState(change?: () => void): void {
-    if (!this._mounted) return;
+  protected update(change?: () => void): void {
+    if (!this._isMounted) return;
     change?.();
     this._version++;
     for (const l of this._listeners) l();
   }
 
-  start(): void {
-    if (this._started) return;
-    this._started = true;
-    this._mounted = true;
-    this.initState();
+  mount(): void {
+    if (this._isMounted) return;
+    this._isMounted = true;
+    this.onMount();
   }
 
-  stop(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
+  unmount(): void {
+    if (!this._isMounted) return;
+    this._isMounted = false;
     const cleanups = this._cleanups.reverse();
     this._cleanups = [];
     for (const c of cleanups) c();
-    this.dispose();
+    this.onUnmount();
   }
 
-  /** Runs once when the screen is first shown. */
-  protected initState(): void {}
+  /** Runs each time the screen is shown. */
+  protected onMount(): void {}
 
-  /** Runs once when the screen goes away, after the owned resources are released. */
-  protected dispose(): void {}
+  /** Runs each time the screen goes away, after the owned resources are released. */
+  protected onUnmount(): void {}
 
-  /** Registers a release to run at stop. Returns it so it can be run early. */
+  /** Registers a release to run at unmount. Returns it so it can be run early. */
   protected own(cleanup: () => void): () => void {
     let done = false;
     const once = () => {

@@ -3,6 +3,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ApiService } from '../api/api_service.ts';
 import type { OfflineService } from '../services/offline_service.ts';
+import type { CompletionDrafts } from '../services/completion_drafts.ts';
+import type { SignInCheck } from '../services/sign_in_check.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import type { BackgroundLocationService } from '../services/background_location_service.ts';
 import type { PushNotificationService } from '../services/push_notification_service.ts';
@@ -14,6 +16,10 @@ export interface AppServices {
   platform: Platform;
   api: ApiService;
   offline: OfflineService;
+  /** The completion wizard's photos kept while a job's wizard is under way. */
+  drafts: CompletionDrafts;
+  /** Working on after a start without a connection, until the saved sign-in is checked again. */
+  signInCheck: SignInCheck;
   tracking: TrackingService;
   backgroundLocation: BackgroundLocationService;
   pushNotifications: PushNotificationService;

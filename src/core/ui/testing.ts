@@ -1,6 +1,6 @@
 // A recording Ui for state-holder tests: navigation, message bars, dialogs and sheets, haptics and log lines.
 import type { Navigation, RouteRequest } from './routes.ts';
-import type { DialogRequest, Dialogs, MessageBar, Messenger, Ui } from './ui.ts';
+import type { ConfirmRequest, DialogRequest, Dialogs, MessageBar, Messenger, Ui } from './ui.ts';
 import { FakeHaptics } from '../../platform/testing/haptics.ts';
 
 export interface NavRecord {
@@ -48,23 +48,33 @@ export class RecordingMessenger implements Messenger {
   }
 }
 
-/** Answers dialogs and sheets by id; an unanswered one fails the test loudly. */
+/**
+ * Answers dialogs and sheets by id; an unanswered one fails the test loudly. A confirmation answers yes only for
+ * an answer of true, as the confirm dialog does.
+ */
 export class ScriptedDialogs implements Dialogs {
   readonly shown: Array<{ kind: 'dialog' | 'sheet'; id: string }> = [];
   /** Every request as made, so a test can draw its content. */
   readonly requests: Array<DialogRequest<unknown>> = [];
+  /** Every confirmation asked, so a test can read or draw it. */
+  readonly confirms: ConfirmRequest[] = [];
   readonly answers = new Map<string, unknown>();
   showDialog<T>(request: DialogRequest<T>): Promise<T | undefined> {
-    return this.answer('dialog', request);
+    this.requests.push(request as DialogRequest<unknown>);
+    return this.answer<T>('dialog', request.id);
   }
   showBottomSheet<T>(request: DialogRequest<T>): Promise<T | undefined> {
-    return this.answer('sheet', request);
-  }
-  private answer<T>(kind: 'dialog' | 'sheet', request: DialogRequest<T>): Promise<T | undefined> {
-    this.shown.push({ kind, id: request.id });
     this.requests.push(request as DialogRequest<unknown>);
-    if (!this.answers.has(request.id)) return Promise.reject(new Error(`ScriptedDialogs: no answer for "${request.id}"`));
-    return Promise.resolve(this.answers.get(request.id) as T | undefined);
+    return this.answer<T>('sheet', request.id);
+  }
+  async confirm(request: ConfirmRequest): Promise<boolean> {
+    this.confirms.push(request);
+    return (await this.answer<unknown>('dialog', request.id)) === true;
+  }
+  private answer<T>(kind: 'dialog' | 'sheet', id: string): Promise<T | undefined> {
+    this.shown.push({ kind, id });
+    if (!this.answers.has(id)) return Promise.reject(new Error(`ScriptedDialogs: no answer for "${id}"`));
+    return Promise.resolve(this.answers.get(id) as T | undefined);
   }
 }
 

@@ -31,11 +31,25 @@ export interface DialogRequest<T> {
   fullScreen?: boolean;
 }
 
+/** A yes-or-no question, drawn by the one confirm dialog: a title, the question, "Cancel" and the red action. */
+export interface ConfirmRequest {
+  /** A stable name for the dialog, so tests can answer it. */
+  id: string;
+  title: string;
+  message: string;
+  /** Lines under the question about what the answer touches, each with a test id; in the order given. */
+  notes?: ReadonlyArray<{ testId: string; text: string }>;
+  /** The label of the button that answers yes. */
+  confirmLabel: string;
+}
+
 export interface Dialogs {
   /** A modal dialog; resolves with the result given to `close`, or undefined when dismissed. */
   showDialog<T>(request: DialogRequest<T>): Promise<T | undefined>;
   /** A modal bottom sheet; same contract. */
   showBottomSheet<T>(request: DialogRequest<T>): Promise<T | undefined>;
+  /** The confirm dialog: true only for its action button; "Cancel", back and a tap outside all answer false. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
 export interface Ui {

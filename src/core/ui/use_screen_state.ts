@@ -1,4 +1,4 @@
-// Binds a state holder to its view: created once, started on mount, stopped on unmount, re-rendered on change.
+// Binds a state holder to its view: created once, mounted and unmounted with its view, re-rendered on change.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from './screen_state.ts';
 
@@ -6,8 +6,8 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
   const [holder] = useState(create);
   useSyncExternalStore(holder.subscribe, holder.getVersion);
   useEffect(() => {
-    holder.start();
-    return () => holder.stop();
+    holder.mount();
+    return () => holder.unmount();
   }, [holder]);
   return holder;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { PendingChangesState, PendingChangesView, actionLabel, pendingMark, stateText, unsentCount } from './pending_changes.tsx';
+import { PendingChangesView, pendingMark, stateText } from './pending_changes.tsx';
+import { PendingChangesState, unsentCount } from './pending_changes_state.ts';
+import { ConfirmDialog } from '../ui/confirm_dialog.tsx';
+import { actionLabel } from '../services/sync/actions.ts';
 import { FakeQueue, queueItem } from '../services/queue_testing.ts';
 import { recordingUi, type RecordingUi } from '../ui/testing.ts';
 import type { QueueItemState } from '../services/offline_service.ts';
@@ -28,6 +31,7 @@ describe('texts', () => {
     ['photo_upload', 'Photo'],
     ['status_update', 'Status'],
     ['checklist_update', 'Checklist'],
+    ['material_request', 'Material request'],
     ['', 'Unknown'],
     ['fax_send', 'fax_send'],
     ['toString', 'toString'],
@@ -61,8 +65,9 @@ describe('the Pending changes sheet', () => {
   afterEach(() => vi.useRealTimers());
 
   async function opened(): Promise<{ state: PendingChangesState; html: () => string }> {
-    const state = new PendingChangesState(ui, {}, { offline: queue, now: () => clock });
-    state.start();
+    queue.clock = clock;
+    const state = new PendingChangesState(ui, {}, { offline: queue });
+    state.mount();
     await vi.advanceTimersByTimeAsync(0);
     return { state, html: () => renderToStaticMarkup(<PendingChangesView state={state} />) };
   }
@@ -71,8 +76,8 @@ describe('the Pending changes sheet', () => {
     queue.cachedJobs.set('wo-1004', { id: 'wo-1004', order_number: 'WO-2025-1004' });
     queue.show([
       queueItem(note('wo-1004'), { kind: 'waiting' }, { queuedAt: NOW - 60_000 }),
-      queueItem({ type: 'photo_upload', data: { work_order_id: 'wo-77', base64: 'AQID', type: 'before' } }, { kind: 'retrying', at: NOW + 10_000 }),
-      queueItem({ type: 'status_update', data: { work_order_id: 'wo-1004', status: 'en_route' } }, { kind: 'sending', progress: null }),
+      queueItem({ type: 'photo_upload', data: { work_order_id: 'wo-77', base64: 'AQID', type: 'before', caption: null, lat: null, lng: null } }, { kind: 'retrying', at: NOW + 10_000 }),
+      queueItem({ type: 'status_update', data: { work_order_id: 'wo-1004', status: 'en_route', notes: null } }, { kind: 'sending', progress: null }),
       queueItem({ type: 'checklist_update', data: { work_order_id: 'wo-1004', item_id: '5', completed: true } }, failed('Checklist item not found')),
       queueItem(null, failed('unknown type "fax_send"'), { type: 'fax_send' }),
     ]);
@@ -86,20 +91,20 @@ describe('the Pending changes sheet', () => {
     // Only what will not be sent by itself can be discarded.
     expect(page.match(/>Discard</g)).toHaveLength(2);
 
-    clock += 3000;
+    queue.clock += 3000;
     await vi.advanceTimersByTimeAsync(1000);
     expect(html()).toContain('Retrying in 7 s');
     queue.show([]);
     expect(html()).toContain('Every change has been sent');
-    expect(state._items).toEqual([]);
-    state.stop();
+    expect(state.items).toEqual([]);
+    state.unmount();
     expect(queue.listenerCount).toBe(0);
   });
 
   it('"Retry now" asks the queue to send everything', async () => {
     queue.show([queueItem(note('wo-1'), failed('refused'))]);
     const { state } = await opened();
-    state._retryNow();
+    state.retryNow();
     expect(queue.retries).toBe(1);
   });
 
@@ -112,11 +117,11 @@ describe('the Pending changes sheet', () => {
     queue.show([item, queueItem(note('wo-2'))]);
     const { state } = await opened();
     ui.dialogs.answers.set('discard_pending', answer);
-    await state._discard(item);
+    await state.discard(item);
     expect(ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'discard_pending' }]);
-    expect(renderToStaticMarkup(ui.dialogs.requests[0].render(() => {}))).toContain('Discard this note? It will not be sent.');
+    expect(renderToStaticMarkup(<ConfirmDialog request={ui.dialogs.confirms[0]} onAnswer={() => {}} />)).toContain('Discard this note? It will not be sent.');
     expect(queue.discarded).toHaveLength(gone);
-    expect(state._items).toHaveLength(2 - gone);
+    expect(state.items).toHaveLength(2 - gone);
   });
 
   it('says so when the action is being sent by the time the technician confirms', async () => {
@@ -125,7 +130,7 @@ describe('the Pending changes sheet', () => {
     const { state } = await opened();
     queue.show([{ ...item, state: { kind: 'sending', progress: null } }]);
     ui.dialogs.answers.set('discard_pending', true);
-    await state._discard(item);
+    await state.discard(item);
     expect(queue.discarded).toEqual([]);
     expect(ui.messenger.texts).toEqual(['This change is being sent and cannot be discarded now']);
   });

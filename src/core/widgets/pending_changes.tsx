@@ -1,19 +1,17 @@
-// Unsent work made visible: the mark on a job's queued note or photo, and the "Pending changes" sheet that lists
-// every queued action of the signed-in technician with its state, a retry of the whole queue and, for an action
-// that will not be sent by itself, a discard after confirmation.
+// Unsent work made visible: the mark on a job's queued note or photo, and the view of the "Pending changes" sheet
+// (its state in pending_changes_state.ts), drawn from the state alone.
 import type { ReactNode } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import Schedule from '@mui/icons-material/Schedule';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { ScreenState, type NoArgs } from '../ui/screen_state.ts';
 import { useScreenState } from '../ui/use_screen_state.ts';
 import type { Ui } from '../ui/ui.ts';
-import { errorText } from '../ui/log.ts';
-import { textOf } from '../api/records.ts';
-import type { OfflineService, QueueItem, QueueItemState, QueueSnapshot } from '../services/offline_service.ts';
+import type { QueueItem, QueueItemState } from '../services/offline_service.ts';
+import { actionLabel } from '../services/sync/actions.ts';
 import { AppColors } from '../theme/app_theme.ts';
+import { PendingChangesState, type PendingChangesDeps } from './pending_changes_state.ts';
 
 export const WAITING_TO_SEND = 'Waiting to send';
 export const NOT_SENT = 'Not sent';
@@ -40,19 +38,6 @@ export function PendingMark({ state, light = false }: { state: QueueItemState; l
   );
 }
 
-const ACTION_LABELS: Record<string, string> = {
-  note_add: 'Note',
-  photo_upload: 'Photo',
-  status_update: 'Status',
-  checklist_update: 'Checklist',
-  location_update: 'Location',
-};
-
-/** What the action is, for a row of the sheet; an entry that cannot be read names its stored type. */
-export function actionLabel(type: string): string {
-  return Object.hasOwn(ACTION_LABELS, type) ? ACTION_LABELS[type] : type === '' ? 'Unknown' : type;
-}
-
 /** When an action was queued, "7 Mar, 09:30" in local time. */
 export function queuedTimeText(ms: number): string {
   return format(new Date(ms), 'd MMM, HH:mm', { locale: enUS });
@@ -72,106 +57,9 @@ export function stateText(state: QueueItemState, nowMs: number): string {
   }
 }
 
-/** The actions the technician will still see sent: waiting, sending or retrying, not failed ones. */
-export function unsentCount(snapshot: QueueSnapshot): number {
-  return snapshot.items.filter((i) => i.state.kind !== 'failed').length;
-}
-
-export interface PendingChangesDeps {
-  offline: Pick<OfflineService, 'queueSnapshot' | 'queueStream' | 'retryNow' | 'discard' | 'getCachedJob'>;
-  now?: () => number;
-}
-
-export class PendingChangesState extends ScreenState {
-  _items: QueueItem[] = [];
-  /** Order numbers of the jobs named by the rows, as far as the cached jobs know them. */
-  _orderNumbers = new Map<string, string>();
-  _now: number;
-  private readonly now: () => number;
-
-  constructor(
-    private readonly ui: Ui,
-    _args: NoArgs,
-    private readonly deps: PendingChangesDeps,
-  ) {
-    super();
-    this.now = deps.now ?? (() => Date.now());
-    this._now = this.now();
-  }
-
-  protected override initState(): void {
-    const apply = (q: QueueSnapshot) => {
-      this.setState(() => {
-        this._items = q.items;
-        this._now = this.now();
-      });
-      void this._lookUpOrders();
-    };
-    apply(this.deps.offline.queueSnapshot());
-    this.own(this.deps.offline.queueStream.listen(apply));
-    // "Retrying in N s" counts down.
-    this.periodic(1000, () => this.setState(() => (this._now = this.now())));
-  }
-
-  /** The job of a row by its order number, else by its id. */
-  _jobText(item: QueueItem): string | null {
-    if (item.workOrderId === null) return null;
-    return this._orderNumbers.get(item.workOrderId) ?? item.workOrderId;
-  }
-
-  private async _lookUpOrders(): Promise<void> {
-    for (const id of new Set(this._items.map((i) => i.workOrderId))) {
-      if (id === null || this._orderNumbers.has(id)) continue;
-      try {
-        const number = textOf(await this.deps.offline.getCachedJob(id), 'order_number');
-        if (number !== null) this.setState(() => this._orderNumbers.set(id, number));
-      } catch (e) {
-        this.ui.log.debug(`🔄 Pending changes error: ${errorText(e)}`);
-      }
-    }
-  }
-
-  _retryNow(): void {
-    void this.deps.offline.retryNow();
-  }
-
-  async _discard(item: QueueItem): Promise<void> {
-    const confirmed = await this.ui.dialogs.showDialog<boolean>({
-      id: 'discard_pending',
-      render: (close) => <DiscardDialog what={actionLabel(item.type)} close={close} />,
-    });
-    if (confirmed !== true) return;
-    try {
-      const discarded = await this.deps.offline.discard(item.id);
-      if (!discarded && this.mounted) this.ui.messenger.show({ text: 'This change is being sent and cannot be discarded now', color: AppColors.warning });
-    } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
-    }
-  }
-}
-
-function DiscardDialog({ what, close }: { what: string; close: (yes: boolean) => void }): ReactNode {
-  return (
-    <>
-      <DialogTitle>Discard</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`Discard this ${what.toLowerCase()}? It will not be sent.`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: AppColors.textSecondary, textTransform: 'none' }}>
-          Cancel
-        </Button>
-        <Button onClick={() => close(true)} sx={{ color: AppColors.error, fontWeight: 700, textTransform: 'none' }}>
-          Discard
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function PendingRow({ state, item }: { state: PendingChangesState; item: QueueItem }): ReactNode {
   const failed = item.state.kind === 'failed';
-  const job = state._jobText(item);
+  const job = state.jobText(item);
   const details = [job, item.queuedAt === null ? null : queuedTimeText(item.queuedAt)].filter((t) => t !== null).join(' • ');
   return (
     <Box data-testid="pending-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, '& + &': { borderTop: `1px solid ${AppColors.border}` } }}>
@@ -179,7 +67,7 @@ function PendingRow({ state, item }: { state: PendingChangesState; item: QueueIt
         <Typography sx={{ fontWeight: 700 }}>{actionLabel(item.type)}</Typography>
         {details !== '' && <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{details}</Typography>}
         <Typography variant="body2" sx={{ color: failed ? AppColors.error : AppColors.statusInProgress, fontWeight: 600 }}>
-          {stateText(item.state, state._now)}
+          {stateText(item.state, state.now)}
         </Typography>
         {item.state.kind === 'failed' && (
           <Typography variant="caption" sx={{ display: 'block', color: AppColors.error, overflowWrap: 'anywhere' }}>
@@ -188,7 +76,7 @@ function PendingRow({ state, item }: { state: PendingChangesState; item: QueueIt
         )}
       </Box>
       {failed && (
-        <Button size="small" onClick={() => void state._discard(item)} sx={{ color: AppColors.error, fontWeight: 700, textTransform: 'none', flexShrink: 0 }}>
+        <Button size="small" onClick={() => void state.discard(item)} sx={{ color: AppColors.error, fontWeight: 700, textTransform: 'none', flexShrink: 0 }}>
           Discard
         </Button>
       )}
@@ -202,7 +90,7 @@ function PendingChangesSheet({ ui, deps }: { ui: Ui; deps: PendingChangesDeps })
 }
 
 export function PendingChangesView({ state }: { state: PendingChangesState }): ReactNode {
-  const items = state._items;
+  const items = state.items;
   return (
     <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: AppColors.border, mx: 'auto', mb: 2 }} />
@@ -218,7 +106,7 @@ export function PendingChangesView({ state }: { state: PendingChangesState }): R
           ))}
         </Box>
       )}
-      <Button fullWidth variant="contained" disabled={items.length === 0} onClick={() => state._retryNow()} sx={{ mt: 2, fontWeight: 700 }}>
+      <Button fullWidth variant="contained" disabled={items.length === 0} onClick={() => state.retryNow()} sx={{ mt: 2, fontWeight: 700 }}>
         Retry now
       </Button>
     </Box>

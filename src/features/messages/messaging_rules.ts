@@ -65,7 +65,7 @@ export function filterTeam(members: TeamMember[], query: string): TeamMember[] {
   return members.filter((m) => fullName(m).toLowerCase().includes(q) || (textOf(m, 'department') ?? '').toLowerCase().includes(q));
 }
 
-export function onlineCount(members: TeamMember[]): number {
+export function onlineCount(members: readonly TeamMember[]): number {
   return members.filter((m) => isTrue(m, 'is_online')).length;
 }
 

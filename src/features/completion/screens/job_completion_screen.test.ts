@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { JobCompletionState, speedSummary, submitStepText } from './job_completion_screen.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { FakeCamera, jpeg } from '../../../platform/testing/camera.ts';
@@ -6,6 +6,11 @@ import { FakeLocationService, position } from '../../../platform/testing/locatio
 import { FakeSignaturePad } from '../../../platform/testing/signature_pad.ts';
 import { wireBackend, type WireBackend } from '../testing/wire_backend.ts';
 import type { SpeedTestResult } from '../widgets/speed_test_widget.tsx';
+import { testWrites, type TestWrites } from '../../../core/services/sync/testing.ts';
+import { CompletionDrafts } from '../../../core/services/completion_drafts.ts';
+import { BoxStore } from '../../../core/services/box_store.ts';
+import { NodeBoxFiles } from '../../../core/services/box_files_node.ts';
+import { tempDir, type TempDir } from '../../../core/services/box_test_files.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,23 +21,56 @@ interface Rig {
   location: FakeLocationService;
   pad: FakeSignaturePad;
   wire: WireBackend;
+  writes: TestWrites;
+  /** The phone's stored drafts, kept across a restart. */
+  phone: Phone;
 }
 
-async function rig(opts: { clientName?: string; clientPhone?: string; location?: FakeLocationService } = {}): Promise<Rig> {
+interface Phone {
+  dir: TempDir;
+  drafts: CompletionDrafts;
+}
+
+const phones: TempDir[] = [];
+afterEach(async () => {
+  for (const dir of phones.splice(0)) await dir.remove();
+});
+
+async function phone(): Promise<Phone> {
+  const dir = await tempDir();
+  phones.push(dir);
+  return { dir, drafts: new CompletionDrafts(new BoxStore(new NodeBoxFiles(dir.dir))) };
+}
+
+/** The app started again on the same phone: a new drafts service over the same files. */
+async function restarted(p: Phone): Promise<Phone> {
+  await p.drafts.close();
+  return { dir: p.dir, drafts: new CompletionDrafts(new BoxStore(new NodeBoxFiles(p.dir.dir))) };
+}
+
+async function rig(opts: { clientName?: string; clientPhone?: string; location?: FakeLocationService; phone?: Phone; employee?: number } = {}): Promise<Rig> {
   const ui = recordingUi();
   const camera = new FakeCamera();
   const location = opts.location ?? new FakeLocationService();
   location.current ??= position(-1.2921, 36.8219);
   const pad = new FakeSignaturePad();
   const wire = wireBackend();
+  const writes = testWrites(wire.api, { employee: opts.employee ?? 7 });
+  const onPhone = opts.phone ?? (await phone());
   const state = new JobCompletionState(
     ui,
     { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: opts.clientName ?? 'Jane Doe', clientPhone: opts.clientPhone },
-    { api: wire.api, camera, location, createSignaturePad: () => pad },
+    { offline: writes, drafts: onPhone.drafts, camera, location, createSignaturePad: () => pad },
   );
-  state.start();
-  await flush();
-  return { ui, state, camera, location, pad, wire };
+  state.mount();
+  await state.draftLoaded;
+  await settled();
+  return { ui, state, camera, location, pad, wire, writes, phone: onPhone };
+}
+
+/** Lets the draft's file work finish (real files, so real turns of the event loop). */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 5; i++) await flush();
 }
 
 /** Takes photos of the given types, each through the type sheet and the camera. */
@@ -184,7 +222,7 @@ describe('JobCompletionState submission', () => {
     });
   });
 
-  it('stops at a failing upload, keeps every entry, and starts again from the first photo', async () => {
+  it('stops at a failing upload, keeps every entry, and sends again only what the backend may not have, as it first went', async () => {
     const r = await rig();
     await ready(r);
     r.wire.failNext(1);
@@ -199,24 +237,100 @@ describe('JobCompletionState submission', () => {
     expect(r.state._isSubmitting).toBe(false);
     expect(r.state._currentStep).toBe(3);
     expect(r.state._photos).toHaveLength(3);
+    expect(r.state._photoDrafts.map((p) => p.state)).toEqual(['sent', 'tried', 'new']);
 
-    const firstKeys = r.wire.requests.map((q) => q.key);
+    const [taken, unanswered] = r.wire.requests.map((q) => q);
     r.wire.requests.length = 0;
     await r.state._submitCompletion();
-    // The photo the backend took and the one it failed go again under their first keys.
-    expect(r.wire.requests.slice(0, 2).map((q) => q.key)).toEqual(firstKeys);
-    expect(new Set(r.wire.requests.map((q) => q.key)).size).toBe(5);
-    expect(r.wire.requests.map((q) => q.body.caption ?? q.path)).toEqual([
-      'Before Work - Photo 1',
-      'After Work - Photo 2',
-      'Before Work - Photo 3',
-      '/ops/work-orders/42/signature',
-      '/ops/work-orders/42/complete',
-    ]);
+    // The photo the backend took is not sent again; the one without an answer goes again exactly as it went.
+    expect(r.wire.requests.map((q) => q.body.caption ?? q.path)).toEqual(['After Work - Photo 2', 'Before Work - Photo 3', '/ops/work-orders/42/signature', '/ops/work-orders/42/complete']);
+    expect(r.wire.requests[0]).toEqual(unanswered);
+    expect(new Set([taken.key, ...r.wire.requests.map((q) => q.key)]).size).toBe(5);
     expect(r.ui.nav.records).toEqual([{ op: 'pop', result: true }]);
   });
 
-  it('repeats each call as first sent, also when a position arrived since; a changed one gets a key of its own', async () => {
+  it('keeps each photo\'s key through an edit: a sent one cannot be removed or retyped, a new one gets the place it has when first sent', async () => {
+    const r = await rig();
+    await takePhotos(r, ['before', 'during', 'after', 'equipment']);
+    r.pad.draw();
+    r.wire.failNext(2);
+    await r.state._submitCompletion();
+    const keys = r.state._photoDrafts.map((p) => p.key);
+    expect(r.wire.requests.map((q) => q.key)).toEqual(keys.slice(0, 3));
+    // Photo 1 is on the backend: it stays. Photo 4 never went: it can go.
+    r.state._removePhoto(0);
+    r.ui.dialogs.answers.set('change_photo_type', 'after');
+    await r.state._changePhotoType(0);
+    r.state._removePhoto(3);
+    await settled();
+    expect(r.state._photoTypes).toEqual(['before', 'during', 'after']);
+    expect(r.state._photoDrafts.map((p) => [p.key, p.state])).toEqual([[keys[0], 'sent'], [keys[1], 'sent'], [keys[2], 'tried']]);
+    r.wire.requests.length = 0;
+    await r.state._submitCompletion();
+    expect(r.wire.requests.map((q) => [q.key, q.body.caption ?? q.path])).toEqual([
+      [keys[2], 'After Work - Photo 3'],
+      [expect.stringMatching(/^signature_/), '/ops/work-orders/42/signature'],
+      [expect.stringMatching(/^completion_/), '/ops/work-orders/42/complete'],
+    ]);
+  });
+
+  it('after a restart, the photos come back with their keys and what became of them, and none goes twice', async () => {
+    const first = await rig();
+    await ready(first);
+    first.wire.failNext(2);
+    await first.state._submitCompletion();
+    const went = first.wire.requests.map((q) => q);
+    // The app dies with the wizard open; it starts again and the technician opens the wizard of the job again.
+    first.state.unmount();
+    const again = await rig({ phone: await restarted(first.phone) });
+    expect(again.state._photoTypes).toEqual(['before', 'after', 'before']);
+    // The three photos went (the third without an answer), so each one's bytes are those sent.
+    expect(again.state._photos.map((p) => [...p.bytes])).toEqual(went.map((q) => [...Buffer.from(String(q.body.photo_data), 'base64')]));
+    expect(again.state._photoDrafts.map((p) => p.state)).toEqual(['sent', 'sent', 'tried']);
+    again.pad.draw();
+    await again.state._submitCompletion();
+    expect(again.wire.requests[0]).toEqual(went[2]);
+    expect(paths(again.wire)).toEqual(['/ops/work-orders/42/photos', '/ops/work-orders/42/signature', '/ops/work-orders/42/complete']);
+    // Done: the draft is gone, and nobody else ever saw it.
+    const later = await rig({ phone: again.phone });
+    expect(later.state._photos).toEqual([]);
+  });
+
+  it('left before its draft was read, the wizard leaves the draft alone for the next opening', async () => {
+    const first = await rig();
+    first.wire.failNext(0);
+    await ready(first);
+    await first.state._submitCompletion();
+    first.state.unmount();
+    await settled();
+    const open = () => {
+      const state = new JobCompletionState(recordingUi(), { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: 'Jane Doe' }, {
+        offline: testWrites(wireBackend().api), drafts: first.phone.drafts, camera: new FakeCamera(), location: first.location, createSignaturePad: () => new FakeSignaturePad(),
+      });
+      state.mount();
+      return state;
+    };
+    open().unmount();
+    const again = open();
+    await again.draftLoaded;
+    expect(again._photoTypes).toEqual(['before', 'after', 'before']);
+    expect(again._photoDrafts.map((p) => p.state)).toEqual(['tried', 'new', 'new']);
+  });
+
+  it('keeps the draft for its employee only, and drops it when the wizard is left with nothing sent', async () => {
+    const r = await rig();
+    await takePhotos(r, ['before', 'after']);
+    const other = await rig({ phone: r.phone, employee: 8 });
+    expect(other.state._photos).toEqual([]);
+    const back = await rig({ phone: r.phone });
+    expect(back.state._photoTypes).toEqual(['before', 'after']);
+    back.state.unmount();
+    r.state.unmount();
+    await settled();
+    expect((await rig({ phone: r.phone })).state._photos).toEqual([]);
+  });
+
+  it('repeats the signature as first sent, also when a position arrived since; a changed completion gets a key of its own', async () => {
     const location = new FakeLocationService();
     location.current = new Error('Location services are disabled.');
     const r = await rig({ location });
@@ -224,21 +338,15 @@ describe('JobCompletionState submission', () => {
     r.wire.failNext(4);
     await r.state._submitCompletion();
     const first = new Map(r.wire.requests.map((q) => [q.body.caption ?? q.path, q.key]));
-    expect([...first.values()].every((k) => /^(photo_upload|signature|complete)_/.test(k ?? ''))).toBe(true);
+    expect([...first.values()].every((k) => /^(completion_photo|signature|completion)_/.test(k ?? ''))).toBe(true);
     r.wire.requests.length = 0;
-    r.ui.dialogs.answers.set('change_photo_type', 'during');
-    await r.state._changePhotoType(1);
     r.state._currentPosition = { latitude: -1.2921, longitude: 36.8219 };
     r.state.setResolutionNotes('Replaced the ONU.');
     await r.state._submitCompletion();
-    const again = new Map(r.wire.requests.map((q) => [q.body.caption ?? q.path, q.key]));
-    expect([...again.keys()]).toEqual(['Before Work - Photo 1', 'During Work - Photo 2', 'Before Work - Photo 3', '/ops/work-orders/42/signature', '/ops/work-orders/42/complete']);
-    const same = (what: string) => again.get(what) === first.get(what);
-    expect(['Before Work - Photo 1', 'Before Work - Photo 3', '/ops/work-orders/42/signature'].every(same)).toBe(true);
-    expect(first.has('During Work - Photo 2')).toBe(false);
-    expect(same('/ops/work-orders/42/complete')).toBe(false);
-    // Repeats keep the body they were first sent with; the new photo carries the position now known.
-    expect(r.wire.requests.slice(0, 4).map((q) => q.body.latitude ?? null)).toEqual([null, -1.2921, null, null]);
+    expect(r.wire.requests.map((q) => q.path)).toEqual(['/ops/work-orders/42/signature', '/ops/work-orders/42/complete']);
+    expect(r.wire.requests[0].key).toBe(first.get('/ops/work-orders/42/signature'));
+    expect(r.wire.requests[0].body.latitude).toBeNull();
+    expect(r.wire.requests[1].key).not.toBe(first.get('/ops/work-orders/42/complete'));
   });
 
   it('shows the step it is on and how far each photo has gone', async () => {
@@ -303,7 +411,7 @@ describe('JobCompletionState submission', () => {
     r.state.setResolutionNotes('Replaced the ONU.');
     const run = r.state._submitCompletion();
     expect(r.state._isSubmitting).toBe(true);
-    r.state.stop();
+    r.state.unmount();
     await run;
     expect(r.ui.messenger.bars).toEqual([]);
     expect(r.ui.nav.records).toEqual([]);

@@ -1,5 +1,7 @@
 // The job completion wizard: photos by type, the speed test, the client's signature and a review, then one
-// strictly sequential submission (each photo, the signature, the completion). Nothing is kept after it closes.
+// strictly sequential submission (each photo, the signature, the completion). The photos are kept on the device
+// while the wizard is under way, each with the key it got when it was taken and with what the backend knows of
+// it, so that an edit or a restart neither loses a photo nor sends one twice; the rest lives in the screen.
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   AppBar,
@@ -39,7 +41,10 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import { newIdempotencyKey, uploadPercent, type ApiService, type RequestOptions } from '../../../core/api/api_service.ts';
+import { uploadPercent } from '../../../core/api/api_service.ts';
+import type { OfflineService, Stamp, SubmitOutcome } from '../../../core/services/offline_service.ts';
+import { photoSendKey, type DraftPhoto, type DraftStore } from '../../../core/services/completion_drafts.ts';
+import type { UploadProgress } from '../../../platform/http_transport.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type Camera, type PickedImage } from '../../../platform/camera.ts';
@@ -48,7 +53,7 @@ import type { SignaturePadController } from '../../../platform/signature_pad.ts'
 import { SPEED_TEST_SERVER, SpeedTestWidget, type SpeedTestResult } from '../widgets/speed_test_widget.tsx';
 import { errorText } from '../../../core/ui/log.ts';
 
-export type CompletionBackend = Pick<ApiService, 'uploadPhoto' | 'saveSignature' | 'completeWorkOrder'>;
+export type CompletionWrites = Pick<OfflineService, 'submit' | 'stamp' | 'currentEmployee'>;
 
 export interface JobCompletionArgs {
   workOrderId: string;
@@ -58,7 +63,8 @@ export interface JobCompletionArgs {
 }
 
 export interface JobCompletionDeps {
-  api: CompletionBackend;
+  offline: CompletionWrites;
+  drafts: DraftStore;
   camera: Camera;
   location: LocationService;
   createSignaturePad: () => SignaturePadController;
@@ -66,7 +72,7 @@ export interface JobCompletionDeps {
 
 export function jobCompletionDeps(services: AppServices): JobCompletionDeps {
   const { camera, location, createSignaturePad } = services.platform;
-  return { api: services.api, camera, location, createSignaturePad };
+  return { offline: services.offline, drafts: services.drafts, camera, location, createSignaturePad };
 }
 
 export interface PhotoTypeInfo {
@@ -117,6 +123,11 @@ export function submitStepText(step: SubmitStep): string {
   }
 }
 
+/** Where a photo of the wizard stands, for its tile. */
+export function photoStateLabel(state: DraftPhoto['state']): string | null {
+  return state === 'sent' ? 'Sent' : state === 'tried' ? 'Not confirmed' : null;
+}
+
 /** The failure of a submission, naming the step it stopped at when it had reached one. */
 export function submitFailureText(step: SubmitStep | null, error: string): string {
   if (step === null) return error;
@@ -139,16 +150,23 @@ export class JobCompletionState extends ScreenState {
   _submitStep: SubmitStep | null = null;
   _currentPosition: { latitude: number; longitude: number } | null = null;
 
+  /** Each photo's key and what the backend knows of it, same index as `_photos`. */
+  _photoDrafts: DraftPhoto[] = [];
+
   private readonly deps: JobCompletionDeps;
   /**
-   * Each call as first sent, with its idempotency key and the position it carried: pressing Submit again after a
-   * failure repeats it as it was, so a photo or completion the backend already took is not taken twice (a position
-   * that arrived meanwhile would make it another request). A call whose content changed since (another type, other
-   * notes) is another request with a key of its own.
+   * The signature and the completion as first sent, with their stamp and the position they carried: pressing
+   * Submit again after a failure repeats them as they were, so one the backend already took is not taken twice.
+   * A call whose content changed since (other notes) is another request with a key of its own.
    */
-  private readonly _requests = new Map<string, { idempotencyKey: string; lat: number | null; lng: number | null }>();
-  private readonly _photoIds = new WeakMap<PickedImage, number>();
-  private _photoCount = 0;
+  private readonly _requests = new Map<string, { stamp: Stamp; lat: number | null; lng: number | null }>();
+  /** Whose draft this is: the employee signed in when the wizard opened. */
+  private readonly _owner: number | null;
+  private _submitted = false;
+  /** Settles once the stored draft has been read; changes of the draft wait for it, so none writes over it. */
+  draftLoaded: Promise<void> = Promise.resolve();
+  /** The stored draft has been read into the lists. */
+  private _draftRead = false;
 
   constructor(
     private readonly ui: Ui,
@@ -158,23 +176,63 @@ export class JobCompletionState extends ScreenState {
     super();
     this.deps = deps;
     this._signatureController = this.deps.createSignaturePad();
+    this._owner = deps.offline.currentEmployee;
   }
 
-  protected override initState(): void {
-    this.setState(() => {
+  protected override onMount(): void {
+    this.update(() => {
       this._clientNameController = this.args.clientName;
       this._clientPhoneController = this.args.clientPhone ?? '';
     });
     // "Captured"/"Missing" on the review follows the pad.
-    this.own(this._signatureController.onChange(() => this.setState()));
+    this.own(this._signatureController.onChange(() => this.update()));
     void this._getCurrentLocation();
+    this.draftLoaded = this._loadDraft();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._signatureController.dispose();
-    // The texts stay: a submission still running reads the name, phone and notes for its later calls.
+    // Left without submitting: the draft goes with the wizard, unless the backend may hold some of its photos,
+    // which must then keep their keys for the next time.
+    const untouched = this._draftRead && !this._submitted && !this._isSubmitting && this._photoDrafts.every((p) => p.state === 'new');
+    if (untouched) void this._drafts((d, owner) => d.clear(owner, this.args.workOrderId));
+    this._draftRead = false;
+    // The texts stay, and the photos' states while a submission runs: it reads the name, phone and notes for its
+    // later calls, and records what became of each photo.
     this._photos = [];
     this._photoTypes = [];
+    if (!this._isSubmitting) this._photoDrafts = [];
+  }
+
+  /** Runs a change of the stored draft; a failure only costs the draft, never the wizard. */
+  private async _drafts(change: (drafts: DraftStore, owner: number) => Promise<void>): Promise<void> {
+    if (this._owner === null) return;
+    try {
+      await change(this.deps.drafts, this._owner);
+    } catch (e) {
+      this.ui.log.debug(`Draft error: ${errorText(e)}`);
+    }
+  }
+
+  /** The photos kept from an earlier opening of this job's wizard (before a restart, say). */
+  async _loadDraft(): Promise<void> {
+    await this._drafts(async (drafts, owner) => {
+      const stored = await drafts.load(owner, this.args.workOrderId);
+      if (!this.isMounted) return;
+      this._draftRead = true;
+      if (stored.length === 0) return;
+      this.update(() => {
+        // Photos taken while the draft was read come after it.
+        this._photos = [...stored.map((p) => ({ path: `${p.key}.jpg`, bytes: p.bytes, mimeType: 'image/jpeg' })), ...this._photos];
+        this._photoTypes = [...stored.map((p) => p.type), ...this._photoTypes];
+        this._photoDrafts = [...stored.map(({ bytes: _bytes, ...p }) => p), ...this._photoDrafts];
+      });
+    });
+  }
+
+  /** A photo the backend has, or may have: it keeps its type and cannot be taken out. */
+  _isLocked(index: number): boolean {
+    return (this._photoDrafts[index]?.state ?? 'new') !== 'new';
   }
 
   async _getCurrentLocation(): Promise<void> {
@@ -185,7 +243,7 @@ export class JobCompletionState extends ScreenState {
         throw new LocationError("User denied permissions to access the device's location.", 'permission');
       }
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high' });
-      this.setState(() => {
+      this.update(() => {
         this._currentPosition = { latitude: p.latitude, longitude: p.longitude };
       });
     } catch (e) {
@@ -211,7 +269,7 @@ export class JobCompletionState extends ScreenState {
       id: 'photo_type_selector',
       render: (close) => <PhotoTypeSheet title="Select Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, subtitle: this._getPhotoCountForType(t.value) }))} onPick={close} />,
     });
-    if (!this.mounted || value === undefined) return;
+    if (!this.isMounted || value === undefined) return;
     await this._addPhoto(value);
   }
 
@@ -223,35 +281,59 @@ export class JobCompletionState extends ScreenState {
       this.ui.log.debug(`Camera error: ${errorText(e)}`);
       return;
     }
-    if (!picked || !this.mounted) return;
+    await this.draftLoaded;
+    if (!picked || !this.isMounted) return;
     const photo = picked;
-    this.setState(() => {
+    // The photo's key is given now, once, and stays with it.
+    const stamp = this.deps.offline.stamp('completion_photo');
+    const draft: DraftPhoto = { key: stamp.key, takenAt: stamp.madeAt, type, state: 'new', request: null, refusals: 0 };
+    this.update(() => {
       this._photos = [...this._photos, photo];
       this._photoTypes = [...this._photoTypes, type];
+      this._photoDrafts = [...this._photoDrafts, draft];
     });
+    const all = this._photoDrafts;
+    await this._drafts((d, owner) => d.addPhoto(owner, this.args.workOrderId, { ...draft, bytes: photo.bytes }, all));
   }
 
   async _changePhotoType(index: number): Promise<void> {
+    if (this._isLocked(index)) return;
     const current = this._photoTypes[index];
     const value = await this.ui.dialogs.showBottomSheet<string>({
       id: 'change_photo_type',
       render: (close) => <PhotoTypeSheet title="Change Photo Type" rows={PHOTO_TYPES.map((t) => ({ info: t, checked: t.value === current }))} onPick={close} />,
     });
-    if (!this.mounted || value === undefined || index >= this._photoTypes.length) return;
-    this.setState(() => {
+    if (!this.isMounted || value === undefined || index >= this._photoTypes.length || this._isLocked(index)) return;
+    this.update(() => {
       this._photoTypes = this._photoTypes.map((t, i) => (i === index ? value : t));
+      this._photoDrafts = this._photoDrafts.map((p, i) => (i === index ? { ...p, type: value } : p));
     });
+    const all = this._photoDrafts;
+    await this._drafts((d, owner) => d.saveIndex(owner, this.args.workOrderId, all));
   }
 
   _removePhoto(index: number): void {
-    this.setState(() => {
+    if (this._isLocked(index)) return;
+    const removed = this._photoDrafts[index];
+    this.update(() => {
       this._photos = this._photos.filter((_, i) => i !== index);
       this._photoTypes = this._photoTypes.filter((_, i) => i !== index);
+      this._photoDrafts = this._photoDrafts.filter((_, i) => i !== index);
     });
+    const all = this._photoDrafts;
+    if (removed) void this._drafts((d, owner) => d.removePhoto(owner, this.args.workOrderId, removed.key, all));
+  }
+
+  private _setPhotoDraft(key: string, change: Partial<DraftPhoto>): Promise<void> {
+    // Also once the wizard is closed: a submission still running records what became of each photo.
+    this._photoDrafts = this._photoDrafts.map((p) => (p.key === key ? { ...p, ...change } : p));
+    this.update();
+    const all = this._photoDrafts;
+    return this._drafts((d, owner) => d.saveIndex(owner, this.args.workOrderId, all));
   }
 
   _onSpeedTestResult = (result: SpeedTestResult): void => {
-    this.setState(() => {
+    this.update(() => {
       this._speedTestResult = result;
     });
   };
@@ -265,49 +347,60 @@ export class JobCompletionState extends ScreenState {
       this.ui.messenger.show({ text: 'Add at least 3 photos to continue', color: AppColors.warning, durationMs: 4000 });
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this._currentStep++;
     });
   }
 
   _back(): void {
     if (this._currentStep === 0) return;
-    this.setState(() => {
+    this.update(() => {
       this._currentStep--;
     });
   }
 
   setClientName(text: string): void {
-    this.setState(() => (this._clientNameController = text));
+    this.update(() => (this._clientNameController = text));
   }
   setClientPhone(text: string): void {
-    this.setState(() => (this._clientPhoneController = text));
+    this.update(() => (this._clientPhoneController = text));
   }
   setResolutionNotes(text: string): void {
-    this.setState(() => (this._resolutionNotesController = text));
+    this.update(() => (this._resolutionNotesController = text));
   }
   setFirstTimeFix(on: boolean): void {
-    this.setState(() => (this._firstTimeFix = on));
+    this.update(() => (this._firstTimeFix = on));
   }
 
-  private _request(kind: string, content: unknown[]): { idempotencyKey: string; lat: number | null; lng: number | null } {
+  private _request(kind: 'signature' | 'completion', content: unknown[]): { stamp: Stamp; lat: number | null; lng: number | null } {
     const what = JSON.stringify([kind, ...content]);
     let request = this._requests.get(what);
     if (request === undefined) {
       const pos = this._currentPosition;
-      request = { idempotencyKey: newIdempotencyKey(kind), lat: pos?.latitude ?? null, lng: pos?.longitude ?? null };
+      request = { stamp: this.deps.offline.stamp(kind), lat: pos?.latitude ?? null, lng: pos?.longitude ?? null };
       this._requests.set(what, request);
     }
     return request;
   }
 
-  private _photoId(photo: PickedImage): number {
-    let id = this._photoIds.get(photo);
-    if (id === undefined) {
-      id = ++this._photoCount;
-      this._photoIds.set(photo, id);
+  /**
+   * Sends one photo unless the backend has it already. Its first send fixes its caption and position; while its
+   * outcome is unknown it goes again exactly so, under its key, so a backend that took it answers with its first reply.
+   */
+  private async _sendPhoto(index: number, photo: PickedImage, draft: DraftPhoto, onProgress: (p: UploadProgress) => void): Promise<void> {
+    if (draft.state === 'sent') return;
+    const pos = this._currentPosition;
+    const request = draft.request ?? { caption: `${_getTypeInfo(draft.type).label} - Photo ${index + 1}`, lat: pos?.latitude ?? null, lng: pos?.longitude ?? null };
+    // Kept before it goes, so that after a crash mid-way it goes again as it went.
+    await this._setPhotoDraft(draft.key, { state: 'tried', request });
+    const data = { work_order_id: this.args.workOrderId, base64: toBase64(photo.bytes), type: draft.type, caption: request.caption, lat: request.lat, lng: request.lng };
+    const outcome = await this.deps.offline.submit('completion_photo', data, { key: photoSendKey(draft), employeeId: this._owner, madeAt: draft.takenAt }, { onProgress });
+    if (outcome.kind === 'failed') {
+      // Refused: the backend does not have it, so it is a new photo again, under a new key (the old one is spent).
+      if (outcome.definite) await this._setPhotoDraft(draft.key, { state: 'new', request: null, refusals: draft.refusals + 1 });
+      throw outcome.error;
     }
-    return id;
+    await this._setPhotoDraft(draft.key, { state: 'sent' });
   }
 
   async _submitCompletion(): Promise<void> {
@@ -324,51 +417,56 @@ export class JobCompletionState extends ScreenState {
       this.ui.messenger.show({ text: 'Please enter client name', color: AppColors.warning, durationMs: 4000 });
       return;
     }
-    this.setState(() => (this._isSubmitting = true));
+    this.update(() => (this._isSubmitting = true));
     const { workOrderId } = this.args;
-    const api = this.deps.api;
+    const { offline } = this.deps;
     // The lists as they stood when the technician pressed submit.
     const photos = this._photos;
-    const types = this._photoTypes;
+    const drafts = this._photoDrafts;
     let step: SubmitStep | null = null;
-    const enter = (next: SubmitStep): RequestOptions => {
+    const enter = (next: SubmitStep): void => {
       step = next;
-      this.setState(() => (this._submitStep = next));
-      return next.kind === 'photo' ? { onProgress: (p) => this._onStepProgress(next, uploadPercent(p)) } : {};
+      this.update(() => (this._submitStep = next));
+    };
+    const sent = (outcome: SubmitOutcome): void => {
+      if (outcome.kind === 'failed') throw outcome.error;
     };
     try {
       // Exported before the uploads, so closing the screen mid-way cannot turn the signature into none.
       const png = await this._signatureController.toPngBytes();
       for (let i = 0; i < photos.length; i++) {
-        const caption = `${_getTypeInfo(types[i]).label} - Photo ${i + 1}`;
-        const { idempotencyKey, lat, lng } = this._request('photo_upload', [this._photoId(photos[i]), types[i], caption]);
-        const options = enter({ kind: 'photo', number: i + 1, count: photos.length, percent: null });
-        await api.uploadPhoto(workOrderId, toBase64(photos[i].bytes), types[i], caption, lat, lng, { ...options, idempotencyKey });
+        const photoStep: SubmitStep = { kind: 'photo', number: i + 1, count: photos.length, percent: null };
+        enter(photoStep);
+        await this._sendPhoto(i, photos[i], drafts[i], (p) => this._onStepProgress(photoStep, uploadPercent(p)));
       }
       if (png) {
         const signature = [toBase64(png), this._clientNameController.trim(), this._clientPhoneController.trim()] as const;
-        const { idempotencyKey, lat, lng } = this._request('signature', [...signature]);
-        const options = enter({ kind: 'signature' });
-        await api.saveSignature(workOrderId, ...signature, lat, lng, { ...options, idempotencyKey });
+        const { stamp, lat, lng } = this._request('signature', [...signature]);
+        enter({ kind: 'signature' });
+        const [signatureData, signerName, signerPhone] = signature;
+        sent(await offline.submit('signature', { work_order_id: workOrderId, signature_data: signatureData, signer_name: signerName, signer_phone: signerPhone, lat, lng }, stamp));
       }
       const r = this._speedTestResult;
-      const completion = [
-        this._firstTimeFix,
-        this._resolutionNotesController.trim(),
-        r ? { download: r.download, upload: r.upload, ping: r.ping, publicIp: r.publicIp, server: SPEED_TEST_SERVER } : null,
-      ] as const;
-      const options = enter({ kind: 'completion' });
-      await api.completeWorkOrder(workOrderId, ...completion, { ...options, idempotencyKey: this._request('complete', [...completion]).idempotencyKey });
-      if (this.mounted) {
+      const completion = {
+        work_order_id: workOrderId,
+        first_time_fix: this._firstTimeFix,
+        resolution_notes: this._resolutionNotesController.trim(),
+        speed_test: r ? { download: r.download, upload: r.upload, ping: r.ping, public_ip: r.publicIp, server: SPEED_TEST_SERVER } : null,
+      };
+      enter({ kind: 'completion' });
+      sent(await offline.submit('completion', completion, this._request('completion', [completion]).stamp));
+      this._submitted = true;
+      await this._drafts((d, owner) => d.clear(owner, workOrderId));
+      if (this.isMounted) {
         this.ui.messenger.show({ text: 'Job submitted for approval!', color: AppColors.successBar, durationMs: 4000 });
         this.ui.nav.pop(true);
       }
     } catch (e) {
       const failure = submitFailureText(step, errorText(e));
       this.ui.log.debug(`Completion error: ${failure}`);
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isSubmitting = false;
         this._submitStep = null;
       });
@@ -379,7 +477,7 @@ export class JobCompletionState extends ScreenState {
   private _onStepProgress(photo: Extract<SubmitStep, { kind: 'photo' }>, percent: number | null): void {
     const now = this._submitStep;
     if (now === null || now.kind !== 'photo' || now.number !== photo.number || now.percent === percent) return;
-    this.setState(() => (this._submitStep = { ...photo, percent }));
+    this.update(() => (this._submitStep = { ...photo, percent }));
   }
 }
 
@@ -511,20 +609,30 @@ function PhotosStep({ state }: { state: JobCompletionState }): ReactNode {
         {state._photos.map((p, i) => {
           const info = _getTypeInfo(state._photoTypes[i]);
           const Icon = info.icon;
+          const draftState = state._photoDrafts[i]?.state;
+          const locked = state._isLocked(i);
+          const stateLabel = draftState === undefined ? null : photoStateLabel(draftState);
           return (
-            <Box key={`${p.path}-${i}`} data-testid="photo-tile" sx={{ position: 'relative', aspectRatio: '1', borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.surface }}>
-              <ButtonBase onClick={() => void state._changePhotoType(i)} sx={{ width: '100%', height: '100%' }} aria-label={`Photo ${i + 1}`}>
+            <Box key={`${p.path}-${i}`} data-testid="photo-tile" data-state={draftState ?? 'new'} sx={{ position: 'relative', aspectRatio: '1', borderRadius: 2, overflow: 'hidden', backgroundColor: AppColors.surface }}>
+              <ButtonBase onClick={() => void state._changePhotoType(i)} disabled={locked} sx={{ width: '100%', height: '100%' }} aria-label={`Photo ${i + 1}`}>
                 <Box component="img" src={urls[i]} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
               </ButtonBase>
-              <IconButton
-                aria-label={`Remove photo ${i + 1}`}
-                onClick={() => state._removePhoto(i)}
-                size="small"
-                // A small mark with a finger-sized target around it.
-                sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
-              >
-                <Close sx={{ fontSize: 16 }} />
-              </IconButton>
+              {stateLabel !== null ? (
+                <Box data-testid="photo-state" sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', alignItems: 'center', gap: 0.25, px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: draftState === 'sent' ? AppColors.success : AppColors.statusInProgress, color: AppColors.white }}>
+                  {draftState === 'sent' && <Check sx={{ fontSize: 13 }} />}
+                  <Typography sx={{ fontSize: 11, fontWeight: 700 }}>{stateLabel}</Typography>
+                </Box>
+              ) : (
+                <IconButton
+                  aria-label={`Remove photo ${i + 1}`}
+                  onClick={() => state._removePhoto(i)}
+                  size="small"
+                  // A small mark with a finger-sized target around it.
+                  sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
+                >
+                  <Close sx={{ fontSize: 16 }} />
+                </IconButton>
+              )}
               <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: AppColors.white }}>
                 <Icon sx={{ fontSize: 14 }} />
                 <Typography sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{info.label}</Typography>

@@ -2,15 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MaterialRequestState, itemsCountText, parseQuantity } from './material_request_screen.tsx';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { wireBackend } from '../testing/wire_backend.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
 import { referenceBackend, type ReferenceBackend } from '../../../core/api/testing.ts';
 import { DEMO_IN_PROGRESS_WORK_ORDER_ID } from '../../../../server/demo.ts';
 
 function rig() {
   const ui = recordingUi();
   const wire = wireBackend();
-  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, { api: wire.api });
-  state.start();
-  return { ui, wire, state };
+  const writes = testWrites(wire.api);
+  const state = new MaterialRequestState(ui, { workOrderId: '42', orderNumber: 'WO-2024-042' }, { offline: writes });
+  state.mount();
+  return { ui, wire, writes, state };
 }
 
 function addCustom(state: MaterialRequestState, name: string, quantity: string, unit?: string) {
@@ -93,8 +95,8 @@ describe('MaterialRequestState submission', () => {
       ['a single space as it is', ' ', ' '],
     ])('records the items in order and %s, then closes with true', async (_, notes, stored) => {
       const ui = recordingUi();
-      const state = new MaterialRequestState(ui, { workOrderId: DEMO_IN_PROGRESS_WORK_ORDER_ID, orderNumber: 'WO-1001' }, { api: backend.api });
-      state.start();
+      const state = new MaterialRequestState(ui, { workOrderId: DEMO_IN_PROGRESS_WORK_ORDER_ID, orderNumber: 'WO-1001' }, { offline: testWrites(backend.api) });
+      state.mount();
       state._addCommonItem('ONU/Router');
       addCustom(state, 'Drop Cable', '50', 'meters');
       state.setNotes(notes);
@@ -112,21 +114,35 @@ describe('MaterialRequestState submission', () => {
     });
   });
 
-  it('keeps list and notes after a failure and sends the same request again', async () => {
-    const { ui, wire, state } = rig();
+  it('keeps list and notes after a refusal and sends the same request again as a new one', async () => {
+    const { ui, wire, writes, state } = rig();
     state._addCommonItem('Cable Ties');
     state.setNotes('Gate code 4411');
-    wire.failNext(0);
+    wire.failNext(0, 422);
     const run = state._submitRequest();
     expect(state._isSubmitting).toBe(true);
     await run;
     expect(state._isSubmitting).toBe(false);
-    expect(ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 500', color: '#EF4444', durationMs: 4000 }]);
+    expect(ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 422', color: '#EF4444', durationMs: 4000 }]);
     expect(ui.log.lines).toEqual([]);
     expect(ui.nav.records).toEqual([]);
     await state._submitRequest();
     expect(wire.requests).toHaveLength(2);
-    expect(wire.requests[1]).toEqual(wire.requests[0]);
+    expect(wire.requests[1].body).toEqual(wire.requests[0].body);
+    // The refusal spent the first key.
+    expect(wire.requests[1].key).not.toBe(wire.requests[0].key);
+    expect(writes.queued).toEqual([]);
+    expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
+  });
+
+  it('leaves a request without an answer to the queue, under the key it was sent with, and closes', async () => {
+    const { ui, wire, writes, state } = rig();
+    state._addCommonItem('Splitter');
+    wire.failNext(0, 503);
+    await state._submitRequest();
+    expect(writes.queued.map((q) => [q.work.key, q.work.employeeId, q.work.action.type, q.afterAttempt])).toEqual([[wire.requests[0].key, 7, 'material_request', true]]);
+    expect(wire.requests[0].key).toMatch(/^material_request_/);
+    expect(ui.messenger.bars).toEqual([{ text: 'No connection - the request will be sent when connected', color: '#F59E0B', durationMs: 4000 }]);
     expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
   });
 
@@ -134,7 +150,7 @@ describe('MaterialRequestState submission', () => {
     const { ui, state } = rig();
     state._addCommonItem('Splitter');
     const run = state._submitRequest();
-    state.stop();
+    state.unmount();
     await run;
     expect(ui.messenger.bars).toEqual([]);
     expect(ui.nav.records).toEqual([]);

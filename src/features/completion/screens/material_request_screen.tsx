@@ -1,5 +1,6 @@
-// Material request for a job: items from quick-add chips or typed in, optional notes, sent as one request.
-// Nothing is cached or queued: a failed request is reported and the list stays for another try.
+// Material request for a job: items from quick-add chips or typed in, optional notes, sent as one request. A
+// request that gets no definite answer waits in the queue and is sent when the line allows, like a note; only a
+// refusal is reported, and the list then stays for another try.
 import type { ReactNode } from 'react';
 import {
   AppBar,
@@ -24,19 +25,17 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
-import type { ApiService } from '../../../core/api/api_service.ts';
+import type { OfflineService } from '../../../core/services/offline_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { errorText } from '../../../core/ui/log.ts';
 
-export type MaterialBackend = Pick<ApiService, 'requestMaterials'>;
-
 export interface MaterialRequestDeps {
-  api: MaterialBackend;
+  offline: Pick<OfflineService, 'submit'>;
 }
 
 export function materialRequestDeps(services: AppServices): MaterialRequestDeps {
-  return { api: services.api };
+  return { offline: services.offline };
 }
 
 export interface MaterialRequestItem {
@@ -87,14 +86,14 @@ export class MaterialRequestState extends ScreenState {
     super();
   }
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this._itemNameController = '';
     this._quantityController = '';
     this._notesController = '';
   }
 
   _addCommonItem(name: string): void {
-    this.setState(() => {
+    this.update(() => {
       const at = this._items.findIndex((i) => i.name === name);
       this._items =
         at >= 0
@@ -106,7 +105,7 @@ export class MaterialRequestState extends ScreenState {
 
   _addItem(): void {
     if (this._itemNameController === '') return;
-    this.setState(() => {
+    this.update(() => {
       this._items = [...this._items, { name: this._itemNameController, quantity: parseQuantity(this._quantityController), unit: this._selectedUnit }];
       this._itemNameController = '';
       this._quantityController = '';
@@ -116,22 +115,22 @@ export class MaterialRequestState extends ScreenState {
   }
 
   _removeItem(index: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._items = this._items.filter((_, i) => i !== index);
     });
   }
 
   setItemName(text: string): void {
-    this.setState(() => (this._itemNameController = text));
+    this.update(() => (this._itemNameController = text));
   }
   setQuantity(text: string): void {
-    this.setState(() => (this._quantityController = text));
+    this.update(() => (this._quantityController = text));
   }
   setUnit(unit: string): void {
-    this.setState(() => (this._selectedUnit = unit));
+    this.update(() => (this._selectedUnit = unit));
   }
   setNotes(text: string): void {
-    this.setState(() => (this._notesController = text));
+    this.update(() => (this._notesController = text));
   }
 
   async _submitRequest(): Promise<void> {
@@ -140,18 +139,25 @@ export class MaterialRequestState extends ScreenState {
       this.ui.messenger.show({ text: 'Add at least one item', color: AppColors.statusInProgress, durationMs: 4000 });
       return;
     }
-    this.setState(() => (this._isSubmitting = true));
+    this.update(() => (this._isSubmitting = true));
     try {
-      await this.deps.api.requestMaterials(this.args.workOrderId, this._items, this._notesController === '' ? null : this._notesController);
+      const items = this._items.map((i) => ({ name: i.name, quantity: i.quantity, unit: i.unit }));
+      const outcome = await this.deps.offline.submit('material_request', { work_order_id: this.args.workOrderId, items, notes: this._notesController === '' ? null : this._notesController });
+      if (outcome.kind === 'failed') {
+        if (this.isMounted) this.ui.messenger.show({ text: `Error: ${errorText(outcome.error)}`, color: AppColors.error, durationMs: 4000 });
+        return;
+      }
       this.ui.haptics.heavyImpact();
-      if (this.mounted) {
-        this.ui.messenger.show({ text: 'Material request submitted!', color: AppColors.success, durationMs: 4000 });
+      if (this.isMounted) {
+        this.ui.messenger.show(
+          outcome.kind === 'queued'
+            ? { text: 'No connection - the request will be sent when connected', color: AppColors.statusInProgress, durationMs: 4000 }
+            : { text: 'Material request submitted!', color: AppColors.success, durationMs: 4000 },
+        );
         this.ui.nav.pop(true);
       }
-    } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error, durationMs: 4000 });
     } finally {
-      this.setState(() => (this._isSubmitting = false));
+      this.update(() => (this._isSubmitting = false));
     }
   }
 }

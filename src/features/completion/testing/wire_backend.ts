@@ -16,8 +16,8 @@ export interface WireRequest {
 export interface WireBackend {
   api: ApiService;
   requests: WireRequest[];
-  /** Answers the request with this (0-based) number with status 500, once. */
-  failNext: (requestNumber: number) => void;
+  /** Answers the request with this (0-based) number with this status (500 unless told), once. */
+  failNext: (requestNumber: number, status?: number) => void;
   /**
    * Runs while each request is on its way, before it is answered; `sent(share)` reports that share (0 to 1) of
    * its body as sent.
@@ -26,8 +26,8 @@ export interface WireBackend {
 }
 
 export function wireBackend(): WireBackend {
-  const failures = new Set<number>();
-  const wire: WireBackend = { api: null as unknown as ApiService, requests: [], failNext: (n) => void failures.add(n), during: null };
+  const failures = new Map<number, number>();
+  const wire: WireBackend = { api: null as unknown as ApiService, requests: [], failNext: (n, status = 500) => void failures.set(n, status), during: null };
   const transport: HttpTransport = {
     async send(request) {
       const text = typeof request.body === 'string' ? request.body : '';
@@ -35,8 +35,9 @@ export function wireBackend(): WireBackend {
       const sent: WireRequest = { method: request.method, path: new URL(request.url).pathname.replace(/^\/api/, ''), body: text ? (JSON.parse(text) as JsonMap) : {}, key: request.headers['Idempotency-Key'] ?? null };
       wire.requests.push(sent);
       await wire.during?.(sent, (share) => request.onUploadProgress?.({ loaded: Math.round(text.length * share), total: text.length }));
-      const failed = failures.delete(number);
-      return { status: failed ? 500 : 200, body: JSON.stringify({ success: !failed }) };
+      const status = failures.get(number);
+      failures.delete(number);
+      return { status: status ?? 200, body: JSON.stringify(status === undefined ? { success: true } : { success: false, error: `Refused with ${status}` }) };
     },
   };
   const noFetch: typeof fetch = (input) => Promise.reject(new Error(`wireBackend: no request without a body expected (${String(input)})`));

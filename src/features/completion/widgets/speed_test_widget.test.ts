@@ -99,7 +99,7 @@ describe('SpeedTestState', () => {
         settings: () => settings,
       },
     );
-    state.start();
+    state.mount();
     return { ui, web, results, ipRequests, state };
   }
 

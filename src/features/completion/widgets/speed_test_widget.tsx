@@ -121,12 +121,12 @@ export class SpeedTestState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     void this._getPublicIp();
     this._initWebView();
     const initial = this.props.initialResult;
     if (initial) {
-      this.setState(() => {
+      this.update(() => {
         this._download = initial.download;
         this._upload = initial.upload;
         this._ping = initial.ping;
@@ -139,7 +139,7 @@ export class SpeedTestState extends ScreenState {
   _initWebView(): void {
     const controller = this.deps.createWebView();
     controller.loadRequest(this.deps.settings().speedTestUrl);
-    this.setState(() => {
+    this.update(() => {
       this._webViewController = controller;
     });
   }
@@ -153,8 +153,8 @@ export class SpeedTestState extends ScreenState {
         return;
       }
       const text = await res.text();
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isMounted) return;
+      this.update(() => {
         this._publicIp = text.trim();
       });
     } catch (e) {
@@ -164,21 +164,21 @@ export class SpeedTestState extends ScreenState {
 
   _openSpeedTest(): void {
     this._webViewController?.loadRequest(this.deps.settings().speedTestUrl);
-    this.setState(() => {
+    this.update(() => {
       this._showWebView = true;
       this._statusMessage = '';
     });
   }
 
   _closeWebView(): void {
-    this.setState(() => {
+    this.update(() => {
       this._showWebView = false;
     });
   }
 
   async _scanResults(): Promise<void> {
     if (this._isScanning) return;
-    this.setState(() => {
+    this.update(() => {
       this._isScanning = true;
       this._statusMessage = 'Scanning page...';
     });
@@ -187,10 +187,10 @@ export class SpeedTestState extends ScreenState {
       if (!controller) throw new Error('The page is not loaded');
       const text = String(await controller.runJavaScriptReturningResult(CAPTURE_SCRIPT));
       this.ui.log.debug(`Scan result: ${text}`);
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const { download, upload, ping } = parseScanResult(text);
       if (download > 0 || upload > 0) {
-        this.setState(() => {
+        this.update(() => {
           this._download = download;
           this._upload = upload;
           this._ping = ping;
@@ -201,20 +201,20 @@ export class SpeedTestState extends ScreenState {
         this.props.onResult({ download, upload, ping, publicIp: this._publicIp, server: SPEED_TEST_SERVER });
         this.ui.messenger.show({ text: `Speed test: ${download.toFixed(1)} / ${upload.toFixed(1)} Mbps`, color: AppColors.successBar, durationMs: 4000 });
       } else {
-        this.setState(() => {
+        this.update(() => {
           this._statusMessage = 'No results found. Run test first!';
         });
         this.ui.messenger.show({ text: 'No speed test results found. Please run the test first.', color: AppColors.warning, durationMs: 4000 });
       }
     } catch (e) {
       this.ui.log.debug(`Scan error: ${errorText(e)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isMounted) return;
+      this.update(() => {
         this._statusMessage = 'Scan failed. Try again.';
       });
       this.ui.messenger.show({ text: `Scan error: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
     } finally {
-      this.setState(() => {
+      this.update(() => {
         this._isScanning = false;
       });
     }

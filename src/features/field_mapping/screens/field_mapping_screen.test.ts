@@ -9,6 +9,7 @@ import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { LocationError } from '../../../platform/location.ts';
+import { testWrites } from '../../../core/services/sync/testing.ts';
 import { FakeMapController } from '../../../platform/testing/map_view.ts';
 
 type Call = [string, ...unknown[]];
@@ -74,9 +75,9 @@ async function open(setup: (api: FakeBackend) => void = () => {}): Promise<Rig> 
   ];
   setup(api);
   const location = new FakeLocationService();
-  const state = new FieldMappingState(ui, {}, { api, location });
+  const state = new FieldMappingState(ui, {}, { api, offline: testWrites(api), location });
   const map = new FakeMapController();
-  state.start();
+  state.mount();
   state.onMapCreated(map);
   await vi.advanceTimersByTimeAsync(0);
   return { ui, api, location, map, state };
@@ -262,7 +263,7 @@ describe('FieldMappingState search', () => {
     expect(state._searchController).toBe('');
     expect(state._searchResults).toEqual([]);
     state.onSearchChanged('xyz');
-    state.stop();
+    state.unmount();
     await vi.advanceTimersByTimeAsync(1000);
     expect(api.named('searchClients')).toHaveLength(1);
   });
@@ -353,7 +354,7 @@ describe('FieldMappingState selection and pin', () => {
 
   it('releases the map handle at stop', async () => {
     const { map, state } = await open();
-    state.stop();
+    state.unmount();
     expect(map.disposed).toBe(true);
     expect(state._mapController).toBeNull();
     const late = new FakeMapController();
@@ -441,7 +442,7 @@ describe('FieldMappingState saving', () => {
     state._selectClient(state._unmappedClients[0]);
     state._onMapTap({ latitude: 1, longitude: 2 });
     const saving = state._saveClientCoords();
-    state.stop();
+    state.unmount();
     resolve(ok({}));
     await saving;
     expect(ui.messenger.bars).toEqual([]);

@@ -37,6 +37,7 @@ import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
+import { replyOf, type OfflineService } from '../../../core/services/offline_service.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { envelope, isAbsent, isMap, numberOf, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -46,16 +47,18 @@ import type { MappingClient, NetworkNode, Zone } from '../../../core/api/record_
 
 export type FieldMappingBackend = Pick<
   ApiService,
-  'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients' | 'updateNodeCoordinates' | 'updateClientCoordinates'
+  'getZones' | 'getNodes' | 'searchClients' | 'getUnmappedClients'
 >;
 
 export interface FieldMappingDeps {
   api: FieldMappingBackend;
+  /** Saves the positions. */
+  offline: Pick<OfflineService, 'submit'>;
   location: LocationService;
 }
 
 export function fieldMappingDeps(services: AppServices): FieldMappingDeps {
-  return { api: services.api, location: services.platform.location };
+  return { api: services.api, offline: services.offline, location: services.platform.location };
 }
 
 export const START_POSITION: LatLng = { latitude: -0.3031, longitude: 36.08 };
@@ -141,14 +144,14 @@ export class FieldMappingState extends ScreenState {
     super();
   }
 
-  protected override initState(): void {
+  protected override onMount(): void {
     void this._loadUnmappedClients();
     void this._loadZones();
   }
 
   private closed = false;
 
-  protected override dispose(): void {
+  protected override onUnmount(): void {
     this.closed = true;
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
     this._searchDebounce = null;
@@ -165,7 +168,7 @@ export class FieldMappingState extends ScreenState {
   /** A tab switch (only a real change counts) clears the selection; the first visit to the nodes loads them. */
   selectTab(index: number): void {
     if (index === this._tabController) return;
-    this.setState(() => {
+    this.update(() => {
       this._tabController = index;
       this._selectedClient = null;
       this._selectedNode = null;
@@ -177,8 +180,8 @@ export class FieldMappingState extends ScreenState {
 
   /** Every change of the search field, its text or its cursor, restarts the pause before searching. */
   onSearchChanged(text: string): void {
-    if (!this.mounted) return;
-    this.setState(() => {
+    if (!this.isMounted) return;
+    this.update(() => {
       this._searchController = text;
     });
     if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
@@ -186,7 +189,7 @@ export class FieldMappingState extends ScreenState {
       this._searchDebounce = null;
       const query = this._searchController;
       if (query.length < 2) {
-        this.setState(() => {
+        this.update(() => {
           this._searchResults = [];
         });
         return;
@@ -197,7 +200,7 @@ export class FieldMappingState extends ScreenState {
 
   clearSearch(): void {
     this.onSearchChanged('');
-    this.setState(() => {
+    this.update(() => {
       this._searchResults = [];
     });
   }
@@ -208,22 +211,22 @@ export class FieldMappingState extends ScreenState {
   }
 
   private _noteRefusal(e: unknown): void {
-    if (e instanceof ApiError && e.status === 403 && this.mounted) this.setState(() => (this._accessDenied = true));
+    if (e instanceof ApiError && e.status === 403 && this.isMounted) this.update(() => (this._accessDenied = true));
   }
 
   async _loadUnmappedClients(): Promise<void> {
     try {
       const reply = await this.deps.api.getUnmappedClients();
       const { success, data } = envelope(reply.data);
-      if (!this.mounted) return;
-      this.setState(() => {
+      if (!this.isMounted) return;
+      this.update(() => {
         if (success) this._unmappedClients = mapsIn(data);
         this._unmappedState = success ? 'loaded' : FieldMappingState.missed(this._unmappedState);
       });
     } catch (e) {
       this.ui.log.debug(`Load unmapped error: ${errorText(e)}`);
       this._noteRefusal(e);
-      if (this.mounted) this.setState(() => (this._unmappedState = FieldMappingState.missed(this._unmappedState)));
+      if (this.isMounted) this.update(() => (this._unmappedState = FieldMappingState.missed(this._unmappedState)));
     }
   }
 
@@ -231,7 +234,7 @@ export class FieldMappingState extends ScreenState {
     try {
       const reply = await this.deps.api.getZones();
       const { success, data } = envelope(reply.data);
-      if (success && this.mounted) this.setState(() => (this._zones = mapsIn(data)));
+      if (success && this.isMounted) this.update(() => (this._zones = mapsIn(data)));
     } catch (e) {
       this.ui.log.debug(`Load zones error: ${errorText(e)}`);
       this._noteRefusal(e);
@@ -239,12 +242,12 @@ export class FieldMappingState extends ScreenState {
   }
 
   async _loadNodes(zoneId: string | null): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.update(() => (this._isLoading = true));
     try {
       const reply = await this.deps.api.getNodes(zoneId);
       const { success, data } = envelope(reply.data);
-      if (this.mounted) {
-        this.setState(() => {
+      if (this.isMounted) {
+        this.update(() => {
           if (success) this._nodes = mapsIn(data);
           this._nodesState = success ? 'loaded' : FieldMappingState.missed(this._nodesState);
         });
@@ -252,22 +255,22 @@ export class FieldMappingState extends ScreenState {
     } catch (e) {
       this.ui.log.debug(`Load nodes error: ${errorText(e)}`);
       this._noteRefusal(e);
-      if (this.mounted) this.setState(() => (this._nodesState = FieldMappingState.missed(this._nodesState)));
+      if (this.isMounted) this.update(() => (this._nodesState = FieldMappingState.missed(this._nodesState)));
     }
-    if (this.mounted) this.setState(() => (this._isLoading = false));
+    if (this.isMounted) this.update(() => (this._isLoading = false));
   }
 
   async _searchClients(text: string): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    this.update(() => (this._isLoading = true));
     try {
       const reply = await this.deps.api.searchClients(text);
       const { success, data } = envelope(reply.data);
-      if (success && this.mounted) this.setState(() => (this._searchResults = mapsIn(data)));
+      if (success && this.isMounted) this.update(() => (this._searchResults = mapsIn(data)));
     } catch (e) {
       this.ui.log.debug(`Search error: ${errorText(e)}`);
       this._noteRefusal(e);
     }
-    if (this.mounted) this.setState(() => (this._isLoading = false));
+    if (this.isMounted) this.update(() => (this._isLoading = false));
   }
 
   _selectClient(client: MappingClient): void {
@@ -280,7 +283,7 @@ export class FieldMappingState extends ScreenState {
 
   private select(client: MappingClient | null, node: NetworkNode | null): void {
     const at = recordPosition((client ?? node) as MappingClient | NetworkNode);
-    this.setState(() => {
+    this.update(() => {
       this._selectedClient = client;
       this._selectedNode = node;
       this._pickedLocation = at;
@@ -300,26 +303,26 @@ export class FieldMappingState extends ScreenState {
 
   private movePin(position: LatLng): void {
     // Taps on a wrapped-around world arrive with longitudes beyond ±180.
-    this.setState(() => (this._pickedLocation = normalizeLatLng(position.latitude, position.longitude)));
+    this.update(() => (this._pickedLocation = normalizeLatLng(position.latitude, position.longitude)));
     this._updateMarkers();
   }
 
   async _useMyGPS(): Promise<void> {
     try {
       const p = await this.deps.location.getCurrentPosition({ accuracy: 'high', timeLimitMs: GPS_TIME_LIMIT_MS });
-      if (!this.mounted) return;
+      if (!this.isMounted) return;
       const at = normalizeLatLng(p.latitude, p.longitude);
-      this.setState(() => (this._pickedLocation = at));
+      this.update(() => (this._pickedLocation = at));
       this._updateMarkers();
       this.moveCamera(at, PIN_ZOOM);
       this.ui.messenger.show({ text: `GPS: ${coordsText(at)}`, color: AppColors.success });
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `GPS error: ${errorText(e)}`, color: AppColors.error });
     }
   }
 
   _updateMarkers(): void {
-    this.setState(() => {
+    this.update(() => {
       const at = this._pickedLocation;
       if (!at) {
         this._markers = [];
@@ -336,39 +339,39 @@ export class FieldMappingState extends ScreenState {
     const node = this._selectedNode;
     const at = this._pickedLocation;
     if (!node || !at) return;
-    this.setState(() => (this._isSaving = true));
+    this.update(() => (this._isSaving = true));
     try {
-      const reply = await this.deps.api.updateNodeCoordinates(idText(node), at.latitude, at.longitude);
-      if (envelope(reply.data).success && this.mounted) {
+      const reply = replyOf(await this.deps.offline.submit('node_position', { node_id: idText(node), latitude: at.latitude, longitude: at.longitude }));
+      if (envelope(reply.data).success && this.isMounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(node, 'name') ?? ''} location saved!`, color: AppColors.success });
         void this._loadNodes(null);
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
-    if (this.mounted) this.setState(() => (this._isSaving = false));
+    if (this.isMounted) this.update(() => (this._isSaving = false));
   }
 
   async _saveClientCoords(): Promise<void> {
     const client = this._selectedClient;
     const at = this._pickedLocation;
     if (!client || !at) return;
-    this.setState(() => (this._isSaving = true));
+    this.update(() => (this._isSaving = true));
     try {
-      const reply = await this.deps.api.updateClientCoordinates(idText(client), at.latitude, at.longitude);
-      if (envelope(reply.data).success && this.mounted) {
+      const reply = replyOf(await this.deps.offline.submit('client_position', { client_id: idText(client), latitude: at.latitude, longitude: at.longitude }));
+      if (envelope(reply.data).success && this.isMounted) {
         this.ui.messenger.show({ text: `📍 ${textOf(client, 'first_name') ?? ''}'s location saved!`, color: AppColors.success });
         void this._loadUnmappedClients();
         // The record is shared with the lists, so its tile turns mapped wherever it is still listed.
-        this.setState(() => {
+        this.update(() => {
           client.latitude = at.latitude;
           client.longitude = at.longitude;
         });
       }
     } catch (e) {
-      if (this.mounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
     }
-    if (this.mounted) this.setState(() => (this._isSaving = false));
+    if (this.isMounted) this.update(() => (this._isSaving = false));
   }
 
   save(): void {

@@ -1,6 +1,7 @@
 // Prints the week the schedule shows in each time zone named on the command line. Run in a process of its
 // own: changing TZ there cannot disturb tests running beside it.
-import { ScheduleState, dayKey, weekRange } from '../screens/schedule_screen.tsx';
+import { ScheduleState } from '../schedule/schedule_state.ts';
+import { dayKey, weekRange } from '../schedule_labels.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 
 const jobs = [
@@ -9,23 +10,23 @@ const jobs = [
   { id: 3, scheduled_date: '2025-03-08T00:30:00+14:00' },
 ];
 
-function schedule(now: Date): ScheduleState {
-  const state = new ScheduleState(recordingUi(), {}, { api: { getMyJobs: async () => ({ status: 200, data: jobs }) }, now: () => now });
-  state.start();
-  state._jobs = jobs;
+async function schedule(now: Date): Promise<ScheduleState> {
+  const state = new ScheduleState(recordingUi(), { employee: {} }, { api: { getMyJobs: async () => ({ status: 200, data: jobs }) }, now: () => now });
+  state.mount();
+  await state.loadJobs();
   return state;
 }
 
 const out: Record<string, unknown> = {};
 for (const tz of process.argv.slice(2)) {
   process.env.TZ = tz;
-  const march = schedule(new Date(2025, 2, 5, 23, 30)); // a Wednesday, late in the evening
+  const march = await schedule(new Date(2025, 2, 5, 23, 30)); // a Wednesday, late in the evening
   // Past the autumn clock change (26 Oct 2025 in Europe) the next week must still start on a Monday.
-  const october = schedule(new Date(2025, 9, 20, 0, 30));
-  october._nextWeek();
+  const october = await schedule(new Date(2025, 9, 20, 0, 30));
+  october.nextWeek();
   out[tz] = {
-    range: weekRange(march._weekStart),
-    days: march.days.map((d) => [dayKey(d), march._jobsForDay(d).map((j) => j.id)]),
+    range: weekRange(march.weekStart),
+    days: march.days.map((d) => [dayKey(d), march.jobsForDay(d).map((j) => j.id)]),
     nextAfterClockChange: october.days.map(dayKey),
   };
 }
