@@ -78,7 +78,7 @@ test('offline, a note shows at once as waiting, is counted and listed, and once 
   await expect(again.getByText('Waiting to send')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('4-note-sent.png') });
-  expect(stored()).toHaveLength(1);
+  expect(await stored()).toHaveLength(1);
 });
 
 test('a note the backend refuses shows "Not sent" with its reason, turns the badge red, and goes when discarded', async ({ page, context, server }) => {

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2, TECH2_DIRECT_CONVERSATION_ID,
@@ -25,7 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const uploads = () => join(server.dataDir, 'uploads', 'chat');
 const upload = (bytes: Buffer, name = 'IMG_1.png', type = 'image/png') => {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
@@ -128,12 +125,12 @@ describe('messages', () => {
     ['an empty file', Buffer.alloc(0), 'x.png', 400],
     ['a picture above the size limit', Buffer.concat([PNG, Buffer.alloc(5000)]), 'big.png', 413],
   ])('refuses %s', async (_name, bytes, name, status) => {
-    const stored = () => (existsSync(uploads()) ? readdirSync(uploads()).length : 0);
-    const before = stored();
+    const stored = async () => (await server.sql.get('SELECT COUNT(*) AS n FROM chat_uploads'))?.n;
+    const before = await stored();
     const res = await upload(bytes, name);
     expect(res.status).toBe(status);
     expect(((await res.json()) as Rec).success).toBe(false);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 });
 

@@ -325,10 +325,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       if (!(await exists(peer))) throw notFound('Employee');
       const key = `${Math.min(me, peer)}:${Math.max(me, peer)}`;
       return keyedWrite(request, reply, async (tx) => {
-        // Two at once (from the two peers, or two processes) make one: the key is unique.
-        let id = (await addDirect.first(tx, { key, by: me, at }))?.id;
-        if (id === undefined) {
-          id = (await directByKey.first(tx, { key }))!.id;
+        // Two at once (from the two peers, or two processes) make one: the key is unique. (Looked up first, since a
+        // PostgreSQL insert that meets the key uses up an id all the same.)
+        const found = (await directByKey.first(tx, { key }))?.id;
+        let id = found ?? (await addDirect.first(tx, { key, by: me, at }))?.id;
+        if (id === undefined || found !== undefined) {
+          id ??= (await directByKey.first(tx, { key }))!.id;
         } else {
           for (const e of [me, peer]) await addParticipant.changes(tx, { conversation: id, employee: e, at });
           await bumpVersions(tx, 'conversation', [id]);
