@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2, TECH2_DIRECT_CONVERSATION_ID,
 } from './demo.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pictureHeader } from './pictures.ts';
+import { importChatFiles } from './routes/chat.ts';
 import { PICTURES } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
@@ -118,6 +121,21 @@ describe('messages', () => {
     expect(pictureHeader(Buffer.from(await served.arrayBuffer()))).toEqual({ mime: 'image/png', width: 8, height: 8 });
     const msg = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: url });
     expect(msg.body).toMatchObject({ success: true, data: { message_type: 'image', media_url: url } });
+  });
+
+  it('keeps serving the pictures that builds before kept as files, once they are taken into the database at start', async () => {
+    const folder = join(server.dataDir, 'uploads', 'chat');
+    mkdirSync(folder, { recursive: true });
+    const name = `${'ab'.repeat(16)}.png`;
+    writeFileSync(join(folder, name), PNG);
+    writeFileSync(join(folder, 'notes.txt'), 'not one of ours');
+    const url = `${server.baseUrl}/uploads/chat/${name}`;
+    expect((await fetch(url)).status).toBe(404);
+    expect([await importChatFiles(server.store, server.dataDir), await importChatFiles(server.store, server.dataDir)]).toEqual([1, 0]);
+    const served = await fetch(url);
+    expect([served.status, served.headers.get('content-type'), Buffer.from(await served.arrayBuffer()).equals(PNG)]).toEqual([200, 'image/png', true]);
+    const msg = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: url });
+    expect(msg.status).toBe(200);
   });
 
   it.each([
