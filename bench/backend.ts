@@ -42,11 +42,17 @@ const STORES = setting('store', 'BENCH_STORE', 'sqlite').split(',').map((s) => s
 const WORKER_COUNTS = setting('workers', 'BENCH_WORKERS', '1').split(',').map(Number);
 const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,10000').split(',').map(Number).sort((a, b) => a - b);
 const ROUTES_ON = process.env.BENCH_ROUTES !== '0';
-/** The throwaway PostgreSQL server's settings: durable commits (fsync and synchronous_commit on, as a company runs
- * it), memory for the fleet's hot rows, and checkpoints spread out for the bulk load of the seeding. */
+/**
+ * The throwaway PostgreSQL server's settings: the log flushed to disk and pages written whole (fsync and
+ * full_page_writes on), a commit answered before its log reaches the disk (synchronous_commit off: a crash of the
+ * machine may lose the last fraction of a second of commits, never the database, as SQLite's synchronous=NORMAL in
+ * WAL mode, which the SQLite store runs with); memory for the fleet's hot rows; checkpoints spread out for the bulk
+ * load of the seeding. BENCH_PG_SYNCHRONOUS_COMMIT=on measures with each commit waiting for the disk.
+ */
 const POSTGRES_SETTINGS: Record<string, string> = {
-  fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on', shared_buffers: '2GB', effective_cache_size: '8GB', work_mem: '16MB',
-  maintenance_work_mem: '512MB', max_wal_size: '16GB', checkpoint_timeout: '15min', random_page_cost: '1.1', max_connections: '300',
+  fsync: 'on', synchronous_commit: process.env.BENCH_PG_SYNCHRONOUS_COMMIT ?? 'off', full_page_writes: 'on', shared_buffers: '2GB',
+  effective_cache_size: '8GB', work_mem: '16MB', maintenance_work_mem: '1GB', max_wal_size: '4GB', checkpoint_timeout: '15min',
+  random_page_cost: '1.1', max_connections: '300',
 };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROUTE_SECONDS = Number(process.env.BENCH_ROUTE_SECONDS ?? 4);
@@ -167,14 +173,16 @@ async function startServer(args: Omit<ServeArgs, 'port'>): Promise<ServerProcess
   });
 }
 
-/** CPU milliseconds used so far by a process and everything below it (the PostgreSQL server and its backends). */
+/** CPU milliseconds used so far by a process and everything below it (the PostgreSQL server and its backends): each
+ * one's own and that of its children already gone (counted into their parent when it reaped them). */
 function treeCpuMs(root: number): number {
   const ticks = 100; // USER_HZ on Linux
   const stats = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
     try {
       const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      return [{ pid: Number(pid), ppid: Number(fields[1]), ms: ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks }];
+      const ms = ((Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 1000) / ticks;
+      return [{ pid: Number(pid), ppid: Number(fields[1]), ms }];
     } catch {
       return [];
     }

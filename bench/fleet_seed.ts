@@ -397,8 +397,9 @@ export async function seed(serverDir: string, target: SeedTarget, shape: FleetSh
     // One member in ten has the big chat open instead of the crew's.
     for (let k = 0; k < shape.bigChatMembers; k += 10) techs[k] = { ...techs[k], chat: bigChat, big: true };
   });
-  // PostgreSQL plans by its statistics, which a bulk load leaves stale.
-  if (pgTarget) await db.run('ANALYZE');
+  // PostgreSQL plans by its statistics, which a bulk load leaves stale, and would vacuum the loaded tables during the
+  // measurement: both are done now, as on a database that has run for a while.
+  if (pgTarget) await db.run('VACUUM (ANALYZE)');
   await db.close();
   return { techs, bigChat, perTech, messages };
 }

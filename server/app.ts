@@ -149,11 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('store', store);
   const counts = new SharedCounts(store, (e) => app.log.error(e));
-  counts.start();
-  app.addHook('onClose', async () => {
-    await counts.stop();
-    await store.close();
-  });
+  app.addHook('onClose', () => store.close());
 
   const publicBase = (): string => {
     if (options.publicBaseUrl) return options.publicBaseUrl.replace(/\/+$/, '');

@@ -1,15 +1,16 @@
 // Request counts per key (a sign-in token) in fixed windows, shared by every server process through the database,
 // for `@fastify/rate-limit`. Writing each request would make every poll a write, so a process counts a key in its
 // own memory while the key is far below its limit, holding back at most `limit / 20` requests of it, and counts in the
-// database at once (an atomic upsert giving the total of all processes) whenever that is used up or the key comes
-// near its limit. A key thus gets at most `processes × limit / 20` requests more than its limit in a window, and
-// none when the limit is below 20; every 2 s what is held back is written too, so each process sees the others'.
+// database at once (an atomic upsert that gives the total of all processes) whenever it has held back that many or
+// the key comes near its limit. A key thus gets at most `processes × limit / 20` requests more than its limit in a
+// window, and none when the limit is below 20; a phone far below its limit costs no write at all.
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import { query, type Store } from './store/store.ts';
 
-const FLUSH_EVERY_MS = 2000;
 /** Share of the limit that a process may hold back per key. */
 const SLACK_SHARE = 1 / 20;
+/** Past windows' counts are forgotten (and their rows deleted) this often. */
+const SWEEP_EVERY_MS = 5 * 60_000;
 
 const add = query((db, a: { key: string; window: number; n: number }) => db.insertInto('request_counts')
   .values({ key: a.key, window_start: a.window, count: a.n })
@@ -27,29 +28,16 @@ interface Count {
 
 export class SharedCounts {
   private readonly counts = new Map<string, Count>();
-  private timer: NodeJS.Timeout | null = null;
-  private flushing: Promise<void> = Promise.resolve();
-  private windowMs = 60_000;
+  private sweptAt = Date.now();
 
   constructor(private readonly store: Store, private readonly onError: (e: unknown) => void) {}
 
-  start(): void {
-    this.timer ??= setInterval(() => void this.flush(), FLUSH_EVERY_MS);
-    this.timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.flush();
-  }
-
   /** Counts one request of `key`: the count so far in its window across all processes, and the time left in it. */
   async hit(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
-    this.windowMs = windowMs;
     const now = Date.now();
     const window = Math.floor(now / windowMs) * windowMs;
     const ttl = window + windowMs - now;
+    if (now - this.sweptAt > SWEEP_EVERY_MS) this.sweep(window, windowMs);
     let c = this.counts.get(key);
     if (!c || c.window !== window) {
       c = { window, known: 0, held: 0 };
@@ -67,29 +55,10 @@ export class SharedCounts {
     return { current: total, ttl };
   }
 
-  /** Writes what this process held back, and forgets keys of past windows (and their rows, now and then). */
-  flush(): Promise<void> {
-    this.flushing = this.flushing.then(async () => {
-      const now = Date.now();
-      const current = Math.floor(now / this.windowMs) * this.windowMs;
-      const due = [...this.counts].filter(([, c]) => c.held > 0 && c.window === current);
-      for (const [key, c] of this.counts) if (c.window < current) this.counts.delete(key);
-      try {
-        if (due.length > 0) {
-          await this.store.transaction(async (tx) => {
-            for (const [key, c] of due) {
-              const n = c.held;
-              c.held = 0;
-              c.known = Math.max(c.known, (await add.first(tx, { key, window: c.window, n }))?.count ?? n);
-            }
-          });
-        }
-        if (now % (30 * FLUSH_EVERY_MS) < FLUSH_EVERY_MS) await purge.changes(this.store, { before: current - this.windowMs });
-      } catch (e) {
-        this.onError(e);
-      }
-    });
-    return this.flushing;
+  private sweep(window: number, windowMs: number): void {
+    this.sweptAt = Date.now();
+    for (const [key, c] of this.counts) if (c.window < window) this.counts.delete(key);
+    purge.changes(this.store, { before: window - windowMs }).catch(this.onError);
   }
 
   /** A store class for `@fastify/rate-limit`, which makes its own from the options. */
