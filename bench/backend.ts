@@ -30,6 +30,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { createDatabase, startPostgresCluster, type PostgresCluster } from '../server/store/pg_cluster.ts';
 import { fleetShape, seed, type Seeded, type SeedTarget, type Tech } from './fleet_seed.ts';
 
@@ -53,7 +54,26 @@ const POSTGRES_SETTINGS: Record<string, string> = {
   fsync: 'on', synchronous_commit: process.env.BENCH_PG_SYNCHRONOUS_COMMIT ?? 'off', full_page_writes: 'on', shared_buffers: '2GB',
   effective_cache_size: '8GB', work_mem: '16MB', maintenance_work_mem: '1GB', max_wal_size: '4GB', checkpoint_timeout: '15min',
   random_page_cost: '1.1', max_connections: '300',
+  // BENCH_PG_STATEMENTS=1: print PostgreSQL's costliest statements after each fleet.
+  ...(process.env.BENCH_PG_STATEMENTS ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' } : {}),
 };
+
+/** PostgreSQL's costliest statements since the last call, for BENCH_PG_STATEMENTS. */
+async function costliestStatements(adminUrl: string, print: boolean): Promise<void> {
+  const url = new URL(adminUrl);
+  url.pathname = '/bench';
+  const client = new pg.Client({ connectionString: url.toString() });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    const { rows } = await client.query(`SELECT calls, round(total_exec_time::numeric, 0) AS ms, round((total_exec_time / greatest(calls, 1))::numeric, 3) AS each,
+      rows, left(regexp_replace(query, '\\s+', ' ', 'g'), 160) AS query FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 15`);
+    if (print) for (const r of rows) console.log(`    ${String(r.ms).padStart(7)} ms ${String(r.calls).padStart(7)} calls ${String(r.each).padStart(8)} ms each  ${r.query}`);
+    await client.query('SELECT pg_stat_statements_reset()');
+  } finally {
+    await client.end();
+  }
+}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROUTE_SECONDS = Number(process.env.BENCH_ROUTE_SECONDS ?? 4);
 const WARMUP_SECONDS = 3;
@@ -565,9 +585,11 @@ async function routeFigures(app: ServerProcess, techs: Tech[], seeded: Seeded, s
 }
 
 /** The fleet table of one store and process count: fleets up from the smallest, to the first over the target. */
-async function fleetTable(app: ServerProcess, techs: Tech[], postgresPid: number | null): Promise<FleetRow[]> {
+async function fleetTable(app: ServerProcess, techs: Tech[], postgresPid: number | null, afterEach: ((print: boolean) => Promise<void>) | null): Promise<FleetRow[]> {
   console.log(`${'technicians'.padStart(11)} ${'window'.padStart(6)} ${'offered'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99.9 ms'.padStart(9)} ${'max ms'.padStart(9)}  errors          server CPU${postgresPid ? '  PostgreSQL CPU' : ''}  KB/s out`);
   const rows: FleetRow[] = [];
+  // The statements of the seeding and the start are no part of the fleet's.
+  if (afterEach) await afterEach(false).catch(() => undefined);
   for (const n of FLEETS) {
     let before = { usedMs: 0, at: 0 };
     let pgBefore = 0;
@@ -593,6 +615,7 @@ async function fleetTable(app: ServerProcess, techs: Tech[], postgresPid: number
     });
     console.log(`${String(n).padStart(11)} ${`${SECONDS} s`.padStart(6)} ${`${fmt(requests / SECONDS, 0)}/s`.padStart(9)} ${fmt(percentile(latencies, 50), 2).padStart(8)} ${fmt(p99, 2).padStart(8)} ${fmt(percentile(latencies, 99.9), 1).padStart(9)} ${fmt(latencies.at(-1) ?? NaN, 1).padStart(9)}  ${`${errors}/${requests}`.padEnd(14)}  ${fmt(cpu * 100, 0).padStart(8)} %${postgresPid ? `  ${fmt((pgUsed / span) * 100, 0).padStart(12)} %` : ''}  ${fmt(bytes / 1024 / SECONDS, 0).padStart(7)}`);
     console.log(`${''.padStart(11)} p99 by route, ms (requests): ${perKind.join('; ')}`);
+    await afterEach?.(true);
     if (!(p99 <= TARGET_P99_MS && errors === 0)) break;
   }
   return rows;
@@ -654,7 +677,7 @@ async function main(): Promise<void> {
           try {
             if (workers === 1 && ROUTES_ON) await routeFigures(app, techs, seeded, shape, bareRate, targets);
             console.log(`\nfleet in real time on ${storeKind === 'postgres' ? 'PostgreSQL' : 'SQLite'} with ${workers} server process${workers === 1 ? '' : 'es'}, open loop (latency from each request's scheduled time), ${WARMUP_SECONDS} s warm-up not counted; each load process first takes the tags its phones hold (CPU counts the window alone; 100 % is one core)`);
-            const rows = await fleetTable(app, techs, cluster?.pid ?? null);
+            const rows = await fleetTable(app, techs, cluster?.pid ?? null, cluster && process.env.BENCH_PG_STATEMENTS ? (print) => costliestStatements((cluster as PostgresCluster).adminUrl, print) : null);
             best[storeKind][workers] = largestMet(rows);
             console.log(`largest fleet with p99 ≤ ${TARGET_P99_MS} ms and no errors: ${best[storeKind][workers] || 'none'} (of ${rows.map((r) => r.n).join(', ')}); bare route ${fmt(bareRate, 0)} req/s`);
             if (storeKind === 'sqlite' && workers === 1) {

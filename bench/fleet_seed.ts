@@ -283,6 +283,11 @@ export async function seed(serverDir: string, target: SeedTarget, shape: FleetSh
     }
   });
   if (hasTotals) await recountTotals(serverDir, target, schema);
+  // The templates' photos have their previews too, so that a start finds none to make.
+  if (hasPreviews) {
+    await db.run(`INSERT INTO work_order_photo_previews (photo_id, work_order_id, photo_type, caption, latitude, longitude, created_at, mime, data${hasKeys ? ', preview_key' : ''})
+      SELECT id, work_order_id, photo_type, caption, latitude, longitude, created_at, 'image/jpeg', ?${hasKeys ? `, ${randomKey}` : ''} FROM work_order_photos`, [smallPreview]);
+  }
 
   // ---- the fleet: each technician a copy of a pattern, a batch of technicians per statement ----
   const previewColumns = `photo_id, work_order_id, photo_type, caption, latitude, longitude, created_at, mime, data${hasKeys ? ', preview_key' : ''}`;
