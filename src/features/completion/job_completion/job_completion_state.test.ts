@@ -332,6 +332,21 @@ describe('JobCompletionState submission', () => {
     expect(again.photoDrafts.map((p) => p.state)).toEqual(['tried', 'new', 'new']);
   });
 
+  it('mounted again at once, as StrictMode does, reads the draft into the lists once', async () => {
+    const r = await rig();
+    await takePhotos(r, ['before', 'after']);
+    const state = new JobCompletionState(recordingUi(), { workOrderId: '42', orderNumber: 'WO-2024-042', clientName: 'Jane Doe' }, {
+      offline: testWrites(wireBackend().api), drafts: r.phone.drafts, camera: new FakeCamera(), location: r.location, createSignaturePad: () => new FakeSignaturePad(), photoTypeSheet,
+    });
+    state.mount();
+    state.unmount();
+    state.mount();
+    await state.draftLoaded;
+    await settled();
+    expect(state.photoTypes).toEqual(['before', 'after']);
+    expect(state.photoDrafts.map((p) => p.key)).toEqual(r.state.photoDrafts.map((p) => p.key));
+  });
+
   it('keeps the draft for its employee only, and drops it when the wizard is left with nothing sent', async () => {
     const r = await rig();
     await takePhotos(r, ['before', 'after']);

@@ -72,6 +72,8 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
   draftLoaded: Promise<void> = Promise.resolve();
   /** The stored draft has been read into the lists. */
   private _draftRead = false;
+  /** Counts the mounts, so that a draft read for an earlier one is not read in again. */
+  private _mounts = 0;
 
   constructor(
     private readonly ui: Ui,
@@ -138,7 +140,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
     // "Captured"/"Missing" on the review follows the pad.
     this.own(this._signaturePad.onChange(() => this.update()));
     void this._getCurrentLocation();
-    this.draftLoaded = this._loadDraft();
+    this.draftLoaded = this._loadDraft(++this._mounts);
   }
 
   protected override onUnmount(): void {
@@ -166,10 +168,11 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
   }
 
   /** The photos kept from an earlier opening of this job's wizard (before a restart, say). */
-  private async _loadDraft(): Promise<void> {
+  private async _loadDraft(mount: number): Promise<void> {
     await this._drafts(async (drafts, owner) => {
       const stored = await drafts.load(owner, this.args.workOrderId);
-      if (!this.isMounted) return;
+      // Mounted again meanwhile (StrictMode does so at once): that mount reads it.
+      if (!this.isMounted || mount !== this._mounts) return;
       this._draftRead = true;
       if (stored.length === 0) return;
       this.update(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NODES_TAB, CLIENTS_TAB, START_POSITION } from './field_mapping_state.ts';
 import { normalizeLatLng, zoneOptions } from './mapping_records.ts';
-import { type ApiReply } from '../../../core/api/api_service.ts';
+import type { ApiReply } from '../../../core/api/api_service.ts';
 import { position } from '../../../platform/testing/location.ts';
 import { LocationError } from '../../../platform/location.ts';
 import { FakeMapController } from '../../../platform/testing/map_view.ts';

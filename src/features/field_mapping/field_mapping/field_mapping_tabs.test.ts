@@ -5,8 +5,7 @@ import { NODES_TAB, type FieldMappingState } from './field_mapping_state.ts';
 import { clientsTabLabel } from './mapping_records.ts';
 import { ClientsTab } from './clients_tab.tsx';
 import { NodesTab } from './nodes_tab.tsx';
-import type { ApiReply } from '../../../core/api/api_service.ts';
-import { ApiError } from '../../../core/api/api_service.ts';
+import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import { ok, open, socketError } from '../testing/mapping_backend.ts';
 
 beforeEach(() => vi.useFakeTimers());
