@@ -46,21 +46,27 @@ interface Phone {
   drafts: CompletionDrafts;
 }
 
-const phones: TempDir[] = [];
+const phones: Phone[] = [];
 afterEach(async () => {
-  for (const dir of phones.splice(0)) await dir.remove();
+  const used = phones.splice(0);
+  for (const p of used) await p.drafts.close();
+  for (const dir of new Set(used.map((p) => p.dir))) await dir.remove();
 });
 
+function onPhone(dir: TempDir): Phone {
+  const p = { dir, drafts: new CompletionDrafts(new BoxStore(new NodeBoxFiles(dir.dir))) };
+  phones.push(p);
+  return p;
+}
+
 async function phone(): Promise<Phone> {
-  const dir = await tempDir();
-  phones.push(dir);
-  return { dir, drafts: new CompletionDrafts(new BoxStore(new NodeBoxFiles(dir.dir))) };
+  return onPhone(await tempDir());
 }
 
 /** The app started again on the same phone: a new drafts service over the same files. */
 async function restarted(p: Phone): Promise<Phone> {
   await p.drafts.close();
-  return { dir: p.dir, drafts: new CompletionDrafts(new BoxStore(new NodeBoxFiles(p.dir.dir))) };
+  return onPhone(p.dir);
 }
 
 async function rig(opts: { clientName?: string; clientPhone?: string; location?: FakeLocationService; phone?: Phone; employee?: number } = {}): Promise<Rig> {
