@@ -19,7 +19,7 @@ export type { Action, ActionPayloads, ActionType, SyncBackend } from './sync/act
 export type { Stream } from './sync/connectivity_watch.ts';
 export { localIsoTime } from './sync/job_cache.ts';
 export type { QueueItem, QueueItemState, QueueSnapshot, SyncResult } from './sync/replay_queue.ts';
-export { replyOf, type SubmitOutcome } from './sync/submit.ts';
+export { queuedNotice, replyOf, waitReason, type NoticedWrite, type SubmitOutcome, type WaitReason } from './sync/submit.ts';
 export { classifyFailure, retryDelayMs, type Stamp, type TryDecision, type Work } from './sync/work.ts';
 
 export interface OfflineServiceOptions {
