@@ -66,7 +66,8 @@ export interface SubmitterDeps {
     enqueue(work: Work, afterAttempt: boolean): Promise<void>;
   };
   isOnline(): boolean;
-  wall(): number;
+  /** The wall clock of the stamps; the system's when absent. */
+  wall?: () => number;
 }
 
 export class Submitter {
@@ -76,7 +77,7 @@ export class Submitter {
 
   /** The stamp of a write made now by the signed-in employee. */
   stamp(type: ActionType): Stamp {
-    const madeAt = this.deps.wall();
+    const madeAt = this.deps.wall?.() ?? Date.now();
     return { key: newIdempotencyKey(type, madeAt), employeeId: this.deps.queue.employee, madeAt };
   }
 
