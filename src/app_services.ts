@@ -27,7 +27,7 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
   const api = new ApiService({
     baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch, transport: platform.httpTransport,
   });
-  const boxes = new BoxStore(platform.boxFiles);
+  const boxes = new BoxStore(platform.boxFiles, { print: (line) => log.debug(line) });
   // The offline service's parts: the connection as the platform and the backend tell it, the jobs and figures
   // cache, the queue with its replay, and the one write path, which tries directly and queues what may wait.
   const connection = new ConnectivityWatch(platform.connectivity, log);
