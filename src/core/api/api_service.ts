@@ -6,7 +6,7 @@ import type { Json } from './records.ts';
 import { fromBase64 } from '../../platform/camera.ts';
 
 export { ApiError } from './api_error.ts';
-export { uploadPercent, type ApiReply, type BackendClientOptions as ApiServiceOptions, type JsonBody, type RequestOptions } from './backend_client.ts';
+export { uploadPercent, type ApiReply, type JsonBody, type RequestOptions } from './backend_client.ts';
 export { contentTypeFor, type FilePart, type FormValue } from './multipart.ts';
 // The backend's time-outs, for the plain requests to outside services.
 export { withTimeouts } from './fetch_transport.ts';

@@ -82,6 +82,8 @@ export class ReplayQueue {
     this._box = box;
     this._lastCreatedAt = 0;
     this._entries.clear();
+    this._due.clear();
+    this._holds.clear();
   }
 
   private get box(): Box {
