@@ -142,7 +142,7 @@ describe('MaterialRequestState submission', () => {
     await state.submitRequest();
     expect(writes.queued.map((q) => [q.work.key, q.work.employeeId, q.work.action.type, q.afterAttempt])).toEqual([[wire.requests[0].key, 7, 'material_request', true]]);
     expect(wire.requests[0].key).toMatch(/^material_request_/);
-    expect(ui.messenger.bars).toEqual([{ text: 'No connection - the request will be sent when connected', color: '#F59E0B', durationMs: 4000 }]);
+    expect(ui.messenger.bars).toEqual([{ text: 'Not sent yet - the request will be tried again', color: '#F59E0B', durationMs: 4000 }]);
     expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
   });
 

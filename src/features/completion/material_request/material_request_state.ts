@@ -6,6 +6,7 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { errorText } from '../../../core/ui/log.ts';
+import { queuedNotice } from '../../../core/services/offline_service.ts';
 
 export interface MaterialRequestDeps {
   offline: Pick<OfflineService, 'submit'>;
@@ -148,7 +149,7 @@ export class MaterialRequestState extends ScreenState {
       if (this.isMounted) {
         this.ui.messenger.show(
           outcome.kind === 'queued'
-            ? { text: 'No connection - the request will be sent when connected', color: AppColors.statusInProgress, durationMs: 4000 }
+            ? { text: queuedNotice('material_request', outcome.reason), color: AppColors.statusInProgress, durationMs: 4000 }
             : { text: 'Material request submitted!', color: AppColors.success, durationMs: 4000 },
         );
         this.ui.nav.pop(true);
