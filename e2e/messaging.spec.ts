@@ -172,3 +172,20 @@ test('a full-size camera picture sent in a chat reaches the backend with its lon
   expect(await pictureSize(grace, added[0].data)).toEqual({ width: 1440, height: 1920 });
   await grace.context().close();
 });
+
+test('a poll that finds nothing new is answered 304 through the browser, and the chat keeps its messages', async ({ browser, server }) => {
+  const brian = await technician(browser, server.baseUrl, DEMO_TECH.email);
+  const polls: number[] = [];
+  brian.on('response', (r) => {
+    if (r.request().method() === 'GET' && /\/api\/chat\/conversations\/\d+\/messages$/.test(new URL(r.url()).pathname)) polls.push(r.status());
+  });
+  await brian.getByTestId('conversation-row').first().click();
+  const rows = chat(brian).getByTestId('message-row');
+  await expect(rows.first()).toBeVisible();
+  const shown = await rows.count();
+  // The chat polls every 2 s; the tag of the first reply makes the next ones 304s without a body.
+  await expect.poll(() => polls.filter((s) => s === 304).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  expect(polls[0]).toBe(200);
+  await expect(rows).toHaveCount(shown);
+  await brian.context().close();
+});

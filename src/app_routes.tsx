@@ -9,10 +9,10 @@ export const appRoutes: RouteTable = {
   login: reloadableLazy(() => import('./features/auth/login/login_screen.tsx')),
   dashboard: reloadableLazy(() => import('./features/dashboard/dashboard/dashboard_screen.tsx')),
   work_order_detail: reloadableLazy(() => import('./features/work_orders/work_order_detail/work_order_detail_screen.tsx')),
-  job_completion: reloadableLazy(() => import('./features/completion/screens/job_completion_screen.tsx')),
-  material_request: reloadableLazy(() => import('./features/completion/screens/material_request_screen.tsx')),
+  job_completion: reloadableLazy(() => import('./features/completion/job_completion/job_completion_screen.tsx')),
+  material_request: reloadableLazy(() => import('./features/completion/material_request/material_request_screen.tsx')),
   tracking: reloadableLazy(() => import('./features/tracking/tracking/tracking_screen.tsx')),
-  field_mapping: reloadableLazy(() => import('./features/field_mapping/screens/field_mapping_screen.tsx')),
+  field_mapping: reloadableLazy(() => import('./features/field_mapping/field_mapping/field_mapping_screen.tsx')),
   chat: reloadableLazy(() => import('./features/messages/chat/chat_screen.tsx')),
 };
 

@@ -4,6 +4,10 @@ import { ApiService } from './core/api/api_service.ts';
 import { BoxStore } from './core/services/box_store.ts';
 import { JobPreviews } from './core/services/job_previews.ts';
 import { OfflineService } from './core/services/offline_service.ts';
+import { ConnectivityWatch } from './core/services/sync/connectivity_watch.ts';
+import { JobCache } from './core/services/sync/job_cache.ts';
+import { ReplayQueue } from './core/services/sync/replay_queue.ts';
+import { Submitter } from './core/services/sync/submit.ts';
 import { CompletionDrafts } from './core/services/completion_drafts.ts';
 import { SignInCheck } from './core/services/sign_in_check.ts';
 import { TrackingService } from './core/services/tracking_service.ts';
@@ -23,15 +27,26 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
   const api = new ApiService({
     baseUrl: () => settings().apiBaseUrl, secureStore: platform.secureStore, fetch: platform.fetch, transport: platform.httpTransport,
   });
-  const boxes = new BoxStore(platform.boxFiles);
+  const boxes = new BoxStore(platform.boxFiles, { print: (line) => log.debug(line) });
+  // The offline service's parts: the connection as the platform and the backend tell it, the jobs and figures
+  // cache, the queue with its replay, and the one write path, which tries directly and queues what may wait.
+  const connection = new ConnectivityWatch(platform.connectivity, log);
+  const isOnline = () => connection.isOnline();
+  const queue = new ReplayQueue({ backend: api, log, isOnline });
   const offline = new OfflineService({
-    backend: api, boxes, connectivity: platform.connectivity, log, previews: new JobPreviews(platform.pictureStore, log),
+    boxes,
+    cache: new JobCache({ log, previews: new JobPreviews(platform.pictureStore, log) }),
+    queue,
+    writes: new Submitter({ backend: api, queue, isOnline }),
+    connection,
+    log,
   });
   const backgroundLocation = new BackgroundLocationService({ preferences: platform.preferences, runner: platform.foregroundService, entryPoint: platform.locationTask, log });
   // The replay and the background task follow the backend client: whose token it holds, and each answered request.
   api.onEmployeeChange((id) => offline.setCurrentEmployee(id));
-  api.onSuccess(() => offline.backendAnswered());
-  api.onAnswer(() => offline.backendReplied());
+  // Any reply shows the line works; a success lets what waits only on reachability go now.
+  api.onAnswer(() => connection.answered());
+  api.onSuccess(() => queue.backendAnswered());
   const follow = (id: number | null) => void backgroundLocation.setSignedInEmployee(id).catch((e: unknown) => log.debug(`📍 Background tracking error: ${errorText(e)}`));
   if (api.employeeId !== null) follow(api.employeeId);
   api.onEmployeeChange(follow);

@@ -1,7 +1,7 @@
 // The wiring: only the roots construct services and adapters when they load, and the graph built from the
 // testing platform cannot reach the network.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAppServices } from './app_services.ts';
@@ -69,6 +69,42 @@ describe('construction at load time', () => {
     const offenders = modules(root)
       .map((path) => ({ module: relative(root, path).replaceAll('\\', '/'), built: constructedAtLoad(path, readFileSync(path, 'utf8')) }))
       .filter((m) => !ROOTS.has(m.module) && m.built.length > 0);
+    expect(offenders).toEqual([]);
+  });
+});
+
+/** Modules whose values are the app's own state: a web adapter is handed what it needs of them. */
+const HANDED_IN = new Set(['core/ui/settings.ts', 'core/ui/log.ts']);
+
+/** The value imports of a module from the modules above (type imports are no reads). */
+function handedInReads(path: string, source: string): string[] {
+  const file = ts.createSourceFile(path, source, ts.ScriptTarget.Latest, true, path.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const root = import.meta.dirname;
+  return file.statements.flatMap((s) => {
+    if (!ts.isImportDeclaration(s) || !ts.isStringLiteral(s.moduleSpecifier)) return [];
+    const target = relative(root, join(dirname(path), s.moduleSpecifier.text)).replaceAll('\\', '/');
+    if (!HANDED_IN.has(target)) return [];
+    const clause = s.importClause;
+    if (!clause || clause.isTypeOnly) return [];
+    const named = clause.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements.filter((e) => !e.isTypeOnly).map((e) => e.name.text) : [];
+    const values = [...(clause.name ? [clause.name.text] : []), ...(clause.namedBindings && ts.isNamespaceImport(clause.namedBindings) ? ['*'] : []), ...named];
+    return values.map((v) => `${v} from ${target}`);
+  });
+}
+
+describe('the web platform', () => {
+  it.each([
+    ["import { getSettings } from '../../core/ui/settings.ts';", ['getSettings from core/ui/settings.ts']],
+    ["import { debugLog, type DebugLog } from '../../core/ui/log.ts';", ['debugLog from core/ui/log.ts']],
+    ["import type { Settings } from '../../core/ui/settings.ts'; import { type DebugLog } from '../../core/ui/log.ts';", []],
+    ["import { reloadableLazy } from '../../core/ui/error_boundary.tsx';", []],
+  ])('%s is found as %j', (source, expected) => {
+    expect(handedInReads(join(import.meta.dirname, 'platform/web/sample.ts'), source)).toEqual(expected);
+  });
+
+  it('is built from the settings and the log it is given: no web adapter reads either from a module', () => {
+    const root = import.meta.dirname;
+    const offenders = modules(join(root, 'platform/web')).flatMap((path) => handedInReads(path, readFileSync(path, 'utf8')).map((read) => `${relative(root, path)}: ${read}`));
     expect(offenders).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { useMessengerHost } from './core/ui/messenger_host.tsx';
 import { useDialogHost } from './core/ui/dialog_host.tsx';
 import { route } from './core/ui/routes.ts';
 import { debugLog } from './core/ui/log.ts';
-import { getSettings, loadSettings } from './core/ui/settings.ts';
+import { loadSettings } from './core/ui/settings.ts';
 import { retryUntilDone } from './core/widgets/startup_error.tsx';
 import { PageTableProvider } from './core/ui/pages.tsx';
 import { APP_ERROR_TITLE, ErrorBoundary } from './core/ui/error_boundary.tsx';
@@ -49,9 +49,9 @@ async function main(): Promise<void> {
   // 1. Platform bindings: the page itself, plus the deployment settings everything else reads.
   document.title = 'Orvane Ops';
   document.documentElement.lang = 'en-US';
-  await loadSettings();
-  const platform = webPlatform();
-  const services = buildAppServices(platform, { settings: getSettings, log: debugLog });
+  const settings = await loadSettings();
+  const platform = webPlatform({ settings, log: debugLog });
+  const services = buildAppServices(platform, { settings: () => settings, log: debugLog });
   // 2. The push platform (loaded only when configured); a failure leaves push without a token.
   await platform.pushMessaging.initializeApp().catch((e: unknown) => debugLog.debug(`Push platform error: ${e instanceof Error ? e.message : String(e)}`));
   // 3. The push notification service, which catches its own failures.

@@ -3,7 +3,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { format } from 'date-fns';
-import { BoxDate, BoxStore, compareKeys, parseBox, type BoxValue } from '../src/core/services/box_store.ts';
+import { BoxStore } from '../src/core/services/box_store.ts';
+import { BoxDate, compareKeys, parseBox, type BoxValue } from '../src/core/services/box_format.ts';
 import { NodeBoxFiles } from '../src/core/services/box_files_node.ts';
 
 type JsonOut = null | boolean | number | string | JsonOut[] | { [key: string]: JsonOut };

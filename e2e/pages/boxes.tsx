@@ -1,6 +1,6 @@
 // Test page: the offline service and the box store on OPFS, without the app's screens around them. The browser
 // test drives it through `window.offlineHarness`.
-import { getSettings, loadSettings } from '../../src/core/ui/settings.ts';
+import { loadSettings } from '../../src/core/ui/settings.ts';
 import { debugLog } from '../../src/core/ui/log.ts';
 import { BoxStore } from '../../src/core/services/box_store.ts';
 import { OpfsBoxFiles } from '../../src/platform/web/box_files.ts';
@@ -22,9 +22,9 @@ declare global {
   }
 }
 
-await loadSettings();
+const settings = await loadSettings();
 // This page is a root of its own: the app's services on the web platform.
-const { offline: offlineService } = buildAppServices(webPlatform(), { settings: getSettings, log: debugLog });
+const { offline: offlineService } = buildAppServices(webPlatform({ settings, log: debugLog }), { settings: () => settings, log: debugLog });
 await offlineService.init();
 window.offlineHarness = {
   signIn: (employeeId) => offlineService.setCurrentEmployee(employeeId),

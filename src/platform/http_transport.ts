@@ -1,5 +1,5 @@
-// Transport for backend requests with a body: it tells connecting from sending, so a slow uplink is not taken for
-// a connection that never came, and it reports how far the body has gone.
+// The one transport of every backend request. It tells connecting from sending, so a slow uplink is not taken for
+// a connection that never came, and it reports how far a body has gone.
 
 export type HttpBody = string | FormData | Blob;
 
@@ -32,6 +32,8 @@ export interface HttpResponse {
   status: number;
   /** The reply's body as text ('' when empty). */
   body: string;
+  /** The reply's headers, by lower-case name, where the transport reads them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type TransportPhase = 'connect' | 'send' | 'receive';
@@ -53,6 +55,9 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpTransport {
-  /** Resolves with any final status; rejects only with an HttpTransportError. */
+  /**
+   * Resolves with any final status; rejects only with an HttpTransportError. A reply whose head gave a status
+   * outside 200 to 299 resolves with that status, and an empty body, also when its body then breaks off.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }

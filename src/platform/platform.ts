@@ -55,8 +55,8 @@ export interface Platform {
   statusBar: StatusBar;
   lifecycle: Lifecycle;
   serviceWorker: ServiceWorkerHost;
-  /** Plain HTTP, without the backend client's token (forecast, public IP, the backend client's own transport). */
+  /** Plain HTTP, without the backend client's token: the outside services (forecast, public IP). */
   fetch: FetchFn;
-  /** The backend client's requests with a body, where the platform can tell sending from waiting; else `fetch`. */
+  /** Every request of the backend client. Without one (the testing platform) the client's transport is `fetch`. */
   httpTransport?: HttpTransport;
 }

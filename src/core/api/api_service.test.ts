@@ -227,7 +227,7 @@ describe('debug log', () => {
 
 describe('withTimeouts', () => {
   it('fails a reply that does not start in time, and one whose body stalls', async () => {
-    const { withTimeouts } = await import('./api_service.ts');
+    const { withTimeouts } = await import('./fetch_transport.ts');
     const stall = createServer((req, res) => {
       if (req.url === '/head') return; // never answers
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -247,7 +247,7 @@ describe('withTimeouts', () => {
   });
 });
 
-describe('requests with a body, on the body transport', () => {
+describe('requests on the transport', () => {
   function onTransport(handler: FakeHandler | null = answer(200, { success: true })) {
     const transport = new FakeHttpTransport(handler);
     const api = new ApiService({ baseUrl: () => 'http://backend.test/api', secureStore: new FakeSecureStore(), fetch, transport });
@@ -283,6 +283,20 @@ describe('requests with a body, on the body transport', () => {
       stallTimeoutMs: 30_000,
       drainBytesPerSecond: 8192,
     });
+  });
+
+  it('carries the requests without a body too: the query, the token, the tag it was given and the kept body on a 304', async () => {
+    const { api, transport } = onTransport();
+    await api.setToken('tok-1');
+    transport.handler = () => ({ status: 200, body: '{"success":true,"data":[1]}', headers: { etag: 'W/"3"' } });
+    await api.getNodes('4 5');
+    transport.handler = () => ({ status: 304, body: '' });
+    const again = await api.getNodes('4 5');
+    expect(transport.requests.map((r) => [r.method, r.url, r.body, r.headers, r.connectTimeoutMs, r.stallTimeoutMs])).toEqual([
+      ['GET', 'http://backend.test/api/admin/ops/nodes?zone_id=4+5', null, { Authorization: 'Bearer tok-1' }, 30_000, 30_000],
+      ['GET', 'http://backend.test/api/admin/ops/nodes?zone_id=4+5', null, { Authorization: 'Bearer tok-1', 'If-None-Match': 'W/"3"' }, 30_000, 30_000],
+    ]);
+    expect(again).toEqual({ status: 200, data: { success: true, data: [1] }, unchanged: true });
   });
 
   it('takes the token when the call is made, before anything waits', async () => {
@@ -390,7 +404,8 @@ describe('logout', () => {
     await ready;
     expect(await api.logout()).toBe(true);
     expect(transport.requests).toHaveLength(1);
-    expect(transport.requests[0]).toMatchObject({ method: 'POST', url: 'http://backend.test/api/sso/logout', body: '{}', connectTimeoutMs: 3000, stallTimeoutMs: 3000 });
+    expect(transport.requests[0]).toMatchObject({ method: 'POST', url: 'http://backend.test/api/sso/logout', body: null, connectTimeoutMs: 3000, stallTimeoutMs: 3000 });
+    expect(transport.requests[0].headers['Content-Type']).toBeUndefined();
     expect(transport.requests[0].headers.Authorization).toBe('Bearer tok-9');
   });
 

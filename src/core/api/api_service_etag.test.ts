@@ -123,8 +123,8 @@ describe('ApiService entity tags', () => {
     const api = new ApiService({
       baseUrl: () => 'http://phone.invalid/api',
       secureStore: new FakeSecureStore(),
-      fetch: async (input) => {
-        seen.push(input instanceof Request ? input.headers.get('if-none-match') : null);
+      fetch: async (input, init) => {
+        seen.push(new Request(input, init).headers.get('if-none-match'));
         return (replies.shift() as () => Response)();
       },
     });

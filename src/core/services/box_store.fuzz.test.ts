@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { writeFile, readFile } from 'node:fs/promises';
-import { BoxStore, MALFORMED_BIGINT, MALFORMED_TEXT, UNKNOWN_TYPE_ID, UNSUPPORTED_KEY, VALUE_OVERRUN, encodeFrames, type BoxKey, type BoxValue } from './box_store.ts';
+import { BoxStore } from './box_store.ts';
+import { MALFORMED_BIGINT, MALFORMED_TEXT, UNKNOWN_TYPE_ID, UNSUPPORTED_KEY, VALUE_OVERRUN, encodeFrames, type BoxKey, type BoxValue } from './box_format.ts';
 import { NodeBoxFiles } from './box_files_node.ts';
 import { frame, tempDir, type TempDir } from './box_test_files.ts';
 

@@ -4,6 +4,7 @@ import { NodeBoxFiles } from './box_files_node.ts';
 import { tempDir, type TempDir } from './box_test_files.ts';
 import { JobPreviews } from './job_previews.ts';
 import { OfflineService, type SyncBackend } from './offline_service.ts';
+import { testOfflineParts } from './sync/testing.ts';
 import { FakeConnectivity } from '../../platform/testing/connectivity.ts';
 import { FakePictureStore } from '../../platform/testing/picture_store.ts';
 import type { JsonMap } from '../api/records.ts';
@@ -30,7 +31,7 @@ beforeEach(async () => {
   for (const key of ['a', 'b', 'c']) store.available.set(url(key), uri(key));
   const log = { debug: (l: string) => lines.push(l) };
   previews = new JobPreviews(store, log);
-  offline = new OfflineService({ backend: {} as SyncBackend, boxes: new BoxStore(new NodeBoxFiles(tmp.dir)), connectivity: new FakeConnectivity(), log, previews });
+  offline = new OfflineService(testOfflineParts({ backend: {} as SyncBackend, boxes: new BoxStore(new NodeBoxFiles(tmp.dir)), connectivity: new FakeConnectivity(), log, previews }));
   await offline.init();
 });
 afterEach(async () => {

@@ -6,6 +6,7 @@ import {
   localIsoTime,
   retryDelayMs,
   type Action,
+  type OfflineParts,
   type SyncBackend,
   type QueueSnapshot,
   type SyncResult,
@@ -13,6 +14,7 @@ import {
 import { BoxStore } from './box_store.ts';
 import { NodeBoxFiles } from './box_files_node.ts';
 import { tempDir, type TempDir } from './box_test_files.ts';
+import { testOfflineParts } from './sync/testing.ts';
 import { FakeConnectivity } from '../../platform/testing/connectivity.ts';
 import { ApiError, type RequestOptions } from '../api/api_service.ts';
 import type { DebugLog } from '../ui/log.ts';
@@ -48,11 +50,14 @@ let backend: FakeBackend;
 let net: FakeConnectivity;
 let lines: string[];
 let service: OfflineService;
+/** The parts of the service, for what the composition root wires to them directly. */
+let parts: OfflineParts;
 let clock: number;
 
-function makeService(now: () => Date = () => new Date(clock)): OfflineService {
+function makeService(now: () => Date = () => new Date(clock), monotonic: () => number = () => now().getTime()): OfflineService {
   const log: DebugLog = { debug: (l) => lines.push(l) };
-  return new OfflineService({ backend: backend.api, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now, monotonic: () => now().getTime() });
+  parts = testOfflineParts({ backend: backend.api, boxes: new BoxStore(new NodeBoxFiles(tmp.dir), { print: (l) => lines.push(l) }), connectivity: net, log, now, monotonic });
+  return new OfflineService(parts);
 }
 
 beforeEach(async () => {
@@ -304,7 +309,7 @@ describe('replay', () => {
     // The refusals come at the growing delay; neither a new connection nor an answered request hurries them.
     net.emit(false);
     net.emit(true);
-    service.backendAnswered();
+    parts.queue.backendAnswered();
     await timerSet();
     await vi.advanceTimersByTimeAsync(4_999);
     expect(backend.calls).toHaveLength(1);
@@ -388,7 +393,7 @@ describe('replay', () => {
     await timerSet();
     expect(service.queueSnapshot().items[0].state).toEqual({ kind: 'retrying', at: Date.now() + 5_000 });
     backend.answer = () => Promise.resolve({});
-    service.backendAnswered();
+    parts.queue.backendAnswered();
     await until(() => expect(service.pendingCount()).toBe(0));
     expect(backend.calls).toHaveLength(2);
   });
@@ -645,7 +650,7 @@ describe('waits on the monotonic clock', () => {
 
   async function restart(): Promise<void> {
     await service.close();
-    service = new OfflineService({ backend: backend.api, boxes: new BoxStore(new NodeBoxFiles(tmp.dir)), connectivity: net, log: { debug: (l) => lines.push(l) }, now: () => new Date(clock), monotonic: () => mono });
+    service = makeService(() => new Date(clock), () => mono);
     await service.init();
     service.setCurrentEmployee(7);
   }
@@ -706,13 +711,13 @@ describe('cached jobs and the connection', () => {
     const events: boolean[] = [];
     service.onlineStream.listen((o) => events.push(o));
     net.emit(false);
-    service.backendReplied();
+    parts.connection.answered();
     await new Promise((r) => setTimeout(r, 0));
     expect([service.isOnline(), events]).toEqual([false, [false]]);
     // The connection came back without the platform saying so.
     net.online = true;
-    service.backendReplied();
-    service.backendReplied();
+    parts.connection.answered();
+    parts.connection.answered();
     await new Promise((r) => setTimeout(r, 0));
     expect([service.isOnline(), events]).toEqual([true, [false, true]]);
   });

@@ -1,37 +1,34 @@
-// The offline service: the one entry of the screens to the jobs and figures cache, the write path with its queue
-// and replay, and the connectivity watch (the parts live in sync/, each behind its own small surface).
+// The offline service: the screens' one entry to the parts in sync/, which the composition root builds and hands
+// to it: the jobs and figures cache (job_cache.ts), the queue with its replay (replay_queue.ts), the write path
+// (submit.ts) and the connectivity watch (connectivity_watch.ts). It opens the three boxes, gives each part its
+// own, and keeps the parts in step: the connection's changes reach the replay, sign-out clears the cache.
 //
 // Every write a screen makes goes through `submit`: stamped with its maker and key when made, tried directly, and
 // queued under the same key and owner when no definite answer comes, as the write's declaration allows.
 import type { JsonMap } from '../api/records.ts';
-import { debugLog, type DebugLog } from '../ui/log.ts';
-import type { Connectivity } from '../../platform/connectivity.ts';
+import type { DebugLog } from '../ui/log.ts';
 import type { Box, BoxKey, BoxStore } from './box_store.ts';
-import type { JobPreviews } from './job_previews.ts';
-import type { ActionPayloads, ActionType, SyncBackend } from './sync/actions.ts';
-import { ConnectivityWatch, listeners, type Stream } from './sync/connectivity_watch.ts';
-import { JobCache } from './sync/job_cache.ts';
-import { ReplayQueue, type QueueSnapshot, type SyncResult } from './sync/replay_queue.ts';
-import { Submitter, type SubmitOptions, type SubmitOutcome } from './sync/submit.ts';
+import type { ActionPayloads, ActionType } from './sync/actions.ts';
+import type { ConnectivityWatch, Stream } from './sync/connectivity_watch.ts';
+import type { JobCache } from './sync/job_cache.ts';
+import type { QueueSnapshot, ReplayQueue, SyncResult } from './sync/replay_queue.ts';
+import type { SubmitOptions, SubmitOutcome, Submitter } from './sync/submit.ts';
 import type { Stamp, Work } from './sync/work.ts';
 
 export type { Action, ActionPayloads, ActionType, SyncBackend } from './sync/actions.ts';
 export type { Stream } from './sync/connectivity_watch.ts';
 export { localIsoTime } from './sync/job_cache.ts';
 export type { QueueItem, QueueItemState, QueueSnapshot, SyncResult } from './sync/replay_queue.ts';
-export { replyOf, type SubmitOutcome } from './sync/submit.ts';
+export { queuedNotice, replyOf, waitReason, type NoticedWrite, type SubmitOutcome, type WaitReason } from './sync/submit.ts';
 export { classifyFailure, retryDelayMs, type Stamp, type TryDecision, type Work } from './sync/work.ts';
 
-export interface OfflineServiceOptions {
-  backend: SyncBackend;
+export interface OfflineParts {
   boxes: BoxStore;
-  connectivity: Connectivity;
-  log?: DebugLog;
-  now?: () => Date;
-  /** A clock that only moves forward, for the queue's waits; `performance.now` by default. */
-  monotonic?: () => number;
-  /** Keeps the previews the cached jobs name, for their photos without a connection. */
-  previews?: JobPreviews;
+  cache: JobCache;
+  queue: ReplayQueue;
+  writes: Submitter;
+  connection: ConnectivityWatch;
+  log: DebugLog;
 }
 
 const JOBS_BOX = 'offline_jobs';
@@ -40,31 +37,32 @@ const CACHE_BOX = 'cache';
 
 export class OfflineService {
   private _boxes: Box[] = [];
-  private _cache: JobCache | null = null;
-  private _queue: ReplayQueue | null = null;
-  private _submitter: Submitter | null = null;
-  private _employee: number | null = null;
-  private _unsubscribe: Array<() => void> = [];
-  private readonly _watch: ConnectivityWatch;
-  private readonly _queueListeners = new Set<(snapshot: QueueSnapshot) => void>();
-  private readonly _syncListeners = new Set<(result: SyncResult) => void>();
-  private readonly _log: DebugLog;
-  private readonly _now: () => Date;
-  private readonly _monotonic: () => number;
+  private _unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly options: OfflineServiceOptions) {
-    this._log = options.log ?? debugLog;
-    this._now = options.now ?? (() => new Date());
-    this._monotonic = options.monotonic ?? (() => performance.now());
-    this._watch = new ConnectivityWatch(options.connectivity, this._log);
+  constructor(private readonly parts: OfflineParts) {}
+
+  private get cache(): JobCache {
+    return this.parts.cache;
+  }
+
+  private get queue(): ReplayQueue {
+    return this.parts.queue;
+  }
+
+  private get writes(): Submitter {
+    return this.parts.writes;
+  }
+
+  private get connection(): ConnectivityWatch {
+    return this.parts.connection;
   }
 
   /** Opens the three boxes in order, then starts the connectivity watch. Safe to call again after a failure. */
   async init(): Promise<void> {
-    if (this._watch.started) return;
+    if (this.connection.started) return;
     const opened: Box[] = [];
     try {
-      for (const name of [JOBS_BOX, QUEUE_BOX, CACHE_BOX]) opened.push(await this.options.boxes.openBox(name));
+      for (const name of [JOBS_BOX, QUEUE_BOX, CACHE_BOX]) opened.push(await this.parts.boxes.openBox(name));
     } catch (e) {
       // Let go of the boxes already open, so a retry can open them again.
       await Promise.all(opened.map((b) => b.close().catch(() => undefined)));
@@ -72,90 +70,47 @@ export class OfflineService {
     }
     this._boxes = opened;
     const [jobs, queueBox, cache] = opened;
-    this._cache = new JobCache(jobs, cache, this._now, this._log);
-    const queue = new ReplayQueue({
-      box: queueBox,
-      backend: this.options.backend,
-      clock: { wall: () => this._now().getTime(), monotonic: this._monotonic },
-      log: this._log,
-      isOnline: () => this._watch.isOnline(),
-    });
-    this._queue = queue;
-    this._submitter = new Submitter({ backend: this.options.backend, queue, isOnline: () => this._watch.isOnline(), wall: () => this._now().getTime() });
-    this._unsubscribe = [
-      queue.queueStream.listen((s) => this._emit(this._queueListeners, s)),
-      queue.syncStream.listen((r) => this._emit(this._syncListeners, r)),
-      this._watch.onlineStream.listen((online) => queue.connectivityChanged(online)),
-    ];
-    await this._watch.start();
-    queue.setEmployee(this._employee);
-    queue.changed();
+    this.cache.attach(jobs, cache);
+    this.queue.attach(queueBox);
+    this._unsubscribe = this.connection.onlineStream.listen((online) => this.queue.connectivityChanged(online));
+    await this.connection.start();
+    this.queue.changed();
+    void this.queue.syncPendingActions();
   }
 
   /** Stops the watch and the timer, lets a running replay end, and closes the boxes (tests and tools). */
   async close(): Promise<void> {
-    this._watch.stop();
-    await this._queue?.close();
-    for (const u of this._unsubscribe) u();
-    this._unsubscribe = [];
+    this.connection.stop();
+    await this.queue.close();
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this.cache.detach();
     const boxes = this._boxes;
     this._boxes = [];
-    this._cache = this._queue = this._submitter = null;
     await Promise.all(boxes.map((b) => b.close()));
-  }
-
-  private _emit<T>(set: Set<(value: T) => void>, value: T): void {
-    for (const l of [...set]) l(value);
-  }
-
-  private get cache(): JobCache {
-    if (!this._cache) throw new Error('The offline service is not initialised');
-    return this._cache;
-  }
-
-  private get queue(): ReplayQueue {
-    if (!this._queue) throw new Error('The offline service is not initialised');
-    return this._queue;
-  }
-
-  private get submitter(): Submitter {
-    if (!this._submitter) throw new Error('The offline service is not initialised');
-    return this._submitter;
   }
 
   // ---- Connectivity ----
 
   isOnline(): boolean {
-    return this._watch.isOnline();
+    return this.connection.isOnline();
   }
 
   /** One event per change of the online flag; never closes. */
   get onlineStream(): Stream<boolean> {
-    return this._watch.onlineStream;
+    return this.connection.onlineStream;
   }
 
   /** One event per reply of the backend, whatever its status. */
   get answerStream(): Stream<void> {
-    return this._watch.answerStream;
-  }
-
-  /** A reply arrived (any status): the line works, so "Offline" ends. */
-  backendReplied(): void {
-    this._watch.answered();
-  }
-
-  /** A request to the backend was answered with success: what waits only on reachability goes now. */
-  backendAnswered(): void {
-    this._queue?.backendAnswered();
+    return this.connection.answerStream;
   }
 
   // ---- Caches ----
 
   /** Replaces the cached jobs; they are recorded as the signed-in employee's. */
   cacheJobs(jobs: JsonMap[]): Promise<void> {
-    // Showing the jobs never waits for their previews.
-    void this.options.previews?.keepFor(jobs);
-    return this.cache.cacheJobs(jobs, this._employee);
+    return this.cache.cacheJobs(jobs, this.queue.employee);
   }
 
   cacheStats(stats: JsonMap): Promise<void> {
@@ -166,9 +121,8 @@ export class OfflineService {
     return this.cache.getCachedJobs();
   }
 
-  async getCachedJob(id: string): Promise<JsonMap | null> {
-    const job = await this.cache.getCachedJob(id);
-    return job && this.options.previews ? this.options.previews.inline(job) : job;
+  getCachedJob(id: string): Promise<JsonMap | null> {
+    return this.cache.getCachedJob(id);
   }
 
   async getCachedStats(): Promise<JsonMap | null> {
@@ -189,15 +143,14 @@ export class OfflineService {
   async signOut(): Promise<void> {
     this.setCurrentEmployee(null);
     await this.cache.clear();
-    await this.options.previews?.clear();
-    this._log.debug('💾 Cleared the offline jobs and figures');
+    this.parts.log.debug('💾 Cleared the offline jobs and figures');
   }
 
   // ---- The signed-in employee ----
 
   /** The signed-in employee, whose work is sent and listed; none while nobody is signed in. */
   get currentEmployee(): number | null {
-    return this._employee;
+    return this.queue.employee;
   }
 
   /**
@@ -205,8 +158,7 @@ export class OfflineService {
    * work waits untouched. With an employee and a connection, their queue is replayed at once.
    */
   setCurrentEmployee(id: number | null): void {
-    this._employee = id;
-    this._queue?.setEmployee(id);
+    this.queue.setEmployee(id);
   }
 
   /**
@@ -218,25 +170,24 @@ export class OfflineService {
   }
 
   get isHeld(): boolean {
-    return this._queue?.held ?? false;
+    return this.queue.held;
   }
 
   // ---- Writes ----
 
   /** The stamp of a write made now: the signed-in employee and a fresh key. */
   stamp(type: ActionType): Stamp {
-    return this.submitter.stamp(type);
+    return this.writes.stamp(type);
   }
 
   /** Sends a write, queues it or reports it failed, as its declaration says; never throws. */
   submit<T extends ActionType>(type: T, data: ActionPayloads[T], stamp?: Stamp, options?: SubmitOptions): Promise<SubmitOutcome> {
-    const submitter = this.submitter;
-    return submitter.submit(submitter.work(type, data, stamp), options);
+    return this.writes.submit(this.writes.work(type, data, stamp), options);
   }
 
   /** Direct writes of the signed-in employee still waiting for their answer. */
   inFlightCount(): number {
-    return this._submitter?.inFlightCount(this._employee) ?? 0;
+    return this.writes.inFlightCount(this.queue.employee);
   }
 
   // ---- Queue ----
@@ -244,30 +195,34 @@ export class OfflineService {
   /** Queues a write of the signed-in employee as it is, without a direct try (tools and tests). */
   async queueAction<T extends ActionType>(type: T, data: ActionPayloads[T], options: { idempotencyKey?: string } = {}): Promise<string> {
     const stamp = this.stamp(type);
-    const work: Work = this.submitter.work(type, data, { ...stamp, key: options.idempotencyKey ?? stamp.key });
+    const work: Work = this.writes.work(type, data, { ...stamp, key: options.idempotencyKey ?? stamp.key });
     await this.queue.enqueue(work, options.idempotencyKey !== undefined);
     return work.key;
   }
 
   /** The number of the signed-in employee's entries in the queue, failed ones too. */
   pendingCount(): number {
-    return this._queue?.pendingCount() ?? 0;
+    return this.queue.pendingCount();
   }
 
   queueSnapshot(): QueueSnapshot {
-    return this._queue?.snapshot() ?? { employeeId: this._employee, items: [], replaying: false };
+    return this.queue.snapshot();
   }
 
   /** The clock of the `retrying` states' `at`. */
   monotonicNow(): number {
-    return this._monotonic();
+    return this.queue.monotonicNow();
   }
 
   /** A snapshot after every change of the queue or of an entry's state. */
-  readonly queueStream: Stream<QueueSnapshot> = listeners(this._queueListeners);
+  get queueStream(): Stream<QueueSnapshot> {
+    return this.queue.queueStream;
+  }
 
   /** The result of every replay that sent something. */
-  readonly syncStream: Stream<SyncResult> = listeners(this._syncListeners);
+  get syncStream(): Stream<SyncResult> {
+    return this.queue.syncStream;
+  }
 
   syncPendingActions(): Promise<SyncResult> {
     return this.queue.syncPendingActions();

@@ -1,4 +1,5 @@
-// Deployment settings, read once from config.json beside index.html; every absent entry keeps its default.
+// Deployment settings, read once from config.json beside index.html; every absent entry keeps its default. The
+// start-up hands them to the platform and the services: nothing reads them from here.
 import { DEFAULT_TILES } from './default_tiles.ts';
 
 export interface TileSettings {
@@ -55,12 +56,6 @@ export function defaultSettings(): Settings {
   };
 }
 
-let current: Settings = defaultSettings();
-
-export function getSettings(): Settings {
-  return current;
-}
-
 /** Merges a parsed config.json over the defaults; entries of the wrong type are ignored. */
 export function mergeSettings(base: Settings, raw: unknown): Settings {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return base;
@@ -92,14 +87,9 @@ export function mergeSettings(base: Settings, raw: unknown): Settings {
 export async function loadSettings(fetchFn: typeof fetch = fetch, url = 'config.json'): Promise<Settings> {
   try {
     const res = await fetchFn(url, { cache: 'no-cache' });
-    if (res.ok) current = mergeSettings(defaultSettings(), await res.json());
+    if (res.ok) return mergeSettings(defaultSettings(), await res.json());
   } catch {
     // Offline start: the service worker normally answers; otherwise defaults stand.
   }
-  return current;
-}
-
-/** For tests and tools. */
-export function setSettings(next: Settings): void {
-  current = next;
+  return defaultSettings();
 }

@@ -11,6 +11,7 @@ class ScriptedXhr implements XhrLike {
   readyState = 0;
   status = 0;
   responseText = '';
+  responseHeaders = '';
   readonly upload: XhrLike['upload'] = { onprogress: null, onload: null };
   onreadystatechange: (() => void) | null = null;
   onprogress: (() => void) | null = null;
@@ -29,14 +30,18 @@ class ScriptedXhr implements XhrLike {
   abort() {
     this.aborted = true;
   }
+  getAllResponseHeaders() {
+    return this.responseHeaders;
+  }
   sending(loaded: number, total = 500_000) {
     this.upload.onprogress?.({ loaded, total, lengthComputable: true });
   }
   sent_() {
     this.upload.onload?.();
   }
-  head(status: number) {
+  head(status: number, headers = '') {
     this.status = status;
+    this.responseHeaders = headers;
     this.readyState = 2;
     this.onreadystatechange?.();
   }
@@ -92,9 +97,42 @@ describe('XhrHttpTransport', () => {
     expect(xhr.sent).toBe('{"photo_data":"QUJD"}');
     xhr.sending(20);
     xhr.sent_();
-    xhr.head(422);
+    xhr.head(422, 'Content-Type: application/json\r\nETag: W/"7"\r\nVary: Accept\r\nvary: Accept-Encoding\r\n');
     xhr.done('{"error":"bad"}');
-    expect(await result).toEqual({ status: 422, body: '{"error":"bad"}' });
+    expect(await result).toEqual({
+      status: 422,
+      body: '{"error":"bad"}',
+      headers: { 'content-type': 'application/json', etag: 'W/"7"', vary: 'Accept, Accept-Encoding' },
+    });
+  });
+
+  it('sends a request without a body without following upload events, within the connect and stall limits', async () => {
+    const result = outcome(transport.send(request({ method: 'GET', body: null, headers: { 'If-None-Match': 'W/"7"' } })));
+    expect(xhr.sent).toBeNull();
+    expect(xhr.upload.onprogress).toBeNull();
+    await vi.advanceTimersByTimeAsync(29_999);
+    xhr.head(304, 'ETag: W/"7"');
+    await vi.advanceTimersByTimeAsync(29_999);
+    xhr.done('');
+    expect(await result).toEqual({ status: 304, body: '', headers: { etag: 'W/"7"' } });
+  });
+
+  it.each([
+    ['breaks off', async () => xhr.onerror?.()],
+    ['stalls', () => vi.advanceTimersByTimeAsync(30_000)],
+  ])('keeps the status of a refusal whose body %s, and fails a success whose body does', async (_, breakOff) => {
+    const refusal = outcome(transport.send(request()));
+    xhr.sent_();
+    xhr.head(400);
+    xhr.receiving();
+    await breakOff();
+    expect(await refusal).toEqual({ status: 400, body: '' });
+    const success = outcome(transport.send(request()));
+    xhr.sent_();
+    xhr.head(200);
+    xhr.receiving();
+    await breakOff();
+    expect(await success).toMatchObject({ phase: 'receive' });
   });
 
   it('ends the connect limit once the body moves: a slow upload with steady progress finishes', async () => {
@@ -109,7 +147,7 @@ describe('XhrHttpTransport', () => {
     await vi.advanceTimersByTimeAsync(29_000);
     xhr.head(201);
     xhr.done('{"success":true}');
-    expect(await result).toEqual({ status: 201, body: '{"success":true}' });
+    expect(await result).toEqual({ status: 201, body: '{"success":true}', headers: {} });
     expect(progress.map((p) => p.loaded)).toEqual([100_000, 200_000, 300_000, 400_000, 500_000]);
     expect(progress[0].total).toBe(500_000);
   });
@@ -148,7 +186,7 @@ describe('XhrHttpTransport', () => {
     xhr.head(201);
     await vi.advanceTimersByTimeAsync(29_000);
     xhr.done('{"success":true}');
-    expect(await result).toEqual({ status: 201, body: '{"success":true}' });
+    expect(await result).toEqual({ status: 201, body: '{"success":true}', headers: {} });
   });
 
   it.each([

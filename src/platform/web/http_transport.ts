@@ -1,7 +1,8 @@
-// The web transport for requests with a body, on XMLHttpRequest: unlike fetch it reports the body's progress, so
+// The web transport of every backend request, on XMLHttpRequest: unlike fetch it reports a body's progress, so
 // the connect limit ends once the body moves and a stall limit (no progress at all) covers sending and receiving.
 // Browsers report a body as sent once the socket has taken it, and a socket takes hundreds of KB at once, so the
-// wait for the reply after the body grows with the body's length.
+// wait for the reply after the body grows with the body's length. A request without a body waits for the reply's
+// head within the connect limit, then for each part of the reply within the stall limit.
 import { HttpTransportError, type HttpBody, type HttpRequest, type HttpResponse, type HttpTransport, type TransportPhase } from '../http_transport.ts';
 
 interface ProgressLike {
@@ -19,6 +20,7 @@ export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly responseText: string;
+  getAllResponseHeaders(): string;
   readonly upload: { onprogress: ((e: ProgressLike) => void) | null; onload: (() => void) | null };
   onreadystatechange: (() => void) | null;
   onprogress: (() => void) | null;
@@ -27,6 +29,21 @@ export interface XhrLike {
 }
 
 const HEADERS_RECEIVED = 2;
+
+/** The raw header block (`name: value` lines) by lower-case name; repeated names are joined as browsers join them. */
+export function parseHeaders(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+const refused = (status: number): boolean => status < 200 || status > 299;
 
 // The browser's handlers take full ProgressEvents; the transport reads only the three members above.
 const browserXhr = (): XhrLike => new XMLHttpRequest() as unknown as XhrLike;
@@ -54,28 +71,38 @@ export class XhrHttpTransport implements HttpTransport {
           if (!settle()) return;
           xhr.abort();
           const what = phase === 'connect' ? 'No connection' : `No progress while ${phase === 'send' ? 'sending' : 'receiving'}`;
-          reject(new HttpTransportError('timeout', phase, `${what} within ${ms / 1000} s`, ms));
+          fail(new HttpTransportError('timeout', phase, `${what} within ${ms / 1000} s`, ms));
         }, ms);
       };
       let taken = 0;
+      /** The status the reply's head gave; a refusal stays one if its body then breaks off. */
+      let headStatus = 0;
+      const fail = (error: HttpTransportError) => {
+        if (phase === 'receive' && refused(headStatus)) resolve({ status: headStatus, body: '' });
+        else reject(error);
+      };
 
-      // The first sign of the body moving ends the connect limit; each one after restarts the stall limit.
-      xhr.upload.onprogress = (e) => {
-        if (e.loaded <= 0 || phase === 'receive') return;
-        taken = e.loaded;
-        request.onUploadProgress?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : null });
-        phase = 'send';
-        arm(request.stallTimeoutMs);
-      };
-      // All of the body is taken, but the platform's buffers may still be sending it: allow for that.
-      xhr.upload.onload = () => {
-        if (phase === 'receive') return;
-        phase = 'send';
-        arm(request.stallTimeoutMs + Math.ceil((taken / request.drainBytesPerSecond) * 1000));
-      };
+      // Upload events only for a body: listening to them makes a cross-origin request ask permission first.
+      if (request.body !== null) {
+        // The first sign of the body moving ends the connect limit; each one after restarts the stall limit.
+        xhr.upload.onprogress = (e) => {
+          if (e.loaded <= 0 || phase === 'receive') return;
+          taken = e.loaded;
+          request.onUploadProgress?.({ loaded: e.loaded, total: e.lengthComputable ? e.total : null });
+          phase = 'send';
+          arm(request.stallTimeoutMs);
+        };
+        // All of the body is taken, but the platform's buffers may still be sending it: allow for that.
+        xhr.upload.onload = () => {
+          if (phase === 'receive') return;
+          phase = 'send';
+          arm(request.stallTimeoutMs + Math.ceil((taken / request.drainBytesPerSecond) * 1000));
+        };
+      }
       // A failed request also reaches the last state, with status 0: that is no reply.
       xhr.onreadystatechange = () => {
         if (xhr.readyState < HEADERS_RECEIVED || xhr.status === 0) return;
+        headStatus = xhr.status;
         phase = 'receive';
         arm(request.stallTimeoutMs);
       };
@@ -85,11 +112,11 @@ export class XhrHttpTransport implements HttpTransport {
       };
       xhr.onload = () => {
         if (!settle()) return;
-        if (xhr.status === 0) reject(new HttpTransportError('network', phase, 'Network request failed'));
-        else resolve({ status: xhr.status, body: xhr.responseText });
+        if (xhr.status === 0) fail(new HttpTransportError('network', phase, 'Network request failed'));
+        else resolve({ status: xhr.status, body: xhr.responseText, headers: parseHeaders(xhr.getAllResponseHeaders()) });
       };
       xhr.onerror = () => {
-        if (settle()) reject(new HttpTransportError('network', phase, 'Network request failed'));
+        if (settle()) fail(new HttpTransportError('network', phase, 'Network request failed'));
       };
 
       try {

@@ -1,6 +1,7 @@
-// The web platform: every adapter the app uses, built once by the composition root.
-import { getSettings } from '../../core/ui/settings.ts';
-import { debugLog } from '../../core/ui/log.ts';
+// The web platform: every adapter the app uses, built once by the composition root from the settings and the log
+// it is given.
+import type { Settings } from '../../core/ui/settings.ts';
+import type { DebugLog } from '../../core/ui/log.ts';
 import type { Platform } from '../platform.ts';
 import { createAudioPlayer } from './audio.ts';
 import { WebBiometricCheck } from './biometric.ts';
@@ -28,10 +29,17 @@ import { WebStatusBar } from './status_bar.ts';
 import { WebUrlLauncher } from './url_launcher.ts';
 import { createWebView } from './web_view.ts';
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The deployment settings loaded at start-up. */
+  settings: Settings;
+  log: DebugLog;
+}
+
+export function webPlatform({ settings, log }: WebPlatformOptions): Platform {
   const location = new WebLocationService();
   const lifecycle = new WebLifecycle();
   const urlLauncher = new WebUrlLauncher();
+  const serviceWorker = new WebServiceWorkerHost(settings.push, (line) => log.debug(line));
   return {
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
@@ -40,14 +48,14 @@ export function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     location,
     foregroundService: new WebForegroundService(location),
-    locationTask: webLocationTask(() => getSettings().apiBaseUrl, (line) => debugLog.debug(line)),
-    pushMessaging: new WebPushMessaging(() => getSettings().push),
-    localNotifications: new WebLocalNotifications(),
+    locationTask: webLocationTask(settings.apiBaseUrl, (line) => log.debug(line)),
+    pushMessaging: new WebPushMessaging(settings.push, serviceWorker),
+    localNotifications: new WebLocalNotifications(serviceWorker),
     biometric: new WebBiometricCheck(lifecycle),
     camera: new WebCamera(),
     createSignaturePad,
     createWebView,
-    MapView: webMapView({ location, urlLauncher }),
+    MapView: webMapView({ location, urlLauncher, tiles: settings.tiles, mapsLinkHost: settings.mapsLinkHost }),
     urlLauncher,
     createAudioPlayer,
     haptics: new WebHaptics(),
@@ -55,7 +63,7 @@ export function webPlatform(): Platform {
     share: new WebShareSheet(),
     statusBar: new WebStatusBar(),
     lifecycle,
-    serviceWorker: new WebServiceWorkerHost(),
+    serviceWorker,
     fetch: plainFetch,
     httpTransport: new XhrHttpTransport(),
   };

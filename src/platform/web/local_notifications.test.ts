@@ -13,7 +13,7 @@ const tap = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', 
 
 describe('WebLocalNotifications taps', () => {
   it('hands each tap to the latest callback once, however often it is initialised', async () => {
-    const notifications = new WebLocalNotifications();
+    const notifications = new WebLocalNotifications({ registration: () => Promise.reject(new Error('not set up')), existing: async () => null });
     const first: NotificationResponse[] = [];
     const second: NotificationResponse[] = [];
     await notifications.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap: (r) => first.push(r) });

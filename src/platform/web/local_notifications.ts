@@ -1,12 +1,14 @@
 // Local notifications on the web, shown through the service worker registration; taps come back from the service
 // worker as messages. The web has no notification channels, so channel creation is skipped there.
 import { NOTIFICATION_TAP_MESSAGE, type LocalNotifications, type NotificationDetails, type NotificationResponse } from '../local_notifications.ts';
-import { existingRegistration, serviceWorkerRegistration } from './service_worker.ts';
+import type { ServiceWorkerRegistrations } from './service_worker.ts';
 
 export class WebLocalNotifications implements LocalNotifications {
   readonly supportsChannels = false;
   private icon = 'assets/images/logo.png';
   private onTap: ((response: NotificationResponse) => void) | null = null;
+
+  constructor(private readonly workers: ServiceWorkerRegistrations) {}
 
   readonly platformSide = {
     async cancelAll(): Promise<void> {
@@ -32,7 +34,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void> {
-    const registration = await serviceWorkerRegistration();
+    const registration = await this.workers.registration();
     await registration.showNotification(title, {
       body,
       tag: String(id),
@@ -46,7 +48,7 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async cancelAll(): Promise<void> {
     // Before the worker exists nothing can have been shown.
-    const registration = await existingRegistration();
+    const registration = await this.workers.existing();
     for (const n of (await registration?.getNotifications()) ?? []) n.close();
   }
 }

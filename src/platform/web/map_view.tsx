@@ -4,11 +4,17 @@ import { reloadableLazy } from '../../core/ui/error_boundary.tsx';
 import { MAP_BACKGROUND, type MapViewProps } from '../map_view.ts';
 import type { LocationService } from '../location.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
+import type { TileSettings } from '../../core/ui/settings.ts';
 
-/** What the map takes from the rest of the platform: the own-position source and the outside-link opener. */
+/** What the map takes from the rest of the platform and the settings. */
 export interface MapViewEnv {
+  /** The own-position source. */
   location: LocationService;
+  /** Opens the outside links of the toolbar. */
   urlLauncher: UrlLauncher;
+  tiles: TileSettings;
+  /** Host of the toolbar's search and directions links. */
+  mapsLinkHost: string;
 }
 
 const LeafletMapView = reloadableLazy(() => import('./map_view_leaflet.tsx'));

@@ -5,7 +5,6 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import L from 'leaflet';
 import { AttributionControl, Circle, CircleMarker, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { getSettings } from '../../core/ui/settings.ts';
 import type { Position } from '../location.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
 import { MAP_BACKGROUND, type LatLng, type MapController, type MapMarker, type MapViewProps } from '../map_view.ts';
@@ -145,8 +144,7 @@ const overlayButton = {
   cursor: 'pointer',
 } as const;
 
-function Toolbar({ target, bottom, urlLauncher }: { target: LatLng; bottom: number; urlLauncher: UrlLauncher }): ReactNode {
-  const host = getSettings().mapsLinkHost;
+function Toolbar({ target, bottom, urlLauncher, host }: { target: LatLng; bottom: number; urlLauncher: UrlLauncher; host: string }): ReactNode {
   const where = `${target.latitude},${target.longitude}`;
   return (
     <div style={{ position: 'absolute', right: 8, bottom: bottom + 24, zIndex: 1000, display: 'flex', gap: 6 }}>
@@ -175,7 +173,7 @@ function Compass({ top }: { top: number }): ReactNode {
 }
 
 export default function LeafletMapView({ env, ...props }: MapViewProps & { env: MapViewEnv }): ReactNode {
-  const tiles = getSettings().tiles;
+  const tiles = env.tiles;
   const camera = props.initialCamera;
   const [popupAt, setPopupAt] = useState<LatLng | null>(null);
   const padTop = props.padding?.top ?? 0;
@@ -212,7 +210,7 @@ export default function LeafletMapView({ env, ...props }: MapViewProps & { env: 
         <ControlInsets top={padTop} bottom={padBottom} />
       </MapContainer>
       {props.compassEnabled && <Compass top={padTop} />}
-      {props.mapToolbarEnabled && popupAt && <Toolbar target={popupAt} bottom={padBottom} urlLauncher={env.urlLauncher} />}
+      {props.mapToolbarEnabled && popupAt && <Toolbar target={popupAt} bottom={padBottom} urlLauncher={env.urlLauncher} host={env.mapsLinkHost} />}
     </div>
   );
 }

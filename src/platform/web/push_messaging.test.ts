@@ -23,7 +23,7 @@ describe('a tapped push reaches the page as an opened-app message', () => {
     const worker = new EventTarget();
     vi.stubGlobal('navigator', { serviceWorker: worker });
     const opened: PushMessage[] = [];
-    new WebPushMessaging(() => null).onMessageOpenedApp((m) => opened.push(m));
+    new WebPushMessaging(null, { registration: () => Promise.reject(new Error('not set up')), existing: async () => null }).onMessageOpenedApp((m) => opened.push(m));
     const post = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
     post(pushOpenedMessage({ FCM_MSG: { fcmMessageId: 'm-2', data: { job: '8' } } }));
     post({ type: 'orvane-notification-tap', payload: null });

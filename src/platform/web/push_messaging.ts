@@ -2,7 +2,7 @@
 // is present; without it no token can be had.
 import type { PushSettings } from '../../core/ui/settings.ts';
 import type { PushMessage, PushMessaging, Unsubscribe } from '../push_messaging.ts';
-import { serviceWorkerRegistration } from './service_worker.ts';
+import type { ServiceWorkerRegistrations } from './service_worker.ts';
 import { PUSH_OPENED_MESSAGE, type PushOpenedMessage } from '../push_opened.ts';
 
 type Messaging = import('firebase/messaging').Messaging;
@@ -18,10 +18,13 @@ function toPushMessage(p: import('firebase/messaging').MessagePayload): PushMess
 export class WebPushMessaging implements PushMessaging {
   private messaging: Promise<Messaging> | null = null;
 
-  constructor(private readonly config: () => PushSettings | null) {}
+  constructor(
+    private readonly config: PushSettings | null,
+    private readonly workers: ServiceWorkerRegistrations,
+  ) {}
 
   private load(): Promise<Messaging> {
-    const config = this.config();
+    const config = this.config;
     if (!config) return Promise.reject(new Error('Push messaging is not configured'));
     this.messaging ??= (async () => {
       const [{ initializeApp, getApps }, { getMessaging, isSupported }] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
@@ -33,7 +36,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   async initializeApp(): Promise<void> {
-    if (this.config()) await this.load();
+    if (this.config) await this.load();
   }
 
   async setBackgroundMessageHandler(): Promise<void> {
@@ -48,8 +51,8 @@ export class WebPushMessaging implements PushMessaging {
   async getToken(): Promise<string | null> {
     const messaging = await this.load();
     const { getToken } = await import('firebase/messaging');
-    const registration = await serviceWorkerRegistration();
-    const token = await getToken(messaging, { vapidKey: this.config()?.vapidKey, serviceWorkerRegistration: registration });
+    const registration = await this.workers.registration();
+    const token = await getToken(messaging, { vapidKey: this.config?.vapidKey, serviceWorkerRegistration: registration });
     return token || null;
   }
 

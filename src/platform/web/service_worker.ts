@@ -1,40 +1,47 @@
 // The service worker registration on the web. It is installed once the page has loaded, so it never competes with the
-// first start; push token requests that come earlier get the same registration.
-import { getSettings } from '../../core/ui/settings.ts';
+// first start; push token requests that come earlier get the same registration. The push configuration goes to
+// the worker in its address, since it starts without the page.
+import type { PushSettings } from '../../core/ui/settings.ts';
 import type { ServiceWorkerHost } from '../service_worker.ts';
 
-let registering: Promise<ServiceWorkerRegistration> | null = null;
+/** The app's one registration, for the adapters that show notifications and ask for push tokens. */
+export interface ServiceWorkerRegistrations {
+  /** Registers the worker (once) and resolves with its registration. */
+  registration(): Promise<ServiceWorkerRegistration>;
+  /** The registration if one exists already; never waits for one to be made. */
+  existing(): Promise<ServiceWorkerRegistration | null>;
+}
 
 function supported(): boolean {
   return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-/** Registers the worker (once) and resolves with its registration. */
-export function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {
-  if (!supported()) return Promise.reject(new Error('Service workers are not available'));
-  const push = getSettings().push;
-  const url = push ? `sw.js?push=${encodeURIComponent(JSON.stringify(push))}` : 'sw.js';
-  registering ??= navigator.serviceWorker.register(url, { scope: './' });
-  return registering;
-}
+export class WebServiceWorkerHost implements ServiceWorkerHost, ServiceWorkerRegistrations {
+  private _registering: Promise<ServiceWorkerRegistration> | null = null;
 
-/** The registration if one exists already; never waits for one to be made. */
-export async function existingRegistration(): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  return (await navigator.serviceWorker.getRegistration()) ?? null;
-}
+  constructor(
+    private readonly push: PushSettings | null,
+    private readonly onLog: (line: string) => void,
+  ) {}
 
-export function registerServiceWorker(): void {
-  if (!supported()) return;
-  const register = () => {
-    serviceWorkerRegistration().catch((e: unknown) => console.debug(`Service worker error: ${e instanceof Error ? e.message : String(e)}`));
-  };
-  if (document.readyState === 'complete') register();
-  else addEventListener('load', register, { once: true });
-}
+  registration(): Promise<ServiceWorkerRegistration> {
+    if (!supported()) return Promise.reject(new Error('Service workers are not available'));
+    const url = this.push ? `sw.js?push=${encodeURIComponent(JSON.stringify(this.push))}` : 'sw.js';
+    this._registering ??= navigator.serviceWorker.register(url, { scope: './' });
+    return this._registering;
+  }
 
-export class WebServiceWorkerHost implements ServiceWorkerHost {
+  async existing(): Promise<ServiceWorkerRegistration | null> {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    return (await navigator.serviceWorker.getRegistration()) ?? null;
+  }
+
   register(): void {
-    registerServiceWorker();
+    if (!supported()) return;
+    const register = () => {
+      this.registration().catch((e: unknown) => this.onLog(`Service worker error: ${e instanceof Error ? e.message : String(e)}`));
+    };
+    if (document.readyState === 'complete') register();
+    else addEventListener('load', register, { once: true });
   }
 }

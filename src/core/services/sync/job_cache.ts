@@ -1,31 +1,67 @@
 // The last known jobs and dashboard figures ("offline_jobs" and "cache"), for the dashboard and the job detail
-// without a connection, and for a start without one: the jobs say whose they are and when they were cached.
+// without a connection, and for a start without one: the jobs say whose they are and when they were cached, and the
+// previews of their photos are kept beside them.
 import { isMap, type JsonMap } from '../../api/records.ts';
 import type { DebugLog } from '../../ui/log.ts';
 import type { Box } from '../box_store.ts';
+import type { JobPreviews } from '../job_previews.ts';
 
 const OWNER_KEY = 'jobs_employee_id';
 const JOBS_TIME_KEY = 'jobs_cached_at';
 
+export interface JobCacheOptions {
+  log: DebugLog;
+  /** The local time of each write; the system's when absent. */
+  now?: () => Date;
+  /** Keeps the previews the cached jobs name, for their photos without a connection. */
+  previews?: JobPreviews;
+}
+
 export class JobCache {
-  constructor(
-    private readonly jobs: Box,
-    private readonly cache: Box,
-    private readonly now: () => Date,
-    private readonly log: DebugLog,
-  ) {}
+  private _boxes: { jobs: Box; cache: Box } | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: JobCacheOptions) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Works on these open "offline_jobs" and "cache" boxes from now on, until `detach`. */
+  attach(jobs: Box, cache: Box): void {
+    this._boxes = { jobs, cache };
+  }
+
+  detach(): void {
+    this._boxes = null;
+  }
+
+  private get jobs(): Box {
+    return this.boxes.jobs;
+  }
+
+  private get cache(): Box {
+    return this.boxes.cache;
+  }
+
+  private get boxes(): { jobs: Box; cache: Box } {
+    if (!this._boxes) throw new Error('The offline service is not initialised');
+    return this._boxes;
+  }
 
   /** Replaces the cached jobs as a whole, as those of this employee (none: nobody's). */
   async cacheJobs(jobs: JsonMap[], owner: number | null): Promise<void> {
-    await this.jobs.clear();
+    const { previews, log } = this.options;
+    const box = this.jobs;
+    // Showing the jobs never waits for their previews.
+    void previews?.keepFor(jobs);
+    await box.clear();
     for (const job of jobs) {
       const key = jobKey(job);
-      if (key !== null) await this.jobs.put(key, JSON.stringify(job));
+      if (key !== null) await box.put(key, JSON.stringify(job));
     }
     await this.cache.put(JOBS_TIME_KEY, localIsoTime(this.now()));
     if (owner === null) await this.cache.delete(OWNER_KEY);
     else await this.cache.put(OWNER_KEY, String(owner));
-    this.log.debug(`💾 Cached ${jobs.length} jobs offline`);
+    log.debug(`💾 Cached ${jobs.length} jobs offline`);
   }
 
   async cacheStats(stats: JsonMap): Promise<void> {
@@ -42,8 +78,10 @@ export class JobCache {
     return jobs;
   }
 
-  getCachedJob(id: string): JsonMap | null {
-    return decodeRecord(this.jobs.get(id));
+  /** The cached job with the previews kept of its photos. */
+  async getCachedJob(id: string): Promise<JsonMap | null> {
+    const job = decodeRecord(this.jobs.get(id));
+    return job && this.options.previews ? this.options.previews.inline(job) : job;
   }
 
   getCachedStats(): JsonMap | null {
@@ -65,9 +103,11 @@ export class JobCache {
     return Number.isNaN(at.getTime()) ? null : at;
   }
 
+  /** Forgets the jobs, the figures and the previews. */
   async clear(): Promise<void> {
     await this.jobs.clear();
     await this.cache.clear();
+    await this.options.previews?.clear();
   }
 }
 

@@ -7,52 +7,15 @@
 // entry refused three times, or one that cannot be read, stays in the box as failed until its owner discards it;
 // one without an owner is never shown or sent.
 import { uploadPercent, type RequestOptions } from '../../api/api_service.ts';
-import { isMap, type Json, type JsonMap } from '../../api/records.ts';
 import { errorText, type DebugLog } from '../../ui/log.ts';
 import type { UploadProgress } from '../../../platform/http_transport.ts';
 import type { Box, BoxKey } from '../box_store.ts';
-import { parseAction, sendAction, workOrderOf, type Action, type SyncBackend } from './actions.ts';
+import { sendAction, workOrderOf, type Action, type SyncBackend } from './actions.ts';
 import { listeners, type Stream } from './connectivity_watch.ts';
+import { MAX_ATTEMPTS, QueueEntries, afterFailure, newRecord, type Entry, type QueueItem, type QueueItemState, type QueueSnapshot, type SyncResult } from './queue_entries.ts';
 import { classifyFailure, retryDelayMs, type TryDecision, type Work } from './work.ts';
 
-/** Where a queued action stands now. */
-export type QueueItemState =
-  | { kind: 'waiting' }
-  /** `progress`: percent of the body sent, while the platform reports it. */
-  | { kind: 'sending'; progress: number | null }
-  /** Online, held back until `at`, on the queue's monotonic clock (`monotonicNow`), after a failed try. */
-  | { kind: 'retrying'; at: number }
-  /** Not sent and not tried again by itself: refused three times, or not sendable. */
-  | { kind: 'failed'; reason: string };
-
-export interface QueueItem {
-  id: string;
-  /** The stored type, as text ('' when the entry cannot be read). */
-  type: string;
-  /** The typed action, when the entry can be sent at all. */
-  action: Action | null;
-  workOrderId: string | null;
-  /** When it was made, in milliseconds since the epoch, when the entry says. */
-  queuedAt: number | null;
-  /** Refusals so far. */
-  attempts: number;
-  state: QueueItemState;
-}
-
-/** The signed-in employee's part of the queue, in replay order. */
-export interface QueueSnapshot {
-  employeeId: number | null;
-  items: QueueItem[];
-  /** True while a replay is sending. */
-  replaying: boolean;
-}
-
-/** What one replay did, each action as it stands afterwards (a sent one as it was when sent). */
-export interface SyncResult {
-  sent: QueueItem[];
-  retrying: QueueItem[];
-  failed: QueueItem[];
-}
+export type { QueueItem, QueueItemState, QueueSnapshot, SyncResult } from './queue_entries.ts';
 
 export interface QueueClock {
   /** Wall time, for `created_at` and the stored `next_try_at`. */
@@ -61,7 +24,6 @@ export interface QueueClock {
   monotonic(): number;
 }
 
-const MAX_ATTEMPTS = 3;
 /** An entry whose outcome could not be stored is left alone this long, so it cannot spin the replay. */
 const HOLD_MS = 60_000;
 
@@ -69,27 +31,6 @@ const HOLD_MS = 60_000;
  *  also what waits only because the backend could not be reached; the technician's retry takes everything. */
 type PassMode = 'due' | 'prompt' | 'all';
 const EAGERNESS: Record<PassMode, number> = { due: 0, prompt: 1, all: 2 };
-
-/** A queue entry as read from the box. */
-interface Entry {
-  key: BoxKey;
-  id: string;
-  /** The decoded entry, with every member it was stored with; null when it cannot be read. */
-  record: JsonMap | null;
-  type: string;
-  action: Action | null;
-  /** Why it cannot be sent at all, or null. */
-  problem: string | null;
-  employeeId: number | null;
-  createdAt: number | string | null;
-  attempts: number;
-  /** Failed tries in a row that did not count. */
-  retries: number;
-  /** The stored `next_try_at`: wall time, as good as the clock that wrote it. */
-  nextTryAt: number | null;
-  /** The reason of a stored failed state, or null while it waits. */
-  failedReason: string | null;
-}
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T | Promise<T>) => void };
 
@@ -100,12 +41,14 @@ function deferred<T>(): Deferred<T> {
 }
 
 export interface ReplayQueueOptions {
-  box: Box;
   backend: SyncBackend;
-  clock: QueueClock;
   log: DebugLog;
   isOnline: () => boolean;
+  /** The wall clock and `performance.now` when absent. */
+  clock?: QueueClock;
 }
+
+const systemClock: QueueClock = { wall: () => Date.now(), monotonic: () => performance.now() };
 
 export class ReplayQueue {
   private _employee: number | null = null;
@@ -118,17 +61,34 @@ export class ReplayQueue {
   private _sending: { id: string; progress: number | null } | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closing = false;
+  private _box: Box | null = null;
   /** When each waiting entry is due, on the monotonic clock. */
   private readonly _due = new Map<string, number>();
   private readonly _holds = new Map<string, number>();
-  private readonly _parsed = new Map<BoxKey, { raw: unknown; entry: Entry }>();
-  private readonly _reported = new Set<string>();
+  private readonly _entries: QueueEntries;
   private readonly _queueListeners = new Set<(snapshot: QueueSnapshot) => void>();
   private readonly _syncListeners = new Set<(result: SyncResult) => void>();
   private readonly o: ReplayQueueOptions;
+  private readonly clock: QueueClock;
 
   constructor(options: ReplayQueueOptions) {
     this.o = options;
+    this.clock = options.clock ?? systemClock;
+    this._entries = new QueueEntries(options.log);
+  }
+
+  /** Works on this open "sync_queue" box from now on; nothing is read or sent before. */
+  attach(box: Box): void {
+    this._box = box;
+    this._lastCreatedAt = 0;
+    this._entries.clear();
+    this._due.clear();
+    this._holds.clear();
+  }
+
+  private get box(): Box {
+    if (!this._box) throw new Error('The queue is not open');
+    return this._box;
   }
 
   /** A snapshot after every change of the queue or of an action's state. */
@@ -139,7 +99,7 @@ export class ReplayQueue {
 
   /** The queue's monotonic clock, against which `retrying` states are given. */
   monotonicNow(): number {
-    return this.o.clock.monotonic();
+    return this.clock.monotonic();
   }
 
   get employee(): number | null {
@@ -181,7 +141,7 @@ export class ReplayQueue {
   backendAnswered(): void {
     if (this._running || !this._canSend()) return;
     const now = this.monotonicNow();
-    if (this._entries().some((e) => this._eligible(e, 'prompt', now))) void this.requestPass('prompt');
+    if (this._all().some((e) => this._eligible(e, 'prompt', now))) void this.requestPass('prompt');
   }
 
   /** The number of the signed-in employee's entries, failed ones too. */
@@ -201,26 +161,15 @@ export class ReplayQueue {
    */
   async enqueue(work: Work, afterAttempt: boolean): Promise<void> {
     if (work.employeeId === null) throw new Error('Not signed in');
-    const box = this.o.box;
+    const box = this.box;
     if (box.containsKey(work.key)) return;
     if (this._lastCreatedAt === 0) {
-      for (const e of this._entries()) if (typeof e.createdAt === 'number') this._lastCreatedAt = Math.max(this._lastCreatedAt, e.createdAt);
+      for (const e of this._all()) if (typeof e.createdAt === 'number') this._lastCreatedAt = Math.max(this._lastCreatedAt, e.createdAt);
     }
     const createdAt = Math.max(work.madeAt, this._lastCreatedAt + 1);
     this._lastCreatedAt = createdAt;
     const delay = retryDelayMs(1);
-    const record = {
-      id: work.key,
-      type: work.action.type,
-      data: work.action.data,
-      created_at: createdAt,
-      attempts: 0,
-      employee_id: work.employeeId,
-      state: 'waiting',
-      retries: afterAttempt ? 1 : 0,
-      next_try_at: afterAttempt ? this.o.clock.wall() + delay : null,
-    };
-    await box.put(work.key, JSON.stringify(record));
+    await box.put(work.key, JSON.stringify(newRecord(work, createdAt, afterAttempt ? this.clock.wall() + delay : null)));
     if (afterAttempt) this._due.set(work.key, this.monotonicNow() + delay);
     this._changed();
     this._scheduleTimer();
@@ -247,13 +196,13 @@ export class ReplayQueue {
   }
 
   async removeAction(key: BoxKey): Promise<void> {
-    await this.o.box.delete(key);
-    this._parsed.delete(key);
+    await this.box.delete(key);
+    this._entries.forget(key);
     this._holds.delete(String(key));
     this._due.delete(String(key));
   }
 
-  /** Stops the timer and lets a running replay end (before the box closes). */
+  /** Stops the timer, lets a running replay end and lets go of the box (before it closes). */
   async close(): Promise<void> {
     this._closing = true;
     this._clearTimer();
@@ -261,7 +210,8 @@ export class ReplayQueue {
     await this._followUp?.promise.catch(() => undefined);
     this._clearTimer();
     this._closing = false;
-    this._parsed.clear();
+    this._box = null;
+    this._entries.clear();
   }
 
   /** A snapshot to the listeners (the online flag shows in the states). */
@@ -272,7 +222,7 @@ export class ReplayQueue {
   // ---- Replay ----
 
   private _canSend(): boolean {
-    return this.o.isOnline() && this._employee !== null && !this._held && !this._closing;
+    return this._box !== null && this.o.isOnline() && this._employee !== null && !this._held && !this._closing;
   }
 
   /** Starts a replay, or, while one runs, one more pass at its end (the most eager asked for). */
@@ -306,7 +256,7 @@ export class ReplayQueue {
     const result: SyncResult = { sent: [], retrying: [], failed: [] };
     const employee = this._employee;
     if (!this._canSend()) return result;
-    const list = this._entries().filter((e) => this._eligible(e, mode, this.monotonicNow()));
+    const list = this._all().filter((e) => this._eligible(e, mode, this.monotonicNow()));
     if (list.length === 0) return result;
     this.o.log.debug(`🔄 Syncing ${list.length} pending actions...`);
     this._replaying = true;
@@ -316,7 +266,7 @@ export class ReplayQueue {
         // Signed out, offline, held or closing meanwhile: the rest waits for its own employee and connection.
         if (!this._canSend() || this._employee !== employee) break;
         // Read again: the technician may have discarded it since the list was taken.
-        const entry = this._entries().find((e) => e.id === listed.id);
+        const entry = this._all().find((e) => e.id === listed.id);
         if (!entry?.action || !this._eligible(entry, mode, this.monotonicNow())) continue;
         await this._sendOne(entry, entry.action, result);
       }
@@ -368,26 +318,15 @@ export class ReplayQueue {
 
   /** Stores a failed try: a refusal counts, anything else only pushes the next try back. */
   private async _storeFailure(entry: Entry, decision: TryDecision): Promise<Entry> {
-    const attempts = entry.attempts + (decision.counts ? 1 : 0);
-    const retries = decision.counts ? 0 : entry.retries + 1;
-    const failed = decision.counts && attempts >= MAX_ATTEMPTS;
-    const delay = retryDelayMs(attempts + retries);
-    const nextTryAt = failed ? null : this.o.clock.wall() + delay;
-    const record: JsonMap = {
-      ...(entry.record ?? {}),
-      attempts,
-      retries,
-      state: failed ? 'failed' : 'waiting',
-      reason: decision.reason,
-      next_try_at: nextTryAt,
-    };
-    await this.o.box.put(entry.key, JSON.stringify(record));
+    const { entry: after, delay } = afterFailure(entry, decision, this.clock.wall());
+    await this.box.put(entry.key, JSON.stringify(after.record));
+    const failed = after.failedReason !== null;
     if (failed) this._due.delete(entry.id);
     else this._due.set(entry.id, this.monotonicNow() + delay);
-    if (failed) this.o.log.debug(`❌ Failed after ${attempts} attempts: ${entry.type}: ${decision.reason}`);
-    else if (decision.counts) this.o.log.debug(`⚠️ Refused (${attempts} of ${MAX_ATTEMPTS}): ${entry.type}: ${decision.reason}`);
+    if (failed) this.o.log.debug(`❌ Failed after ${after.attempts} attempts: ${entry.type}: ${decision.reason}`);
+    else if (decision.counts) this.o.log.debug(`⚠️ Refused (${after.attempts} of ${MAX_ATTEMPTS}): ${entry.type}: ${decision.reason}`);
     else this.o.log.debug(`🔄 Retry in ${Math.round(delay / 1000)} s: ${entry.type}: ${decision.reason}`);
-    return { ...entry, record, attempts, retries, nextTryAt, failedReason: failed ? decision.reason : null };
+    return after;
   }
 
   /**
@@ -399,7 +338,7 @@ export class ReplayQueue {
     const known = this._due.get(e.id);
     if (known !== undefined) return known;
     if (e.nextTryAt === null) return null;
-    const left = Math.min(Math.max(0, e.nextTryAt - this.o.clock.wall()), retryDelayMs(Math.max(1, e.attempts + e.retries)));
+    const left = Math.min(Math.max(0, e.nextTryAt - this.clock.wall()), retryDelayMs(Math.max(1, e.attempts + e.retries)));
     const due = this.monotonicNow() + left;
     this._due.set(e.id, due);
     return due;
@@ -422,7 +361,7 @@ export class ReplayQueue {
     if (!this._canSend() || this._running) return;
     let at = Infinity;
     const now = this.monotonicNow();
-    for (const e of this._entries()) {
+    for (const e of this._all()) {
       if (e.problem !== null || e.employeeId !== this._employee || e.failedReason !== null) continue;
       at = Math.min(at, Math.max(this._dueAt(e) ?? now, this._holds.get(e.id) ?? 0));
     }
@@ -440,26 +379,9 @@ export class ReplayQueue {
 
   // ---- Reading the queue ----
 
-  /** Every entry in replay order: by `created_at` (numbers, then texts, then none), then by key. */
-  private _entries(): Entry[] {
-    const box = this.o.box;
-    const entries: Entry[] = [];
-    for (const key of box.keys()) {
-      const raw = box.get(key);
-      if (raw === undefined || raw === null) continue;
-      let cached = this._parsed.get(key);
-      if (cached?.raw !== raw) {
-        cached = { raw, entry: readEntry(key, raw) };
-        this._parsed.set(key, cached);
-      }
-      const entry = cached.entry;
-      if (entry.problem !== null && !this._reported.has(entry.id)) {
-        this._reported.add(entry.id);
-        this.o.log.debug(`❌ Cannot send pending action ${entry.id}: ${entry.problem}`);
-      }
-      entries.push(entry);
-    }
-    return entries.sort(replayOrder);
+  /** Every entry in replay order; none before the box is open. */
+  private _all(): Entry[] {
+    return this._box ? this._entries.read(this._box) : [];
   }
 
   /**
@@ -468,7 +390,7 @@ export class ReplayQueue {
    */
   private _visibleEntries(): Entry[] {
     if (this._employee === null) return [];
-    return this._entries().filter((e) => e.employeeId === this._employee);
+    return this._all().filter((e) => e.employeeId === this._employee);
   }
 
   private _item(e: Entry, now: number): QueueItem {
@@ -497,65 +419,4 @@ export class ReplayQueue {
     const snapshot = this.snapshot();
     for (const l of [...this._queueListeners]) l(snapshot);
   }
-}
-
-// ---- Entries ----
-
-function readEntry(key: BoxKey, raw: unknown): Entry {
-  const entry: Entry = {
-    key,
-    id: String(key),
-    record: null,
-    type: '',
-    action: null,
-    problem: null,
-    employeeId: null,
-    createdAt: null,
-    attempts: 0,
-    retries: 0,
-    nextTryAt: null,
-    failedReason: null,
-  };
-  let decoded: unknown;
-  try {
-    if (typeof key !== 'string') throw new Error('its key is not text');
-    if (typeof raw !== 'string') throw new Error('it is not JSON text');
-    decoded = JSON.parse(raw);
-    if (!isMap(decoded)) throw new Error('it is not a JSON object');
-  } catch (e) {
-    entry.problem = `unreadable entry: ${errorText(e)}`;
-    return entry;
-  }
-  const r = decoded;
-  entry.record = r;
-  entry.type = typeof r.type === 'string' ? r.type : '';
-  entry.createdAt = typeof r.created_at === 'number' && Number.isFinite(r.created_at) ? r.created_at : typeof r.created_at === 'string' ? r.created_at : null;
-  entry.attempts = count(r.attempts);
-  entry.retries = count(r.retries);
-  entry.nextTryAt = typeof r.next_try_at === 'number' && Number.isFinite(r.next_try_at) ? r.next_try_at : null;
-  entry.employeeId = typeof r.employee_id === 'number' && Number.isInteger(r.employee_id) ? r.employee_id : null;
-  if (r.state === 'failed') entry.failedReason = typeof r.reason === 'string' && r.reason !== '' ? r.reason : 'refused by the backend';
-  if (entry.employeeId === null) {
-    // Queued before entries recorded their employee: sending it could credit someone else.
-    entry.problem = 'no employee';
-    return entry;
-  }
-  try {
-    entry.action = parseAction(r.type, r.data);
-  } catch (e) {
-    entry.problem = errorText(e);
-  }
-  return entry;
-}
-
-function count(v: Json | undefined): number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
-}
-
-function replayOrder(a: Entry, b: Entry): number {
-  const rank = (e: Entry) => (typeof e.createdAt === 'number' ? 0 : typeof e.createdAt === 'string' ? 1 : 2);
-  const byRank = rank(a) - rank(b);
-  if (byRank !== 0) return byRank;
-  if (a.createdAt !== null && b.createdAt !== null && a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }

@@ -8,10 +8,17 @@ import type { UploadProgress } from '../../../platform/http_transport.ts';
 import { canWait, sendAction, type Action, type ActionPayloads, type ActionType, type SyncBackend } from './actions.ts';
 import { actionOf, classifyFailure, newIdempotencyKey, type Stamp, type Work } from './work.ts';
 
+/**
+ * Why a write waits in the queue: `not_taken`, the backend answered but did not take it (5xx, 408, 429, 401);
+ * `no_connection`, no answer came (no line, a time-out, a lost reply, a page that is not the backend's) or it was
+ * never tried (offline, or a sign-in not yet confirmed).
+ */
+export type WaitReason = 'no_connection' | 'not_taken';
+
 export type SubmitOutcome =
   | { kind: 'sent'; reply: ApiReply }
   /** Waiting in the queue under its key and owner; the replay sends it. */
-  | { kind: 'queued' }
+  | { kind: 'queued'; reason: WaitReason }
   /**
    * Not done, or not known to be done. `definite`: the backend refused it (another try would be refused too).
    * Otherwise no answer came, and a resend of the same work may find it done already.
@@ -28,6 +35,25 @@ export function replyOf(outcome: SubmitOutcome): ApiReply {
   return outcome.reply;
 }
 
+/** Why the write a direct try failed for waits: any status means the backend was reached. */
+export function waitReason(error: unknown): WaitReason {
+  return error instanceof ApiError && error.kind === 'status' ? 'not_taken' : 'no_connection';
+}
+
+/** The writes a screen tells of when they go into the queue. */
+export type NoticedWrite = 'note_add' | 'photo_upload' | 'material_request';
+
+const QUEUED_NOTICES: Record<NoticedWrite, Record<WaitReason, string>> = {
+  note_add: { no_connection: 'No connection - the note will be sent when connected', not_taken: 'Not sent yet - the note will be tried again' },
+  photo_upload: { no_connection: 'No connection - the photo will upload when connected', not_taken: 'Not sent yet - the photo will be tried again' },
+  material_request: { no_connection: 'No connection - the request will be sent when connected', not_taken: 'Not sent yet - the request will be tried again' },
+};
+
+/** What the technician is told of a write of theirs that went into the queue. */
+export function queuedNotice(type: NoticedWrite, reason: WaitReason): string {
+  return QUEUED_NOTICES[type][reason];
+}
+
 export interface SubmitOptions {
   onProgress?: (progress: UploadProgress) => void;
 }
@@ -40,7 +66,8 @@ export interface SubmitterDeps {
     enqueue(work: Work, afterAttempt: boolean): Promise<void>;
   };
   isOnline(): boolean;
-  wall(): number;
+  /** The wall clock of the stamps; the system's when absent. */
+  wall?: () => number;
 }
 
 export class Submitter {
@@ -50,7 +77,7 @@ export class Submitter {
 
   /** The stamp of a write made now by the signed-in employee. */
   stamp(type: ActionType): Stamp {
-    const madeAt = this.deps.wall();
+    const madeAt = this.deps.wall?.() ?? Date.now();
     return { key: newIdempotencyKey(type, madeAt), employeeId: this.deps.queue.employee, madeAt };
   }
 
@@ -73,7 +100,7 @@ export class Submitter {
     // Only the maker's own token may carry it, and only once their sign-in is confirmed.
     const own = work.employeeId === queue.employee && !queue.held;
     if (!own || (waits && !this.deps.isOnline())) {
-      if (waits) return this._enqueue(work, false);
+      if (waits) return this._enqueue(work, false, 'no_connection');
       // The maker is signed in but not yet confirmed (a start without a connection), or someone else is.
       const error = queue.employee === work.employeeId ? new ApiError('SocketException: Not connected', 'network') : new Error('Not signed in');
       return { kind: 'failed', error, definite: false };
@@ -85,7 +112,7 @@ export class Submitter {
       return { kind: 'sent', reply };
     } catch (e) {
       if (classifyFailure(e).counts) return { kind: 'failed', error: e, definite: true };
-      return waits ? this._enqueue(work, true) : { kind: 'failed', error: e, definite: false };
+      return waits ? this._enqueue(work, true, waitReason(e)) : { kind: 'failed', error: e, definite: false };
     } finally {
       this._inFlight.delete(work.key);
     }
@@ -95,10 +122,10 @@ export class Submitter {
     return sendAction(this.deps.backend, action, options);
   }
 
-  private async _enqueue(work: Work, afterAttempt: boolean): Promise<SubmitOutcome> {
+  private async _enqueue(work: Work, afterAttempt: boolean, reason: WaitReason): Promise<SubmitOutcome> {
     try {
       await this.deps.queue.enqueue(work, afterAttempt);
-      return { kind: 'queued' };
+      return { kind: 'queued', reason };
     } catch (e) {
       return { kind: 'failed', error: e, definite: false };
     }

@@ -7,6 +7,7 @@ import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type PickedImage } from '../../../platform/camera.ts';
 import type { UploadProgress } from '../../../platform/http_transport.ts';
 import type { DetailDeps, DetailHost } from './work_order_detail_deps.ts';
+import { queuedNotice } from '../../../core/services/offline_service.ts';
 
 export type PhotoUploadDeps = Pick<DetailDeps, 'offline' | 'camera' | 'location'>;
 
@@ -64,7 +65,7 @@ export class PhotoUploads {
         return;
       }
       if (outcome.kind === 'queued') {
-        if (host.isMounted()) this._ui.messenger.show({ text: 'No connection - the photo will upload when connected', color: AppColors.statusInProgress });
+        if (host.isMounted()) this._ui.messenger.show({ text: queuedNotice('photo_upload', outcome.reason), color: AppColors.statusInProgress });
         return;
       }
       await host.loadOrder();

@@ -103,11 +103,11 @@ describe('photos tab', () => {
   });
 
   it.each([
-    ['offline', (r: Rig) => void (r.offline.online = false), []],
-    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['uploadPhoto']],
-    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['uploadPhoto']],
-    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['uploadPhoto']],
-  ])('%s: the photo is queued for the replay, not lost', async (_, arrange, sent) => {
+    ['offline', (r: Rig) => void (r.offline.online = false), [], 'No connection - the photo will upload when connected'],
+    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['uploadPhoto'], 'No connection - the photo will upload when connected'],
+    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['uploadPhoto'], 'No connection - the photo will upload when connected'],
+    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['uploadPhoto'], 'Not sent yet - the photo will be tried again'],
+  ])('%s: the photo is queued for the replay, not lost', async (_, arrange, sent, notice) => {
     const r = await loaded(({ camera }) => camera.queue.push(jpeg('picked/a.jpg', [1, 2, 3])));
     arrange(r);
     r.api.calls.length = 0;
@@ -117,7 +117,7 @@ describe('photos tab', () => {
     const attemptKey = (r.api.calls[0]?.[7] as { idempotencyKey?: string } | undefined)?.idempotencyKey;
     expect(r.offline.queuedKeys).toEqual([attemptKey]);
     if (sent.length > 0) expect(attemptKey).toMatch(/^photo_upload_/);
-    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'No connection - the photo will upload when connected', color: '#F59E0B' });
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: notice, color: '#F59E0B' });
     expect(r.state.photoUploads.uploads).toEqual([]);
   });
 

@@ -221,11 +221,11 @@ describe('notes tab', () => {
   });
 
   it.each([
-    ['offline', (r: Rig) => void (r.offline.online = false), []],
-    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote']],
-    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['addNote']],
-    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['addNote']],
-  ])('%s: queues a note_add under the attempt\'s key, empties the field and says it will be sent', async (_, arrange, sent) => {
+    ['offline', (r: Rig) => void (r.offline.online = false), [], 'No connection - the note will be sent when connected'],
+    ['unreachable', (r: Rig) => void (r.api.write = netDown), ['addNote'], 'No connection - the note will be sent when connected'],
+    ['timed out', (r: Rig) => void (r.api.write = timedOut), ['addNote'], 'No connection - the note will be sent when connected'],
+    ['answered by a failing backend', (r: Rig) => void (r.api.write = serverError), ['addNote'], 'Not sent yet - the note will be tried again'],
+  ])('%s: queues a note_add under the attempt\'s key, empties the field and says it will be sent', async (_, arrange, sent, notice) => {
     const r = await loaded();
     arrange(r);
     r.api.calls.length = 0;
@@ -238,7 +238,7 @@ describe('notes tab', () => {
     expect(r.offline.queuedKeys).toEqual([attemptKey]);
     if (sent.length > 0) expect(attemptKey).toMatch(/^note_add_/);
     expect(r.state.noteText).toBe('');
-    expect(r.ui.messenger.bars).toEqual([{ text: 'No connection - the note will be sent when connected', color: '#F59E0B' }]);
+    expect(r.ui.messenger.bars).toEqual([{ text: notice, color: '#F59E0B' }]);
   });
 
   it('a refused note keeps the text and shows the failure; an empty note sends nothing', async () => {

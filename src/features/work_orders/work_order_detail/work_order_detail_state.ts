@@ -15,6 +15,7 @@ import { checklistProgress, mapsLink, phoneLink } from '../work_order_labels.ts'
 import type { DetailDeps, DetailHost } from './work_order_detail_deps.ts';
 import { PhotoUploads } from './photo_uploads.ts';
 import { StatusFlow } from './status_flow.ts';
+import { queuedNotice } from '../../../core/services/offline_service.ts';
 
 /** The job a reply carries: its `data`, else a body that is itself the record (not a bare envelope). */
 function orderOfReply(body: unknown): WorkOrder | null {
@@ -337,7 +338,7 @@ export class WorkOrderDetailState extends ScreenState {
       }
       this.update(() => (this._noteText = ''));
       if (outcome.kind === 'queued') {
-        if (this.isMounted) this._ui.messenger.show({ text: 'No connection - the note will be sent when connected', color: AppColors.statusInProgress });
+        if (this.isMounted) this._ui.messenger.show({ text: queuedNotice('note_add', outcome.reason), color: AppColors.statusInProgress });
         return;
       }
       await this.loadOrder();

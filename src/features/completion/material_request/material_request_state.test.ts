@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MaterialRequestState, itemsCountText, parseQuantity } from './material_request_screen.tsx';
+import { MaterialRequestState, itemsCountText, parseQuantity } from './material_request_state.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { wireBackend } from '../testing/wire_backend.ts';
 import { testWrites } from '../../../core/services/sync/testing.ts';
@@ -19,24 +19,24 @@ function addCustom(state: MaterialRequestState, name: string, quantity: string, 
   state.setItemName(name);
   state.setQuantity(quantity);
   if (unit) state.setUnit(unit);
-  state._addItem();
+  state.addItem();
 }
 
 describe('MaterialRequestState list', () => {
   it('counts a quick-add item up instead of listing it again', () => {
     const { ui, state } = rig();
-    for (let i = 0; i < 3; i++) state._addCommonItem('Splitter');
-    expect(state._items).toEqual([{ name: 'Splitter', quantity: 3, unit: 'pcs' }]);
+    for (let i = 0; i < 3; i++) state.addCommonItem('Splitter');
+    expect(state.items).toEqual([{ name: 'Splitter', quantity: 3, unit: 'pcs' }]);
     expect(ui.haptics.taps).toEqual(['selection', 'selection', 'selection']);
   });
 
   it('lets a chip count up a custom entry in its own unit, while custom items always add a row', () => {
     const { ui, state } = rig();
     addCustom(state, 'Splitter', '2', 'sets');
-    state._addCommonItem('Splitter');
+    state.addCommonItem('Splitter');
     addCustom(state, 'Splitter', '', undefined);
-    state._addCommonItem('splitter');
-    expect(state._items).toEqual([
+    state.addCommonItem('splitter');
+    expect(state.items).toEqual([
       { name: 'Splitter', quantity: 3, unit: 'sets' },
       { name: 'Splitter', quantity: 1, unit: 'pcs' },
       { name: 'splitter', quantity: 1, unit: 'pcs' },
@@ -47,15 +47,15 @@ describe('MaterialRequestState list', () => {
   it('empties the fields and puts the unit back to pcs after adding; an empty name adds nothing', () => {
     const { ui, state } = rig();
     addCustom(state, 'Drop Cable', '', 'meters');
-    expect(state._items).toEqual([{ name: 'Drop Cable', quantity: 1, unit: 'meters' }]);
-    expect([state._itemNameController, state._quantityController, state._selectedUnit]).toEqual(['', '', 'pcs']);
+    expect(state.items).toEqual([{ name: 'Drop Cable', quantity: 1, unit: 'meters' }]);
+    expect([state.itemName, state.quantity, state.selectedUnit]).toEqual(['', '', 'pcs']);
     addCustom(state, '', '5', 'rolls');
-    expect(state._items).toHaveLength(1);
-    expect([state._quantityController, state._selectedUnit]).toEqual(['5', 'rolls']);
+    expect(state.items).toHaveLength(1);
+    expect([state.quantity, state.selectedUnit]).toEqual(['5', 'rolls']);
     addCustom(state, '  ', '2');
-    expect(state._items[1]).toEqual({ name: '  ', quantity: 2, unit: 'rolls' });
-    state._removeItem(0);
-    expect(state._items.map((i) => i.name)).toEqual(['  ']);
+    expect(state.items[1]).toEqual({ name: '  ', quantity: 2, unit: 'rolls' });
+    state.removeItem(0);
+    expect(state.items.map((i) => i.name)).toEqual(['  ']);
     expect(ui.messenger.bars).toEqual([]);
   });
 
@@ -80,7 +80,7 @@ describe('MaterialRequestState list', () => {
 describe('MaterialRequestState submission', () => {
   it('refuses an empty list without sending', async () => {
     const { ui, wire, state } = rig();
-    await state._submitRequest();
+    await state.submitRequest();
     expect(ui.messenger.bars).toEqual([{ text: 'Add at least one item', color: '#F59E0B', durationMs: 4000 }]);
     expect(wire.requests).toEqual([]);
   });
@@ -97,10 +97,10 @@ describe('MaterialRequestState submission', () => {
       const ui = recordingUi();
       const state = new MaterialRequestState(ui, { workOrderId: DEMO_IN_PROGRESS_WORK_ORDER_ID, orderNumber: 'WO-1001' }, { offline: testWrites(backend.api) });
       state.mount();
-      state._addCommonItem('ONU/Router');
+      state.addCommonItem('ONU/Router');
       addCustom(state, 'Drop Cable', '50', 'meters');
       state.setNotes(notes);
-      await state._submitRequest();
+      await state.submitRequest();
       const { sql } = backend.server;
       const request = (await sql.get<{ id: number; notes: string | null }>('SELECT id, notes FROM material_requests WHERE work_order_id = ? ORDER BY id DESC LIMIT 1', DEMO_IN_PROGRESS_WORK_ORDER_ID))!;
       expect(request.notes).toBe(stored);
@@ -116,17 +116,17 @@ describe('MaterialRequestState submission', () => {
 
   it('keeps list and notes after a refusal and sends the same request again as a new one', async () => {
     const { ui, wire, writes, state } = rig();
-    state._addCommonItem('Cable Ties');
+    state.addCommonItem('Cable Ties');
     state.setNotes('Gate code 4411');
     wire.failNext(0, 422);
-    const run = state._submitRequest();
-    expect(state._isSubmitting).toBe(true);
+    const run = state.submitRequest();
+    expect(state.isSubmitting).toBe(true);
     await run;
-    expect(state._isSubmitting).toBe(false);
+    expect(state.isSubmitting).toBe(false);
     expect(ui.messenger.bars).toEqual([{ text: 'Error: HttpException: request failed with status code 422', color: '#EF4444', durationMs: 4000 }]);
     expect(ui.log.lines).toEqual([]);
     expect(ui.nav.records).toEqual([]);
-    await state._submitRequest();
+    await state.submitRequest();
     expect(wire.requests).toHaveLength(2);
     expect(wire.requests[1].body).toEqual(wire.requests[0].body);
     // The refusal spent the first key.
@@ -137,19 +137,19 @@ describe('MaterialRequestState submission', () => {
 
   it('leaves a request without an answer to the queue, under the key it was sent with, and closes', async () => {
     const { ui, wire, writes, state } = rig();
-    state._addCommonItem('Splitter');
+    state.addCommonItem('Splitter');
     wire.failNext(0, 503);
-    await state._submitRequest();
+    await state.submitRequest();
     expect(writes.queued.map((q) => [q.work.key, q.work.employeeId, q.work.action.type, q.afterAttempt])).toEqual([[wire.requests[0].key, 7, 'material_request', true]]);
     expect(wire.requests[0].key).toMatch(/^material_request_/);
-    expect(ui.messenger.bars).toEqual([{ text: 'No connection - the request will be sent when connected', color: '#F59E0B', durationMs: 4000 }]);
+    expect(ui.messenger.bars).toEqual([{ text: 'Not sent yet - the request will be tried again', color: '#F59E0B', durationMs: 4000 }]);
     expect(ui.nav.records).toEqual([{ op: 'pop', result: true }]);
   });
 
   it('neither shows nor closes anything once the screen is gone', async () => {
     const { ui, state } = rig();
-    state._addCommonItem('Splitter');
-    const run = state._submitRequest();
+    state.addCommonItem('Splitter');
+    const run = state.submitRequest();
     state.unmount();
     await run;
     expect(ui.messenger.bars).toEqual([]);

@@ -1,0 +1,58 @@
+// Field mapping: pick an unmapped client or a network node, place the pin (map tap, drag or the device's GPS)
+// and save its position to the backend. The screen holds the app bar with the two tabs, the map part
+// (field_map.tsx) and the tab shown (clients_tab.tsx, nodes_tab.tsx); it renders from its state alone.
+import type { ReactNode } from 'react';
+import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import MyLocation from '@mui/icons-material/MyLocation';
+import { useScreenState } from '../../../core/ui/use_screen_state.ts';
+import { useUi } from '../../../core/ui/ui_context.tsx';
+import { useNavigation } from '../../../core/ui/navigator.tsx';
+import type { ScreenProps } from '../../../core/ui/routes.ts';
+import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
+import { AppColors } from '../../../core/theme/app_theme.ts';
+import { CLIENTS_TAB, FieldMappingState, type FieldMappingDeps } from './field_mapping_state.ts';
+import { clientsTabLabel } from './mapping_records.ts';
+import { FieldMap } from './field_map.tsx';
+import { ClientsTab } from './clients_tab.tsx';
+import { NodesTab } from './nodes_tab.tsx';
+
+export function fieldMappingDeps(services: AppServices): FieldMappingDeps {
+  return { api: services.api, offline: services.offline, location: services.platform.location };
+}
+
+export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): ReactNode {
+  const ui = useUi();
+  const nav = useNavigation();
+  const services = useAppServices();
+  const state = useScreenState(() => new FieldMappingState(ui, {}, fieldMappingDeps(services)));
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
+      <AppBar position="static">
+        <Toolbar>
+          {nav.canPop() && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            Field Mapping
+          </Typography>
+          <Tooltip title="Use My GPS">
+            <IconButton color="inherit" aria-label="Use My GPS" onClick={() => void state.useMyGPS()}>
+              <MyLocation />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <Tabs value={state.tab} onChange={(_e, i: number) => state.selectTab(i)} variant="fullWidth">
+          <Tab label={clientsTabLabel(state)} />
+          <Tab label="Nodes / FATs" />
+        </Tabs>
+      </AppBar>
+      <FieldMap state={state} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {state.tab === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+      </Box>
+    </Box>
+  );
+}
