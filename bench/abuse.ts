@@ -94,8 +94,10 @@ const incompressible = (chars: number) => Array.from(randomBytes(chars), (b) => 
 async function serve(dbPath: string, dataDir: string): Promise<void> {
   // BENCH_SERVER_DIR runs another copy of the server code (an older one taken with git archive, for before figures).
   const dir = process.env.BENCH_SERVER_DIR ? resolve(process.env.BENCH_SERVER_DIR) : join(root, 'server');
-  const { buildServer } = (await import(pathToFileURL(join(dir, 'app.ts')).href)) as typeof import('../server/app.ts');
-  const { app } = await buildServer({ databasePath: dbPath, dataDir, seed: false });
+  // Builds before the store take the SQLite file as `databasePath`.
+  type Build = (options: Record<string, unknown>) => Promise<{ app: import('fastify').FastifyInstance }>;
+  const { buildServer } = (await import(pathToFileURL(join(dir, 'app.ts')).href)) as { buildServer: Build };
+  const { app } = await buildServer({ store: { kind: 'sqlite', file: dbPath }, databasePath: dbPath, dataDir, seed: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const a = app.addresses()[0];
   process.send?.({ port: typeof a === 'string' ? 0 : a.port });
@@ -415,36 +417,40 @@ async function main(): Promise<void> {
   const dataDir = join(dir, 'data');
   console.log(`Seeding ${TECHS} technicians…`);
   const shape = fleetShape(TECHS);
-  const { techs, bigChat, perTech } = await seed(join(root, 'server'), dbPath, shape);
-  const { Db } = await import('../server/db.ts');
-  const { hashPassword } = await import('../server/auth.ts');
-  const db = new Db(dbPath);
+  const store = { kind: 'sqlite' as const, file: dbPath };
+  const { techs, bigChat, perTech } = await seed(join(root, 'server'), store, shape);
+  const { openStore } = await import('../server/store/store.ts');
+  const { testSql } = await import('../server/testing.ts');
+  const { hashPassword, tokenHash } = await import('../server/auth.ts');
+  const opened = await openStore(store);
+  const db = testSql(opened);
   const hash = await hashPassword(PASSWORD);
-  db.run("UPDATE employees SET password_hash = ? WHERE email IN ('bench1@orvane.example', 'bench2@orvane.example')", hash);
-  const { tokenHash } = await import('../server/auth.ts');
-  const employeeOf = (t: Tech) => db.get<{ employee_id: number }>('SELECT employee_id FROM sessions WHERE token_hash = ?', tokenHash(t.token))!.employee_id;
-  const longMembers = techs.slice(20, 31).map(employeeOf);
+  await db.run("UPDATE employees SET password_hash = ? WHERE email IN ('bench1@orvane.example', 'bench2@orvane.example')", hash);
+  const employeeOf = async (t: Tech) => (await db.get<{ employee_id: number }>('SELECT employee_id FROM sessions WHERE token_hash = ?', tokenHash(t.token)))!.employee_id;
+  const longMembers: number[] = [];
+  for (const t of techs.slice(20, 31)) longMembers.push(await employeeOf(t));
   const iso = new Date().toISOString();
-  const longChat = db.transaction(() => {
-    const id = Number(db.run("INSERT INTO conversations (type, name, created_at) VALUES ('group', 'Long chat', ?)", iso).lastInsertRowid);
+  const longChat = await opened.transaction(async (tx) => {
+    const sql = testSql(tx);
+    const { id } = (await sql.get<{ id: number }>("INSERT INTO conversations (type, name, created_at) VALUES ('group', 'Long chat', ?) RETURNING id", iso))!;
     for (let i = 0; i < LONG_CHAT_MESSAGES; i++) {
-      db.run("INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, 'text', ?)", id, longMembers[i % longMembers.length], incompressible(LONG_CHAT_CHARS), iso);
+      await sql.run("INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, 'text', ?)", id, longMembers[i % longMembers.length], incompressible(LONG_CHAT_CHARS), iso);
     }
-    const last = db.get<{ id: number }>('SELECT MAX(id) AS id FROM messages')!.id;
+    const last = (await sql.get<{ id: number }>('SELECT MAX(id) AS id FROM messages'))!.id;
     for (const member of longMembers) {
-      db.run('INSERT INTO conversation_participants (conversation_id, employee_id, last_read_message_id, last_delivered_message_id, joined_at) VALUES (?, ?, ?, ?, ?)', id, member, last, last, iso);
+      await sql.run('INSERT INTO conversation_participants (conversation_id, employee_id, last_read_message_id, last_delivered_message_id, joined_at) VALUES (?, ?, ?, ?, ?)', id, member, last, last, iso);
     }
     return id;
   });
+  const count = async (text: string, ...params: unknown[]) => (await db.get<{ n: number }>(text, ...params))!.n;
   const seeded = {
-    jobs: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_orders')!.n,
-    photos: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_order_photos')!.n,
-    messages: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')!.n,
-    big: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', bigChat)!.n,
-    members: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_participants WHERE conversation_id = ?', bigChat)!.n,
-    long: db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', longChat)!.n,
+    jobs: await count('SELECT COUNT(*) AS n FROM work_orders'),
+    photos: await count('SELECT COUNT(*) AS n FROM work_order_photos'),
+    messages: await count('SELECT COUNT(*) AS n FROM messages'),
+    big: await count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', bigChat),
+    members: await count('SELECT COUNT(*) AS n FROM conversation_participants WHERE conversation_id = ?', bigChat),
+    long: await count('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', longChat),
   };
-  db.close();
   console.log(`Data: ${TECHS} technicians, ${seeded.jobs} jobs (${perTech.jobs} each over ${shape.pastDays + shape.aheadDays} days, `
     + `${shape.minJobsPerDay} to ${shape.maxJobsPerDay} per working day), ${seeded.photos} photos, `
     + `${seeded.messages} messages (crews of ${shape.crew} with ${shape.crewMessages} each; one chat of ${seeded.big} for ${seeded.members} members; `
@@ -480,13 +486,17 @@ async function main(): Promise<void> {
   });
   const plan: NeighbourPlan = { base, seconds: SECONDS, tokens: neighbourTokens, email: roles.victimEmail, password: PASSWORD };
   const measure = () => child<NeighbourResult>(['neighbour'], plan).reply;
+  // Chat pictures are kept in the database (builds before it kept them as files under the data folder).
   const uploadsDir = join(dataDir, 'uploads', 'chat');
-  const diskBytes = () => {
+  const diskBytes = async () => {
+    let files = 0;
     try {
-      return readdirSync(uploadsDir).reduce((n, f) => n + statSync(join(uploadsDir, f)).size, 0);
+      files = readdirSync(uploadsDir).reduce((n, f) => n + statSync(join(uploadsDir, f)).size, 0);
     } catch {
-      return 0;
+      // none kept as files
     }
+    const rows = await db.get<{ n: number | null }>('SELECT SUM(length(data)) AS n FROM chat_uploads').catch(() => undefined);
+    return files + (rows?.n ?? 0);
   };
 
   const picked = process.env.BENCH_ATTACKS?.split(',');
@@ -498,7 +508,7 @@ async function main(): Promise<void> {
     const quiet = await measure();
     const quietLoop = await loop();
     const quietRss = peakRss;
-    const disk = diskBytes();
+    const disk = await diskBytes();
     const a = child<AttackStats>(['attack', attack.name, base, JSON.stringify(roles)]);
     await new Promise<void>((ok) => a.process.once('message', () => ok()));
     // The first round under way before the window opens.
@@ -518,7 +528,7 @@ async function main(): Promise<void> {
       + `${quietLoop.loopP99.toFixed(1)} / ${quietLoop.loopMax.toFixed(1)} ms quiet, ${loudLoop.loopP99.toFixed(1)} / ${loudLoop.loopMax.toFixed(1)} ms during; `
       + `thread-pool wait p99 ${quietLoop.poolP99.toFixed(1)} ms quiet, ${loudLoop.poolP99.toFixed(1)} ms during; `
       + `server CPU ${(quietLoop.cores * 100).toFixed(0)} % quiet, ${(loudLoop.cores * 100).toFixed(0)} % during (1 core = 100 %); `
-      + `chat uploads on disk +${((diskBytes() - disk) / 1e6).toFixed(1)} MB`);
+      + `chat uploads stored +${((await diskBytes() - disk) / 1e6).toFixed(1)} MB`);
     for (const [route, q, l, qe, le] of [
       ['GET /ops/profile', quiet.profile, loud.profile, quiet.profileErrors, loud.profileErrors],
       ['POST /sso/login', quiet.signIn, loud.signIn, quiet.signInErrors, loud.signInErrors],
@@ -542,6 +552,7 @@ async function main(): Promise<void> {
   server.process.removeAllListeners('exit');
   server.process.send('stop');
   await new Promise((r) => server.process.once('exit', r));
+  await opened.close();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -218,15 +218,15 @@ async function withTempDir<T>(run: (dir: string) => Promise<T>): Promise<T> {
 async function cachedJobs(): Promise<{ now: string[]; before: string[] }> {
   const dir = await mkdtemp(join(tmpdir(), 'box-jobs-'));
   try {
-    const databasePath = join(dir, 'jobs.db');
-    const { techs } = await seed(join(process.cwd(), 'server'), databasePath, fleetShape(1));
+    const store = { kind: 'sqlite' as const, file: join(dir, 'jobs.db') };
+    const { techs } = await seed(join(process.cwd(), 'server'), store, fleetShape(1));
     const { buildServer } = await import('../server/app.ts');
-    const server = await buildServer({ databasePath, dataDir: dir, seed: false });
+    const server = await buildServer({ store, dataDir: dir, seed: false });
     try {
       const get = async (url: string) => JSON.parse((await server.app.inject({ url, headers: { authorization: `Bearer ${techs[0].token}` } })).body).data;
       const now = ((await get('/api/ops/dashboard/my-jobs')) as unknown[]).map((j) => JSON.stringify(j));
       const me = (await get('/api/ops/profile')) as { id: number };
-      const ids = server.db.all<{ id: string }>('SELECT id FROM work_orders WHERE assigned_to = ? ORDER BY scheduled_date', me.id);
+      const ids = await server.store.db.selectFrom('work_orders').select('id').where('assigned_to', '=', me.id).orderBy('scheduled_date').execute();
       const before: string[] = [];
       for (const { id } of ids) before.push(JSON.stringify({ ...(await get(`/api/ops/work-orders/${id}`)), photos: await get(`/api/ops/work-orders/${id}/photos`) }));
       return { now, before };

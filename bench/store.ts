@@ -1,8 +1,9 @@
 // The storage layer's cost on the hottest read there is: the session behind a bearer token, one indexed read by key
 // that every request makes before anything else (a 304 adds one more such read, of a version). Measured in one run,
-// rounds interleaved: today's cached better-sqlite3 statement (the baseline), Kysely with its stock SQLite driver
-// (a statement prepared per query), Kysely with the store's cached driver, and the same compiled once. First the
-// read alone, then inside a whole request answering 304 (Fastify's `inject`: routing, hooks and reply, no socket).
+// rounds interleaved: a better-sqlite3 statement prepared once and run directly (the floor, as the backend read
+// before its storage layer), Kysely with its stock SQLite driver (a statement prepared per query), Kysely with the
+// store's cached driver, and the same compiled once (`query`, as the routes run it). First the read alone, then
+// inside a whole request answering 304 (Fastify's `inject`: routing, hooks and reply, no socket).
 // With PostgreSQL on the machine (a throwaway server is started), the same read through `pg` and through the store.
 // Run: npm run bench:store
 import { randomBytes } from 'node:crypto';
@@ -14,17 +15,16 @@ import Fastify from 'fastify';
 import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { tokenHash } from '../server/auth.ts';
-import { Db } from '../server/db.ts';
 import { createDatabase, findPostgres, startPostgresCluster } from '../server/store/pg_cluster.ts';
 import type { Database as Schema } from '../server/store/schema.ts';
-import { openStore, type Store } from '../server/store/store.ts';
+import { openStore, query, type Store } from '../server/store/store.ts';
 
 const EMPLOYEES = 10_000;
 const ROUNDS = 7;
 const ROUND_MS = 300;
 /** Reads in flight at once on PostgreSQL, where each waits for a round trip. */
 const PG_IN_FLIGHT = 32;
-/** The whole request may cost at most this much more than today's. */
+/** The whole request may cost at most this much more than with the plain statement. */
 const TARGET_REQUEST_RATIO = 0.95;
 
 const SESSION_SQL = `SELECT e.id, e.first_name, e.last_name, e.role, e.can_field_map, e.points, s.expires_at
@@ -43,7 +43,7 @@ async function seed(store: Store): Promise<string[]> {
   const at = new Date().toISOString();
   const expires = new Date(Date.now() + 30 * 86_400_000).toISOString();
   for (let from = 0; from < EMPLOYEES; from += 500) {
-    await store.transaction(async (trx) => {
+    await store.transaction(async ({ db: trx }) => {
       const ids = Array.from({ length: Math.min(500, EMPLOYEES - from) }, (_, k) => from + k + 1);
       await trx.insertInto('employees').values(ids.map((id) => ({
         id, email: `tech${id}@orvane.example`, password_hash: `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(64).toString('base64')}`,
@@ -123,16 +123,17 @@ try {
   const hashes = await seed(store);
   // Random order, the same for every variant.
   const order = hashes.map((h) => ({ h, k: Math.random() })).sort((a, b) => a.k - b.k).map((x) => x.h);
-  const today = new Db(file);
+  const plainDb = new Database(file);
+  const plainStatement = plainDb.prepare(SESSION_SQL);
   const stock = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-  const compiled = store.prepare((db, a: { hash: string }) => sessionQuery(db, a.hash));
+  const compiled = query((db, a: { hash: string }) => sessionQuery(db, a.hash));
   const variants: Record<string, Lookup> = {
-    'better-sqlite3, cached statement (today)': (hash) => today.get(SESSION_SQL, hash),
+    'better-sqlite3, statement prepared once': (hash) => plainStatement.get(hash),
     'Kysely, stock driver (prepares each query)': (hash) => sessionQuery(stock, hash).executeTakeFirst(),
     'Kysely, cached driver, built per call': (hash) => sessionQuery(store.db, hash).executeTakeFirst(),
-    'Kysely, cached driver, compiled once': (hash) => compiled.first({ hash }),
+    'Kysely, cached driver, compiled once': (hash) => compiled.first(store, { hash }),
   };
-  const baseline = 'better-sqlite3, cached statement (today)';
+  const baseline = 'better-sqlite3, statement prepared once';
   console.log(`Data: SQLite file of ${EMPLOYEES.toLocaleString('en-US')} employees and as many sessions (${(['', '-wal'].reduce((n, end) => n + (existsSync(file + end) ? statSync(file + end).size : 0), 0) / 1e6).toFixed(1)} MB),`);
   console.log(`each read a random session by its token hash (a join of sessions and employees on two primary keys).`);
   console.log(`${ROUNDS} interleaved rounds of ${ROUND_MS} ms per variant, median shown.`);
@@ -140,8 +141,8 @@ try {
   const requests = await requestRate(variants, order);
   print('A whole request reading the session and answering 304 (in-process inject)', requests, baseline);
   const ratio = requests['Kysely, cached driver, compiled once'] / requests[baseline];
-  console.log(`\nTarget: a request on the store's compiled read at least ${TARGET_REQUEST_RATIO}× today's: ${ratio.toFixed(3)}× ${ratio >= TARGET_REQUEST_RATIO ? 'met' : 'MISSED'}`);
-  today.close();
+  console.log(`\nTarget: a request on the store's compiled read at least ${TARGET_REQUEST_RATIO}× the plain statement's: ${ratio.toFixed(3)}× ${ratio >= TARGET_REQUEST_RATIO ? 'met' : 'MISSED'}`);
+  plainDb.close();
   await stock.destroy();
   await store.close();
 
@@ -159,11 +160,11 @@ try {
       // Connections still closing when the server stops report it; nothing to act on here.
       pool.on('error', () => undefined);
       const pgText = SESSION_SQL.replace('?', '$1');
-      const pgCompiled = pgStore.prepare((db, a: { hash: string }) => sessionQuery(db, a.hash));
+
       const rates = await compare({
         'pg, plain query': async (hash) => (await pool.query(pgText, [hash])).rows[0],
         'Kysely, built per call': (hash) => sessionQuery(pgStore.db, hash).executeTakeFirst(),
-        'Kysely, compiled once': (hash) => pgCompiled.first({ hash }),
+        'Kysely, compiled once': (hash) => compiled.first(pgStore, { hash }),
       }, pgOrder, PG_IN_FLIGHT);
       print(`PostgreSQL (throwaway local server, same data), ${PG_IN_FLIGHT} reads in flight`, rates, 'pg, plain query');
       await pool.end();

@@ -238,7 +238,7 @@ test('a new profile photo from the camera shows at once and reaches the backend,
   await (await chooser).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: camera });
   await expect(page.getByText('Profile photo updated!')).toBeVisible();
   await expect(profile.getByTestId('profile-avatar').locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  const row = server.db.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH2.id);
+  const row = await server.sql.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH2.id);
   expect(row?.photo_url).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   const stored = Buffer.from(row!.photo_url.split(',')[1], 'base64');
   expect(await pictureSize(page, stored)).toEqual({ width: 512, height: 384 });

@@ -10,8 +10,6 @@
 // The page runs on Playwright's clock, flowing in real time, so the replay's growing delays can be skipped
 // (fast-forwarded) instead of waited for. Each seed runs with connections closed after each reply (each fault then
 // reaches the app) or kept alive (Chromium then resends a request whose connection broke, by itself).
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID } from './fixtures.ts';
 import { startFaultProxy, type FaultProxy, type FaultRule } from './fault_proxy.ts';
@@ -580,15 +578,15 @@ for (const { seed, keepAlive } of SEEDS) {
       });
     } finally {
       const { byKind, missing } = audit(made, b);
-      // A repeated chat upload stores one more file until the backend answers repeats of multipart uploads by their key.
+      // The backend keeps chat pictures in its database and answers a repeated upload by its key, so a picture is
+      // stored once however often its upload went out.
       const files = b.read((db) => (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE id > ? AND message_type = 'image'").get(since.message) as { n: number }).n);
-      const chatDir = join(b.dataDir, 'uploads', 'chat');
-      const uploads = existsSync(chatDir) ? readdirSync(chatDir, { withFileTypes: true }).filter((e) => e.isFile()).length : 0;
+      const uploads = b.read((db) => (db.prepare('SELECT COUNT(*) AS n FROM chat_uploads').get() as { n: number }).n);
       const faults = proxy.counts();
       const lines = [...byKind.entries()].map(([kind, c]) => `  ${kind.padEnd(17)} made ${c.made}, stored ${c.stored}, lost ${c.lost}, twice ${c.twice}, wrong employee ${c.wrongEmployee}`);
       console.log(
         `chaos (seed ${seed}, connections ${keepAlive ? 'kept alive' : 'closed'}), phases run: ${phases.length}\n${lines.join('\n')}\n` +
-          `  chat upload       pictures sent ${files}, files stored ${uploads} (a file beyond one per picture is a repeated upload; the backend keys multipart uploads only with issue 24)\n` +
+          `  chat upload       pictures sent ${files}, uploads stored ${uploads} (one beyond one per picture is an upload whose message was never sent)\n` +
           `  proxy: ${faults.requests} requests, ${faults.drop} dropped, ${faults.lostReply} replies lost, ${faults.unavailable} answered 503, ${faults.delay} delayed, ${faults.stall} stalled` +
           (missing.length ? `\n  missing: ${missing.join('; ')}` : ''),
       );

@@ -86,7 +86,7 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
   await expect(detail.getByText(/^pending approval$/i).first()).toBeVisible();
 
   const id = DEMO_IN_PROGRESS_WORK_ORDER_ID;
-  const photos = server.db.all<{ photo_type: string; caption: string; latitude: number; longitude: number; head: string }>(
+  const photos = await server.sql.all<{ photo_type: string; caption: string; latitude: number; longitude: number; head: string }>(
     "SELECT photo_type, caption, latitude, longitude, hex(substr(data, 1, 3)) AS head FROM work_order_photos WHERE work_order_id = ? AND caption LIKE '% - Photo %' ORDER BY id",
     id,
   );
@@ -96,10 +96,10 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
     { photo_type: 'after', caption: 'After Work - Photo 3', ...AT, head: 'FFD8FF' },
   ]);
 
-  const signature = server.db.get<{ mime: string; data: Buffer; signer_name: string; signer_phone: string; latitude: number }>(
+  const signature = (await server.sql.get<{ mime: string; data: Buffer; signer_name: string; signer_phone: string; latitude: number }>(
     'SELECT mime, data, signer_name, signer_phone, latitude FROM signatures WHERE work_order_id = ?',
     id,
-  )!;
+  ))!;
   expect(signature).toMatchObject({ mime: 'image/png', signer_name: 'Joseph Kariuki', signer_phone: '+254 711 000 101', latitude: AT.latitude });
   const png = await inspectPng(page, Buffer.from(signature.data).toString('base64'));
   // The stroke spans 200 px across; the crop adds half the 3-wide pen and a margin of 3 on each side.
@@ -109,7 +109,7 @@ test('completes an in-progress job: photos, speed test, signature, review, submi
   expect(png.inked).toBeGreaterThan(300);
   expect(png.coloured).toBe(0);
 
-  const order = server.db.get<Record<string, unknown>>(
+  const order = await server.sql.get<Record<string, unknown>>(
     'SELECT status, first_time_fix, resolution_notes, speed_test_download, speed_test_upload, speed_test_ping, speed_test_public_ip, speed_test_server FROM work_orders WHERE id = ?',
     id,
   );
@@ -142,7 +142,7 @@ test.describe('speed test page of another origin', () => {
       await route.fulfill({ response, headers });
     });
     const server = app;
-    server.db.run("UPDATE work_orders SET status = 'in_progress' WHERE id = 'wo-1002'");
+    await server.sql.run("UPDATE work_orders SET status = 'in_progress' WHERE id = 'wo-1002'");
     const detail = await openJob(page, server.baseUrl, 'Amina Hassan');
     await detail.getByRole('button', { name: 'Complete Job' }).click();
     const wizard = page.locator('[data-route="job_completion"]');
@@ -183,13 +183,13 @@ test('requests materials for a job: quick-add, a custom item, notes', async ({ p
   await expect(page.getByText('Material request submitted!')).toBeVisible();
   await expect(screen).toHaveCount(0);
 
-  const requests = server.db.all<{ id: number; notes: string; employee_id: number }>(
+  const requests = await server.sql.all<{ id: number; notes: string; employee_id: number }>(
     'SELECT id, notes, employee_id FROM material_requests WHERE work_order_id = ?',
     DEMO_ASSIGNED_WORK_ORDER_ID,
   );
   expect(requests).toHaveLength(1);
   expect(requests[0].notes).toBe('Deliver to the site office');
-  expect(server.db.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ? ORDER BY id', requests[0].id)).toEqual([
+  expect(await server.sql.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ? ORDER BY id', requests[0].id)).toEqual([
     { name: 'Splitter', quantity: 3, unit: 'pcs' },
     { name: 'Drop Cable', quantity: 50, unit: 'meters' },
   ]);

@@ -81,7 +81,7 @@ test('check in: the backend gets reports from the page and from the Worker; chec
   expect(worker.postDataJSON()).toEqual({ ...HERE, status: 'available' });
   expect(worker.headers().authorization).toMatch(/^Bearer [0-9a-f]+$/);
   await expect
-    .poll(() => server.db.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? AND recorded_at >= ?', DEMO_TECH.id, since).length)
+    .poll(async () => (await server.sql.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? AND recorded_at >= ?', DEMO_TECH.id, since)).length)
     .toBeGreaterThanOrEqual(2);
   expect(lines).toContain(`📍 FG Task: Location sent ${HERE.latitude}, ${HERE.longitude}`);
 
@@ -91,7 +91,7 @@ test('check in: the backend gets reports from the page and from the Worker; chec
   await expect(page.getByText('Checked out successfully')).toBeVisible();
   await expect(home.getByTestId('check-in-button')).toHaveText('Check In');
   await expect.poll(() => lines.includes('📍 FG Task: onDestroy')).toBe(true);
-  const session = server.db.get<{ check_out_at: string | null; auto: number }>('SELECT check_out_at, auto FROM work_sessions WHERE employee_id = ? ORDER BY id DESC LIMIT 1', DEMO_TECH.id);
+  const session = await server.sql.get<{ check_out_at: string | null; auto: number }>('SELECT check_out_at, auto FROM work_sessions WHERE employee_id = ? ORDER BY id DESC LIMIT 1', DEMO_TECH.id);
   expect(session?.check_out_at).not.toBeNull();
   expect(session?.auto).toBe(0);
 });

@@ -35,7 +35,7 @@ test('a job\'s photos show in full online and as the kept previews offline, fetc
 
   await signIn(page, server.baseUrl);
   // The dashboard cached the jobs, and with them every preview they name.
-  const named = server.db.all<{ preview_key: string }>('SELECT preview_key FROM work_order_photo_previews p JOIN work_orders w ON w.id = p.work_order_id WHERE w.assigned_to = ? AND p.data IS NOT NULL', DEMO_TECH.id)
+  const named = (await server.sql.all<{ preview_key: string }>('SELECT preview_key FROM work_order_photo_previews p JOIN work_orders w ON w.id = p.work_order_id WHERE w.assigned_to = ? AND p.data IS NOT NULL', DEMO_TECH.id))
     .map((r) => `${server.baseUrl}/uploads/previews/${r.preview_key}`).sort();
   expect(named.length).toBeGreaterThan(1);
   await expect.poll(async () => (await keptPreviews(page)).sort(), { timeout: 10_000 }).toEqual(named);

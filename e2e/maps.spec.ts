@@ -22,7 +22,7 @@ async function openQuickAction(page: Page, title: string, routeName: string) {
 test('maps an unmapped client: select, tap the map, save', async ({ page, server }) => {
   await signIn(page, server.baseUrl);
   const screen = await openQuickAction(page, 'Field Map', 'field_mapping');
-  const unmapped = server.db.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
+  const unmapped = await server.sql.all<{ id: number }>('SELECT id FROM clients WHERE latitude IS NULL');
   await expect(screen.getByRole('tab', { name: `Clients (${unmapped.length} unmapped)` })).toBeVisible();
 
   // Client tiles only: the pin is a button with the client's name too.
@@ -46,9 +46,9 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
   await expect(map.getByRole('button', { name: 'Daniel Kiptoo' })).toHaveCount(1);
   await expect(screen.getByText(`Unmapped Clients (${unmapped.length - 1})`)).toBeVisible();
 
-  const saved = server.db.get<{ latitude: number; longitude: number }>(
+  const saved = (await server.sql.get<{ latitude: number; longitude: number }>(
     "SELECT latitude, longitude FROM clients WHERE first_name = 'Daniel' AND last_name = 'Kiptoo'",
-  )!;
+  ))!;
   expect(saved.latitude.toFixed(6)).toBe(shown[1]);
   expect(saved.longitude.toFixed(6)).toBe(shown[2]);
   // The pin stays for a further correction; the device's own position (watched by the map) moves it too.
@@ -60,7 +60,7 @@ test('maps an unmapped client: select, tap the map, save', async ({ page, server
 
 test('tracks: start, three moves draw the route, "On Site" reports, stop', async ({ page, context, server }) => {
   const reports = () =>
-    server.db.all<{ status: string; latitude: number; accuracy: number }>(
+    server.sql.all<{ status: string; latitude: number; accuracy: number }>(
       'SELECT status, latitude, accuracy FROM locations WHERE employee_id = ? ORDER BY id',
       DEMO_TECH.id,
     );
@@ -68,12 +68,12 @@ test('tracks: start, three moves draw the route, "On Site" reports, stop', async
   const screen = await openQuickAction(page, 'GPS Track', 'tracking');
   await expect(screen.getByText('GPS Inactive')).toBeVisible();
   await expect(screen.getByText('±8m accuracy')).toBeVisible();
-  const before = reports().length;
+  const before = (await reports()).length;
 
   await screen.getByRole('button', { name: 'Start Tracking' }).click();
   await expect(screen.getByText('GPS Active')).toBeVisible();
   await expect(screen.getByText(/^Updated \d+s ago$/)).toBeVisible();
-  await expect.poll(() => reports().slice(before)).toEqual([{ status: 'en_route', latitude: START.latitude, accuracy: START.accuracy }]);
+  await expect.poll(async () => (await reports()).slice(before)).toEqual([{ status: 'en_route', latitude: START.latitude, accuracy: START.accuracy }]);
 
   for (let i = 1; i <= 3; i++) {
     await context.setGeolocation({ latitude: START.latitude + i * 0.0005, longitude: START.longitude + i * 0.0004, accuracy: 5 });
@@ -83,15 +83,15 @@ test('tracks: start, three moves draw the route, "On Site" reports, stop', async
   await expect(route).toHaveCount(1);
   await expect(screen.getByText('±5m accuracy')).toBeVisible();
   // Movement alone reports nothing.
-  expect(reports().length).toBe(before + 1);
+  expect((await reports()).length).toBe(before + 1);
 
   await screen.getByRole('button', { name: 'On Site' }).click();
   await expect(screen.getByRole('button', { name: 'On Site' })).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => reports().at(-1)).toEqual({ status: 'on_site', latitude: START.latitude + 3 * 0.0005, accuracy: 5 });
+  await expect.poll(async () => (await reports()).at(-1)).toEqual({ status: 'on_site', latitude: START.latitude + 3 * 0.0005, accuracy: 5 });
 
   await screen.getByRole('button', { name: 'Stop Tracking' }).click();
   await expect(screen.getByText('GPS Inactive')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'On Site' })).toHaveCount(0);
-  await expect.poll(() => reports().slice(before).map((r) => r.status)).toEqual(['en_route', 'on_site', 'available']);
+  await expect.poll(async () => (await reports()).slice(before).map((r) => r.status)).toEqual(['en_route', 'on_site', 'available']);
   await expect(route).toHaveCount(1);
 });

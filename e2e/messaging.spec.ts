@@ -1,8 +1,6 @@
 // Two technicians chat from two browsers against the reference backend: a direct chat started from the team
 // directory, read ticks, a mention, a reply with its quote, an edit and a picture.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DEMO_TECH, DEMO_TECH2, expect, test } from './fixtures.ts';
 import { DEMO_PASSWORD, signIn } from './sign_in.ts';
 import { makePicture, pictureSize } from './pictures.ts';
@@ -161,17 +159,17 @@ test('a full-size camera picture sent in a chat reaches the backend with its lon
   await grace.getByTestId('conversation-row').first().click();
   await expect(chat(grace)).toBeVisible();
   const camera = await makePicture(grace, 3000, 4000, 24, 0.95);
-  const folder = join(server.dataDir, 'uploads', 'chat');
-  const before = new Set(readdirSync(folder));
+  const uploads = () => server.sql.all<{ name: string; data: Buffer }>('SELECT name, data FROM chat_uploads');
+  const before = new Set((await uploads()).map((u) => u.name));
   const shown = await chat(grace).getByTestId('chat-picture').count();
   await chat(grace).getByRole('button', { name: 'Attach' }).click();
   const chooser = grace.waitForEvent('filechooser');
   await grace.getByRole('button', { name: 'Camera' }).click();
   await (await chooser).setFiles({ name: 'IMG_0003.jpg', mimeType: 'image/jpeg', buffer: camera });
   await expect(chat(grace).getByTestId('chat-picture')).toHaveCount(shown + 1, { timeout: 10_000 });
-  const added = readdirSync(folder).filter((name) => !before.has(name));
+  const added = (await uploads()).filter((u) => !before.has(u.name));
   expect(added).toHaveLength(1);
-  expect(await pictureSize(grace, readFileSync(join(folder, added[0])))).toEqual({ width: 1440, height: 1920 });
+  expect(await pictureSize(grace, added[0].data)).toEqual({ width: 1440, height: 1920 });
   await grace.context().close();
 });
 

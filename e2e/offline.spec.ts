@@ -86,8 +86,8 @@ test.describe('the home page on the reference backend', () => {
   test.afterAll(() => server.close());
 
   test('the banner counts notes queued offline at once, shows the replay while it runs, and it sends each once', async ({ context, page }) => {
-    const notes = () => server.db.all<{ content: string }>('SELECT content FROM work_order_notes WHERE work_order_id = ? AND content LIKE ? ORDER BY id', TECH2_WORK_ORDER_ID, 'Offline note %');
-    const client = server.db.get<{ client_name: string }>('SELECT client_name FROM work_orders WHERE id = ?', TECH2_WORK_ORDER_ID)!.client_name;
+    const notes = () => server.sql.all<{ content: string }>('SELECT content FROM work_order_notes WHERE work_order_id = ? AND content LIKE ? ORDER BY id', TECH2_WORK_ORDER_ID, 'Offline note %');
+    const client = (await server.sql.get<{ client_name: string }>('SELECT client_name FROM work_orders WHERE id = ?', TECH2_WORK_ORDER_ID))!.client_name;
     await signIn(page, server.baseUrl, DEMO_TECH2.email, DEMO_PASSWORD);
     const home = page.locator('[data-page="Home"]');
     const banner = home.getByTestId('connectivity-banner');
@@ -133,7 +133,7 @@ test.describe('the home page on the reference backend', () => {
     await page.screenshot({ path: test.info().outputPath('home-syncing.png') });
     release();
     await expect(banner).toHaveCount(0);
-    await expect.poll(() => notes().map((r) => r.content), { timeout: 15_000 }).toEqual(['Offline note 1', 'Offline note 2']);
+    await expect.poll(async () => (await notes()).map((r) => r.content), { timeout: 15_000 }).toEqual(['Offline note 1', 'Offline note 2']);
   });
 });
 

@@ -33,7 +33,7 @@ async function addNote(detail: ReturnType<Page['locator']>, text: string) {
 }
 
 test('offline, a note shows at once as waiting, is counted and listed, and once online is sent once and loses its mark', async ({ page, context, server }) => {
-  const stored = () => server.db.all<{ created_by: number }>("SELECT created_by FROM work_order_notes WHERE work_order_id = 'wo-1004' AND content = 'Ladder needed for the pole'");
+  const stored = () => server.sql.all<{ created_by: number }>("SELECT created_by FROM work_order_notes WHERE work_order_id = 'wo-1004' AND content = 'Ladder needed for the pole'");
   await page.clock.install();
   await signIn(page, server.baseUrl);
   const detail = await openJob(page, 'Rose Wambui');
@@ -78,7 +78,7 @@ test('offline, a note shows at once as waiting, is counted and listed, and once 
   await expect(again.getByText('Waiting to send')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('4-note-sent.png') });
-  expect(stored()).toHaveLength(1);
+  expect(await stored()).toHaveLength(1);
 });
 
 test('a note the backend refuses shows "Not sent" with its reason, turns the badge red, and goes when discarded', async ({ page, context, server }) => {
@@ -131,7 +131,7 @@ test('a note the backend refuses shows "Not sent" with its reason, turns the bad
   await page.keyboard.press('Escape');
   await expect(badge).toHaveCount(0);
   expect(refusals).toBe(3);
-  expect(server.db.all("SELECT id FROM work_order_notes WHERE content = 'Refused note'")).toEqual([]);
+  expect(await server.sql.all("SELECT id FROM work_order_notes WHERE content = 'Refused note'")).toEqual([]);
 });
 
 test('the sign-out dialog tells how many changes are not sent yet, and they wait for their technician', async ({ page, context, server }) => {
@@ -154,7 +154,7 @@ test('the sign-out dialog tells how many changes are not sent yet, and they wait
   await context.setOffline(false);
   await signIn(page, server.baseUrl);
   await expect
-    .poll(() => server.db.all<{ content: string; created_by: number }>("SELECT content, created_by FROM work_order_notes WHERE content LIKE 'Kept across sign-out %' ORDER BY id"), { timeout: 15_000 })
+    .poll(() => server.sql.all<{ content: string; created_by: number }>("SELECT content, created_by FROM work_order_notes WHERE content LIKE 'Kept across sign-out %' ORDER BY id"), { timeout: 15_000 })
     .toEqual([
       { content: 'Kept across sign-out 1', created_by: DEMO_TECH.id },
       { content: 'Kept across sign-out 2', created_by: DEMO_TECH.id },

@@ -107,9 +107,10 @@ async function opfsText(page: Page, baseUrl: string, name: string): Promise<stri
   return page.evaluate(async (file) => (await (await (await navigator.storage.getDirectory()).getFileHandle(file)).getFile()).text(), name);
 }
 
-const serverNow = (server: TestServer) => server.db.get<{ now: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS now")!.now;
-const positions = (server: TestServer, employeeId: number, since: string) =>
-  server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE employee_id = ? AND recorded_at >= ?', employeeId, since)!.n;
+// The time as the server stamps its rows (the test runs on the same machine).
+const serverNow = (_server: TestServer): string => new Date().toISOString();
+const positions = async (server: TestServer, employeeId: number, since: string) =>
+  (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE employee_id = ? AND recorded_at >= ?', employeeId, since))!.n;
 
 test('after tech signs out and tech2 signs in without checking in, nothing reports for either and tech leaves nothing readable; back, tech reports again', async ({ page, server }) => {
   test.setTimeout(150_000);
@@ -136,9 +137,9 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   await expect.poll(() => tasks.length).toBe(1);
   await expect.poll(() => positions(server, DEMO_TECH.id, onDuty)).toBeGreaterThanOrEqual(3); // open, check-in, task
   await startRoute(page, 'Esther Muthoni');
-  const session = server.db.get<{ id: number }>("SELECT id FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL")!;
-  const points = () => server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points WHERE session_id = ?', session.id)!.n;
-  const pointsBefore = points();
+  const session = (await server.sql.get<{ id: number }>("SELECT id FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;
+  const points = async () => (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points WHERE session_id = ?', session.id))!.n;
+  const pointsBefore = await points();
   await runPageClock(page, 10_000);
   await expect.poll(points).toBeGreaterThan(pointsBefore);
 
@@ -148,8 +149,8 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   trackingUpdatesAfterSignOut = 0;
   expect(took).toBeLessThan(1_000);
   await expect.poll(() => ended.has(tasks[0])).toBe(true);
-  expect(server.db.get('SELECT stop_status FROM tracking_sessions WHERE id = ?', session.id)).toEqual({ stop_status: 'signed_out' });
-  const pointsAtSignOut = points();
+  expect(await server.sql.get('SELECT stop_status FROM tracking_sessions WHERE id = ?', session.id)).toEqual({ stop_status: 'signed_out' });
+  const pointsAtSignOut = await points();
   // The backend ended tech's token.
   const refused = await fetch(`${server.baseUrl}/api/ops/profile`, { headers: { authorization: `Bearer ${tokens[0]}` } });
   expect(refused.status).toBe(401);
@@ -164,22 +165,22 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   await runPageClock(page, 70_000);
   // The task's own timer keeps real time: one whole period since sign-out would have brought a report.
   await page.waitForTimeout(Math.max(0, signedOutAt + TASK_PERIOD_MS + 1_000 - Date.now()));
-  expect(positions(server, DEMO_TECH2.id, afterSignOut)).toBe(1);
-  expect(positions(server, DEMO_TECH.id, afterSignOut)).toBe(0);
-  expect(points()).toBe(pointsAtSignOut);
+  expect(await positions(server, DEMO_TECH2.id, afterSignOut)).toBe(1);
+  expect(await positions(server, DEMO_TECH.id, afterSignOut)).toBe(0);
+  expect(await points()).toBe(pointsAtSignOut);
   expect(trackingUpdatesAfterSignOut).toBe(0);
   expect(tasks).toHaveLength(1);
 
   // The offline store: tech2's jobs, none of tech's.
   const jobs = await opfsText(page, server.baseUrl, 'offline_jobs.kbox');
-  const assigned = (id: number) => server.db.all<{ id: string; client_name: string }>('SELECT id, client_name FROM work_orders WHERE assigned_to = ?', id);
-  const techJobs = assigned(DEMO_TECH.id);
+  const assigned = (id: number) => server.sql.all<{ id: string; client_name: string }>('SELECT id, client_name FROM work_orders WHERE assigned_to = ?', id);
+  const techJobs = await assigned(DEMO_TECH.id);
   expect(techJobs.length).toBeGreaterThan(0);
   for (const job of techJobs) {
     expect(jobs).not.toContain(job.id);
     expect(jobs).not.toContain(job.client_name);
   }
-  expect(assigned(DEMO_TECH2.id).some((job) => jobs.includes(job.client_name))).toBe(true);
+  expect((await assigned(DEMO_TECH2.id)).some((job) => jobs.includes(job.client_name))).toBe(true);
 
   // Tech2 hands the phone back; tech, still checked in, signs in again: the dashboard starts the background task
   // again, for tech.
@@ -194,7 +195,7 @@ test('after tech signs out and tech2 signs in without checking in, nothing repor
   await expect.poll(() => tasks.length).toBe(2);
   await expect.poll(() => taskLines.length).toBeGreaterThan(0);
   await expect.poll(() => positions(server, DEMO_TECH.id, back)).toBeGreaterThanOrEqual(3); // open, start, task
-  expect(positions(server, DEMO_TECH2.id, back)).toBe(0);
+  expect(await positions(server, DEMO_TECH2.id, back)).toBe(0);
 });
 
 test.describe('sign-out waits a few seconds at most', () => {

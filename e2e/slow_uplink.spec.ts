@@ -66,7 +66,7 @@ async function recordProgress(page: Page): Promise<() => Promise<Array<{ at: num
 }
 
 const storedPhotos = () =>
-  app.db.all<{ caption: string; size: number }>(
+  app.sql.all<{ caption: string; size: number }>(
     "SELECT caption, length(data) AS size FROM work_order_photos WHERE work_order_id = ? AND caption LIKE '% - Photo %' ORDER BY id",
     DEMO_IN_PROGRESS_WORK_ORDER_ID,
   );
@@ -104,7 +104,7 @@ test('a 0.5 MB photo goes up a 16 KB/s uplink from the wizard, with its progress
   testInfo.annotations.push({ type: 'first photo, 1 % to 100 % (ms)', description: sendingMs.toFixed(0) });
   expect(sendingMs).toBeGreaterThan(30_000);
 
-  const stored = storedPhotos();
+  const stored = await storedPhotos();
   expect(stored.map((p) => p.caption)).toEqual(['Before Work - Photo 1', 'During Work - Photo 2', 'After Work - Photo 3']);
   testInfo.annotations.push({ type: 'first photo stored (bytes)', description: String(stored[0].size) });
   expect(stored[0].size).toBeGreaterThan(450_000);
@@ -132,12 +132,12 @@ test('an uplink that stops for 35 s ends the upload with the time-out, and a sec
   expect(tookMs).toBeGreaterThan(30_000);
   expect(tookMs).toBeLessThan(35_000);
   await expect(wizard.getByTestId('submit-progress')).toHaveCount(0);
-  expect(storedPhotos()).toEqual([]);
+  expect(await storedPhotos()).toEqual([]);
 
   // The line is good again: the same wizard submits everything.
   await wizard.getByRole('button', { name: 'Submit for Approval' }).click();
   await expect(page.getByText('Job submitted for approval!')).toBeVisible({ timeout: 20_000 });
-  expect(storedPhotos().map((p) => p.caption)).toEqual(['Before Work - Photo 1', 'During Work - Photo 2', 'After Work - Photo 3']);
+  expect((await storedPhotos()).map((p) => p.caption)).toEqual(['Before Work - Photo 1', 'During Work - Photo 2', 'After Work - Photo 3']);
 });
 
 test("the job detail's photo upload shows its share on a slow uplink, and a camera's full-size picture arrives scaled", async ({ page }, testInfo) => {
@@ -163,7 +163,7 @@ test("the job detail's photo upload shows its share on a slow uplink, and a came
   await expect(page.getByText('Photo uploaded')).toBeVisible({ timeout: 60_000 });
   await expect(line).toHaveCount(0);
 
-  const stored = app.db.get<{ data: Buffer }>("SELECT data FROM work_order_photos WHERE work_order_id = ? AND photo_type = 'after' ORDER BY id DESC LIMIT 1", DEMO_IN_PROGRESS_WORK_ORDER_ID)!;
+  const stored = (await app.sql.get<{ data: Buffer }>("SELECT data FROM work_order_photos WHERE work_order_id = ? AND photo_type = 'after' ORDER BY id DESC LIMIT 1", DEMO_IN_PROGRESS_WORK_ORDER_ID))!;
   const size = await pictureSize(page, Buffer.from(stored.data));
   testInfo.annotations.push({ type: 'camera picture (bytes)', description: String(camera.length) });
   testInfo.annotations.push({ type: 'stored photo', description: `${size.width} × ${size.height}, ${stored.data.length} bytes` });

@@ -15,7 +15,7 @@ const techApi = async (server: TestServer): Promise<ApiClient> =>
 
 /** Starts tracking `workOrderId` from `northM` metres north of the client's address; gives the link and the address. */
 async function startTrip(server: TestServer, tech: ApiClient, workOrderId: string, northM: number) {
-  const to = server.db.get<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM work_orders WHERE id = ?', workOrderId)!;
+  const to = (await server.sql.get<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM work_orders WHERE id = ?', workOrderId))!;
   const start = await tech('POST', '/tracking/start', { work_order_id: workOrderId, latitude: to.latitude + northM / 111_195, longitude: to.longitude });
   expect(start.body.success).toBe(true);
   return { url: start.body.tracking_url as string, to };
@@ -33,7 +33,7 @@ test('on the way: first name, order number, estimate, a counting "Updated", and 
   const tech = await techApi(server);
   const { url, to } = await startTrip(server, tech, 'wo-1002', 5004);
   // The start was 20 s ago.
-  server.db.run('UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)', new Date(Date.now() - 20_000).toISOString());
+  await server.sql.run('UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)', new Date(Date.now() - 20_000).toISOString());
 
   await page.clock.install();
   await page.goto(url);
@@ -57,7 +57,7 @@ test('on the way: first name, order number, estimate, a counting "Updated", and 
   const updated = page.locator('#updated');
   await expect(updated).toHaveText(/^Updated 2\d s ago$/);
   await page.clock.pauseAt(Date.now() + 500);
-  server.db.run('UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)', new Date(Date.now() - 40_000).toISOString());
+  await server.sql.run('UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)', new Date(Date.now() - 40_000).toISOString());
   await page.clock.runFor(5000);
   await expect(updated).toHaveText(/^Updated 4\d s ago$/);
   const age = Number((await updated.textContent())!.match(/\d+/)![0]);
@@ -96,14 +96,14 @@ test('tells the client when Brian has arrived, when the visit is complete, and w
   await expect(page.locator('#updated')).toBeHidden();
   await shots(page, 'arrived');
 
-  server.db.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1004'");
+  await server.sql.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1004'");
   await expect(heading).toHaveText('Your visit is complete', { timeout: 10_000 });
   await expect(page.getByText('Brian has finished the work. Thank you.')).toBeVisible();
   await expect(page.getByText('Order WO-1004')).toBeVisible();
   await expect(page.locator('#map')).toBeHidden();
   await shots(page, 'complete');
 
-  server.db.run('UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?', new Date(Date.now() - 25 * 3600_000).toISOString(), url.split('/').pop());
+  await server.sql.run('UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?', new Date(Date.now() - 25 * 3600_000).toISOString(), url.split('/').pop());
   const res = await page.goto(url);
   expect(res?.status()).toBe(410);
   await expect(heading).toHaveText('This tracking link has expired');

@@ -37,7 +37,7 @@ test('lists jobs by status and search, and opens one', async ({ page, server }) 
   await signIn(page, server.baseUrl);
   await page.getByRole('button', { name: 'Jobs' }).click();
   const jobs = page.locator('[data-page="Jobs"]');
-  const total = server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_orders WHERE assigned_to = 1')!.n;
+  const total = (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_orders WHERE assigned_to = 1'))!.n;
   await expect(jobs.getByText(`${total} total jobs`)).toBeVisible();
   await jobs.getByRole('tab', { name: 'En Route' }).click();
   await expect(jobs.getByTestId('order-card')).toHaveCount(1);
@@ -67,7 +67,7 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await expect(page.getByText('Status: en route')).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: test.info().outputPath('en_route.png') });
 
-  const session = server.db.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL")!;
+  const session = (await server.sql.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;
   await detail.getByRole('button', { name: 'Share tracking link' }).click();
   await expect(page.getByText('Link copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.baseUrl}/track/${session.token}`);
@@ -88,7 +88,7 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   await detail.getByRole('button', { name: 'Arrived - Start Work' }).click();
   await expect(detail.getByTestId('status-badge')).toHaveText('IN PROGRESS');
   await expect(detail.getByRole('button', { name: 'Complete Job' })).toBeVisible();
-  const stopped = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE token = ?", session.token)!;
+  const stopped = (await server.sql.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE token = ?", session.token))!;
   expect(stopped.stop_status).toBe('arrived');
   await expect(detail.getByRole('button', { name: 'Share tracking link' })).toHaveCount(0);
   await expect(client.getByRole('heading', { level: 1 })).toHaveText('Brian has arrived', { timeout: 15_000 });
@@ -120,7 +120,7 @@ test('checklist, photos and notes, also offline and replayed once back online', 
   await expect(page.getByText('Photo uploaded')).toBeVisible({ timeout: 10_000 });
   await expect(detail.getByRole('tab', { name: 'Photos (1)' })).toBeVisible();
   await expect(detail.getByTestId('photo-tile').locator('img')).toHaveCount(1);
-  const first = server.db.get<{ photo_type: string; latitude: number; longitude: number }>("SELECT photo_type, latitude, longitude FROM work_order_photos WHERE work_order_id = 'wo-1005'")!;
+  const first = (await server.sql.get<{ photo_type: string; latitude: number; longitude: number }>("SELECT photo_type, latitude, longitude FROM work_order_photos WHERE work_order_id = 'wo-1005'"))!;
   expect(first).toEqual({ photo_type: 'before', latitude: AT.latitude, longitude: AT.longitude });
   const viewer = page.locator('[data-dialog="photo_viewer"]');
   await detail.getByTestId('photo-tile').click();
@@ -134,7 +134,7 @@ test('checklist, photos and notes, also offline and replayed once back online', 
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toHaveCount(0);
 
-  const notesBefore = server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_notes WHERE work_order_id = 'wo-1005'")!.n;
+  const notesBefore = (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_notes WHERE work_order_id = 'wo-1005'"))!.n;
   await detail.getByRole('tab', { name: `Notes (${notesBefore})` }).click();
   await detail.getByLabel('Add a note').fill('Gate code 4411');
   await detail.getByRole('button', { name: 'Send note' }).click();
@@ -154,13 +154,13 @@ test('checklist, photos and notes, also offline and replayed once back online', 
   await takePhoto(page, detail, picture);
   await expect(page.getByText('No connection - the photo will upload when connected')).toBeVisible({ timeout: 10_000 });
   await page.screenshot({ path: test.info().outputPath('offline_photo.png') });
-  expect(server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'")!.n).toBe(1);
+  expect((await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'"))!.n).toBe(1);
 
   await goOffline(context, false);
   await expect
-    .poll(() => server.db.all<{ content: string }>("SELECT content FROM work_order_notes WHERE work_order_id = 'wo-1005' AND content = 'Client asked for a call back'").length, { timeout: 15_000 })
+    .poll(async () => (await server.sql.all<{ content: string }>("SELECT content FROM work_order_notes WHERE work_order_id = 'wo-1005' AND content = 'Client asked for a call back'")).length, { timeout: 15_000 })
     .toBe(1);
-  await expect.poll(() => server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'")!.n, { timeout: 15_000 }).toBe(2);
+  await expect.poll(async () => (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = 'wo-1005'"))!.n, { timeout: 15_000 }).toBe(2);
 
   // Opened again, the job shows what the replay sent.
   await detail.getByRole('button', { name: 'Back' }).first().click();

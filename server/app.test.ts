@@ -98,7 +98,7 @@ describe('profile and push token', () => {
     expect(String(stored.photo_url)).toMatch(/^data:image\/png;base64,/);
     expect(((await tech('GET', '/ops/profile')).body.data as Rec).photo_url).toBe(stored.photo_url);
     expect((await tech('POST', '/ops/fcm-token', { token: 'fcm-abc' })).body.success).toBe(true);
-    expect(server.db.get<{ fcm_token: string }>('SELECT fcm_token FROM employees WHERE id = ?', DEMO_TECH.id)?.fcm_token).toBe('fcm-abc');
+    expect((await server.sql.get<{ fcm_token: string }>('SELECT fcm_token FROM employees WHERE id = ?', DEMO_TECH.id))?.fcm_token).toBe('fcm-abc');
   });
 });
 
@@ -132,7 +132,7 @@ describe('field mapping', () => {
 
   it('is refused to a technician without the field-mapping right', async () => {
     const other = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD));
-    const before = JSON.stringify(server.db.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'));
+    const before = JSON.stringify(await server.sql.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'));
     for (const [method, path, body] of [
       ['GET', '/admin/ops/zones'], ['GET', '/admin/ops/nodes'], ['GET', '/admin/ops/clients/unmapped'], ['GET', '/admin/ops/clients/search?q=ka'],
       ['PUT', '/admin/ops/nodes/2/coordinates', { latitude: 1, longitude: 1 }], ['PUT', '/admin/ops/clients/2/coordinates', { latitude: 1, longitude: 1 }],
@@ -140,14 +140,14 @@ describe('field mapping', () => {
       const r = await other(method, path, body);
       expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 403, success: false });
     }
-    expect(JSON.stringify(server.db.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'))).toBe(before);
+    expect(JSON.stringify(await server.sql.all('SELECT latitude, longitude FROM nodes UNION ALL SELECT latitude, longitude FROM clients'))).toBe(before);
   });
 });
 
 describe('opening', () => {
   it('creates the folder of a database path that does not exist yet', async () => {
     const root = mkdtempSync(join(tmpdir(), 'orvane-db-'));
-    const built = await buildServer({ databasePath: join(root, 'a', 'b', 'orvane.db'), dataDir: join(root, 'data'), seed: false });
+    const built = await buildServer({ store: { kind: 'sqlite', file: join(root, 'a', 'b', 'orvane.db') }, dataDir: join(root, 'data'), seed: false });
     await built.close();
     expect(existsSync(join(root, 'a', 'b', 'orvane.db'))).toBe(true);
     rmSync(root, { recursive: true, force: true });

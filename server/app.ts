@@ -1,29 +1,30 @@
 // The reference backend's app factory: the API under /api behind bearer tokens, the public tracking pages, chat
 // uploads, the stand-ins, and the built client with a config.json generated from the settings.
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { bearerToken, decoyPasswordHash, employeeForToken, type SessionEmployee } from './auth.ts';
-import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts';
 import { effectiveClientSettings } from './content_policy.ts';
-import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
+import { recountJobTotals } from './figures.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
-import { registerIdempotency } from './idempotency.ts';
+import { registerIdempotency, type IdempotencyOptions } from './idempotency.ts';
+import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
+import { SharedCounts } from './request_counts.ts';
+import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
-import { chatRoutes, uploadRoutes } from './routes/chat.ts';
+import { chatRoutes, importChatFiles, uploadRoutes } from './routes/chat.ts';
 import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
-import { recountJobTotals } from './figures.ts';
-import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
 import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
-import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
+import { openStore, query, type Store, type StoreSettings } from './store/store.ts';
 import { refuseBadText } from './text_fields.ts';
 import { tileSettings } from './tiles.ts';
 
@@ -45,7 +46,9 @@ export interface ClientSettings {
 }
 
 export interface ServerOptions {
-  databasePath: string;
+  /** The SQLite file or the PostgreSQL server (store/store.ts). */
+  store: StoreSettings;
+  /** Folder of the server's own files; chat pictures of builds before they moved into the database are read from it. */
   dataDir: string;
   /** Origin under which people reach this server; default: the address it listens on. */
   publicBaseUrl?: string;
@@ -67,14 +70,51 @@ export interface ServerOptions {
   now?: () => Date;
   /** Socket time-outs; the defaults suit phones on poor lines. */
   connectionLimits?: ConnectionLimits;
+  /** Keep the SQL of every statement run, for the query-plan test (see `Store.preparedSql`). */
+  recordSql?: boolean;
+  /** Lease and fault seams of the idempotency keys, for tests. */
+  idempotency?: Pick<IdempotencyOptions, 'leaseMs' | 'beforeCommit'>;
+}
+
+/** Opens the store, migrating it and, into an empty database, seeding the demo data under the migration's lock;
+ * gives whether this call seeded. */
+export async function openServerStore(options: Pick<ServerOptions, 'store' | 'seed' | 'demoPassword' | 'recordSql'>): Promise<{ store: Store; seeded: boolean }> {
+  let seeded = false;
+  const store = await openStore(options.store, {
+    recordSql: options.recordSql,
+    afterMigrate: async (on, migration) => {
+      if (options.seed !== false) seeded = await seedIfEmpty(on, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      // Totals kept by the writes start from a count of the jobs there already, in a database from before them.
+      if (!seeded && migration.applied.includes(4)) await recountJobTotals(on);
+    },
+  });
+  return { store, seeded };
+}
+
+const markDone = query((db, a: { name: string; at: string }) => db.insertInto('database_identity').values({ name: a.name, value: a.at })
+  .onConflict((oc) => oc.column('name').doNothing()));
+const doneMark = query((db, a: { name: string }) => db.selectFrom('database_identity').select('value').where('name', '=', a.name));
+
+/**
+ * What a start does with data of older builds: previews and their keys, chat pictures kept as files. Each step finds
+ * its own work, so any process may run it, and several at once do no harm. The previews' walk over every photo is
+ * done once per database: photos stored since get theirs with them.
+ */
+export async function catchUp(store: Store, dataDir: string): Promise<void> {
+  await backfillPreviewKeys(store);
+  if (!(await doneMark.first(store, { name: 'previews made' }))) {
+    await backfillPreviews(store);
+    await markDone.changes(store, { name: 'previews made', at: new Date().toISOString() });
+  }
+  await importChatFiles(store, dataDir);
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   /** Whether this start seeded an empty database with the demo data. */
   seeded: boolean;
-  /** Closes the server and then the database. */
+  /** Closes the server and then the store. */
   close(): Promise<void>;
 }
 
@@ -89,14 +129,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const connectionLimits = options.connectionLimits ?? CONNECTION_LIMITS;
   mkdirSync(options.dataDir, { recursive: true });
-  mkdirSync(dirname(options.databasePath), { recursive: true });
-  const db = new Db(options.databasePath);
-  const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
-  // Totals kept by the writes start from a count of the jobs already there.
-  if (db.openedAtVersion < 4 || seeded) recountJobTotals(db);
-  await decoyPasswordHash();
-  backfillPreviewKeys(db);
-  await backfillPreviews(db);
+  const { store, seeded } = await openServerStore(options);
+  try {
+    await decoyPasswordHash();
+    await catchUp(store, options.dataDir);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
@@ -106,7 +146,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     ...serverTimeouts(connectionLimits),
     // Wrong types are refused rather than coerced.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('store', store);
+  const counts = new SharedCounts(store, (e) => app.log.error(e));
+  app.addHook('onClose', () => store.close());
 
   const publicBase = (): string => {
     if (options.publicBaseUrl) return options.publicBaseUrl.replace(/\/+$/, '');
@@ -116,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${a.port}`;
   };
   const ctx: AppContext = {
-    db, publicBase, dataDir: options.dataDir, maxUploadBytes, standIns: options.standIns ?? false,
+    publicBase, dataDir: options.dataDir, maxUploadBytes, standIns: options.standIns ?? false,
     tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS, now: options.now ?? (() => new Date()),
   };
 
@@ -163,29 +206,29 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(async (api) => {
-    signInRoutes(api, ctx);
+    await api.register(signInRoutes, { ctx });
     await api.register(async (secured) => {
       secured.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (!token) return refuse(reply, 401, 'Sign-in required');
-        const employee = employeeForToken(db, token);
+        const employee = await employeeForToken(store, token);
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
-      await tokenRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE });
-      registerIdempotency(secured, db);
-      accountRoutes(secured, ctx);
-      workSessionRoutes(secured, ctx);
-      workOrderRoutes(secured, ctx);
-      trackingRoutes(secured, ctx);
-      await secured.register(async (mapping) => fieldMappingRoutes(mapping, ctx));
-      await secured.register(async (chat) => chatRoutes(chat, ctx));
+      await tokenRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, counts });
+      registerIdempotency(secured, store, options.idempotency);
+      await secured.register(accountRoutes, { ctx });
+      await secured.register(workSessionRoutes);
+      await secured.register(workOrderRoutes, { ctx });
+      await secured.register(trackingRoutes, { ctx });
+      await secured.register(fieldMappingRoutes);
+      await secured.register(chatRoutes, { ctx });
     });
   }, { prefix: '/api' });
 
-  trackingPageRoutes(app, ctx, tiles);
-  uploadRoutes(app, ctx);
-  previewRoutes(app, db);
+  await app.register(trackingPageRoutes, { tiles });
+  await app.register(uploadRoutes);
+  await app.register(previewRoutes);
   if (ctx.standIns) standInRoutes(app);
 
   const clientDir = options.clientDir ? resolve(options.clientDir) : null;
@@ -218,14 +261,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return refuse(reply, 404, `Not found: ${request.method} ${path}`);
   });
 
-  db.raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  const checkpointer = startCheckpointer(options.databasePath);
-  app.addHook('onClose', async () => {
-    await checkpointer.stop();
-    db.close();
-  });
   await app.ready();
-  return { app, db, seeded, close: () => closeWithin(app, CLOSE_GRACE_MS) };
+  return { app, store, seeded, close: () => closeWithin(app, CLOSE_GRACE_MS) };
 }
 
 /** How long requests in progress may take to finish once the server closes. */

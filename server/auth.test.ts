@@ -62,7 +62,7 @@ describe('sign-in', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.body.employee).toMatchObject({ id: DEMO_TECH.id, first_name: DEMO_TECH.firstName, work_email: DEMO_TECH.email });
     expect(JSON.stringify(r.body.employee)).not.toContain('password');
-    const stored = server.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    const stored = await server.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.map((s) => s.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
     const profile = await apiClient(server.baseUrl, token)('GET', '/ops/profile');
@@ -100,7 +100,7 @@ describe('bearer token', () => {
         expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 401, success: false });
       }
     }
-    const status = server.db.get<{ status: string }>("SELECT status FROM work_orders WHERE id = 'wo-1001'");
+    const status = await server.sql.get<{ status: string }>("SELECT status FROM work_orders WHERE id = 'wo-1001'");
     expect(status?.status).toBe('in_progress');
   });
 
@@ -109,7 +109,7 @@ describe('bearer token', () => {
     const call = apiClient(server.baseUrl, token);
     expect((await call('GET', '/ops/profile')).status).toBe(200);
     const hash = createHash('sha256').update(token).digest('hex');
-    server.db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', new Date(Date.now() - 1000).toISOString(), hash);
+    await server.sql.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ?', new Date(Date.now() - 1000).toISOString(), hash);
     const r = await call('GET', '/ops/profile');
     expect(r.status).toBe(401);
     expect(r.body.success).toBe(false);
@@ -118,7 +118,7 @@ describe('bearer token', () => {
 
 describe('repeated failures', () => {
   it('refuse an account after 5 failures and an address after 20, even with the right password', async () => {
-    server.db.run('DELETE FROM login_failures');
+    await server.sql.run('DELETE FROM login_failures');
     for (let i = 0; i < 5; i++) expect((await login(DEMO_TECH2.email, `wrong-${i}`)).status).toBe(401);
     const blocked = await login(DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
     expect(blocked.status).toBe(429);
@@ -129,7 +129,7 @@ describe('repeated failures', () => {
     for (let i = 0; i < 15; i++) expect((await login(`guess${i}@orvane.example`, 'x')).status).toBe(401);
     expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
     // Failures older than the window no longer count.
-    server.db.run('UPDATE login_failures SET at = ?', new Date(Date.now() - 16 * 60_000).toISOString());
+    await server.sql.run('UPDATE login_failures SET at = ?', new Date(Date.now() - 16 * 60_000).toISOString());
     expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
   });
 
@@ -140,13 +140,13 @@ describe('repeated failures', () => {
   };
 
   it('give a burst sent at once no more tries than the limit, and refuse the right password inside and after it', async () => {
-    server.db.run('DELETE FROM login_failures');
+    await server.sql.run('DELETE FROM login_failures');
     const burst = await statuses(Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, `wrong-${i}`]));
     expect(burst).toEqual({ ok: 0, refused: 5, limited: 35, other: 0 });
     expect((await login(DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
 
     // The right password hidden among 39 wrong ones is only one more try: at most 5 of them are checked at all.
-    server.db.run('DELETE FROM login_failures');
+    await server.sql.run('DELETE FROM login_failures');
     const attempts = Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, i === 20 ? DEFAULT_DEMO_PASSWORD : `wrong-${i}`]);
     const mixed = await statuses(attempts);
     expect(mixed.ok + mixed.refused).toBe(5);
@@ -154,10 +154,10 @@ describe('repeated failures', () => {
   });
 
   it('give a burst from one address over many accounts no more than 20 tries', async () => {
-    server.db.run('DELETE FROM login_failures');
+    await server.sql.run('DELETE FROM login_failures');
     const burst = await statuses(Array.from({ length: 60 }, (_, i): [string, string] => [`guess${i}@orvane.example`, 'x']));
     expect(burst).toEqual({ ok: 0, refused: 20, limited: 40, other: 0 });
     expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
-    server.db.run('DELETE FROM login_failures');
+    await server.sql.run('DELETE FROM login_failures');
   });
 });

@@ -1,7 +1,8 @@
-// Credentials and sessions: scrypt password hashes, random bearer tokens kept only as SHA-256 hashes, and the
-// count of sign-in attempts by which an account or an address is refused for a while.
+// Credentials and sessions: scrypt password hashes, random bearer tokens kept only as SHA-256 hashes (read from the
+// database on every request, so a sign-out through one server process holds in all), and the count of sign-in
+// attempts by which an account or an address is refused for a while.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db.ts';
+import { lockFor, query, type Queryable, type Store } from './store/store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 const SCRYPT_MAXMEM = 64 * 1024 * 1024;
@@ -45,18 +46,24 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(db: Db, employeeId: number, lifetimeMs: number): { token: string; expiresAt: string } {
+const insertSession = query((db, a: { hash: string; employee: number; at: string; expires: string }) => db.insertInto('sessions')
+  .values({ token_hash: a.hash, employee_id: a.employee, created_at: a.at, expires_at: a.expires }));
+const deleteSession = query((db, a: { hash: string }) => db.deleteFrom('sessions').where('token_hash', '=', a.hash));
+const sessionOf = query((db, a: { hash: string }) => db.selectFrom('sessions as s').innerJoin('employees as e', 'e.id', 's.employee_id')
+  .select(['e.id', 'e.first_name', 'e.last_name', 'e.role', 'e.can_field_map', 'e.points', 's.expires_at'])
+  .where('s.token_hash', '=', a.hash));
+
+export async function issueToken(on: Queryable, employeeId: number, lifetimeMs: number): Promise<{ token: string; expiresAt: string }> {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
   const expiresAt = new Date(now + lifetimeMs).toISOString();
-  db.run('INSERT INTO sessions (token_hash, employee_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    tokenHash(token), employeeId, new Date(now).toISOString(), expiresAt);
+  await insertSession.changes(on, { hash: tokenHash(token), employee: employeeId, at: new Date(now).toISOString(), expires: expiresAt });
   return { token, expiresAt };
 }
 
 /** Ends the session of this token; an unknown or expired one is already ended. */
-export function endSession(db: Db, token: string): void {
-  db.run('DELETE FROM sessions WHERE token_hash = ?', tokenHash(token));
+export async function endSession(store: Store, token: string): Promise<void> {
+  await deleteSession.changes(store, { hash: tokenHash(token) });
 }
 
 /** Who a request acts for: the columns routes read on every request (the photo stays in the database). */
@@ -65,19 +72,16 @@ export interface SessionEmployee {
 }
 
 /** The employee behind a bearer token, or null when it is unknown or expired. */
-export function employeeForToken(db: Db, token: string): SessionEmployee | null {
+export async function employeeForToken(store: Store, token: string): Promise<SessionEmployee | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = tokenHash(token);
-  const row = db.get<SessionEmployee & { expires_at: string }>(
-    `SELECT e.id, e.first_name, e.last_name, e.role, e.can_field_map, e.points, s.expires_at
-     FROM sessions s JOIN employees e ON e.id = s.employee_id WHERE s.token_hash = ?`, hash);
+  const row = await sessionOf.first(store, { hash });
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
-    db.run('DELETE FROM sessions WHERE token_hash = ?', hash);
+    await deleteSession.changes(store, { hash });
     return null;
   }
-  const { expires_at: _expires, ...employee } = row;
-  return employee;
+  return { id: row.id, first_name: row.first_name, last_name: row.last_name, role: row.role, can_field_map: row.can_field_map, points: row.points };
 }
 
 export function bearerToken(header: string | undefined): string | null {
@@ -86,23 +90,39 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+const failuresOfAccount = query((db, a: { account: string; since: string }) => db.selectFrom('login_failures')
+  .select((eb) => eb.fn.countAll<number>().as('n')).where('account', '=', a.account).where('at', '>', a.since));
+const failuresOfAddress = query((db, a: { address: string; since: string }) => db.selectFrom('login_failures')
+  .select((eb) => eb.fn.countAll<number>().as('n')).where('address', '=', a.address).where('at', '>', a.since));
+const addFailure = query((db, a: { account: string; address: string; at: string }) => db.insertInto('login_failures')
+  .values({ account: a.account, address: a.address, at: a.at }));
+const dropOldFailures = query((db, a: { since: string }) => db.deleteFrom('login_failures').where('at', '<=', a.since));
+const dropAccountFailures = query((db, a: { account: string }) => db.deleteFrom('login_failures').where('account', '=', a.account));
+
 /**
  * Counts a sign-in attempt against the account and the address before its password is checked, so attempts still
  * being checked count too: false, with nothing counted, when either has used up its tries within the window. The
- * attempt stays counted as a failure unless the sign-in succeeds.
+ * attempt stays counted as a failure unless the sign-in succeeds. The count and the new row are one transaction that
+ * takes turns with every other one of the same account and address in any process, and it commits before the
+ * (slow) password check, so a burst spread over several processes gets no more tries than one sent in turn.
  */
-export function reserveSignInAttempt(db: Db, account: string, address: string): boolean {
+export async function reserveSignInAttempt(store: Store, account: string, address: string): Promise<boolean> {
   const now = Date.now();
   const since = new Date(now - LOGIN_WINDOW_MS).toISOString();
-  const byAccount = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND at > ?', account, since);
-  if ((byAccount?.n ?? 0) >= MAX_ACCOUNT_FAILURES) return false;
-  const byAddress = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE address = ? AND at > ?', address, since);
-  if ((byAddress?.n ?? 0) >= MAX_ADDRESS_FAILURES) return false;
-  db.run('INSERT INTO login_failures (account, address, at) VALUES (?, ?, ?)', account, address, new Date(now).toISOString());
-  db.run('DELETE FROM login_failures WHERE at <= ?', since);
-  return true;
+  const reserved = await store.transaction(async (tx) => {
+    // Always the account first: two transactions never wait for each other's second lock.
+    await lockFor(tx, 'sign-in account', account);
+    await lockFor(tx, 'sign-in address', address);
+    if (((await failuresOfAccount.first(tx, { account, since }))?.n ?? 0) >= MAX_ACCOUNT_FAILURES) return false;
+    if (((await failuresOfAddress.first(tx, { address, since }))?.n ?? 0) >= MAX_ADDRESS_FAILURES) return false;
+    await addFailure.changes(tx, { account, address, at: new Date(now).toISOString() });
+    return true;
+  });
+  // Outside the transaction, which would otherwise lock rows of other accounts.
+  await dropOldFailures.changes(store, { since });
+  return reserved;
 }
 
-export function clearAccountFailures(db: Db, account: string): void {
-  db.run('DELETE FROM login_failures WHERE account = ?', account);
+export async function clearAccountFailures(store: Store, account: string): Promise<void> {
+  await dropAccountFailures.changes(store, { account });
 }

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2, TECH2_DIRECT_CONVERSATION_ID,
 } from './demo.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pictureHeader } from './pictures.ts';
+import { importChatFiles } from './routes/chat.ts';
 import { PICTURES } from './test_pictures.ts';
 import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
@@ -25,7 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const uploads = () => join(server.dataDir, 'uploads', 'chat');
 const upload = (bytes: Buffer, name = 'IMG_1.png', type = 'image/png') => {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
@@ -57,7 +57,7 @@ describe('conversations', () => {
 
   it('are read, written and marked only by their participants', async () => {
     const id = TECH2_DIRECT_CONVERSATION_ID;
-    const before = server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n;
+    const before = (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n;
     for (const [method, path, body] of [
       ['GET', `/chat/conversations/${id}`],
       ['GET', `/chat/conversations/${id}/messages`],
@@ -68,8 +68,8 @@ describe('conversations', () => {
       const r = await tech(method, path, body);
       expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 403, success: false });
     }
-    expect(server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages')?.n).toBe(before);
-    expect(server.db.get<{ content: string }>('SELECT content FROM messages WHERE id = 11')?.content).toBe('Grace, please pick up two ONT routers from the store.');
+    expect((await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n).toBe(before);
+    expect((await server.sql.get<{ content: string }>('SELECT content FROM messages WHERE id = 11'))?.content).toBe('Grace, please pick up two ONT routers from the store.');
     expect((await tech('GET', '/chat/conversations/9999/messages')).status).toBe(404);
   });
 });
@@ -101,11 +101,11 @@ describe('messages', () => {
 
     const notSender = await dispatcher('PUT', `/chat/messages/${mine}`, { content: 'hijacked' });
     expect(notSender.status).toBe(403);
-    server.db.run('UPDATE messages SET created_at = ? WHERE id = ?', new Date(Date.now() - 10 * 60_000 - 1000).toISOString(), mine);
+    await server.sql.run('UPDATE messages SET created_at = ? WHERE id = ?', new Date(Date.now() - 10 * 60_000 - 1000).toISOString(), mine);
     const late = await tech('PUT', `/chat/messages/${mine}`, { content: 'Arriving 16:00' });
     expect(late.status).toBe(403);
     expect(late.body.success).toBe(false);
-    expect(server.db.get<{ content: string }>('SELECT content FROM messages WHERE id = ?', mine)?.content).toBe('Arriving 15:30');
+    expect((await server.sql.get<{ content: string }>('SELECT content FROM messages WHERE id = ?', mine))?.content).toBe('Arriving 15:30');
     expect((await tech('PUT', '/chat/messages/99999', { content: 'x' })).status).toBe(404);
   });
 
@@ -123,17 +123,32 @@ describe('messages', () => {
     expect(msg.body).toMatchObject({ success: true, data: { message_type: 'image', media_url: url } });
   });
 
+  it('keeps serving the pictures that builds before kept as files, once they are taken into the database at start', async () => {
+    const folder = join(server.dataDir, 'uploads', 'chat');
+    mkdirSync(folder, { recursive: true });
+    const name = `${'ab'.repeat(16)}.png`;
+    writeFileSync(join(folder, name), PNG);
+    writeFileSync(join(folder, 'notes.txt'), 'not one of ours');
+    const url = `${server.baseUrl}/uploads/chat/${name}`;
+    expect((await fetch(url)).status).toBe(404);
+    expect([await importChatFiles(server.store, server.dataDir), await importChatFiles(server.store, server.dataDir)]).toEqual([1, 0]);
+    const served = await fetch(url);
+    expect([served.status, served.headers.get('content-type'), Buffer.from(await served.arrayBuffer()).equals(PNG)]).toEqual([200, 'image/png', true]);
+    const msg = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: url });
+    expect(msg.status).toBe(200);
+  });
+
   it.each([
     ['a file that is not a picture', Buffer.from('<script>alert(1)</script>'), 'x.png', 400],
     ['an empty file', Buffer.alloc(0), 'x.png', 400],
     ['a picture above the size limit', Buffer.concat([PNG, Buffer.alloc(5000)]), 'big.png', 413],
   ])('refuses %s', async (_name, bytes, name, status) => {
-    const stored = () => (existsSync(uploads()) ? readdirSync(uploads()).length : 0);
-    const before = stored();
+    const stored = async () => (await server.sql.get('SELECT COUNT(*) AS n FROM chat_uploads'))?.n;
+    const before = await stored();
     const res = await upload(bytes, name);
     expect(res.status).toBe(status);
     expect(((await res.json()) as Rec).success).toBe(false);
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 });
 
@@ -142,7 +157,7 @@ describe('presence and team', () => {
     await tech2('POST', '/chat/presence', { status: 'online' });
     const online = async () => ((await tech('GET', '/chat/team')).body.data as Rec[]).find((m) => m.id === DEMO_TECH2.id)?.is_online;
     expect(await online()).toBe(true);
-    server.db.run('UPDATE employees SET presence_at = ? WHERE id = ?', new Date(Date.now() - 2 * 60_000 - 1000).toISOString(), DEMO_TECH2.id);
+    await server.sql.run('UPDATE employees SET presence_at = ? WHERE id = ?', new Date(Date.now() - 2 * 60_000 - 1000).toISOString(), DEMO_TECH2.id);
     expect(await online()).toBe(false);
     const team = (await tech('GET', '/chat/team')).body.data as Rec[];
     expect(team.map((m) => m.id)).not.toContain(DEMO_TECH.id);

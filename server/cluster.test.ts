@@ -1,13 +1,15 @@
-// `WORKERS=3 npm start` on a new data folder, as a person would start it: the real start script, real processes.
+// `WORKERS=3 npm start` on a new data folder (and, on the PostgreSQL run, a new database named by DATABASE_URL), as a
+// person would start it: the real start script, real processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH } from './demo.ts';
+import { openStore, type StoreSettings } from './store/store.ts';
+import { testDatabase, testSql } from './testing.ts';
 
 const WORKERS = 3;
 
@@ -45,6 +47,7 @@ const alive = (pid: number): boolean => {
 };
 
 let dir: string;
+let database: Awaited<ReturnType<typeof testDatabase>>;
 let port: number;
 let primary: ChildProcess;
 let output = '';
@@ -65,11 +68,17 @@ function waitFor(pattern: RegExp, ms = 60_000): Promise<RegExpMatchArray> {
   });
 }
 
+/** The store's variables of the start script: its SQLite file in the data folder, or the test's PostgreSQL database. */
+function storeEnv(settings: StoreSettings): Record<string, string> {
+  return settings.kind === 'postgres' ? { DATABASE_URL: settings.url } : { DATABASE_PATH: settings.file };
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvane-cluster-'));
+  database = await testDatabase();
   port = await freePort();
   primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'start.ts')], {
-    env: { ...process.env, WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SKIP_BUILD: '1', DEMO_PASSWORD: '' },
+    env: { ...process.env, ...storeEnv(database.settings), WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SKIP_BUILD: '1', DEMO_PASSWORD: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   primary.stdout?.setEncoding('utf8').on('data', (c: string) => { output += c; });
@@ -78,9 +87,10 @@ beforeAll(async () => {
   pids = m[1].split(', ').map(Number);
 }, 90_000);
 
-afterAll(() => {
+afterAll(async () => {
   if (primary.exitCode === null) primary.kill('SIGKILL');
   for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  await database.cleanup();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -90,9 +100,17 @@ describe('WORKERS=3', () => {
     expect(pids.every(alive)).toBe(true);
     expect(output.match(/Orvane Ops is running at/g)).toHaveLength(1);
     expect(output).toContain(`Sign in as ${DEMO_TECH.email} with the password ${DEFAULT_DEMO_PASSWORD}`);
-    const db = new Database(join(dir, 'orvane.db'), { readonly: true });
-    expect((db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number }).n).toBe(9);
-    db.close();
+    // Where the data is, without the database's password.
+    const settings = database.settings;
+    if (settings.kind === 'postgres') {
+      expect(output).toMatch(/\nDatabase: PostgreSQL postgres:\/\/orvane:\*\*\*@127\.0\.0\.1:\d+\/orvane_test_/);
+      expect(output).not.toContain(decodeURIComponent(new URL(settings.url).password));
+    } else {
+      expect(output).toContain(`\nDatabase: ${settings.file}`);
+    }
+    const store = await openStore(database.settings);
+    expect(await testSql(store).get('SELECT COUNT(*) AS n FROM employees')).toEqual({ n: 9 });
+    await store.close();
     // A token made by one process is taken by whichever serves the next connections.
     const login = await send(port, 'POST', '/api/sso/login', { username: DEMO_TECH.email, password: DEFAULT_DEMO_PASSWORD });
     const token = (JSON.parse(login.body) as { token: string }).token;

@@ -23,7 +23,7 @@ describe('settingsFromEnv', () => {
 
   it('runs one process on the SQLite file unless told otherwise', () => {
     const s = settingsFromEnv({ DATA_DIR: 'var' }, '/srv/orvane');
-    expect([s.workers, s.store, s.options.databasePath]).toEqual([1, { kind: 'sqlite', file: '/srv/orvane/var/orvane.db' }, '/srv/orvane/var/orvane.db']);
+    expect([s.workers, s.store, s.options.store]).toEqual([1, { kind: 'sqlite', file: '/srv/orvane/var/orvane.db' }, { kind: 'sqlite', file: '/srv/orvane/var/orvane.db' }]);
     expect(settingsFromEnv({ WORKERS: '8' }, '/srv/orvane').workers).toBe(8);
   });
 });

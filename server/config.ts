@@ -79,7 +79,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, root: string): StartSett
     workers: workersOf(env.WORKERS),
     store,
     options: {
-      databasePath: store.kind === 'sqlite' ? store.file : join(dataDir, 'orvane.db'),
+      store,
       dataDir,
       publicBaseUrl: env.PUBLIC_URL || `http://${browserHost.includes(':') ? `[${browserHost}]` : browserHost}:${port}`,
       tokenLifetimeMs: env.TOKEN_LIFETIME_DAYS ? positive(env.TOKEN_LIFETIME_DAYS, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 3600 * 1000 : DEFAULT_TOKEN_LIFETIME_MS,

@@ -2,11 +2,12 @@
 // open jobs and the day's, week's and month's completions are index ranges of bounded size, and the all-time
 // totals (completed, first-time fixes, resolution time) are kept per employee by the writes that change a job,
 // since counting them would read every job the technician ever finished.
+import { sql } from 'kysely';
 import type { SessionEmployee } from './auth.ts';
-import type { Db } from './db.ts';
 import { OPEN_STATUSES } from './http.ts';
-import { WORK_ORDER_COLUMNS, workOrderRecord, type WorkOrderRow } from './records.ts';
+import { WORK_ORDER_FIELDS, workOrderRecord } from './records.ts';
 import { localDate } from './seed.ts';
+import { query, type Queryable, type Tx } from './store/store.ts';
 import { bumpVersions } from './versions.ts';
 
 export const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed', 'closed'];
@@ -14,54 +15,59 @@ export const DONE_STATUSES: readonly string[] = ['pending_approval', 'completed'
 const SLA_WARNING_HOURS = 24;
 const HOUR_MS = 3600_000;
 
-const inList = (values: readonly string[]): string => values.map((s) => `'${s}'`).join(', ');
-const OPEN = inList(OPEN_STATUSES);
-const DONE = inList(DONE_STATUSES);
 /** The order of the next job: its local day and start time, as the dashboard compares them. */
-const SCHEDULED_KEY = "scheduled_date || 'T' || COALESCE(scheduled_time_start, '23:59')";
+const scheduledKey = sql<string>`scheduled_date || 'T' || coalesce(scheduled_time_start, '23:59')`;
 
 /** What a job adds to its employee's totals. */
 export interface JobTotalsFields {
   assigned_to: number | null; status: string; first_time_fix: number | null; started_at: string | null; completed_at: string | null;
 }
+type Totals = { completed: number; ftf: number; resolved: number; ms: number };
 
-function contribution(j: JobTotalsFields): { completed: number; ftf: number; resolved: number; ms: number } | null {
+function contribution(j: JobTotalsFields): Totals | null {
   if (j.assigned_to === null || !DONE_STATUSES.includes(j.status)) return null;
   const resolved = j.started_at !== null && j.completed_at !== null;
   return { completed: 1, ftf: j.first_time_fix === 1 ? 1 : 0, resolved: resolved ? 1 : 0,
     ms: resolved ? Date.parse(j.completed_at as string) - Date.parse(j.started_at as string) : 0 };
 }
 
-function addTotals(db: Db, employeeId: number, t: { completed: number; ftf: number; resolved: number; ms: number }, sign: 1 | -1): void {
-  db.run(`INSERT INTO employee_job_totals (employee_id, completed, first_time_fixes, resolved, resolution_ms) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (employee_id) DO UPDATE SET completed = employee_job_totals.completed + excluded.completed,
-      first_time_fixes = employee_job_totals.first_time_fixes + excluded.first_time_fixes,
-      resolved = employee_job_totals.resolved + excluded.resolved, resolution_ms = employee_job_totals.resolution_ms + excluded.resolution_ms`,
-  employeeId, sign * t.completed, sign * t.ftf, sign * t.resolved, sign * t.ms);
+const addTotalsQuery = query((db, a: { employee: number; completed: number; ftf: number; resolved: number; ms: number }) => db
+  .insertInto('employee_job_totals')
+  .values({ employee_id: a.employee, completed: a.completed, first_time_fixes: a.ftf, resolved: a.resolved, resolution_ms: a.ms })
+  .onConflict((oc) => oc.column('employee_id').doUpdateSet((eb) => ({
+    completed: eb('employee_job_totals.completed', '+', eb.ref('excluded.completed')),
+    first_time_fixes: eb('employee_job_totals.first_time_fixes', '+', eb.ref('excluded.first_time_fixes')),
+    resolved: eb('employee_job_totals.resolved', '+', eb.ref('excluded.resolved')),
+    resolution_ms: eb('employee_job_totals.resolution_ms', '+', eb.ref('excluded.resolution_ms')),
+  }))));
+
+async function addTotals(tx: Queryable, employeeId: number, t: Totals, sign: 1 | -1): Promise<void> {
+  await addTotalsQuery.changes(tx, { employee: employeeId, completed: sign * t.completed, ftf: sign * t.ftf, resolved: sign * t.resolved, ms: sign * t.ms });
 }
 
 /** Keeps the totals in step with one job's change (its row before and after); call it in the write's transaction. */
-export function jobTotalsChanged(db: Db, before: JobTotalsFields | null, after: JobTotalsFields | null): void {
+export async function jobTotalsChanged(tx: Tx, before: JobTotalsFields | null, after: JobTotalsFields | null): Promise<void> {
   const was = before && contribution(before);
   const is = after && contribution(after);
   if (was && is && before.assigned_to === after.assigned_to && was.ftf === is.ftf && was.resolved === is.resolved && was.ms === is.ms) return;
-  if (was) addTotals(db, before.assigned_to as number, was, -1);
-  if (is) addTotals(db, after.assigned_to as number, is, 1);
+  if (was) await addTotals(tx, before.assigned_to as number, was, -1);
+  if (is) await addTotals(tx, after.assigned_to as number, is, 1);
 }
 
+const doneJobs = query((db) => db.selectFrom('work_orders').select(['assigned_to', 'status', 'first_time_fix', 'started_at', 'completed_at'])
+  .where('status', 'in', DONE_STATUSES).where('assigned_to', 'is not', null));
+const clearTotals = query((db) => db.deleteFrom('employee_job_totals'));
+
 /** Counts every employee's totals anew from the jobs: once, for data written before totals were kept (or seeded). */
-export function recountJobTotals(db: Db): void {
-  db.transaction(() => {
-    db.run('DELETE FROM employee_job_totals');
-    const sums = new Map<number, { completed: number; ftf: number; resolved: number; ms: number }>();
-    for (const j of db.all<JobTotalsFields>(`SELECT assigned_to, status, first_time_fix, started_at, completed_at FROM work_orders
-      WHERE status IN (${DONE}) AND assigned_to IS NOT NULL`)) {
-      const c = contribution(j) as NonNullable<ReturnType<typeof contribution>>;
-      const s = sums.get(j.assigned_to as number) ?? { completed: 0, ftf: 0, resolved: 0, ms: 0 };
-      sums.set(j.assigned_to as number, { completed: s.completed + c.completed, ftf: s.ftf + c.ftf, resolved: s.resolved + c.resolved, ms: s.ms + c.ms });
-    }
-    for (const [employeeId, t] of sums) addTotals(db, employeeId, t, 1);
-  });
+export async function recountJobTotals(tx: Queryable): Promise<void> {
+  await clearTotals.changes(tx, {});
+  const sums = new Map<number, Totals>();
+  for (const j of await doneJobs.rows(tx, {})) {
+    const c = contribution(j) as Totals;
+    const s = sums.get(j.assigned_to as number) ?? { completed: 0, ftf: 0, resolved: 0, ms: 0 };
+    sums.set(j.assigned_to as number, { completed: s.completed + c.completed, ftf: s.ftf + c.ftf, resolved: s.resolved + c.resolved, ms: s.ms + c.ms });
+  }
+  for (const [employeeId, t] of sums) await addTotals(tx, employeeId, t, 1);
 }
 
 function startOfWeek(now: Date): Date {
@@ -89,7 +95,33 @@ export interface Figures {
   turnsAt: number;
 }
 
-export function dashboardFigures(db: Db, employee: SessionEmployee, now: Date): Figures {
+const openFigures = query((db, a: { id: number; now: string; warnUntil: string }) => db.selectFrom('work_orders').select([
+  sql<number>`count(*)`.as('active'),
+  sql<number | null>`sum(case when status = 'in_progress' then 1 else 0 end)`.as('in_progress'),
+  sql<number | null>`sum(case when status = 'en_route' then 1 else 0 end)`.as('en_route'),
+  sql<number | null>`sum(case when due_at < ${a.now} then 1 else 0 end)`.as('overdue'),
+  sql<number | null>`sum(case when due_at >= ${a.now} and due_at < ${a.warnUntil} then 1 else 0 end)`.as('warning'),
+  sql<string | null>`min(case when due_at >= ${a.now} then due_at end)`.as('next_due'),
+  sql<string | null>`min(case when due_at >= ${a.warnUntil} then due_at end)`.as('next_warning_due'),
+]).where('assigned_to', '=', a.id).where('status', 'in', OPEN_STATUSES));
+const recentFigures = query((db, a: { id: number; week: string; month: string; today: string; since: string }) => db.selectFrom('work_orders').select([
+  sql<number | null>`sum(case when completed_at >= ${a.week} then 1 else 0 end)`.as('week'),
+  sql<number | null>`sum(case when completed_at >= ${a.month} then 1 else 0 end)`.as('month'),
+  sql<number | null>`sum(case when completed_at >= ${a.today} then 1 else 0 end)`.as('today'),
+]).where('assigned_to', '=', a.id).where('completed_at', '>=', a.since).where('status', 'in', DONE_STATUSES));
+const scheduledToday = query((db, a: { id: number; today: string }) => db.selectFrom('work_orders')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('assigned_to', '=', a.id).where('scheduled_date', '=', a.today).where('status', '!=', 'cancelled'));
+const totalsOf = query((db, a: { id: number }) => db.selectFrom('employee_job_totals')
+  .select(['completed', 'first_time_fixes', 'resolved', 'resolution_ms']).where('employee_id', '=', a.id));
+const nextJob = query((db, a: { id: number; from: string }) => db.selectFrom('work_orders').select([...WORK_ORDER_FIELDS, scheduledKey.as('scheduled_key')])
+  .where('assigned_to', '=', a.id).where('status', 'in', OPEN_STATUSES).where('scheduled_date', 'is not', null)
+  .where(scheduledKey, '>=', a.from).orderBy(scheduledKey).orderBy('id').limit(1));
+const nextJobId = query((db, a: { id: number; from: string }) => db.selectFrom('work_orders').select('id')
+  .where('assigned_to', '=', a.id).where('status', 'in', OPEN_STATUSES).where('scheduled_date', 'is not', null)
+  .where(scheduledKey, '>=', a.from).orderBy(scheduledKey).orderBy('id').limit(1));
+
+export async function dashboardFigures(on: Queryable, employee: SessionEmployee, now: Date): Promise<Figures> {
   const id = employee.id;
   const nowIso = now.toISOString();
   const warnUntil = new Date(now.getTime() + SLA_WARNING_HOURS * HOUR_MS).toISOString();
@@ -97,31 +129,24 @@ export function dashboardFigures(db: Db, employee: SessionEmployee, now: Date): 
   const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const weekStart = startOfWeek(now).toISOString();
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).toISOString();
-  const open = db.get<{ active: number; in_progress: number | null; en_route: number | null; overdue: number | null; warning: number | null;
-    next_due: string | null; next_warning_due: string | null }>(`SELECT COUNT(*) AS active,
-      SUM(CASE WHEN status = 'in_progress' THEN 1 ELSE 0 END) AS in_progress, SUM(CASE WHEN status = 'en_route' THEN 1 ELSE 0 END) AS en_route,
-      SUM(CASE WHEN due_at < ? THEN 1 ELSE 0 END) AS overdue, SUM(CASE WHEN due_at >= ? AND due_at < ? THEN 1 ELSE 0 END) AS warning,
-      MIN(CASE WHEN due_at >= ? THEN due_at END) AS next_due, MIN(CASE WHEN due_at >= ? THEN due_at END) AS next_warning_due
-    FROM work_orders WHERE assigned_to = ? AND status IN (${OPEN})`, nowIso, nowIso, warnUntil, nowIso, warnUntil, id);
+  const open = await openFigures.first(on, { id, now: nowIso, warnUntil });
   const since = weekStart < monthStart ? weekStart : monthStart;
-  const recent = db.get<{ week: number | null; month: number | null; today: number | null }>(`SELECT
-      SUM(CASE WHEN completed_at >= ? THEN 1 ELSE 0 END) AS week, SUM(CASE WHEN completed_at >= ? THEN 1 ELSE 0 END) AS month,
-      SUM(CASE WHEN completed_at >= ? THEN 1 ELSE 0 END) AS today
-    FROM work_orders WHERE assigned_to = ? AND completed_at >= ? AND status IN (${DONE})`, weekStart, monthStart, todayStart.toISOString(), id, since);
-  const scheduled = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM work_orders WHERE assigned_to = ? AND scheduled_date = ? AND status != 'cancelled'", id, today);
-  const totals = db.get<{ completed: number; first_time_fixes: number; resolved: number; resolution_ms: number }>(
-    'SELECT completed, first_time_fixes, resolved, resolution_ms FROM employee_job_totals WHERE employee_id = ?', id);
-  const next = db.get<WorkOrderRow & { scheduled_key: string }>(`SELECT ${WORK_ORDER_COLUMNS}, ${SCHEDULED_KEY} AS scheduled_key FROM work_orders
-    WHERE assigned_to = ? AND status IN (${OPEN}) AND scheduled_date IS NOT NULL AND ${SCHEDULED_KEY} >= ?
-    ORDER BY ${SCHEDULED_KEY}, id LIMIT 1`, id, localMinuteKey(now));
+  const recent = await recentFigures.first(on, { id, week: weekStart, month: monthStart, today: todayStart.toISOString(), since });
+  const scheduled = await scheduledToday.first(on, { id, today });
+  const totals = await totalsOf.first(on, { id });
+  const next = await nextJob.first(on, { id, from: localMinuteKey(now) });
 
   const turns = [new Date(todayStart.getFullYear(), todayStart.getMonth(), todayStart.getDate() + 1).getTime()];
   if (open?.next_due) turns.push(Date.parse(open.next_due));
   if (open?.next_warning_due) turns.push(Date.parse(open.next_warning_due) - SLA_WARNING_HOURS * HOUR_MS);
   // The next job stays the next one until the minute after its start.
   if (next) turns.push(localKeyInstant(next.scheduled_key) + 60_000);
-  const { scheduled_key: _key, ...nextRow } = next ?? { scheduled_key: '' };
   const resolved = totals?.resolved ?? 0;
+  let nextRecord: Record<string, unknown> | null = null;
+  if (next) {
+    const { scheduled_key: _key, ...row } = next;
+    nextRecord = await workOrderRecord(on, row);
+  }
   return {
     figures: {
       points: employee.points,
@@ -137,16 +162,18 @@ export function dashboardFigures(db: Db, employee: SessionEmployee, now: Date): 
       today_completed: recent?.today ?? 0,
       in_progress: open?.in_progress ?? 0,
       en_route: open?.en_route ?? 0,
-      next_job: next ? workOrderRecord(db, nextRow as WorkOrderRow) : null,
+      next_job: nextRecord,
     },
     turnsAt: Math.min(...turns.filter((t) => Number.isFinite(t))),
   };
 }
 
-/** The job's fields that the totals and the versions follow. */
-export function totalsFieldsOf(db: Db, workOrderId: string): JobTotalsFields | null {
-  return db.get<JobTotalsFields>('SELECT assigned_to, status, first_time_fix, started_at, completed_at FROM work_orders WHERE id = ?', workOrderId) ?? null;
-}
+/** The job's fields that the totals and the versions follow, and its row locked to the end of the transaction. */
+const lockedJob = query((db, a: { id: string }, dialect) => {
+  const q = db.selectFrom('work_orders').select(['assigned_to', 'status', 'first_time_fix', 'started_at', 'completed_at']).where('id', '=', a.id);
+  // Another process's write to the job waits for this one, so what it reads before is what it changes.
+  return dialect === 'postgres' ? q.forNoKeyUpdate() : q;
+});
 
 /** What a write changes of a job, which decides the replies whose versions it raises. */
 export type JobChange =
@@ -157,27 +184,27 @@ export type JobChange =
   /** Its photos: the cached list alone, which names their previews. */
   | 'photos';
 
-/** The id of the job the figures show as the next one at this moment. */
-function nextJobId(db: Db, employeeId: number, now: Date): string | null {
-  return db.get<{ id: string }>(`SELECT id FROM work_orders WHERE assigned_to = ? AND status IN (${OPEN}) AND scheduled_date IS NOT NULL
-    AND ${SCHEDULED_KEY} >= ? ORDER BY ${SCHEDULED_KEY}, id LIMIT 1`, employeeId, localMinuteKey(now))?.id ?? null;
-}
-
 /**
  * Runs a write that changes a job in one transaction, keeping the totals and the reply versions of its employee,
- * before and after, in step with it.
+ * before and after, in step with it. `write` gets the job's fields as they are now (null for a job that is not
+ * there), read under the lock that keeps other writes of the job waiting, so it decides by them, not by an older
+ * read.
  */
-export function writeJob<T>(db: Db, workOrderId: string, change: JobChange, now: Date, write: () => T): T {
-  return db.transaction(() => {
-    const before = totalsFieldsOf(db, workOrderId);
-    const result = write();
-    const after = totalsFieldsOf(db, workOrderId);
-    jobTotalsChanged(db, before, after);
-    const employees = [...new Set([before?.assigned_to ?? null, after?.assigned_to ?? null])].filter((e): e is number => e !== null);
-    bumpVersions(db, 'jobs', employees);
-    if (change !== 'photos') bumpVersions(db, 'work_orders', employees);
-    if (change === 'job') bumpVersions(db, 'figures', employees);
-    if (change === 'lists') bumpVersions(db, 'figures', employees.filter((e) => nextJobId(db, e, now) === workOrderId));
-    return result;
-  });
+export async function writeJob<T>(tx: Tx, workOrderId: string, change: JobChange, now: Date,
+  write: (before: JobTotalsFields | null) => Promise<T>): Promise<T> {
+  const before = (await lockedJob.first(tx, { id: workOrderId })) ?? null;
+  const result = await write(before);
+  const after = (await lockedJob.first(tx, { id: workOrderId })) ?? null;
+  await jobTotalsChanged(tx, before, after);
+  const employees = [...new Set([before?.assigned_to ?? null, after?.assigned_to ?? null])].filter((e): e is number => e !== null);
+  await bumpVersions(tx, 'jobs', employees);
+  if (change !== 'photos') await bumpVersions(tx, 'work_orders', employees);
+  if (change === 'job') await bumpVersions(tx, 'figures', employees);
+  if (change === 'lists') {
+    const from = localMinuteKey(now);
+    for (const e of employees) {
+      if ((await nextJobId.first(tx, { id: e, from }))?.id === workOrderId) await bumpVersions(tx, 'figures', [e]);
+    }
+  }
+  return result;
 }

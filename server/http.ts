@@ -1,9 +1,18 @@
-// What every route shares: the reply envelope, refusals with a status and JSON-schema pieces.
+// What every route shares: the context the route plugins get, the reply envelopes, refusals with a status, and the
+// TypeBox pieces that routes declare their requests and replies with.
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import type { Db } from './db.ts';
+import type { Store } from './store/store.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The storage layer, decorated once on the app; every route plugin reads it from here. */
+    store: Store;
+  }
+}
+
+/** What the route plugins get besides the store. */
 export interface AppContext {
-  db: Db;
   /** Origin under which this server is reached from outside (no trailing slash). */
   publicBase: () => string;
   dataDir: string;
@@ -24,22 +33,53 @@ export class HttpError extends Error {
 export const notFound = (what: string): HttpError => new HttpError(404, `${what} not found`);
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
-export function ok<T>(data: T, extra: Record<string, unknown> = {}): { success: true; data: T } & Record<string, unknown> {
-  return { success: true, ...extra, data };
+export function ok<T>(data: T): { success: true; data: T } {
+  return { success: true, data };
 }
 
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ success: false, error });
 }
 
-// Schema pieces. Bodies are checked without type coercion: a number sent as text is a wrong type.
-export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-export const nullableLatitude = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
-export const nullableLongitude = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;
-export const nonEmptyText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
-export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const workOrderIdParam = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+/** A reply without a body (204, 304). */
+export function noBody(reply: FastifyReply, status: number): FastifyReply {
+  return reply.code(status).send();
+}
+
+// Schema pieces. Bodies are checked without type coercion: a number sent as text is a wrong type. Nullable values
+// are spelt as a list of types (not `anyOf`), which keeps the refusal texts short and the serialisers fast.
+
+/** `T` or null. */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** One of these texts. */
+export function Enum<const V extends readonly string[]>(values: V) {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: values });
+}
+
+/** The envelope of every reply that succeeds. */
+export function Ok<T extends TSchema>(data: T) {
+  return Type.Object({ success: Type.Literal(true), data });
+}
+
+/** The envelope of every refusal. */
+export const Failure = Type.Object({ success: Type.Literal(false), error: Type.String() });
+
+/** A route's replies: `success` for 200, the refusal envelope for every 4xx and 5xx. */
+export function replies<T extends TSchema>(success: T) {
+  return { 200: success, '4xx': Failure, '5xx': Failure };
+}
+
+export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+export const NonEmptyText = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
+export const IdParam = Type.String({ pattern: '^[0-9]{1,15}$' });
+export const WorkOrderIdParam = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+export const NullableText = Nullable(Type.String());
+export const NullableNumber = Nullable(Type.Number());
+export const NullableInteger = Nullable(Type.Integer());
 
 export const WORK_ORDER_STATUSES = [
   'new', 'assigned', 'en_route', 'on_site', 'in_progress', 'pending_approval', 'completed', 'closed', 'cancelled',

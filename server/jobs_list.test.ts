@@ -42,7 +42,7 @@ describe('jobs window', () => {
       ['win-open-undated', 'new', null, true],
     ];
     for (const [id, status, day, _listed] of cases) {
-      server.db.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, scheduled_time_start,
+      await server.sql.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, scheduled_time_start,
         created_at, updated_at) VALUES (?, ?, ?, ?, 'repair', 'normal', ?, '09:00', ?, ?)`, id, id.toUpperCase(), DEMO_TECH.id, status,
       day === null ? null : localDate(today, day), today.toISOString(), today.toISOString());
     }
@@ -63,7 +63,7 @@ describe('photo previews', () => {
       { photo_data: photo.toString('base64'), photo_type: 'before', caption: 'Cabinet', latitude: null, longitude: null });
     expect(up.status).toBe(200);
     const id = (up.body.data as Rec).id;
-    const stored = server.db.get<{ data: Buffer | null; mime: string }>('SELECT data, mime FROM work_order_photo_previews WHERE photo_id = ?', id);
+    const stored = await server.sql.get<{ data: Buffer | null; mime: string }>('SELECT data, mime FROM work_order_photo_previews WHERE photo_id = ?', id);
     expect(stored?.mime).toBe('image/jpeg');
 
     const listed = await listedPhoto(id);
@@ -85,7 +85,7 @@ describe('photo previews', () => {
     const full = ((await tech('GET', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`)).body.data as Rec[]).find((p) => p.id === id) as Rec;
     expect(full.preview).toBeUndefined();
     // Re-encoded at its own size (within 1920 px), about as heavy as the camera's.
-    expect(full.photo_url).toBe(`data:image/jpeg;base64,${server.db.get<{ data: Buffer }>('SELECT data FROM work_order_photos WHERE id = ?', id)!.data.toString('base64')}`);
+    expect(full.photo_url).toBe(`data:image/jpeg;base64,${(await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos WHERE id = ?', id))!.data.toString('base64')}`);
     expect(headerOf(full.photo_url)).toEqual({ mime: 'image/jpeg', width: 1600, height: 1200 });
     expect(base64Of(full.photo_url).length / photo.length).toBeGreaterThan(0.5);
     expect(base64Of(full.photo_url).length / photo.length).toBeLessThan(2);
@@ -96,9 +96,9 @@ describe('photo previews', () => {
     const undecodable = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n - 4, 7)]);
     const cases: Array<[number, boolean]> = [[300, true], [200_000, false]];
     for (const [size, kept] of cases) {
-      const { lastInsertRowid: id } = server.db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
-        VALUES (?, 'during', 'image/jpeg', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString());
-      expect(await backfillPreviews(server.db)).toBe(1);
+      const { id } = (await server.sql.get<{ id: number }>(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
+        VALUES (?, 'during', 'image/jpeg', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString()))!;
+      expect(await backfillPreviews(server.store)).toBe(1);
       const listed = await listedPhoto(id);
       if (kept) expect((await fetchPreview(listed.photo_url)).bytes.equals(undecodable(size))).toBe(true);
       else expect(listed.photo_url).toBeNull();
@@ -107,11 +107,11 @@ describe('photo previews', () => {
 
   it('are made for photos stored before previews existed, once', async () => {
     const png = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#3366cc' } }).png().toBuffer();
-    const { lastInsertRowid } = server.db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
-      VALUES (?, 'after', 'image/png', ?, ?)`, DEMO_IN_PROGRESS_WORK_ORDER_ID, png, new Date().toISOString());
-    expect(await backfillPreviews(server.db)).toBe(1);
-    expect(await backfillPreviews(server.db)).toBe(0);
-    const row = server.db.get<{ data: Buffer; mime: string; photo_type: string }>('SELECT data, mime, photo_type FROM work_order_photo_previews WHERE photo_id = ?', lastInsertRowid);
+    const { id } = (await server.sql.get<{ id: number }>(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
+      VALUES (?, 'after', 'image/png', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, png, new Date().toISOString()))!;
+    expect(await backfillPreviews(server.store)).toBe(1);
+    expect(await backfillPreviews(server.store)).toBe(0);
+    const row = await server.sql.get<{ data: Buffer; mime: string; photo_type: string }>('SELECT data, mime, photo_type FROM work_order_photo_previews WHERE photo_id = ?', id);
     expect(row).toMatchObject({ mime: 'image/jpeg', photo_type: 'after' });
     expect(await sharp(row?.data).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
   });

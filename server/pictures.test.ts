@@ -1,5 +1,3 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
@@ -32,7 +30,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const wo = `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}`;
-const uploads = () => join(server.dataDir, 'uploads', 'chat');
 
 /** Each picture route, sending these bytes with this declared type; gives the status and error. */
 const ROUTES: Record<string, (bytes: Buffer, declared: string) => Promise<{ status: number; error?: string }>> = {
@@ -62,10 +59,9 @@ const ROUTES: Record<string, (bytes: Buffer, declared: string) => Promise<{ stat
 };
 
 /** What the picture routes can have written. */
-function written(): string {
-  const rows = server.db.all(`SELECT (SELECT COUNT(*) FROM work_order_photos) AS photos, (SELECT photo_url FROM employees WHERE id = ${DEMO_TECH.id}) AS avatar,
-    (SELECT COUNT(*) FROM signatures) AS signatures, (SELECT COUNT(*) FROM work_order_photo_previews) AS previews`);
-  return JSON.stringify({ rows, files: existsSync(uploads()) ? readdirSync(uploads()).length : 0 });
+async function written(): Promise<string> {
+  return JSON.stringify(await server.sql.all(`SELECT (SELECT COUNT(*) FROM work_order_photos) AS photos, (SELECT photo_url FROM employees WHERE id = ${DEMO_TECH.id}) AS avatar,
+    (SELECT COUNT(*) FROM signatures) AS signatures, (SELECT COUNT(*) FROM work_order_photo_previews) AS previews, (SELECT COUNT(*) FROM chat_uploads) AS uploads`));
 }
 
 describe('picture routes', () => {
@@ -79,20 +75,20 @@ describe('picture routes', () => {
     // Bare Base64 declares no type, so a real picture sent that way is only what it is.
     const forged = route.includes('bare') ? FORGED_PICTURES.filter(([name]) => !name.startsWith('a real')) : FORGED_PICTURES;
     for (const [name, bytes, declared] of forged) {
-      const before = written();
+      const before = await written();
       const r = await ROUTES[route](bytes, declared);
       // An empty data URI body is not even Base64; either way it is a 400 that names the field.
       expect({ name, status: r.status, named: /photo_data|signature_data|file/.test(r.error ?? '') }).toEqual({ name, status: 400, named: true });
-      expect(written()).toBe(before);
+      expect(await written()).toBe(before);
     }
   });
 
   it.each(Object.keys(ROUTES))('%s refuses, with 400 and writing nothing, pictures with more pixels than it decodes or that cannot be decoded', async (route) => {
     for (const [name, bytes, declared] of UNDECODABLE_PICTURES) {
-      const before = written();
+      const before = await written();
       const r = await ROUTES[route](bytes, declared);
       expect({ name, status: r.status, error: r.error }).toEqual({ name, status: 400, error: expect.stringMatching(/^(photo_data|signature_data|file) (is \d+ × \d+ pixels|could not be read)/) });
-      expect(written()).toBe(before);
+      expect(await written()).toBe(before);
     }
   });
 
@@ -100,11 +96,11 @@ describe('picture routes', () => {
     const camera = await cameraPhoto(3000, 2000, 3);
     const signature = await sharp({ create: { width: 2400, height: 800, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
     const small = await sharp({ create: { width: 900, height: 300, channels: 4, background: { r: 0, g: 0, b: 80, alpha: 0.5 } } }).png().toBuffer();
-    const photoRow = () => server.db.get<{ data: Buffer }>('SELECT data FROM work_order_photos ORDER BY id DESC LIMIT 1')!.data;
-    const signatureRow = () => server.db.get<{ data: Buffer }>('SELECT data FROM signatures WHERE work_order_id = ?', DEMO_IN_PROGRESS_WORK_ORDER_ID)!.data;
-    const avatar = () => Buffer.from(server.db.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH.id)!.photo_url.split(',')[1], 'base64');
-    const newestUpload = () => readFileSync(join(uploads(), readdirSync(uploads()).map((f) => ({ f, at: statSync(join(uploads(), f)).mtimeMs })).sort((a, b) => b.at - a.at)[0].f));
-    const cases: [route: string, sent: Buffer, mime: string, stored: () => Buffer, width: number, height: number][] = [
+    const photoRow = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos ORDER BY id DESC LIMIT 1'))!.data;
+    const signatureRow = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM signatures WHERE work_order_id = ?', DEMO_IN_PROGRESS_WORK_ORDER_ID))!.data;
+    const avatar = async () => Buffer.from((await server.sql.get<{ photo_url: string }>('SELECT photo_url FROM employees WHERE id = ?', DEMO_TECH.id))!.photo_url.split(',')[1], 'base64');
+    const newestUpload = async () => (await server.sql.get<{ data: Buffer }>('SELECT data FROM chat_uploads ORDER BY created_at DESC, name LIMIT 1'))!.data;
+    const cases: [route: string, sent: Buffer, mime: string, stored: () => Promise<Buffer>, width: number, height: number][] = [
       ['profile photo', camera, 'image/jpeg', avatar, 512, 341],
       ['job photo', camera, 'image/jpeg', photoRow, 1920, 1280],
       ['chat upload', camera, 'image/jpeg', newestUpload, 1920, 1280],
@@ -113,7 +109,7 @@ describe('picture routes', () => {
     ];
     for (const [route, sent, mime, stored, width, height] of cases) {
       expect({ route, status: (await ROUTES[route](sent, mime)).status }).toEqual({ route, status: 200 });
-      expect({ route, header: pictureHeader(stored()) }).toEqual({ route, header: { mime, width, height } });
+      expect({ route, header: pictureHeader(await stored()) }).toEqual({ route, header: { mime, width, height } });
     }
   });
 
@@ -129,11 +125,11 @@ describe('picture routes', () => {
     const res = await ROUTES['chat upload'](PICTURES.png, 'image/png');
     expect(res.status).toBe(200);
     const missing = `${server.baseUrl}/uploads/chat/${'0'.repeat(32)}.png`;
-    const before = server.db.all('SELECT id FROM messages').length;
+    const before = (await server.sql.all('SELECT id FROM messages')).length;
     const r = await tech('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages`, { content: '📷 Photo', message_type: 'image', media_url: missing });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/media_url/);
-    expect(server.db.all('SELECT id FROM messages').length).toBe(before);
+    expect((await server.sql.all('SELECT id FROM messages')).length).toBe(before);
   });
 });
 
@@ -166,11 +162,11 @@ describe('decoding', () => {
     const releases: (() => void)[] = [];
     const held = Array.from({ length: DECODE_CONCURRENCY + DECODE_QUEUE }, () => decodeSlot(() => new Promise<void>((done) => releases.push(done))));
     await new Promise((r) => setImmediate(r));
-    const before = written();
+    const before = await written();
     for (const route of Object.keys(ROUTES)) {
       expect({ route, ...(await ROUTES[route](PICTURES.jpeg, 'image/jpeg')) }).toEqual({ route, status: 503, error: 'Too many pictures are being processed; try again in a moment' });
     }
-    expect(written()).toBe(before);
+    expect(await written()).toBe(before);
     for (let i = 0; i < held.length; i++) {
       while (releases.length === 0) await new Promise((r) => setImmediate(r));
       releases.shift()!();

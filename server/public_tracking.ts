@@ -3,9 +3,27 @@
 // 100 m, since anyone holding the link sees it) and an arrival estimate. Once the technician has arrived it tells
 // neither where the technician is nor where the client lives. Nothing else about the client, the technician or the
 // job leaves the server, and a link whose session ended more than a day ago tells nothing at all.
-import type { Db } from './db.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { NullableNumber, NullableText } from './http.ts';
+import { query, type Queryable } from './store/store.ts';
 
 export type TrackingState = 'on_the_way' | 'arrived' | 'complete' | 'ended' | 'expired';
+
+const PointRecord = Type.Array(Type.Number());
+/** What the page's feed sends, in this order; a state leaves out what it does not tell. */
+export const PublicTrackingRecord = Type.Object({
+  state: Type.String(),
+  headline: Type.String(),
+  detail: NullableText,
+  first_name: Type.Optional(Type.String()),
+  order_number: Type.Optional(Type.String()),
+  position: Type.Optional(Type.Union([PointRecord, Type.Null()])),
+  trail: Type.Optional(Type.Array(PointRecord)),
+  destination: Type.Optional(Type.Union([PointRecord, Type.Null()])),
+  eta_minutes: Type.Optional(NullableNumber),
+  updated_seconds_ago: Type.Optional(NullableNumber),
+  map_text: Type.Optional(NullableText),
+});
 
 type Point = [latitude: number, longitude: number];
 
@@ -107,16 +125,19 @@ function kmText(metres: number): string {
   return metres < 1000 ? `${Math.round(metres / 10) * 10} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
+const sessionByToken = query((db, a: { token: string }) => db.selectFrom('tracking_sessions as t')
+  .innerJoin('work_orders as w', 'w.id', 't.work_order_id').innerJoin('employees as e', 'e.id', 't.employee_id')
+  .select(['t.id', 't.started_at', 't.stopped_at', 'w.order_number', 'w.status', 'w.latitude', 'w.longitude', 'e.first_name'])
+  .where('t.token', '=', a.token));
+const lastPoints = query((db, a: { session: number }) => db.selectFrom('tracking_points').select(['latitude', 'longitude', 'speed', 'recorded_at'])
+  .where('session_id', '=', a.session).orderBy('id', 'desc').limit(TRAIL_POINTS));
+
 /** The page's state for a token; null for a token that names no session. */
-export function publicTracking(db: Db, token: string, now = Date.now()): PublicTracking | null {
+export async function publicTracking(on: Queryable, token: string, now = Date.now()): Promise<PublicTracking | null> {
   if (!TOKEN.test(token)) return null;
-  const s = db.get<SessionRow>(
-    `SELECT t.id, t.started_at, t.stopped_at, w.order_number, w.status, w.latitude, w.longitude, e.first_name
-     FROM tracking_sessions t JOIN work_orders w ON w.id = t.work_order_id JOIN employees e ON e.id = t.employee_id
-     WHERE t.token = ?`, token);
+  const s: SessionRow | undefined = await sessionByToken.first(on, { token });
   if (!s) return null;
-  const trail = db.all<PointRow>(`SELECT latitude, longitude, speed, recorded_at FROM tracking_points WHERE session_id = ?
-    ORDER BY id DESC LIMIT ${TRAIL_POINTS}`, s.id).reverse();
+  const trail: PointRow[] = (await lastPoints.rows(on, { session: s.id })).reverse();
   const last = trail[trail.length - 1];
   // A session left open by an app that went quiet ends, for the link, with its last word.
   const endedAt = s.stopped_at ?? (last?.recorded_at ?? s.started_at);

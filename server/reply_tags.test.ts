@@ -13,7 +13,10 @@ import {
 import { recountJobTotals } from './figures.ts';
 import { localDate } from './seed.ts';
 import { PICTURES } from './test_pictures.ts';
-import { apiClient, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
+import type { WorkOrdersTable } from './store/schema.ts';
+import { apiClient, signInApi, startTestServer, testDatabase, type ApiClient, type TestServer } from './testing.ts';
+import type { Insertable } from 'kysely';
+import type { TestDatabase } from './store/testing.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -60,8 +63,8 @@ describe('which requests change which tag', () => {
 
   const direct = `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}`;
   const nextJob = async (): Promise<string> => (((await as.tech('GET', POLLED.figures)).body.data as Rec).next_job as Rec).id as string;
-  const itemOf = (workOrderId: string): number =>
-    (server.db.get<{ id: number }>('SELECT id FROM checklist_items WHERE work_order_id = ? AND is_completed = 0 ORDER BY id LIMIT 1', workOrderId) as { id: number }).id;
+  const itemOf = async (workOrderId: string): Promise<number> =>
+    (await server.sql.get<{ id: number }>('SELECT id FROM checklist_items WHERE work_order_id = ? AND is_completed = 0 ORDER BY id LIMIT 1', workOrderId) as { id: number }).id;
   // A job of the technician's that is open but not the next one.
   const LATER = 'wo-1012';
   let ownMessage = 0;
@@ -76,7 +79,7 @@ describe('which requests change which tag', () => {
     { name: 'a refused status move', changes: [],
       request: async () => expect((await as.tech('PUT', `/ops/work-orders/${LATER}/status`, { status: 'completed', resolution_notes: null })).status).toBe(409) },
     { name: 'a checklist tick on a job that is not the next one', changes: ['jobs', 'workOrders'],
-      request: async () => ok(await as.tech('PUT', `/ops/work-orders/${LATER}/checklist/${itemOf(LATER)}`, { is_completed: true, photo_url: null })) },
+      request: async () => ok(await as.tech('PUT', `/ops/work-orders/${LATER}/checklist/${await itemOf(LATER)}`, { is_completed: true, photo_url: null })) },
     { name: 'a tick of an item that does not exist', changes: [],
       request: async () => expect((await as.tech('PUT', `/ops/work-orders/${LATER}/checklist/999999`, { is_completed: true, photo_url: null })).status).toBe(404) },
     { name: 'a note on the next job, which the figures carry whole', changes: ['jobs', 'workOrders', 'figures'],
@@ -176,14 +179,19 @@ describe('which requests change which tag', () => {
 
 describe('tags from two processes on one database, and after a restart', () => {
   let dir: string;
-  beforeAll(() => {
+  let database: TestDatabase;
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-tags-'));
+    database = await testDatabase();
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   async function open(): Promise<{ server: BuiltServer; baseUrl: string }> {
     // Processes behind one public address, as their lists name previews by it.
-    const server = await buildServer({ databasePath: join(dir, 'orvane.db'), dataDir: dir, publicBaseUrl: 'https://ops.example.net' });
+    const server = await buildServer({ store: database.settings, dataDir: dir, publicBaseUrl: 'https://ops.example.net' });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const a = server.app.addresses()[0];
     return { server, baseUrl: `http://127.0.0.1:${typeof a === 'string' ? 0 : a.port}` };
@@ -244,7 +252,7 @@ describe('the jobs window at midnight', () => {
 
   it('moves the window and changes the lists\' and the figures\' tags, with no write', async () => {
     // Done 30 days before today: the last day inside the window until midnight.
-    server.db.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, created_at, updated_at)
+    await server.sql.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, created_at, updated_at)
       VALUES ('wo-edge', 'WO-EDGE', ?, 'completed', 'repair', 'normal', ?, ?, ?)`, DEMO_TECH.id, localDate(clock, -30), clock.toISOString(), clock.toISOString());
     const paths = [POLLED.jobs, POLLED.workOrders, POLLED.figures];
     const evening = await Promise.all(paths.map((p) => poll(server.baseUrl, token, p)));
@@ -273,10 +281,8 @@ describe('figures', () => {
     // Two years of the second technician's work, 3 to 5 jobs a working day, written as a company system would,
     // the totals then counted once as on a database that had none; today and the days ahead hold open jobs.
     const statuses = ['completed', 'closed', 'pending_approval', 'cancelled', 'completed', 'completed', 'closed'];
-    const insert = server.db.stmt(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date,
-      scheduled_time_start, due_at, started_at, completed_at, first_time_fix, created_at, updated_at)
-      VALUES (?, ?, ?, ?, 'repair', 'normal', ?, ?, ?, ?, ?, ?, ?, ?)`);
-    server.db.transaction(() => {
+    const rows: Array<Insertable<WorkOrdersTable>> = [];
+    {
       let n = 0;
       for (let d = -730; d <= 14; d++) {
         const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + d, 8);
@@ -289,15 +295,22 @@ describe('figures', () => {
           const due = new Date(start.getTime() + (n % 5 === 0 ? -2 : 4) * 3600_000 + (n % 11) * 3600_000).toISOString();
           const started = done || status === 'in_progress' ? new Date(start.getTime() + 15 * 60_000).toISOString() : null;
           const completed = done ? new Date(start.getTime() + (40 + (n % 90)) * 60_000).toISOString() : null;
-          insert.run(`h-${n}`, `WO-H${n}`, DEMO_TECH2.id, status, localDate(date), `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`,
-            due, started, completed, done ? (n % 4 === 0 ? 0 : 1) : null, start.toISOString(), start.toISOString());
+          rows.push({
+            id: `h-${n}`, order_number: `WO-H${n}`, assigned_to: DEMO_TECH2.id, status, work_type: 'repair', priority: 'normal', scheduled_date: localDate(date),
+            scheduled_time_start: `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`, due_at: due, started_at: started,
+            completed_at: completed, first_time_fix: done ? (n % 4 === 0 ? 0 : 1) : null, created_at: start.toISOString(), updated_at: start.toISOString(),
+          });
         }
       }
+    }
+    await server.store.transaction(async (tx) => {
+      for (let i = 0; i < rows.length; i += 200) await tx.db.insertInto('work_orders').values(rows.slice(i, i + 200)).execute();
+      await recountJobTotals(tx);
     });
-    recountJobTotals(server.db);
     // And work done through the API since, which keeps the totals itself.
-    for (const id of ['h-0', 'h-1'].map((_, i) => (server.db.get<{ id: string }>(
-      "SELECT id FROM work_orders WHERE assigned_to = ? AND status = 'in_progress' ORDER BY id LIMIT 1 OFFSET ?", DEMO_TECH2.id, i) as { id: string }).id)) {
+    const inProgress = await server.sql.all<{ id: string }>(
+      "SELECT id FROM work_orders WHERE assigned_to = ? AND status = 'in_progress' ORDER BY id LIMIT 2", DEMO_TECH2.id);
+    for (const { id } of inProgress) {
       expect((await tech2('POST', `/ops/work-orders/${id}/complete`, { resolution_notes: 'Done', first_time_fix: id.endsWith('1') })).status).toBe(200);
     }
   });
@@ -335,7 +348,7 @@ describe('figures', () => {
   ];
 
   it.each(cases)('%s equals a plain count over two years of rows', async (figure, plain) => {
-    const rows = server.db.all<Row>(`SELECT id, status, due_at, started_at, completed_at, first_time_fix, scheduled_date, scheduled_time_start
+    const rows = await server.sql.all<Row>(`SELECT id, status, due_at, started_at, completed_at, first_time_fix, scheduled_date, scheduled_time_start
       FROM work_orders WHERE assigned_to = ?`, DEMO_TECH2.id);
     expect(rows.length).toBeGreaterThan(2000);
     const figures = (await tech2('GET', POLLED.figures)).body.data as Rec;
@@ -343,9 +356,9 @@ describe('figures', () => {
     expect(value).toBe(plain(rows));
   });
 
-  it('keeps totals through the writes that equal a count made anew', () => {
-    const kept = server.db.all('SELECT * FROM employee_job_totals ORDER BY employee_id');
-    recountJobTotals(server.db);
-    expect(server.db.all('SELECT * FROM employee_job_totals ORDER BY employee_id')).toEqual(kept);
+  it('keeps totals through the writes that equal a count made anew', async () => {
+    const kept = await server.sql.all('SELECT * FROM employee_job_totals ORDER BY employee_id');
+    await server.store.transaction(recountJobTotals);
+    expect(await server.sql.all('SELECT * FROM employee_job_totals ORDER BY employee_id')).toEqual(kept);
   });
 });

@@ -29,7 +29,7 @@ describe('request bodies', () => {
     });
     return { status: res.status, error: ((await res.json()) as { error?: string }).error };
   };
-  const sessions = () => server.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM login_failures) AS n')!.n;
+  const sessions = async () => (await server.sql.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM sessions) + (SELECT COUNT(*) FROM login_failures) AS n'))!.n;
 
   it.each([
     ['sign-in with an 11 MB body', '/api/sso/login', `{"username":"tech@orvane.example","password":"${'x'.repeat(11_000_000)}"}`, false, 413, /too large/],
@@ -42,10 +42,10 @@ describe('request bodies', () => {
     ['a photo with a list of a million numbers', `${wo}/photos`, photo(`"caption":[${Array(1_000_000).fill(1).join(',')}]`), true, 400, /more than 20000 values and escapes/],
     ['a photo whose caption has 30,000 escapes', `${wo}/photos`, photo(`"caption":"${'\\n'.repeat(30_000)}"`), true, 400, /more than 20000 values and escapes/],
   ])('refuses %s, writing nothing', async (_name, path, body, auth, status, error) => {
-    const before = [dbFingerprint(server.db), sessions()];
+    const before = [await dbFingerprint(server.store), await sessions()];
     const got = await send(path, body, auth);
     expect(got).toEqual({ status, error: expect.stringMatching(error) });
-    expect([dbFingerprint(server.db), sessions()]).toEqual(before);
+    expect([await dbFingerprint(server.store), await sessions()]).toEqual(before);
   });
 
   it.each([

@@ -140,7 +140,7 @@ describe('text that cannot be stored', () => {
     token = await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
   });
   afterAll(() => server.close());
-  const written = () => JSON.stringify(server.db.all(`SELECT (SELECT COUNT(*) FROM messages) AS m, (SELECT COUNT(*) FROM work_order_notes) AS n,
+  const written = async () => JSON.stringify(await server.sql.all(`SELECT (SELECT COUNT(*) FROM messages) AS m, (SELECT COUNT(*) FROM work_order_notes) AS n,
     (SELECT COUNT(*) FROM material_requests) AS r, (SELECT fcm_token FROM employees WHERE id = 1) AS t`));
 
   // Raw JSON, so that the escapes reach the server as they are.
@@ -155,7 +155,7 @@ describe('text that cannot be stored', () => {
   ];
 
   it.each(cases)('refuses %s with 400 naming the field, and writes nothing', async (_name, method, path, json, field) => {
-    const snapshot = written();
+    const snapshot = await written();
     const res = await fetch(`${server.baseUrl}/api${path}`, {
       method, headers: { authorization: `Bearer ${token}`, ...(json ? { 'content-type': 'application/json' } : {}) }, body: json || undefined,
     });
@@ -163,7 +163,7 @@ describe('text that cannot be stored', () => {
     const body = (await res.json()) as { success: boolean; error: string };
     expect(body.success).toBe(false);
     expect(body.error.startsWith(`${field} must not`)).toBe(true);
-    expect(written()).toBe(snapshot);
+    expect(await written()).toBe(snapshot);
   });
 
   it('keeps text with paired surrogates (emoji) as it is', async () => {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../src/core/ui/settings.ts';
 import { bearerToken, tokenHash } from './auth.ts';
 import { appDirectives, type Directives } from './content_policy.ts';
+import type { SharedCounts } from './request_counts.ts';
 
 /** Requests a minute per sign-in token: well above the app's polling (chat every 2 s) and a queue replay. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
@@ -62,11 +63,15 @@ export function pagePolicy(directives: Directives): { helmet: { contentSecurityP
   return { helmet: { contentSecurityPolicy: { useDefaults: false, directives } } };
 }
 
-/** Limits each sign-in token (checked before, by the scope's hook) to `perMinute` requests a minute; 429 with Retry-After beyond. */
-export async function tokenRateLimit(app: FastifyInstance, options: { perMinute: number }): Promise<void> {
+/**
+ * Limits each sign-in token (checked before, by the scope's hook) to `perMinute` requests a minute, counted across
+ * every server process (request_counts.ts); 429 with Retry-After beyond.
+ */
+export async function tokenRateLimit(app: FastifyInstance, options: { perMinute: number; counts: SharedCounts }): Promise<void> {
   await app.register(fastifyRateLimit, {
     max: options.perMinute,
     timeWindow: 60_000,
+    store: options.counts.rateLimitStore(),
     keyGenerator: (request) => {
       const token = bearerToken(request.headers.authorization);
       return token ? `token:${tokenHash(token)}` : `address:${request.ip}`;

@@ -2,9 +2,12 @@
 // demo always shows this week's and next week's jobs.
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth.ts';
-import type { Db } from './db.ts';
+import type { Insertable } from 'kysely';
 import { DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import type { WorkOrderStatus } from './http.ts';
+import type { Database } from './store/schema.ts';
+import { recountJobTotals } from './figures.ts';
+import { continueIds, type Queryable } from './store/store.ts';
 
 const CENTRE = { lat: -0.3031, lng: 36.08 };
 /** A 1×1 PNG, enough to show a seeded photo tile. */
@@ -98,8 +101,31 @@ function statusPath(status: WorkOrderStatus): WorkOrderStatus[] {
   return road.slice(0, road.indexOf(status) + 1);
 }
 
-export async function seedIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
-  const existing = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM employees');
+/** Rows to write, table by table, in the order their ids are given. */
+type Rows = { [T in keyof Database]?: Array<Insertable<Database[T]>> };
+
+function add<T extends keyof Database>(rows: Rows, table: T, row: Insertable<Database[T]>): void {
+  ((rows[table] ??= []) as Array<Insertable<Database[T]>>).push(row);
+}
+
+/** Inserts a table's rows a bounded number at a time (SQLite allows some thousands of values per statement). */
+async function insertAll(on: Queryable, rows: Rows): Promise<void> {
+  for (const table of Object.keys(rows) as Array<keyof Database>) {
+    const list = rows[table] ?? [];
+    for (let i = 0; i < list.length; i += 100) {
+      // The rows were typed per table when added.
+      await on.db.insertInto(table).values(list.slice(i, i + 100) as never).execute();
+    }
+  }
+}
+
+/**
+ * Writes the demo data into an empty database; gives whether it did. Run under the migration's lock at the first
+ * start (`afterMigrate`), so that of several processes starting at once exactly one seeds. Its password hashes are
+ * made only when the database is empty, which holds that lock a moment longer once, before anything is served.
+ */
+export async function seedIfEmpty(on: Queryable, demoPassword: string): Promise<boolean> {
+  const existing = await on.db.selectFrom('employees').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   if ((existing?.n ?? 0) > 0) return false;
   const [techHash, tech2Hash, dispatcherHash, lockedHash] = await Promise.all([
     hashPassword(demoPassword), hashPassword(demoPassword), hashPassword(demoPassword),
@@ -110,134 +136,142 @@ export async function seedIfEmpty(db: Db, demoPassword: string): Promise<boolean
   const now = new Date();
   const iso = now.toISOString();
   const ago = (minutes: number): string => new Date(now.getTime() - minutes * 60_000).toISOString();
+  const rows: Rows = {};
 
-  db.transaction(() => {
-    for (const m of TEAM) {
-      db.run(`INSERT INTO employees (id, email, password_hash, role, can_field_map, first_name, last_name, position_title,
-          employee_number, work_phone, personal_phone, department_name, branch_name, hire_date, employment_type,
-          emergency_contact_name, emergency_contact_phone, emergency_contact_relationship, points, presence_status, presence_at, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      m.id, m.email, hashes.get(m.id) ?? lockedHash, m.role, m.map ? 1 : 0, m.first, m.last, m.position,
-      m.number, m.phone, m.phone.replace('+254 7', '+254 1'), m.department, 'Nakuru Branch', `20${pad(15 + (m.id % 8))}-0${1 + (m.id % 9)}-1${m.id % 10}`,
-      m.id === 6 ? 'contract' : 'full_time', `${m.first === 'Brian' ? 'Ann' : 'Jane'} ${m.last}`, '+254 790 000 00' + m.id, m.id % 2 ? 'Spouse' : 'Sibling',
-      m.id === DEMO_TECH.id ? 1250 : 400 + m.id * 35,
+  for (const m of TEAM) {
+    add(rows, 'employees', {
+      id: m.id, email: m.email, password_hash: hashes.get(m.id) ?? lockedHash, role: m.role, can_field_map: m.map ? 1 : 0,
+      first_name: m.first, last_name: m.last, position_title: m.position, employee_number: m.number, work_phone: m.phone,
+      personal_phone: m.phone.replace('+254 7', '+254 1'), department_name: m.department, branch_name: 'Nakuru Branch',
+      hire_date: `20${pad(15 + (m.id % 8))}-0${1 + (m.id % 9)}-1${m.id % 10}`, employment_type: m.id === 6 ? 'contract' : 'full_time',
+      emergency_contact_name: `${m.first === 'Brian' ? 'Ann' : 'Jane'} ${m.last}`, emergency_contact_phone: '+254 790 000 00' + m.id,
+      emergency_contact_relationship: m.id % 2 ? 'Spouse' : 'Sibling', points: m.id === DEMO_TECH.id ? 1250 : 400 + m.id * 35,
       // A few colleagues are present in the chat right after seeding.
-      [3, 4, 5].includes(m.id) ? 'online' : null, [3, 4, 5].includes(m.id) ? iso : null, iso);
-    }
-
-    for (const j of JOBS) {
-      const id = `wo-${j.n}`;
-      const date = localDate(now, j.day);
-      const start = localInstant(date, j.time);
-      const due = new Date(start.getTime() + 4 * 3600_000).toISOString();
-      const done = DONE.has(j.status);
-      const startedAt = ['in_progress', 'pending_approval', 'completed', 'closed'].includes(j.status)
-        ? new Date(start.getTime() + 20 * 60_000).toISOString() : null;
-      const completedAt = done ? new Date(start.getTime() + (75 + (j.n % 5) * 15) * 60_000).toISOString() : null;
-      db.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, description, client_name,
-          client_address, client_phone, phone, latitude, longitude, scheduled_date, scheduled_time_start, due_at, started_at,
-          completed_at, first_time_fix, resolution_notes, created_at, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      id, `WO-${j.n}`, j.tech, j.status, j.type, j.priority, `${j.type.replace(/_/g, ' ')} for ${j.client}`, j.client,
-      j.address, j.phone, j.n % 3 === 0 ? '+254 20 000 ' + j.n : null,
-      Number((CENTRE.lat + j.dLat).toFixed(6)), Number((CENTRE.lng + j.dLng).toFixed(6)), date, j.time, due, startedAt,
-      completedAt, done ? (j.ftf ? 1 : 0) : null, done ? 'Replaced the faulty connector; line tested.' : null,
-      ago(3 * 24 * 60), iso);
-
-      CHECKLIST.forEach((c, i) => {
-        const ticked = done || (j.status === 'in_progress' && c.category === 'pre_work') || (j.status === 'on_site' && i === 0);
-        db.run(`INSERT INTO checklist_items (work_order_id, category, item_text, is_required, requires_photo, is_completed,
-            completed_at, completed_by, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        id, c.category, c.text, c.required ? 1 : 0, c.photo ? 1 : 0, ticked ? 1 : 0, ticked ? iso : null, ticked ? j.tech : null, i);
-      });
-
-      const dispatcher = `${DEMO_DISPATCHER.firstName} ${DEMO_DISPATCHER.lastName}`;
-      const tech = TEAM.find((t) => t.id === j.tech);
-      const techName = tech ? `${tech.first} ${tech.last}` : '';
-      db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at)
-        VALUES (?, ?, ?, ?, ?)`, id, `Client reports: ${j.type.replace(/_/g, ' ')} needed. Call before arrival.`,
-      DEMO_DISPATCHER.id, dispatcher, ago(3 * 24 * 60));
-      const path = statusPath(j.status);
-      path.slice(1).forEach((s, i) => {
-        const by = s === 'assigned' || s === 'completed' || s === 'closed' || s === 'cancelled' ? DEMO_DISPATCHER.id : j.tech;
-        db.run(`INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, old_status, new_status, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`, id, `Status changed from ${path[i]} to ${s}`, by,
-        by === DEMO_DISPATCHER.id ? dispatcher : techName, path[i], s, ago(3 * 24 * 60 - (i + 1) * 60));
-      });
-
-      if (j.status !== 'new' && j.status !== 'cancelled') {
-        db.run('INSERT INTO work_order_materials (work_order_id, item_name, quantity, unit) VALUES (?, ?, ?, ?)', id, 'Drop cable', 40 + (j.n % 7) * 5, 'm');
-        db.run('INSERT INTO work_order_materials (work_order_id, item_name, quantity, unit) VALUES (?, ?, ?, ?)', id, 'SC/APC connector', 2, 'pcs');
-        if (j.type.includes('installation') || j.type === 'router_replacement') {
-          db.run('INSERT INTO work_order_materials (work_order_id, item_name, quantity, unit) VALUES (?, ?, ?, ?)', id, 'ONT router', 1, 'pcs');
-        }
-      }
-      if (done) {
-        db.run(`INSERT INTO work_order_photos (work_order_id, photo_type, caption, mime, data, latitude, longitude, created_by, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, id, 'before', 'Before work', 'image/png', TINY_PNG,
-        CENTRE.lat + j.dLat, CENTRE.lng + j.dLng, j.tech, completedAt);
-      }
-    }
-
-    // Chats: the team's group, the demo technician with the dispatcher, the second technician with the dispatcher.
-    db.run(`INSERT INTO conversations (id, type, name, created_by, created_at) VALUES (1, 'group', 'Nakuru Field Team', ?, ?)`, DEMO_DISPATCHER.id, ago(7 * 24 * 60));
-    for (const e of [1, 2, 3, 4, 5, 9]) {
-      db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (1, ?, ?)', e, ago(7 * 24 * 60));
-    }
-    db.run(`INSERT INTO conversations (id, type, direct_key, created_by, created_at) VALUES (2, 'direct', '1:3', 3, ?)`, ago(2 * 24 * 60));
-    db.run(`INSERT INTO conversations (id, type, direct_key, created_by, created_at) VALUES (3, 'direct', '2:3', 3, ?)`, ago(2 * 24 * 60));
-    for (const [c, e] of [[2, 1], [2, 3], [3, 2], [3, 3]]) {
-      db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', c, e, ago(2 * 24 * 60));
-    }
-    const messages: [number, number, string, number][] = [
-      [1, 3, 'Good morning team! Please check in before your first job.', 180],
-      [1, 5, 'Morning. Heading to Lanet first.', 170],
-      [1, 1, 'Checked in. Starting with Milimani.', 160],
-      [1, 9, '@Brian Otieno the splicing kit is back at the store.', 120],
-      [1, 4, 'Heads up: OLT maintenance in Section 58 from 14:00 to 14:30.', 45],
-      [1, 2, 'Thanks Faith, noted.', 40],
-      [2, 3, 'Brian, WO-1004 client asked for an afternoon visit.', 95],
-      [2, 1, 'Okay, I will be there after 15:00.', 90],
-      [2, 3, 'Great. Also please send the speed test figures for WO-1008.', 30],
-      [2, 3, 'The client of WO-1005 confirmed tomorrow 9 AM.', 10],
-      [3, 3, 'Grace, please pick up two ONT routers from the store.', 60],
-      [3, 2, 'Will do.', 55],
-    ];
-    for (const [c, s, text, minutes] of messages) {
-      db.run(`INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, 'text', ?)`, c, s, text, ago(minutes));
-    }
-    // Read marks: everything the demo technician wrote or saw before the last two dispatcher messages.
-    const mark = (conversation: number, employee: number, upTo: number): void => {
-      db.run(`UPDATE conversation_participants SET last_read_message_id = ?, last_delivered_message_id = ?
-        WHERE conversation_id = ? AND employee_id = ?`, upTo, upTo, conversation, employee);
-    };
-    mark(1, 1, 4); mark(1, 2, 6); mark(1, 3, 6); mark(1, 4, 5); mark(1, 5, 3); mark(1, 9, 4);
-    mark(2, 1, 8); mark(2, 3, 8); mark(3, 2, 12); mark(3, 3, 12);
-
-    const zones = ['Nakuru CBD', 'Milimani', 'Lanet', 'Section 58'];
-    zones.forEach((z, i) => db.run('INSERT INTO zones (id, name) VALUES (?, ?)', i + 1, z));
-    const nodes: [string, string, number, number, boolean][] = [
-      ['CBD Splitter FAT-01', 'FAT-CBD-01', 1, 16, true], ['CBD Splitter FAT-02', 'FAT-CBD-02', 1, 16, false],
-      ['Milimani Cabinet', 'CAB-MIL-01', 2, 64, true], ['Milimani FAT-07', 'FAT-MIL-07', 2, 8, false],
-      ['Lanet Pole FAT-03', 'FAT-LAN-03', 3, 16, true], ['Lanet OLT Shelter', 'OLT-LAN-01', 3, 512, true],
-      ['Section 58 FAT-11', 'FAT-S58-11', 4, 16, false], ['Section 58 FAT-12', 'FAT-S58-12', 4, 8, false],
-    ];
-    nodes.forEach(([name, code, zone, capacity, mapped], i) => {
-      db.run('INSERT INTO nodes (name, node_code, zone_id, capacity, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)', name, code, zone, capacity,
-        mapped ? Number((CENTRE.lat + (i - 4) * 0.004).toFixed(6)) : null, mapped ? Number((CENTRE.lng + (i - 4) * 0.005).toFixed(6)) : null);
+      presence_status: [3, 4, 5].includes(m.id) ? 'online' : null, presence_at: [3, 4, 5].includes(m.id) ? iso : null, created_at: iso,
     });
-    const clients: [string, string, string, number, boolean][] = [
-      ['Joseph', 'Kariuki', 'Milimani Estate, House 14', 2, true], ['Amina', 'Hassan', 'Section 58, Block C', 4, false],
-      ['Rose', 'Wambui', 'Lanet Road, Plot 7', 3, false], ['Kevin', 'Odhiambo', 'Shabab Estate', 1, true],
-      ['Esther', 'Muthoni', 'Kiamunyi', 2, true], ['Daniel', 'Kiptoo', 'Racecourse Road', 1, false],
-      ['Hannah', 'Nyambura', 'Pipeline Estate', 3, true], ['Lilian', 'Atieno', 'London Estate', 2, false],
-      ['Mercy', 'Jeptoo', 'Ngata', 3, true], ['Paul', 'Njoroge', 'Mwariki', 1, true],
-    ];
-    clients.forEach(([first, last, address, zone, mapped], i) => {
-      db.run(`INSERT INTO clients (first_name, last_name, client_number, customer_phone, address, zone_id, latitude, longitude)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, first, last, `ACC-${5001 + i}`, `+254 722 100 ${pad(10 + i)}0`, `${address}, Nakuru`, zone,
-      mapped ? Number((CENTRE.lat + (i - 5) * 0.003).toFixed(6)) : null, mapped ? Number((CENTRE.lng - (i - 5) * 0.004).toFixed(6)) : null);
+  }
+
+  for (const j of JOBS) {
+    const id = `wo-${j.n}`;
+    const date = localDate(now, j.day);
+    const start = localInstant(date, j.time);
+    const due = new Date(start.getTime() + 4 * 3600_000).toISOString();
+    const done = DONE.has(j.status);
+    const startedAt = ['in_progress', 'pending_approval', 'completed', 'closed'].includes(j.status)
+      ? new Date(start.getTime() + 20 * 60_000).toISOString() : null;
+    const completedAt = done ? new Date(start.getTime() + (75 + (j.n % 5) * 15) * 60_000).toISOString() : null;
+    add(rows, 'work_orders', {
+      id, order_number: `WO-${j.n}`, assigned_to: j.tech, status: j.status, work_type: j.type, priority: j.priority,
+      description: `${j.type.replace(/_/g, ' ')} for ${j.client}`, client_name: j.client, client_address: j.address, client_phone: j.phone,
+      phone: j.n % 3 === 0 ? '+254 20 000 ' + j.n : null, latitude: Number((CENTRE.lat + j.dLat).toFixed(6)),
+      longitude: Number((CENTRE.lng + j.dLng).toFixed(6)), scheduled_date: date, scheduled_time_start: j.time, due_at: due,
+      started_at: startedAt, completed_at: completedAt, first_time_fix: done ? (j.ftf ? 1 : 0) : null,
+      resolution_notes: done ? 'Replaced the faulty connector; line tested.' : null, created_at: ago(3 * 24 * 60), updated_at: iso,
+    });
+
+    CHECKLIST.forEach((c, i) => {
+      const ticked = done || (j.status === 'in_progress' && c.category === 'pre_work') || (j.status === 'on_site' && i === 0);
+      add(rows, 'checklist_items', {
+        work_order_id: id, category: c.category, item_text: c.text, is_required: c.required ? 1 : 0, requires_photo: c.photo ? 1 : 0,
+        is_completed: ticked ? 1 : 0, completed_at: ticked ? iso : null, completed_by: ticked ? j.tech : null, sort_order: i,
+      });
+    });
+
+    const dispatcher = `${DEMO_DISPATCHER.firstName} ${DEMO_DISPATCHER.lastName}`;
+    const tech = TEAM.find((t) => t.id === j.tech);
+    const techName = tech ? `${tech.first} ${tech.last}` : '';
+    add(rows, 'work_order_notes', {
+      work_order_id: id, content: `Client reports: ${j.type.replace(/_/g, ' ')} needed. Call before arrival.`,
+      created_by: DEMO_DISPATCHER.id, created_by_name: dispatcher, created_at: ago(3 * 24 * 60),
+    });
+    const path = statusPath(j.status);
+    path.slice(1).forEach((st, i) => {
+      const by = st === 'assigned' || st === 'completed' || st === 'closed' || st === 'cancelled' ? DEMO_DISPATCHER.id : j.tech;
+      add(rows, 'work_order_notes', {
+        work_order_id: id, content: `Status changed from ${path[i]} to ${st}`, created_by: by,
+        created_by_name: by === DEMO_DISPATCHER.id ? dispatcher : techName, old_status: path[i], new_status: st, created_at: ago(3 * 24 * 60 - (i + 1) * 60),
+      });
+    });
+
+    if (j.status !== 'new' && j.status !== 'cancelled') {
+      add(rows, 'work_order_materials', { work_order_id: id, item_name: 'Drop cable', quantity: 40 + (j.n % 7) * 5, unit: 'm' });
+      add(rows, 'work_order_materials', { work_order_id: id, item_name: 'SC/APC connector', quantity: 2, unit: 'pcs' });
+      if (j.type.includes('installation') || j.type === 'router_replacement') {
+        add(rows, 'work_order_materials', { work_order_id: id, item_name: 'ONT router', quantity: 1, unit: 'pcs' });
+      }
+    }
+    if (done) {
+      add(rows, 'work_order_photos', {
+        work_order_id: id, photo_type: 'before', caption: 'Before work', mime: 'image/png', data: TINY_PNG,
+        latitude: CENTRE.lat + j.dLat, longitude: CENTRE.lng + j.dLng, created_by: j.tech, created_at: completedAt as string,
+      });
+    }
+  }
+
+  // Chats: the team's group, the demo technician with the dispatcher, the second technician with the dispatcher.
+  add(rows, 'conversations', { id: 1, type: 'group', name: 'Nakuru Field Team', created_by: DEMO_DISPATCHER.id, created_at: ago(7 * 24 * 60) });
+  add(rows, 'conversations', { id: 2, type: 'direct', direct_key: '1:3', created_by: 3, created_at: ago(2 * 24 * 60) });
+  add(rows, 'conversations', { id: 3, type: 'direct', direct_key: '2:3', created_by: 3, created_at: ago(2 * 24 * 60) });
+  // Read marks: everything the demo technician wrote or saw before the last two dispatcher messages.
+  const marks = new Map<string, number>([
+    ['1:1', 4], ['1:2', 6], ['1:3', 6], ['1:4', 5], ['1:5', 3], ['1:9', 4], ['2:1', 8], ['2:3', 8], ['3:2', 12], ['3:3', 12],
+  ]);
+  const member = (conversation: number, employee: number, joined: string): void => {
+    const mark = marks.get(`${conversation}:${employee}`) ?? 0;
+    add(rows, 'conversation_participants', {
+      conversation_id: conversation, employee_id: employee, last_read_message_id: mark, last_delivered_message_id: mark, joined_at: joined,
+    });
+  };
+  for (const e of [1, 2, 3, 4, 5, 9]) member(1, e, ago(7 * 24 * 60));
+  for (const [c, e] of [[2, 1], [2, 3], [3, 2], [3, 3]]) member(c, e, ago(2 * 24 * 60));
+  const messages: [number, number, string, number][] = [
+    [1, 3, 'Good morning team! Please check in before your first job.', 180],
+    [1, 5, 'Morning. Heading to Lanet first.', 170],
+    [1, 1, 'Checked in. Starting with Milimani.', 160],
+    [1, 9, '@Brian Otieno the splicing kit is back at the store.', 120],
+    [1, 4, 'Heads up: OLT maintenance in Section 58 from 14:00 to 14:30.', 45],
+    [1, 2, 'Thanks Faith, noted.', 40],
+    [2, 3, 'Brian, WO-1004 client asked for an afternoon visit.', 95],
+    [2, 1, 'Okay, I will be there after 15:00.', 90],
+    [2, 3, 'Great. Also please send the speed test figures for WO-1008.', 30],
+    [2, 3, 'The client of WO-1005 confirmed tomorrow 9 AM.', 10],
+    [3, 3, 'Grace, please pick up two ONT routers from the store.', 60],
+    [3, 2, 'Will do.', 55],
+  ];
+  for (const [c, sender, text, minutes] of messages) {
+    add(rows, 'messages', { conversation_id: c, sender_id: sender, content: text, message_type: 'text', created_at: ago(minutes) });
+  }
+
+  const zones = ['Nakuru CBD', 'Milimani', 'Lanet', 'Section 58'];
+  zones.forEach((z, i) => add(rows, 'zones', { id: i + 1, name: z }));
+  const nodes: [string, string, number, number, boolean][] = [
+    ['CBD Splitter FAT-01', 'FAT-CBD-01', 1, 16, true], ['CBD Splitter FAT-02', 'FAT-CBD-02', 1, 16, false],
+    ['Milimani Cabinet', 'CAB-MIL-01', 2, 64, true], ['Milimani FAT-07', 'FAT-MIL-07', 2, 8, false],
+    ['Lanet Pole FAT-03', 'FAT-LAN-03', 3, 16, true], ['Lanet OLT Shelter', 'OLT-LAN-01', 3, 512, true],
+    ['Section 58 FAT-11', 'FAT-S58-11', 4, 16, false], ['Section 58 FAT-12', 'FAT-S58-12', 4, 8, false],
+  ];
+  nodes.forEach(([name, code, zone, capacity, mapped], i) => {
+    add(rows, 'nodes', {
+      name, node_code: code, zone_id: zone, capacity,
+      latitude: mapped ? Number((CENTRE.lat + (i - 4) * 0.004).toFixed(6)) : null, longitude: mapped ? Number((CENTRE.lng + (i - 4) * 0.005).toFixed(6)) : null,
     });
   });
+  const clients: [string, string, string, number, boolean][] = [
+    ['Joseph', 'Kariuki', 'Milimani Estate, House 14', 2, true], ['Amina', 'Hassan', 'Section 58, Block C', 4, false],
+    ['Rose', 'Wambui', 'Lanet Road, Plot 7', 3, false], ['Kevin', 'Odhiambo', 'Shabab Estate', 1, true],
+    ['Esther', 'Muthoni', 'Kiamunyi', 2, true], ['Daniel', 'Kiptoo', 'Racecourse Road', 1, false],
+    ['Hannah', 'Nyambura', 'Pipeline Estate', 3, true], ['Lilian', 'Atieno', 'London Estate', 2, false],
+    ['Mercy', 'Jeptoo', 'Ngata', 3, true], ['Paul', 'Njoroge', 'Mwariki', 1, true],
+  ];
+  clients.forEach(([first, last, address, zone, mapped], i) => {
+    add(rows, 'clients', {
+      first_name: first, last_name: last, client_number: `ACC-${5001 + i}`, customer_phone: `+254 722 100 ${pad(10 + i)}0`,
+      address: `${address}, Nakuru`, zone_id: zone,
+      latitude: mapped ? Number((CENTRE.lat + (i - 5) * 0.003).toFixed(6)) : null, longitude: mapped ? Number((CENTRE.lng - (i - 5) * 0.004).toFixed(6)) : null,
+    });
+  });
+  await insertAll(on, rows);
+  await continueIds(on);
+  await recountJobTotals(on);
   return true;
 }

@@ -29,9 +29,9 @@ describe('logout', () => {
     ['no token', async () => undefined, 401],
     ['another scheme', async () => `Basic ${Buffer.from('a:b').toString('base64')}`, 401],
   ])('answers %s with %i', async (_name, authorization, status) => {
-    const before = server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')?.n;
+    const before = (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))?.n;
     expect((await logout(await authorization())).status).toBe(status);
-    expect(server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions')?.n).toBe(before);
+    expect((await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))?.n).toBe(before);
   });
 });
 

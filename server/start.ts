@@ -1,18 +1,17 @@
-// `npm start`: builds the client when needed, opens (and on first start seeds) the database, serves everything on
-// one origin and prints where to sign in. With WORKERS above 1 this process builds and seeds once, then forks the
-// server processes (server/cluster.ts), which only serve.
+// `npm start`: builds the client when needed, opens (and on first start migrates and seeds) the database, the SQLite
+// file or the PostgreSQL server of DATABASE_URL, serves everything on one origin and prints where to sign in. With
+// WORKERS above 1 this process builds, migrates and seeds once, then forks the server processes (server/cluster.ts),
+// which only serve.
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer, type ServerOptions } from './app.ts';
+import { buildServer, catchUp, openServerStore, type ServerOptions } from './app.ts';
 import { followPrimary, startWorkers } from './cluster.ts';
 import { settingsFromEnv } from './config.ts';
-import { Db } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_TECH } from './demo.ts';
-import { backfillPreviews } from './previews.ts';
-import { seedIfEmpty } from './seed.ts';
+import { describeStore } from './store/store.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,21 +40,25 @@ try {
 } catch (e) {
   fail(`Setting error: ${e instanceof Error ? e.message : String(e)}`);
 }
-if (settings.store.kind === 'postgres') {
-  fail('Setting error: DATABASE_URL is set, but this build serves only its SQLite file (DATABASE_PATH); unset DATABASE_URL');
-}
-
-/** Migrates and seeds the database before the server processes open it, so that they never race to do it. */
+/** Migrates and seeds the database and catches up on older builds' data before the server processes open it, so
+ * that they find nothing left to do. */
 async function prepareDatabase(options: ServerOptions): Promise<boolean> {
   mkdirSync(options.dataDir, { recursive: true });
-  mkdirSync(dirname(options.databasePath), { recursive: true });
-  const db = new Db(options.databasePath);
+  const { store, seeded } = await openServerStore(options);
   try {
-    const seeded = options.seed !== false && (await seedIfEmpty(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD));
-    await backfillPreviews(db);
+    await catchUp(store, options.dataDir);
     return seeded;
   } finally {
-    db.close();
+    await store.close();
+  }
+}
+
+/** A store that cannot be opened (PostgreSQL down, a wrong password, a file of a newer build) ends the start. */
+async function orFail<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    fail(`Cannot open the database (${describeStore(settings.store)}): ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -75,7 +78,7 @@ function onSignals(stop: () => Promise<void>): () => void {
 
 /** Opens the database and listens; in a server process of several, the primary has built and seeded already. */
 async function serve(options: ServerOptions): Promise<boolean> {
-  const server = await buildServer(options);
+  const server = await orFail(buildServer(options));
   try {
     await server.app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
@@ -93,7 +96,7 @@ function printBanner(seeded: boolean, processes: string): void {
   // The demo accounts keep the password they were seeded with.
   const password = !seeded ? `set when the database was seeded (${DEFAULT_DEMO_PASSWORD} unless DEMO_PASSWORD was set then)` : process.env.DEMO_PASSWORD ? 'set in DEMO_PASSWORD' : settings.options.demoPassword;
   console.log(`Sign in as ${DEMO_TECH.email} with the password ${password}`);
-  console.log(`Database: ${settings.options.databasePath}${settings.options.standIns ? ' · stand-ins for forecast, public IP and speed test are on' : ''}`);
+  console.log(`Database: ${describeStore(settings.store)}${settings.options.standIns ? ' · stand-ins for forecast, public IP and speed test are on' : ''}`);
 }
 
 if (cluster.isWorker) {
@@ -107,7 +110,7 @@ if (cluster.isWorker) {
   if (settings.workers === 1) {
     printBanner(await serve(settings.options), '');
   } else {
-    const seeded = await prepareDatabase(settings.options);
+    const seeded = await orFail(prepareDatabase(settings.options));
     let pool: Awaited<ReturnType<typeof startWorkers>>;
     try {
       pool = await startWorkers(settings.workers, { onFatal: (reason) => fail(`${reason}; stopping.`) });

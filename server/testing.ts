@@ -1,35 +1,118 @@
-// Starts the backend on a free loopback port with a temporary data folder, for tests over real HTTP.
+// Starts the backend on a free loopback port with a temporary data folder and a database of its own, for tests over
+// real HTTP. The store is the one ORVANE_TEST_STORE names ('sqlite', the default, or 'postgres', on the server the
+// run's global setup started): the whole server suite runs once on each.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CompiledQuery } from 'kysely';
 import { buildServer, type ServerOptions } from './app.ts';
-import type { Db } from './db.ts';
+import type { DialectName } from './store/migrations.ts';
+import { POSTGRES_TEMPLATE_VARIABLE } from './store/pg_global_setup.ts';
+import type { ServerProcessOptions } from './fixtures/server_process.ts';
+import type { Queryable, Store, StoreSettings } from './store/store.ts';
+import { freshDatabase } from './store/testing.ts';
+
+/** The store the server tests run on. */
+export const TEST_STORE: DialectName = process.env.ORVANE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Plain SQL with `?` for each parameter, on either store: for reading what requests wrote or preparing records. */
+export interface TestSql {
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  /** Gives the number of rows changed. */
+  run(text: string, ...params: unknown[]): Promise<number>;
+}
+
+export function testSql(on: Queryable): TestSql {
+  const compiled = (text: string, params: unknown[]): CompiledQuery => {
+    let n = 0;
+    return CompiledQuery.raw(on.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text, params);
+  };
+  const rows = async <T>(text: string, params: unknown[]): Promise<T[]> => (await on.db.executeQuery<T>(compiled(text, params))).rows;
+  return {
+    all: (text, ...params) => rows(text, params),
+    get: async (text, ...params) => (await rows<never>(text, params))[0],
+    run: async (text, ...params) => Number((await on.db.executeQuery(compiled(text, params))).numAffectedRows ?? 0),
+  };
+}
 
 export interface TestServer {
   /** Origin of the server, e.g. http://127.0.0.1:41234 (the API is under /api). */
   baseUrl: string;
-  /** The server's database, for reading what requests wrote or preparing records. */
-  db: Db;
+  /** The server's store, and where it is. */
+  store: Store;
+  settings: StoreSettings;
+  /** SQL on the server's store. */
+  sql: TestSql;
   dataDir: string;
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<ServerOptions, 'databasePath' | 'dataDir'>>;
+export type TestServerOptions = Partial<Omit<ServerOptions, 'store' | 'dataDir'>> & {
+  /** The store kind of a database of its own (by default the run's). */
+  kind?: DialectName;
+  /** A database the test made, to serve instead of one of its own (left in place at close). */
+  database?: StoreSettings;
+};
+
+/** A new database of the kind for one test server (on PostgreSQL a copy of the run's migrated template), removed
+ * by its cleanup. */
+export function testDatabase(kind: DialectName = TEST_STORE): ReturnType<typeof freshDatabase> {
+  return freshDatabase(kind, kind === 'postgres' ? process.env[POSTGRES_TEMPLATE_VARIABLE] : undefined);
+}
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { kind, database: given, ...options } = opts;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
-  const server = await buildServer({ databasePath: join(dataDir, 'orvane.db'), dataDir, ...opts });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.app.addresses()[0];
-  const port = typeof address === 'string' ? 0 : address.port;
+  const database = given ? { settings: given, cleanup: async () => {} } : await testDatabase(kind);
+  try {
+    const server = await buildServer({ store: database.settings, dataDir, ...options });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.addresses()[0];
+    const port = typeof address === 'string' ? 0 : address.port;
+    return {
+      baseUrl: `http://127.0.0.1:${port}`,
+      store: server.store,
+      settings: database.settings,
+      sql: testSql(server.store),
+      dataDir,
+      close: async () => {
+        await server.close();
+        await database.cleanup();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await database.cleanup();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export interface ServerProcess {
+  baseUrl: string;
+  process: ChildProcess;
+  /** SIGTERM, and the wait for it to end. */
+  stop(): Promise<void>;
+}
+
+/** A server as a process of its own (server/fixtures/server_process.ts) on a database the test made. */
+export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'server_process.ts'), JSON.stringify(options)],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').once('data', (line: string) => resolve(line.trim()));
+    child.once('exit', (code, signal) => reject(new Error(`the server process ended (${signal ?? code}) before it listened`)));
+  });
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    db: server.db,
-    dataDir,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    baseUrl,
+    process: child,
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
   };
 }
 
@@ -67,17 +150,23 @@ export function apiClient(baseUrl: string, token?: string) {
 }
 export type ApiClient = ReturnType<typeof apiClient>;
 
+/** Tables that change without a write of any request's own: sign-ins and the request counts. */
+const NOT_WRITES = new Set(['sessions', 'login_failures', 'request_counts', 'schema_version']);
+
 /** Row counts of every table plus the mutable columns requests change, to show that nothing was written. */
-export function dbFingerprint(db: Db): string {
-  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sessions', 'login_failures') ORDER BY name");
-  const counts = tables.map((t) => [t.name, db.raw.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get()]);
-  const orders = db.all('SELECT id, status, updated_at, resolution_notes FROM work_orders ORDER BY id');
-  const items = db.all('SELECT id, is_completed FROM checklist_items ORDER BY id');
-  const people = db.all('SELECT id, photo_url, fcm_token, presence_at FROM employees ORDER BY id');
-  const places = db.all('SELECT id, latitude, longitude FROM nodes UNION ALL SELECT -id, latitude, longitude FROM clients');
-  const texts = db.all('SELECT id, content FROM messages ORDER BY id');
-  const signatures = db.all('SELECT work_order_id, created_at FROM signatures ORDER BY work_order_id');
-  return JSON.stringify({ counts, orders, items, people, places, texts, signatures });
+export async function dbFingerprint(store: Store): Promise<string> {
+  const sql = testSql(store);
+  const tables = (await store.db.introspection.getTables()).map((t) => t.name).filter((n) => !NOT_WRITES.has(n)).sort();
+  const counts = [];
+  for (const t of tables) counts.push([t, await sql.get(`SELECT COUNT(*) AS n FROM "${t}"`)]);
+  const orders = await sql.all('SELECT id, status, updated_at, resolution_notes FROM work_orders ORDER BY id');
+  const items = await sql.all('SELECT id, is_completed FROM checklist_items ORDER BY id');
+  const people = await sql.all('SELECT id, photo_url, fcm_token, presence_at FROM employees ORDER BY id');
+  const places = await sql.all('SELECT id, latitude, longitude FROM nodes UNION ALL SELECT -id, latitude, longitude FROM clients ORDER BY 1');
+  const texts = await sql.all('SELECT id, content FROM messages ORDER BY id');
+  const signatures = await sql.all('SELECT work_order_id, created_at FROM signatures ORDER BY work_order_id');
+  const versions = await sql.all('SELECT kind, id, version FROM reply_versions ORDER BY kind, id');
+  return JSON.stringify({ counts, orders, items, people, places, texts, signatures, versions });
 }
 
 /**

@@ -23,8 +23,8 @@ const follow = async (url: string): Promise<Public> => {
   return { status: res.status, body: (await res.json()) as Public['body'], html: (await page(url)).html };
 };
 /** Texts of the job and the technician that the public side must never give away. */
-const privateTexts = (workOrderId: string): string[] => {
-  const w = server.db.get<Rec>('SELECT id, client_name, client_address, client_phone FROM work_orders WHERE id = ?', workOrderId)!;
+const privateTexts = async (workOrderId: string): Promise<string[]> => {
+  const w = (await server.sql.get<Rec>('SELECT id, client_name, client_address, client_phone FROM work_orders WHERE id = ?', workOrderId))!;
   return [w.id, w.client_name, w.client_address, w.client_phone, DEMO_TECH.lastName, DEMO_TECH.email].map(String);
 };
 
@@ -32,7 +32,7 @@ describe('live tracking', () => {
   it('follows the technician on the way with an estimate, then says arrived, complete, and after a day expired', async () => {
     // The client's exact address point; the page shows it rounded to about 100 m, and after arrival not at all.
     const exact = { latitude: -0.311234, longitude: 36.091876 };
-    server.db.run("UPDATE work_orders SET latitude = ?, longitude = ? WHERE id = 'wo-1002'", exact.latitude, exact.longitude);
+    await server.sql.run("UPDATE work_orders SET latitude = ?, longitude = ? WHERE id = 'wo-1002'", exact.latitude, exact.longitude);
     const destination = { latitude: -0.311, longitude: 36.092 };
     const exactShown = (got: Public) => /-0\.31123|36\.09187/.test(got.html + JSON.stringify(got.body));
     // 5 km north of the client: 12 minutes at the city average, as the start position carries no speed.
@@ -58,7 +58,7 @@ describe('live tracking', () => {
     // 3 km out at the 10 m/s the phone reports: 5 minutes; the last position is 20 s old.
     const update = { work_order_id: 'wo-1002', latitude: destination.latitude + 0.027, longitude: destination.longitude, accuracy: 8, speed: 10, heading: 180, eta_minutes: null };
     expect((await tech('POST', '/tracking/update', update)).body.success).toBe(true);
-    server.db.run("UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)", new Date(Date.now() - 20_000).toISOString());
+    await server.sql.run("UPDATE tracking_points SET recorded_at = ? WHERE id = (SELECT MAX(id) FROM tracking_points)", new Date(Date.now() - 20_000).toISOString());
     const moving = await follow(url);
     expect(moving.body.data).toMatchObject({ detail: 'About 5 min away', eta_minutes: 5, updated_seconds_ago: 20, trail: [expect.any(Array), [update.latitude, update.longitude]] });
     expect(exactShown(moving)).toBe(false);
@@ -66,9 +66,9 @@ describe('live tracking', () => {
     const states: Array<[string, () => unknown, number, Rec]> = [
       ['arrived', () => tech('PUT', '/ops/work-orders/wo-1002/status', { status: 'in_progress', resolution_notes: null }), 200,
         { state: 'arrived', headline: 'Brian has arrived', detail: 'Your visit has started.', first_name: 'Brian', order_number: 'WO-1002' }],
-      ['complete', () => server.db.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1002'"), 200,
+      ['complete', () => server.sql.run("UPDATE work_orders SET status = 'pending_approval' WHERE id = 'wo-1002'"), 200,
         { state: 'complete', headline: 'Your visit is complete', detail: 'Brian has finished the work. Thank you.', first_name: 'Brian', order_number: 'WO-1002' }],
-      ['expired', () => server.db.run("UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?", new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString(), url.split('/').pop()), 410,
+      ['expired', () => server.sql.run("UPDATE tracking_sessions SET stopped_at = ? WHERE token = ?", new Date(Date.now() - 24 * 3600_000 - 60_000).toISOString(), url.split('/').pop()), 410,
         { state: 'expired', headline: 'This tracking link has expired', detail: 'Tracking links stop working a day after the visit.' }],
     ];
     for (const [name, change, status, data] of states) {
@@ -93,7 +93,7 @@ describe('live tracking', () => {
     seen.push(await follow(url));
     for (const got of seen) {
       const everything = got.html + JSON.stringify(got.body);
-      for (const text of privateTexts('wo-1005')) expect(everything, got.body.data?.state as string).not.toContain(text);
+      for (const text of await privateTexts('wo-1005')) expect(everything, got.body.data?.state as string).not.toContain(text);
       expect(Object.keys(got.body.data ?? {})).not.toEqual(expect.arrayContaining(['employee_id']));
     }
   });
@@ -103,8 +103,8 @@ describe('live tracking', () => {
     expect((await tech('PUT', '/ops/work-orders/wo-1004/status', { status: 'en_route', resolution_notes: null })).body.success).toBe(true);
     expect((await follow(start.body.tracking_url as string)).body.data).toMatchObject({ state: 'on_the_way', position: [-0.3, 36.08] });
     // The office sends the job back (a technician's own moves cannot go backwards).
-    server.db.run("UPDATE work_orders SET status = 'assigned' WHERE id = 'wo-1004'");
-    server.db.run("UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'assigned' WHERE work_order_id = 'wo-1004' AND stopped_at IS NULL", new Date().toISOString());
+    await server.sql.run("UPDATE work_orders SET status = 'assigned' WHERE id = 'wo-1004'");
+    await server.sql.run("UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'assigned' WHERE work_order_id = 'wo-1004' AND stopped_at IS NULL", new Date().toISOString());
     const got = await follow(start.body.tracking_url as string);
     expect(got.body.data).toEqual({ state: 'ended', headline: 'Live tracking has stopped', detail: 'Brian is not on the way to you at the moment.', first_name: 'Brian', order_number: 'WO-1004' });
   });
@@ -144,31 +144,31 @@ describe('live tracking', () => {
   });
 
   it('answers a start of a job whose session still runs with that session, and opens a new one only after a stop', async () => {
-    const sessions = () => server.db.all<{ id: number; stopped_at: string | null }>("SELECT id, stopped_at FROM tracking_sessions WHERE work_order_id = 'wo-1006' ORDER BY id");
+    const sessions = () => server.sql.all<{ id: number; stopped_at: string | null }>("SELECT id, stopped_at FROM tracking_sessions WHERE work_order_id = 'wo-1006' ORDER BY id");
     const first = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
     const again = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.31, longitude: 36.09 });
     expect(first.body.data).toMatchObject({ resumed: false });
     expect(again.body).toMatchObject({ success: true, tracking_url: first.body.tracking_url, data: { id: (first.body.data as Rec).id, resumed: true } });
-    expect(sessions()).toEqual([{ id: (first.body.data as Rec).id, stopped_at: null }]);
+    expect(await sessions()).toEqual([{ id: (first.body.data as Rec).id, stopped_at: null }]);
     // The client follows from the latest position given.
     expect((await follow(first.body.tracking_url as string)).body.data).toMatchObject({ position: [-0.31, 36.09] });
     expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1006', status: 'assigned' })).body.success).toBe(true);
     const next = await tech('POST', '/tracking/start', { work_order_id: 'wo-1006', latitude: -0.3, longitude: 36.08 });
     expect(next.body.data).toMatchObject({ resumed: false });
     expect(next.body.tracking_url).not.toBe(first.body.tracking_url);
-    expect(sessions().map((r) => r.stopped_at === null)).toEqual([false, true]);
+    expect((await sessions()).map((r) => r.stopped_at === null)).toEqual([false, true]);
   });
 
   it('refuses updates and stops once the session has stopped', async () => {
     const start = await tech('POST', '/tracking/start', { work_order_id: 'wo-1012', latitude: -0.3, longitude: 36.08 });
     expect(start.body.success).toBe(true);
     expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1012', status: 'arrived' })).body.success).toBe(true);
-    const count = () => server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points')?.n;
-    const points = count();
+    const count = async () => (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM tracking_points'))?.n;
+    const points = await count();
     expect((await tech('POST', '/tracking/update', { work_order_id: 'wo-1012', latitude: 1, longitude: 1 })).status).toBe(404);
-    expect(count()).toBe(points);
+    expect(await count()).toBe(points);
     expect((await tech('POST', '/tracking/stop', { work_order_id: 'wo-1012', status: 'completed' })).status).toBe(404);
-    const session = server.db.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE work_order_id = 'wo-1012'");
+    const session = await server.sql.get<{ stop_status: string }>("SELECT stop_status FROM tracking_sessions WHERE work_order_id = 'wo-1012'");
     expect(session?.stop_status).toBe('arrived');
   });
 });
@@ -189,7 +189,7 @@ describe('work session and positions', () => {
   it('records every position report', async () => {
     await tech('POST', '/ops/location', { latitude: -1.2921, longitude: 36.8219, accuracy: 12.5, status: 'available' });
     await tech('POST', '/ops/location', { latitude: -1.3, longitude: 36.9, accuracy: null, status: null });
-    const rows = server.db.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? ORDER BY id', DEMO_TECH.id);
+    const rows = await server.sql.all('SELECT latitude, longitude, accuracy, status FROM locations WHERE employee_id = ? ORDER BY id', DEMO_TECH.id);
     expect(rows).toEqual([
       { latitude: -1.2921, longitude: 36.8219, accuracy: 12.5, status: 'available' },
       { latitude: -1.3, longitude: 36.9, accuracy: null, status: null },

@@ -3,7 +3,7 @@
 // depends on), so any process, before or after a restart, gives the same tag for the same reply, and an unchanged
 // one is answered after reading the version alone.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import { query, type Queryable, type Store, type Tx } from './store/store.ts';
 
 /**
  * Per employee: 'jobs' (the cached jobs list), 'work_orders' (the jobs page) and 'figures'; per conversation:
@@ -11,38 +11,51 @@ import type { Db } from './db.ts';
  */
 export type VersionKind = 'jobs' | 'work_orders' | 'figures' | 'conversation';
 
+const bump = query((db, a: { kind: string; id: number }) => db.insertInto('reply_versions').values({ kind: a.kind, id: a.id, version: 1 })
+  .onConflict((oc) => oc.columns(['kind', 'id']).doUpdateSet((eb) => ({ version: eb('reply_versions.version', '+', 1) }))));
+const read = query((db, a: { kind: string; id: number }) => db.selectFrom('reply_versions').select('version')
+  .where('kind', '=', a.kind).where('id', '=', a.id));
+const conversationsOf = query((db, a: { employee: number }) => db.selectFrom('conversation_participants').select('conversation_id')
+  .where('employee_id', '=', a.employee));
+
 /** Raises the version of each scope by one; call it inside the transaction of the write. */
-export function bumpVersions(db: Db, kind: VersionKind, ids: Iterable<number | null>): void {
+export async function bumpVersions(tx: Tx, kind: VersionKind, ids: Iterable<number | null>): Promise<void> {
   for (const id of new Set(ids)) {
-    if (id === null) continue;
-    db.run(`INSERT INTO reply_versions (kind, id, version) VALUES (?, ?, 1)
-      ON CONFLICT (kind, id) DO UPDATE SET version = reply_versions.version + 1`, kind, id);
+    if (id !== null) await bump.changes(tx, { kind, id });
   }
 }
 
 /** The current version of a scope; 0 before its first write. */
-export function versionOf(db: Db, kind: VersionKind, id: number): number {
-  return db.get<{ version: number }>('SELECT version FROM reply_versions WHERE kind = ? AND id = ?', kind, id)?.version ?? 0;
+export async function versionOf(on: Queryable, kind: VersionKind, id: number): Promise<number> {
+  return (await read.first(on, { kind, id }))?.version ?? 0;
 }
 
 /** The conversations this employee takes part in, whose replies show the employee's name and picture. */
-export function bumpConversationsOf(db: Db, employeeId: number): void {
-  const ids = db.all<{ conversation_id: number }>('SELECT conversation_id FROM conversation_participants WHERE employee_id = ?', employeeId);
-  bumpVersions(db, 'conversation', ids.map((r) => r.conversation_id));
+export async function bumpConversationsOf(tx: Tx, employeeId: number): Promise<void> {
+  const rows = await conversationsOf.rows(tx, { employee: employeeId });
+  await bumpVersions(tx, 'conversation', rows.map((r) => r.conversation_id));
 }
 
-const salts = new WeakMap<Db, string>();
+const saltKept = query((db, a: { value: string }) => db.insertInto('database_identity').values({ name: 'tag_salt', value: a.value })
+  .onConflict((oc) => oc.column('name').doNothing()));
+const saltRead = query((db) => db.selectFrom('database_identity').select('value').where('name', '=', 'tag_salt'));
+
+/** Made once per database and never changed after, so a process may keep it. */
+const salts = new WeakMap<Store, Promise<string>>();
 
 /**
  * A random text made once per database and stored in it, the first part of every tag: a database created anew
  * in the place of another (its versions starting over) does not answer a phone's old tags with 304.
  */
-export function tagSalt(db: Db): string {
-  let salt = salts.get(db);
+export function tagSalt(store: Store): Promise<string> {
+  let salt = salts.get(store);
   if (salt === undefined) {
-    db.run('INSERT INTO database_identity (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', 'tag_salt', randomBytes(6).toString('base64url'));
-    salt = (db.get<{ value: string }>('SELECT value FROM database_identity WHERE name = ?', 'tag_salt') as { value: string }).value;
-    salts.set(db, salt);
+    salt = (async () => {
+      await saltKept.changes(store, { value: randomBytes(6).toString('base64url') });
+      return (await saltRead.first(store, {}))!.value;
+    })();
+    salts.set(store, salt);
+    salt.catch(() => salts.delete(store));
   }
   return salt;
 }

@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const fingerprint = (): string => dbFingerprint(server.db);
+const fingerprint = (): Promise<string> => dbFingerprint(server.store);
 
 describe('dashboard and lists', () => {
   it('computes every stats field from the technician\'s own jobs', async () => {
@@ -83,7 +83,7 @@ describe('one job', () => {
     expect((reloaded.checklist as Rec[]).find((c) => c.id === item.id)?.is_completed).toBe(true);
     expect((reloaded.notes as Rec[]).map((n) => n.content)).toContain('Gate code 4411');
     // An item of another job is not found through this one.
-    const foreignItem = server.db.get<{ id: number }>("SELECT id FROM checklist_items WHERE work_order_id = 'wo-1005' LIMIT 1");
+    const foreignItem = await server.sql.get<{ id: number }>("SELECT id FROM checklist_items WHERE work_order_id = 'wo-1005' LIMIT 1");
     expect((await tech('PUT', `/ops/work-orders/${id}/checklist/${foreignItem?.id}`, { is_completed: true, photo_url: null })).status).toBe(404);
   });
 
@@ -105,22 +105,22 @@ describe('one job', () => {
     const body = { resolution_notes: 'Fixed', first_time_fix: true, speed_test_download: 95.26, speed_test_upload: 41, speed_test_ping: 12, speed_test_public_ip: '198.51.100.23', speed_test_server: 'WiFiman' };
     const done = await tech('POST', `/ops/work-orders/${id}/complete`, body);
     expect(done.body).toMatchObject({ success: true, data: { status: 'pending_approval', first_time_fix: true, speed_test_download: 95.26, speed_test_server: 'WiFiman', resolution_notes: 'Fixed' } });
-    const notesBefore = server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id).length;
+    const notesBefore = (await server.sql.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id)).length;
     const again = await tech('POST', `/ops/work-orders/${id}/complete`, { ...body, resolution_notes: 'Changed' });
     expect(again.body).toMatchObject({ success: true, already_submitted: true, data: { status: 'pending_approval', resolution_notes: 'Fixed' } });
-    expect(server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id)).toHaveLength(notesBefore);
+    expect(await server.sql.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id)).toHaveLength(notesBefore);
   });
 
   it('keeps material requests with their items', async () => {
     const r = await tech('POST', '/ops/work-orders/wo-1005/material-request', { items: [{ name: 'Drop cable', quantity: 50, unit: 'm' }, { name: 'ONT', quantity: 1, unit: 'pcs' }], notes: null });
     expect(r.body).toMatchObject({ success: true, data: { status: 'pending', items: [{ name: 'Drop cable', quantity: 50, unit: 'm' }, { name: 'ONT', quantity: 1, unit: 'pcs' }] } });
-    const rows = server.db.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ?', (r.body.data as Rec).id);
+    const rows = await server.sql.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ?', (r.body.data as Rec).id);
     expect(rows).toHaveLength(2);
   });
 
   it('answers another technician\'s job as not found and leaves it unchanged', async () => {
     const id = TECH2_WORK_ORDER_ID;
-    const snapshot = fingerprint();
+    const snapshot = await fingerprint();
     const attempts: [string, string, unknown?][] = [
       ['GET', `/ops/work-orders/${id}`],
       ['GET', `/ops/work-orders/${id}/photos`],
@@ -137,7 +137,7 @@ describe('one job', () => {
       const r = await tech(method, path, body);
       expect({ path, status: r.status, success: r.body.success }).toEqual({ path, status: 404, success: false });
     }
-    expect(fingerprint()).toBe(snapshot);
+    expect(await fingerprint()).toBe(snapshot);
     expect((await tech2('GET', `/ops/work-orders/${id}`)).body).toMatchObject({ success: true, data: { status: 'assigned' } });
   });
 });
@@ -146,20 +146,21 @@ describe('status graph of a technician', () => {
   // Each job status a technician may move a job to; a repeat of the current status is answered without a change.
   const ALLOWED = new Set(['assigned>en_route', 'en_route>in_progress']);
   const id = 'wo-1012';
-  const stored = () => server.db.get<{ status: string; updated_at: string }>('SELECT status, updated_at FROM work_orders WHERE id = ?', id);
-  const notes = () => server.db.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id).length;
+  const stored = () => server.sql.get<{ status: string; updated_at: string }>('SELECT status, updated_at FROM work_orders WHERE id = ?', id);
+  const notes = async () => (await server.sql.all('SELECT id FROM work_order_notes WHERE work_order_id = ?', id)).length;
 
   it('allows only the moves the job detail offers, repeats without a change, and 409 for the rest', async () => {
     const seen: string[] = [];
     const expected: string[] = [];
     for (const from of WORK_ORDER_STATUSES) {
       for (const to of WORK_ORDER_STATUSES) {
-        server.db.run("UPDATE work_orders SET status = ?, updated_at = '2000-01-01T00:00:00.000Z' WHERE id = ?", from, id);
-        const notesBefore = notes();
+        await server.sql.run("UPDATE work_orders SET status = ?, updated_at = '2000-01-01T00:00:00.000Z' WHERE id = ?", from, id);
+        const notesBefore = await notes();
         const r = await tech('PUT', `/ops/work-orders/${id}/status`, { status: to, resolution_notes: null });
-        const after = stored();
-        const moved = after?.status === to && after.updated_at !== '2000-01-01T00:00:00.000Z' && notes() === notesBefore + 1;
-        const untouched = after?.status === from && after.updated_at === '2000-01-01T00:00:00.000Z' && notes() === notesBefore;
+        const after = await stored();
+        const notesAfter = await notes();
+        const moved = after?.status === to && after.updated_at !== '2000-01-01T00:00:00.000Z' && notesAfter === notesBefore + 1;
+        const untouched = after?.status === from && after.updated_at === '2000-01-01T00:00:00.000Z' && notesAfter === notesBefore;
         const errorText = typeof r.body.error === 'string' && r.body.error.length > 0;
         seen.push(`${from}>${to}: ${r.status} ${moved ? 'moved' : untouched ? 'untouched' : 'changed'}${r.status === 409 && errorText ? ' with error' : ''}`);
         expected.push(`${from}>${to}: ${from === to ? '200 untouched' : ALLOWED.has(`${from}>${to}`) ? '200 moved' : '409 untouched with error'}`);
@@ -172,13 +173,13 @@ describe('status graph of a technician', () => {
     const body = { resolution_notes: 'Done', first_time_fix: true };
     const results: string[] = [];
     for (const from of WORK_ORDER_STATUSES) {
-      server.db.run('UPDATE work_orders SET status = ?, completed_at = NULL WHERE id = ?', from, id);
+      await server.sql.run('UPDATE work_orders SET status = ?, completed_at = NULL WHERE id = ?', from, id);
       const r = await tech('POST', `/ops/work-orders/${id}/complete`, body);
-      results.push(`${from}: ${r.status} ${stored()?.status}`);
+      results.push(`${from}: ${r.status} ${(await stored())?.status}`);
     }
     expect(results).toEqual(WORK_ORDER_STATUSES.map((from) =>
       from === 'in_progress' || from === 'pending_approval' ? `${from}: 200 pending_approval` : `${from}: 409 ${from}`));
-    server.db.run("UPDATE work_orders SET status = 'assigned' WHERE id = ?", id);
+    await server.sql.run("UPDATE work_orders SET status = 'assigned' WHERE id = ?", id);
   });
 });
 
@@ -227,12 +228,12 @@ describe('bad requests', () => {
   ];
 
   it.each(cases)('refuses %s and writes nothing', async (_name, method, path, body, status) => {
-    const snapshot = fingerprint();
+    const snapshot = await fingerprint();
     const r = await tech(method, path, body);
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
     expect(r.body.error).toMatch(/\w/);
-    expect(fingerprint()).toBe(snapshot);
+    expect(await fingerprint()).toBe(snapshot);
   });
 
   it('refuses a body that is not JSON', async () => {

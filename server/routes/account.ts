@@ -1,77 +1,91 @@
 // Sign-in and sign-out, the employee's profile and photo, and the push token.
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   bearerToken, clearAccountFailures, decoyPasswordHash, endSession, issueToken, reserveSignInAttempt, verifyPassword,
 } from '../auth.ts';
-import { nowIso } from '../db.ts';
-import { dataUri, nonEmptyText, ok, refuse, type AppContext } from '../http.ts';
+import { Failure, NonEmptyText, Ok, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
+import { keyedWrite } from '../idempotency.ts';
 import { storedPicture } from '../stored_pictures.ts';
-import { employeeRecord, loadEmployee, type EmployeeRow } from '../records.ts';
+import { EmployeeRecord, loadEmployee } from '../records.ts';
+import { query } from '../store/store.ts';
 import { bumpConversationsOf } from '../versions.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
-export function signInRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  app.post<{ Body: { username: string; password: string } }>('/sso/login', {
+const credentialsOf = query((db, a: { email: string }, dialect) => db.selectFrom('employees').select(['id', 'password_hash'])
+  // E-mails match regardless of case: by the column's collation on SQLite, by its lower-case index on PostgreSQL.
+  .where(dialect === 'postgres' ? (eb) => eb(eb.fn('lower', ['email']), '=', a.email) : (eb) => eb('email', '=', a.email)));
+const setPhoto = query((db, a: { url: string; id: number }) => db.updateTable('employees').set({ photo_url: a.url }).where('id', '=', a.id));
+const setPushToken = query((db, a: { token: string; at: string; id: number }) => db.updateTable('employees')
+  .set({ fcm_token: a.token, fcm_token_updated_at: a.at }).where('id', '=', a.id));
+
+const SignIn = Type.Object({
+  success: Type.Literal(true),
+  token: Type.String(),
+  employee: EmployeeRecord,
+  data: Type.Object({ token: Type.String(), employee: EmployeeRecord, expires_at: Type.String() }),
+});
+
+export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { store } = app;
+  app.post('/sso/login', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['username', 'password'],
-        properties: { username: nonEmptyText(320), password: { type: 'string', minLength: 1, maxLength: 1024 } },
-      },
+      body: Type.Object({ username: NonEmptyText(320), password: Type.String({ minLength: 1, maxLength: 1024 }) }),
+      response: replies(SignIn),
     },
   }, async (request, reply) => {
     const account = request.body.username.trim().toLowerCase();
     const address = request.ip;
     // Reserved before the awaited hash: a burst sent at once gets no more tries than one sent in turn.
-    if (!reserveSignInAttempt(db, account, address)) {
+    if (!(await reserveSignInAttempt(store, account, address))) {
       reply.header('retry-after', '900');
       return refuse(reply, 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
     }
-    const row = db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM employees WHERE email = ?', account);
+    const row = await credentialsOf.first(store, { email: account });
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyPasswordHash()));
     if (!row || !valid) return refuse(reply, 401, INVALID_CREDENTIALS);
-    clearAccountFailures(db, account);
-    const { token, expiresAt } = issueToken(db, row.id, ctx.tokenLifetimeMs);
-    const employee = employeeRecord(loadEmployee(db, row.id) as EmployeeRow);
-    return ok({ token, employee, expires_at: expiresAt }, { token, employee });
+    await clearAccountFailures(store, account);
+    const { token, expiresAt } = await issueToken(store, row.id, ctx.tokenLifetimeMs);
+    const employee = await loadEmployee(store, row.id);
+    return { success: true as const, token, employee, data: { token, employee, expires_at: expiresAt } };
   });
 
   // Outside the token check: ending a token that is already unknown or expired succeeds too.
-  app.post('/sso/logout', async (request, reply) => {
+  app.post('/sso/logout', { schema: { response: { '4xx': Failure } } }, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refuse(reply, 401, 'Sign-in required');
-    endSession(db, token);
-    return reply.code(204).send();
+    await endSession(store, token);
+    return noBody(reply, 204);
   });
-}
+};
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+const Profile = Type.Object({ success: Type.Literal(true), employee: EmployeeRecord, data: EmployeeRecord });
 
-  app.get('/ops/profile', async (request) => {
-    const employee = employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow);
-    return ok(employee, { employee });
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { store } = app;
+
+  app.get('/ops/profile', { schema: { response: replies(Profile) } }, async (request) => {
+    const employee = await loadEmployee(store, request.employee.id);
+    return { success: true as const, employee, data: employee };
   });
 
-  app.post<{ Body: { photo_data: string } }>('/ops/profile/photo', {
-    schema: { body: { type: 'object', required: ['photo_data'], properties: { photo_data: { type: 'string', minLength: 1 } } } },
-  }, async (request) => {
+  app.post('/ops/profile/photo', {
+    schema: { body: Type.Object({ photo_data: Type.String({ minLength: 1 }) }), response: replies(Ok(EmployeeRecord)) },
+  }, async (request, reply) => {
     const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
     // The picture shows beside the employee's messages and in colleagues' conversations lists.
-    db.transaction(() => {
-      db.run('UPDATE employees SET photo_url = ? WHERE id = ?', dataUri(picture.mime, picture.bytes), request.employee.id);
-      bumpConversationsOf(db, request.employee.id);
+    return keyedWrite(request, reply, async (tx) => {
+      await setPhoto.changes(tx, { url: dataUri(picture.mime, picture.bytes), id: request.employee.id });
+      await bumpConversationsOf(tx, request.employee.id);
+      return ok(await loadEmployee(tx, request.employee.id));
     });
-    return ok(employeeRecord(loadEmployee(db, request.employee.id) as EmployeeRow));
   });
 
-  app.post<{ Body: { token: string } }>('/ops/fcm-token', {
-    schema: { body: { type: 'object', required: ['token'], properties: { token: nonEmptyText(4096) } } },
-  }, async (request) => {
-    db.run('UPDATE employees SET fcm_token = ?, fcm_token_updated_at = ? WHERE id = ?', request.body.token, nowIso(), request.employee.id);
+  app.post('/ops/fcm-token', {
+    schema: { body: Type.Object({ token: NonEmptyText(4096) }), response: replies(Ok(Type.Object({ registered: Type.Boolean() }))) },
+  }, async (request, reply) => keyedWrite(request, reply, async (tx) => {
+    await setPushToken.changes(tx, { token: request.body.token, at: new Date().toISOString(), id: request.employee.id });
     return ok({ registered: true });
-  });
-}
+  }));
+};

@@ -1,41 +1,75 @@
 // Team chat: conversations as each participant sees them, messages with delivery state, read marks, edits by the
-// sender within ten minutes, presence, the team directory and picture uploads stored under the data folder.
+// sender within ten minutes, presence, the team directory and picture uploads, which are kept in the database so that
+// every server process (and machine) serves every one.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync, createReadStream, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { nowIso, type Db } from '../db.ts';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
-import { HttpError, badRequest, idParam, nonEmptyText, notFound, ok, type AppContext } from '../http.ts';
+import {
+  Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
+} from '../http.ts';
+import { claimUpload, keyedWrite } from '../idempotency.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
+import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
 import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
+/** Conversations whose built reply a process keeps; beyond it the least recently built go. */
+const KEPT_REPLIES = 1000;
 
 interface ConversationRow { id: number; type: string; name: string | null; avatar_url: string | null; created_at: string }
 interface ParticipantRow {
   employee_id: number; last_read_message_id: number; last_delivered_message_id: number; first_name: string; last_name: string;
   photo_url: string | null; presence_status: string | null; presence_at: string | null;
 }
-interface MessageRow {
+interface StoredMessage {
   id: number; conversation_id: number; sender_id: number; content: string; message_type: string; media_url: string | null;
-  reply_to_id: number | null; created_at: string; edited_at: string | null; sender_first_name: string; sender_last_name: string;
-  sender_avatar: string | null;
+  reply_to_id: number | null; created_at: string; edited_at: string | null;
 }
+interface MessageRow extends StoredMessage { sender_first_name: string; sender_last_name: string; sender_avatar: string | null }
 
-const MESSAGE_SELECT = `SELECT m.id, m.conversation_id, m.sender_id, m.content, m.message_type, m.media_url, m.reply_to_id, m.created_at,
-  m.edited_at, e.first_name AS sender_first_name, e.last_name AS sender_last_name, e.photo_url AS sender_avatar
-  FROM messages m JOIN employees e ON e.id = m.sender_id`;
+const MessageRecord = Type.Object({
+  id: Type.Integer(), conversation_id: Type.Integer(), sender_id: Type.Integer(), content: Type.String(), message_type: Type.String(),
+  media_url: NullableText, reply_to_id: NullableInteger, created_at: Type.String(), edited_at: NullableText, sender_first_name: Type.String(),
+  sender_last_name: Type.String(), sender_avatar: NullableText, status: Type.String(),
+});
+type MessageJson = Static<typeof MessageRecord>;
 
-function participants(db: Db, conversationId: number): ParticipantRow[] {
-  return db.all<ParticipantRow>(`SELECT p.employee_id, p.last_read_message_id, p.last_delivered_message_id, e.first_name, e.last_name,
-      e.photo_url, e.presence_status, e.presence_at
-    FROM conversation_participants p JOIN employees e ON e.id = p.employee_id WHERE p.conversation_id = ? ORDER BY p.employee_id`, conversationId);
+const ConversationRecord = Type.Object({
+  id: Type.Integer(), type: Type.String(), name: NullableText, display_name: Type.String(), avatar_url: NullableText,
+  unread_count: Type.Integer(), last_message: Type.Union([MessageRecord, Type.Null()]), participants: Type.Array(Type.Integer()),
+  peer_online: Nullable(Type.Boolean()), created_at: Type.String(),
+});
+
+const MESSAGE_FIELDS = ['m.id', 'm.conversation_id', 'm.sender_id', 'm.content', 'm.message_type', 'm.media_url', 'm.reply_to_id', 'm.created_at', 'm.edited_at'] as const;
+
+const participantsOf = query((db, a: { conversation: number }) => db.selectFrom('conversation_participants as p')
+  .innerJoin('employees as e', 'e.id', 'p.employee_id')
+  .select(['p.employee_id', 'p.last_read_message_id', 'p.last_delivered_message_id', 'e.first_name', 'e.last_name', 'e.photo_url', 'e.presence_status', 'e.presence_at'])
+  .where('p.conversation_id', '=', a.conversation).orderBy('p.employee_id'));
+const messageWithSender = query((db, a: { id: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .where('m.id', '=', a.id));
+const lastMessage = query((db, a: { conversation: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .where('m.conversation_id', '=', a.conversation).orderBy('m.id', 'desc').limit(1));
+const unreadCount = query((db, a: { conversation: number; after: number; viewer: number }) => db.selectFrom('messages')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .where('conversation_id', '=', a.conversation).where('id', '>', a.after).where('sender_id', '!=', a.viewer));
+const allMessages = query((db, a: { conversation: number }) => db.selectFrom('messages')
+  .select(['id', 'conversation_id', 'sender_id', 'content', 'message_type', 'media_url', 'reply_to_id', 'created_at', 'edited_at'])
+  .where('conversation_id', '=', a.conversation).orderBy('id'));
+
+function participants(on: Queryable, conversationId: number): Promise<ParticipantRow[]> {
+  return participantsOf.rows(on, { conversation: conversationId });
 }
 
 /** Per sender, the lowest read and delivery marks among the other participants. */
@@ -78,24 +112,15 @@ function marksOf(people: ParticipantRow[]): Marks {
   return marks;
 }
 
-type StoredMessage = Omit<MessageRow, 'sender_first_name' | 'sender_last_name' | 'sender_avatar'>;
-
-/** The sender's names and picture from the participants already at hand, else from the directory. */
-function withSender(db: Db, m: StoredMessage, people: Map<number, ParticipantRow>): MessageRow {
-  const p = people.get(m.sender_id) ?? db.get<ParticipantRow>('SELECT id AS employee_id, first_name, last_name, photo_url FROM employees WHERE id = ?', m.sender_id);
+/** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
+function messageRecord(m: MessageRow, marks: Marks): MessageJson {
+  const mark = marks.get(m.sender_id);
   return {
     id: m.id, conversation_id: m.conversation_id, sender_id: m.sender_id, content: m.content, message_type: m.message_type,
     media_url: m.media_url, reply_to_id: m.reply_to_id, created_at: m.created_at, edited_at: m.edited_at,
-    sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar: p?.photo_url ?? null,
+    sender_first_name: m.sender_first_name, sender_last_name: m.sender_last_name, sender_avatar: m.sender_avatar,
+    status: !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent',
   };
-}
-
-/** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
-function messageRecord(m: MessageRow, marks: Marks): MessageRow & { status: string } {
-  const mark = marks.get(m.sender_id);
-  const record = m as MessageRow & { status: string };
-  record.status = !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent';
-  return record;
 }
 
 /** One message's record as JSON, with what it was made from. */
@@ -103,13 +128,21 @@ interface Fragment {
   status: string; content: string; edited_at: string | null; first: string; last: string; avatar: string | null; json: string;
 }
 
-/** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. */
-function messageFragments(db: Db, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Map<number, Fragment> {
+type Sender = { first_name: string; last_name: string; photo_url: string | null };
+
+/** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. Senders who
+ * are no longer participants come from the directory, in one read. */
+async function messageFragments(on: Queryable, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Promise<Map<number, Fragment>> {
   const marks = marksOf(people);
-  const byId = new Map(people.map((p) => [p.employee_id, p]));
+  const senders = new Map<number, Sender>(people.map((p) => [p.employee_id, p]));
+  const others = [...new Set(rows.map((m) => m.sender_id).filter((id) => !senders.has(id)))];
+  if (others.length > 0) {
+    for (const e of await on.db.selectFrom('employees').select(['id', 'first_name', 'last_name', 'photo_url']).where('id', 'in', others).execute()) senders.set(e.id, e);
+  }
   const fragments = new Map<number, Fragment>();
   for (const m of rows) {
-    const record = messageRecord(withSender(db, m, byId), marks);
+    const p = senders.get(m.sender_id);
+    const record = messageRecord({ ...m, sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar: p?.photo_url ?? null }, marks);
     const old = before?.get(m.id);
     const same = old !== undefined && old.status === record.status && old.content === record.content && old.edited_at === record.edited_at
       && old.first === record.sender_first_name && old.last === record.sender_last_name && old.avatar === record.sender_avatar;
@@ -121,13 +154,12 @@ function messageFragments(db: Db, rows: StoredMessage[], people: ParticipantRow[
   return fragments;
 }
 
-function conversationRecord(db: Db, c: ConversationRow, viewerId: number, now: number): Record<string, unknown> {
-  const people = participants(db, c.id);
+async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: number, now: number): Promise<Static<typeof ConversationRecord>> {
+  const people = await participants(on, c.id);
   const me = people.find((p) => p.employee_id === viewerId);
   const peer = c.type === 'direct' ? people.find((p) => p.employee_id !== viewerId) : undefined;
-  const last = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`, c.id);
-  const unread = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND id > ? AND sender_id != ?',
-    c.id, me?.last_read_message_id ?? 0, viewerId);
+  const last = await lastMessage.first(on, { conversation: c.id });
+  const unread = await unreadCount.first(on, { conversation: c.id, after: me?.last_read_message_id ?? 0, viewer: viewerId });
   return {
     id: c.id,
     type: c.type,
@@ -142,21 +174,23 @@ function conversationRecord(db: Db, c: ConversationRow, viewerId: number, now: n
   };
 }
 
+const listTagRows = query((db, a: { employee: number }) => db.selectFrom('conversation_participants as p')
+  .innerJoin('conversations as c', 'c.id', 'p.conversation_id')
+  .leftJoin('reply_versions as v', (j) => j.on('v.kind', '=', 'conversation').onRef('v.id', '=', 'p.conversation_id'))
+  .leftJoin('conversation_participants as q', (j) => j.on('c.type', '=', 'direct').onRef('q.conversation_id', '=', 'c.id').onRef('q.employee_id', '!=', 'p.employee_id'))
+  .leftJoin('employees as peer', 'peer.id', 'q.employee_id')
+  .select(['p.conversation_id as id', 'v.version', 'p.last_read_message_id as read', 'peer.presence_status', 'peer.presence_at'])
+  .where('p.employee_id', '=', a.employee).orderBy('p.conversation_id'));
+
 /**
  * The tag of an employee's conversations list: the version of each conversation in it, the employee's own read
  * mark in it (the unread count) and, for a direct one, whether the peer is present now (a presence report or its
  * lapse changes the list, not a version).
  */
-function conversationsTag(db: Db, employeeId: number, now: number): string {
-  const rows = db.all<{ id: number; version: number | null; read: number; presence_status: string | null; presence_at: string | null }>(`SELECT
-      p.conversation_id AS id, v.version, p.last_read_message_id AS read, peer.presence_status, peer.presence_at
-    FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
-      LEFT JOIN reply_versions v ON v.kind = 'conversation' AND v.id = p.conversation_id
-      LEFT JOIN conversation_participants q ON c.type = 'direct' AND q.conversation_id = c.id AND q.employee_id != p.employee_id
-      LEFT JOIN employees peer ON peer.id = q.employee_id
-    WHERE p.employee_id = ? ORDER BY p.conversation_id`, employeeId);
+async function conversationsTag(store: Store, on: Queryable, employeeId: number, now: number): Promise<string> {
+  const rows = await listTagRows.rows(on, { employee: employeeId });
   const parts = rows.map((r) => `${r.id}:${r.version ?? 0}:${r.read}:${isOnline(r, now) ? 1 : 0}`).join(',');
-  return weakTag(tagSalt(db), `l${employeeId}`, shortHash(parts));
+  return weakTag(await tagSalt(store), `l${employeeId}`, shortHash(parts));
 }
 
 /**
@@ -164,265 +198,331 @@ function conversationsTag(db: Db, employeeId: number, now: number): string {
  * in between, of someone else, that every other participant but this one has fetched (or read) already becomes
  * "delivered" (or "read"). The participant's own unread count is in their list's tag, not in a version.
  */
-function markShows(db: Db, mark: 'last_delivered_message_id' | 'last_read_message_id', conversationId: number, employeeId: number, from: number, to: number): boolean {
-  return db.get(`SELECT 1 AS shows FROM messages m WHERE m.conversation_id = ? AND m.id > ? AND m.id <= ? AND m.sender_id != ?
-    AND NOT EXISTS (SELECT 1 FROM conversation_participants o WHERE o.conversation_id = m.conversation_id AND o.employee_id != m.sender_id
-      AND o.employee_id != ? AND o.${mark} < m.id) LIMIT 1`, conversationId, from, to, employeeId, employeeId) !== undefined;
+function markShowsQuery(mark: 'last_delivered_message_id' | 'last_read_message_id') {
+  return query((db, a: { conversation: number; from: number; to: number; employee: number }) => db.selectFrom('messages as m')
+    .select(sql<number>`1`.as('shows'))
+    .where('m.conversation_id', '=', a.conversation).where('m.id', '>', a.from).where('m.id', '<=', a.to).where('m.sender_id', '!=', a.employee)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('conversation_participants as o').select(sql<number>`1`.as('one'))
+      .whereRef('o.conversation_id', '=', 'm.conversation_id').whereRef('o.employee_id', '!=', 'm.sender_id')
+      .where('o.employee_id', '!=', a.employee).whereRef(`o.${mark}`, '<', 'm.id'))))
+    .limit(1));
 }
+const markShows = { last_delivered_message_id: markShowsQuery('last_delivered_message_id'), last_read_message_id: markShowsQuery('last_read_message_id') };
+
+const conversationById = query((db, a: { id: number }) => db.selectFrom('conversations').select(['id', 'type', 'name', 'avatar_url', 'created_at']).where('id', '=', a.id));
+const membership = query((db, a: { conversation: number; employee: number }) => db.selectFrom('conversation_participants')
+  .select(sql<number>`1`.as('ok')).where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee));
 
 /** The conversation when this employee takes part in it: 404 when it does not exist, 403 for outsiders. */
-function participantConversation(db: Db, conversationId: number, employeeId: number): ConversationRow {
-  const c = db.get<ConversationRow>('SELECT id, type, name, avatar_url, created_at FROM conversations WHERE id = ?', conversationId);
+async function participantConversation(on: Queryable, conversationId: number, employeeId: number): Promise<ConversationRow> {
+  const c = await conversationById.first(on, { id: conversationId });
   if (!c) throw notFound('Conversation');
-  const member = db.get('SELECT 1 AS ok FROM conversation_participants WHERE conversation_id = ? AND employee_id = ?', conversationId, employeeId);
-  if (!member) throw new HttpError(403, 'You are not a participant of this conversation');
+  if (!(await membership.first(on, { conversation: conversationId, employee: employeeId }))) throw new HttpError(403, 'You are not a participant of this conversation');
   return c;
 }
 
-const convParams = { type: 'object', required: ['conversationId'], properties: { conversationId: idParam } } as const;
-type ConvParams = { conversationId: string };
+const pollState = query((db, a: { conversation: number; employee: number }) => db.selectFrom('conversation_participants as p')
+  .leftJoin('reply_versions as v', (j) => j.on('v.kind', '=', 'conversation').onRef('v.id', '=', 'p.conversation_id'))
+  .select((eb) => ['p.last_delivered_message_id as delivered', 'v.version',
+    eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('n')).whereRef('m.conversation_id', '=', 'p.conversation_id').as('newest')])
+  .where('p.conversation_id', '=', a.conversation).where('p.employee_id', '=', a.employee));
+const moveDelivered = query((db, a: { newest: number; conversation: number; employee: number }) => db.updateTable('conversation_participants')
+  .set({ last_delivered_message_id: a.newest })
+  .where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee).where('last_delivered_message_id', '<', a.newest));
+const ownMarks = query((db, a: { conversation: number; employee: number }) => db.selectFrom('conversation_participants')
+  .select(['last_read_message_id as read', 'last_delivered_message_id as delivered'])
+  .where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee));
+const moveMarks = query((db, a: { newest: number; conversation: number; employee: number }) => db.updateTable('conversation_participants')
+  .set((eb) => ({
+    // Marks only move forward.
+    last_read_message_id: eb.case().when('last_read_message_id', '<', a.newest).then(eb.val(a.newest)).else(eb.ref('last_read_message_id')).end(),
+    last_delivered_message_id: eb.case().when('last_delivered_message_id', '<', a.newest).then(eb.val(a.newest)).else(eb.ref('last_delivered_message_id')).end(),
+  }))
+  .where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee));
+const newestMessage = query((db, a: { conversation: number }) => db.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).where('conversation_id', '=', a.conversation));
+const messageInConversation = query((db, a: { id: number; conversation: number }) => db.selectFrom('messages').select('id')
+  .where('id', '=', a.id).where('conversation_id', '=', a.conversation));
+const addMessage = query((db, a: { conversation: number; sender: number; content: string; type: 'text' | 'image'; media: string | null; replyTo: number | null; at: string }) => db
+  .insertInto('messages').values({
+    conversation_id: a.conversation, sender_id: a.sender, content: a.content, message_type: a.type, media_url: a.media, reply_to_id: a.replyTo, created_at: a.at,
+  }).returning('id'));
+const ownMarksTo = query((db, a: { id: number; conversation: number; employee: number }) => db.updateTable('conversation_participants')
+  .set({ last_read_message_id: a.id, last_delivered_message_id: a.id }).where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee));
+const editMessage = query((db, a: { id: number; content: string; at: string }) => db.updateTable('messages').set({ content: a.content, edited_at: a.at }).where('id', '=', a.id));
+const employeeExists = query((db, a: { id: number }) => db.selectFrom('employees').select('id').where('id', '=', a.id));
+const addDirect = query((db, a: { key: string; by: number; at: string }) => db.insertInto('conversations')
+  .values({ type: 'direct', direct_key: a.key, created_by: a.by, created_at: a.at })
+  .onConflict((oc) => oc.column('direct_key').doNothing()).returning('id'));
+const directByKey = query((db, a: { key: string }) => db.selectFrom('conversations').select('id').where('direct_key', '=', a.key));
+const addGroup = query((db, a: { name: string; by: number; at: string }) => db.insertInto('conversations')
+  .values({ type: 'group', name: a.name, created_by: a.by, created_at: a.at }).returning('id'));
+const addParticipant = query((db, a: { conversation: number; employee: number; at: string }) => db.insertInto('conversation_participants')
+  .values({ conversation_id: a.conversation, employee_id: a.employee, joined_at: a.at }));
+const conversationsOfEmployee = query((db, a: { employee: number }) => db.selectFrom('conversation_participants as p')
+  .innerJoin('conversations as c', 'c.id', 'p.conversation_id')
+  // The newest message by id, which the index finds, is also the latest one.
+  .select((eb) => ['c.id', 'c.type', 'c.name', 'c.avatar_url', 'c.created_at',
+    eb.fn.coalesce(eb.selectFrom('messages as m').select('m.created_at').whereRef('m.conversation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1), 'c.created_at').as('last_at')])
+  .where('p.employee_id', '=', a.employee).orderBy('last_at', 'desc').orderBy('c.id', 'desc'));
+const team = query((db, a: { me: number }) => db.selectFrom('employees')
+  .select(['id', 'first_name', 'last_name', 'photo_url', 'department_name', 'position_title', 'role', 'presence_status', 'presence_at'])
+  .where('id', '!=', a.me).orderBy('first_name').orderBy('last_name'));
+const setPresence = query((db, a: { status: string; at: string; id: number }) => db.updateTable('employees').set({ presence_status: a.status, presence_at: a.at }).where('id', '=', a.id));
+const uploadExists = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select('name').where('name', '=', a.name));
+const addUpload = query((db, a: { name: string; employee: number; mime: string; data: Buffer; at: string }) => db.insertInto('chat_uploads')
+  .values({ name: a.name, employee_id: a.employee, mime: a.mime, data: a.data, created_at: a.at }));
+const uploadByName = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select(['mime', 'data']).where('name', '=', a.name));
 
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
+/** The messages' marks move under a lock per conversation, so that two participants' moves at once (in two
+ * processes) see each other's and the one that makes a message "delivered" or "read" raises the version. */
+async function lockConversation(tx: Tx, id: number): Promise<void> {
+  await lockFor(tx, 'conversation marks', id);
+}
+
+const ConvParams = Type.Object({ conversationId: IdParam });
+
+export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { store } = app;
   // Each polled conversation's reply, the same for every participant, built once per version in this process and
   // answered from here while the database holds that version.
-  const replies = new Map<number, { version: number; fragments: Map<number, Fragment>; body: SharedBody }>();
+  const keptReplies = new Map<number, { version: number; fragments: Map<number, Fragment>; body: SharedBody }>();
 
-  app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+  await app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
 
-  app.get('/chat/conversations', async (request, reply) => {
+  app.get('/chat/conversations', { schema: { response: replies(Ok(Type.Array(ConversationRecord))) } }, async (request, reply) => {
     const me = request.employee.id;
     const now = ctx.now().getTime();
-    const unchanged = notModified(request, reply, conversationsTag(db, me, now));
+    const unchanged = notModified(request, reply, await conversationsTag(store, store, me, now));
     if (unchanged) return unchanged;
-    const { etag, json } = db.transaction(() => ({ etag: conversationsTag(db, me, now), json: JSON.stringify(ok(conversationList(me, now))) }));
+    const { etag, json } = await store.snapshot(async (tx) => {
+      const rows = await conversationsOfEmployee.rows(tx, { employee: me });
+      const list = [];
+      for (const c of rows) list.push(await conversationRecord(tx, c, me, now));
+      return { etag: await conversationsTag(store, tx, me, now), json: JSON.stringify(ok(list)) };
+    });
     return sendTagged(request, reply, json, etag);
   });
 
-  const conversationList = (me: number, now: number): Record<string, unknown>[] => {
-    // The newest message by id, which the index finds, is also the latest one.
-    const rows = db.all<ConversationRow & { last_at: string }>(`SELECT c.id, c.type, c.name, c.avatar_url, c.created_at,
-        COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1), c.created_at) AS last_at
-      FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id WHERE p.employee_id = ?
-      ORDER BY last_at DESC, c.id DESC`, me);
-    return rows.map((c) => conversationRecord(db, c, me, now));
-  };
-
-  app.post<{ Body: { type: 'direct' | 'group'; participant_id?: number; participant_ids?: number[]; name?: string } }>('/chat/conversations', {
+  app.post('/chat/conversations', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['type'],
-        properties: {
-          type: { type: 'string', enum: ['direct', 'group'] },
-          participant_id: { type: 'integer', minimum: 1 },
-          participant_ids: { type: 'array', minItems: 1, maxItems: 200, items: { type: 'integer', minimum: 1 } },
-          name: nonEmptyText(100),
-        },
-      },
+      body: Type.Object({
+        type: Enum(['direct', 'group'] as const),
+        participant_id: Type.Optional(Type.Integer({ minimum: 1 })),
+        participant_ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 200 })),
+        name: Type.Optional(NonEmptyText(100)),
+      }),
+      response: replies(Ok(ConversationRecord)),
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const me = request.employee.id;
     const b = request.body;
-    const exists = (id: number): boolean => db.get('SELECT 1 AS ok FROM employees WHERE id = ?', id) !== undefined;
-    const at = nowIso();
+    const exists = async (id: number): Promise<boolean> => (await employeeExists.first(store, { id })) !== undefined;
+    const at = new Date().toISOString();
     if (b.type === 'direct') {
       if (b.participant_id === undefined) throw badRequest('body must have required property \'participant_id\'');
       const peer = b.participant_id;
       if (peer === me) throw badRequest('A direct conversation needs another participant');
-      if (!exists(peer)) throw notFound('Employee');
+      if (!(await exists(peer))) throw notFound('Employee');
       const key = `${Math.min(me, peer)}:${Math.max(me, peer)}`;
-      const id = db.transaction(() => {
-        const found = db.get<{ id: number }>('SELECT id FROM conversations WHERE direct_key = ?', key);
-        if (found) return found.id;
-        const r = db.run(`INSERT INTO conversations (type, direct_key, created_by, created_at) VALUES ('direct', ?, ?, ?)`, key, me, at);
-        const cid = Number(r.lastInsertRowid);
-        for (const e of [me, peer]) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
-        bumpVersions(db, 'conversation', [cid]);
-        return cid;
+      return keyedWrite(request, reply, async (tx) => {
+        // Two at once (from the two peers, or two processes) make one: the key is unique. (Looked up first, since a
+        // PostgreSQL insert that meets the key uses up an id all the same.)
+        const found = (await directByKey.first(tx, { key }))?.id;
+        let id = found ?? (await addDirect.first(tx, { key, by: me, at }))?.id;
+        if (id === undefined || found !== undefined) {
+          id ??= (await directByKey.first(tx, { key }))!.id;
+        } else {
+          for (const e of [me, peer]) await addParticipant.changes(tx, { conversation: id, employee: e, at });
+          await bumpVersions(tx, 'conversation', [id]);
+        }
+        return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
       });
-      return ok(conversationRecord(db, participantConversation(db, id, me), me, ctx.now().getTime()));
     }
     if (!b.name || !b.participant_ids) throw badRequest('A group needs a name and participant_ids');
     const members = [...new Set([me, ...b.participant_ids])];
-    for (const m of members) if (!exists(m)) throw notFound('Employee');
-    const id = db.transaction(() => {
-      const r = db.run(`INSERT INTO conversations (type, name, created_by, created_at) VALUES ('group', ?, ?, ?)`, (b.name as string).trim(), me, at);
-      const cid = Number(r.lastInsertRowid);
-      for (const e of members) db.run('INSERT INTO conversation_participants (conversation_id, employee_id, joined_at) VALUES (?, ?, ?)', cid, e, at);
-      bumpVersions(db, 'conversation', [cid]);
-      return cid;
+    for (const m of members) if (!(await exists(m))) throw notFound('Employee');
+    const name = b.name.trim();
+    return keyedWrite(request, reply, async (tx) => {
+      const id = (await addGroup.first(tx, { name, by: me, at }))!.id;
+      for (const e of members) await addParticipant.changes(tx, { conversation: id, employee: e, at });
+      await bumpVersions(tx, 'conversation', [id]);
+      return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
     });
-    return ok(conversationRecord(db, participantConversation(db, id, me), me, ctx.now().getTime()));
   });
 
-  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId', { schema: { params: convParams } }, async (request) => {
-    const c = participantConversation(db, Number(request.params.conversationId), request.employee.id);
-    return ok(conversationRecord(db, c, request.employee.id, ctx.now().getTime()));
+  app.get('/chat/conversations/:conversationId', { schema: { params: ConvParams, response: replies(Ok(ConversationRecord)) } }, async (request) => {
+    const c = await participantConversation(store, Number(request.params.conversationId), request.employee.id);
+    return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime()));
   });
 
-  app.get<{ Params: ConvParams }>('/chat/conversations/:conversationId/messages', { schema: { params: convParams } }, async (request, reply) => {
+  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, response: replies(Ok(Type.Array(MessageRecord))) } }, async (request, reply) => {
     const me = request.employee.id;
     const id = Number(request.params.conversationId);
     // One read gives the membership, the poller's delivery mark, the newest message and the version.
-    const state = db.get<{ delivered: number; version: number | null; newest: number | null }>(`SELECT p.last_delivered_message_id AS delivered,
-        v.version, (SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = p.conversation_id) AS newest
-      FROM conversation_participants p LEFT JOIN reply_versions v ON v.kind = 'conversation' AND v.id = p.conversation_id
-      WHERE p.conversation_id = ? AND p.employee_id = ?`, id, me);
+    const state = await pollState.first(store, { conversation: id, employee: me });
     if (!state) {
-      if (!db.get('SELECT 1 AS ok FROM conversations WHERE id = ?', id)) throw notFound('Conversation');
+      if (!(await conversationById.first(store, { id }))) throw notFound('Conversation');
       throw new HttpError(403, 'You are not a participant of this conversation');
     }
     let version = state.version ?? 0;
     if (state.newest !== null && state.delivered < state.newest) {
       // Fetching is delivery; it changes the reply only once it makes a message "delivered".
       const newest = state.newest;
-      version = db.transaction(() => {
-        const moved = db.run(`UPDATE conversation_participants SET last_delivered_message_id = ?
-          WHERE conversation_id = ? AND employee_id = ? AND last_delivered_message_id < ?`, newest, id, me, newest);
-        if (moved.changes > 0 && markShows(db, 'last_delivered_message_id', id, me, state.delivered, newest)) bumpVersions(db, 'conversation', [id]);
-        return versionOf(db, 'conversation', id);
+      version = await store.transaction(async (tx) => {
+        await lockConversation(tx, id);
+        const moved = await moveDelivered.changes(tx, { newest, conversation: id, employee: me });
+        if (moved > 0 && (await markShows.last_delivered_message_id.first(tx, { conversation: id, from: state.delivered, to: newest, employee: me }))) {
+          await bumpVersions(tx, 'conversation', [id]);
+        }
+        return versionOf(tx, 'conversation', id);
       });
     }
-    const salt = tagSalt(db);
+    const salt = await tagSalt(store);
     const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
     if (unchanged) return unchanged;
     // Every participant gets the same reply, so it is built once per version, from the records of the messages
     // that did not change; the version is read again with the rows, so the tag names what was read.
-    let built = replies.get(id);
+    let built = keptReplies.get(id);
     if (built?.version !== version) {
       const before = built?.fragments;
-      const read = db.transaction(() => ({
-        version: versionOf(db, 'conversation', id),
-        rows: db.all<StoredMessage>(`SELECT id, conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at, edited_at
-          FROM messages WHERE conversation_id = ? ORDER BY id`, id),
-        people: participants(db, id),
+      const read = await store.snapshot(async (tx) => ({
+        version: await versionOf(tx, 'conversation', id),
+        rows: await allMessages.rows(tx, { conversation: id }),
+        people: await participants(tx, id),
       }));
-      const fragments = messageFragments(db, read.rows, read.people, before);
+      const fragments = await messageFragments(store, read.rows, read.people, before);
       const json = `{"success":true,"data":[${read.rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
       built = { version: read.version, fragments, body: new SharedBody(json, weakTag(salt, `m${id}`, read.version)) };
-      replies.set(id, built);
+      keptReplies.delete(id);
+      keptReplies.set(id, built);
+      if (keptReplies.size > KEPT_REPLIES) keptReplies.delete(keptReplies.keys().next().value as number);
     }
     return sendShared(request, reply, built.body);
   });
 
-  app.post<{ Params: ConvParams; Body: { content: string; message_type: 'text' | 'image'; reply_to_id?: number | null; media_url?: string | null } }>(
-    '/chat/conversations/:conversationId/messages', {
-      schema: {
-        params: convParams,
-        body: {
-          type: 'object',
-          required: ['content', 'message_type'],
-          properties: {
-            content: nonEmptyText(4000),
-            message_type: { type: 'string', enum: ['text', 'image'] },
-            reply_to_id: { type: ['integer', 'null'], minimum: 1 },
-            media_url: { type: ['string', 'null'], maxLength: 2048 },
-          },
-        },
-      },
-    }, async (request) => {
-      const me = request.employee.id;
-      const c = participantConversation(db, Number(request.params.conversationId), me);
-      const b = request.body;
-      let media: string | null = null;
-      if (b.message_type === 'image') {
-        const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
-        if (!name) throw badRequest('media_url must be the url of a chat upload');
-        if (!existsSync(join(uploadDir, name))) throw badRequest('media_url names no chat upload of this server');
-        media = b.media_url as string;
-      }
-      const replyTo = b.reply_to_id ?? null;
-      if (replyTo !== null && !db.get('SELECT 1 AS ok FROM messages WHERE id = ? AND conversation_id = ?', replyTo, c.id)) {
-        throw badRequest('reply_to_id is not a message of this conversation');
-      }
-      const at = nowIso();
-      const id = db.transaction(() => {
-        const r = db.run(`INSERT INTO messages (conversation_id, sender_id, content, message_type, media_url, reply_to_id, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`, c.id, me, b.content.trim(), b.message_type, media, replyTo, at);
-        const mid = Number(r.lastInsertRowid);
-        db.run(`UPDATE conversation_participants SET last_read_message_id = ?, last_delivered_message_id = ?
-          WHERE conversation_id = ? AND employee_id = ?`, mid, mid, c.id, me);
-        bumpVersions(db, 'conversation', [c.id]);
-        return mid;
-      });
-      const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, id) as MessageRow;
-      return ok(messageRecord(row, marksOf(participants(db, c.id))));
-    });
-
-  app.post<{ Params: ConvParams }>('/chat/conversations/:conversationId/read', { schema: { params: convParams } }, async (request) => {
+  app.post('/chat/conversations/:conversationId/messages', {
+    schema: {
+      params: ConvParams,
+      body: Type.Object({
+        content: NonEmptyText(4000),
+        message_type: Enum(['text', 'image'] as const),
+        reply_to_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+        media_url: Type.Optional(Nullable(Type.String({ maxLength: 2048 }))),
+      }),
+      response: replies(Ok(MessageRecord)),
+    },
+  }, async (request, reply) => {
     const me = request.employee.id;
-    const c = participantConversation(db, Number(request.params.conversationId), me);
-    const newest = db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?', c.id)?.id ?? 0;
-    db.transaction(() => {
-      const before = db.get<{ read: number; delivered: number }>(`SELECT last_read_message_id AS read, last_delivered_message_id AS delivered
-        FROM conversation_participants WHERE conversation_id = ? AND employee_id = ?`, c.id, me) as { read: number; delivered: number };
-      // Marks only move forward.
-      db.run(`UPDATE conversation_participants
-        SET last_read_message_id = CASE WHEN last_read_message_id < ? THEN ? ELSE last_read_message_id END,
-          last_delivered_message_id = CASE WHEN last_delivered_message_id < ? THEN ? ELSE last_delivered_message_id END
-        WHERE conversation_id = ? AND employee_id = ?`, newest, newest, newest, newest, c.id, me);
-      if (markShows(db, 'last_read_message_id', c.id, me, before.read, newest) || markShows(db, 'last_delivered_message_id', c.id, me, before.delivered, newest)) {
-        bumpVersions(db, 'conversation', [c.id]);
-      }
+    const c = await participantConversation(store, Number(request.params.conversationId), me);
+    const b = request.body;
+    let media: string | null = null;
+    if (b.message_type === 'image') {
+      const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
+      if (!name) throw badRequest('media_url must be the url of a chat upload');
+      if (!(await uploadExists.first(store, { name }))) throw badRequest('media_url names no chat upload of this server');
+      media = b.media_url as string;
+    }
+    const replyTo = b.reply_to_id ?? null;
+    if (replyTo !== null && !(await messageInConversation.first(store, { id: replyTo, conversation: c.id }))) {
+      throw badRequest('reply_to_id is not a message of this conversation');
+    }
+    const at = new Date().toISOString();
+    return keyedWrite(request, reply, async (tx) => {
+      const mid = (await addMessage.first(tx, { conversation: c.id, sender: me, content: b.content.trim(), type: b.message_type, media, replyTo, at }))!.id;
+      await ownMarksTo.changes(tx, { id: mid, conversation: c.id, employee: me });
+      await bumpVersions(tx, 'conversation', [c.id]);
+      const row = (await messageWithSender.first(tx, { id: mid }))!;
+      return ok(messageRecord(row, marksOf(await participants(tx, c.id))));
     });
-    return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
   });
 
-  app.put<{ Params: { messageId: string }; Body: { content: string } }>('/chat/messages/:messageId', {
+  app.post('/chat/conversations/:conversationId/read', {
     schema: {
-      params: { type: 'object', required: ['messageId'], properties: { messageId: idParam } },
-      body: { type: 'object', required: ['content'], properties: { content: nonEmptyText(4000) } },
+      params: ConvParams,
+      response: replies(Ok(Type.Object({ conversation_id: Type.Integer(), last_read_message_id: Type.Integer(), unread_count: Type.Integer() }))),
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const me = request.employee.id;
-    const m = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, Number(request.params.messageId));
+    const c = await participantConversation(store, Number(request.params.conversationId), me);
+    const newest = (await newestMessage.first(store, { conversation: c.id }))?.id ?? 0;
+    return keyedWrite(request, reply, async (tx) => {
+      await lockConversation(tx, c.id);
+      const before = (await ownMarks.first(tx, { conversation: c.id, employee: me }))!;
+      await moveMarks.changes(tx, { newest, conversation: c.id, employee: me });
+      const args = { conversation: c.id, employee: me, to: newest };
+      if ((await markShows.last_read_message_id.first(tx, { ...args, from: before.read }))
+        || (await markShows.last_delivered_message_id.first(tx, { ...args, from: before.delivered }))) {
+        await bumpVersions(tx, 'conversation', [c.id]);
+      }
+      return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
+    });
+  });
+
+  app.put('/chat/messages/:messageId', {
+    schema: { params: Type.Object({ messageId: IdParam }), body: Type.Object({ content: NonEmptyText(4000) }), response: replies(Ok(MessageRecord)) },
+  }, async (request, reply) => {
+    const me = request.employee.id;
+    const m = await messageWithSender.first(store, { id: Number(request.params.messageId) });
     if (!m) throw notFound('Message');
-    participantConversation(db, m.conversation_id, me);
+    await participantConversation(store, m.conversation_id, me);
     if (m.sender_id !== me) throw new HttpError(403, 'Only the sender can edit this message');
     if (Date.now() - Date.parse(m.created_at) >= EDIT_WINDOW_MS) throw new HttpError(403, 'Messages can only be edited within 10 minutes of sending');
-    db.transaction(() => {
-      db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', request.body.content.trim(), nowIso(), m.id);
-      bumpVersions(db, 'conversation', [m.conversation_id]);
+    return keyedWrite(request, reply, async (tx) => {
+      await editMessage.changes(tx, { id: m.id, content: request.body.content.trim(), at: new Date().toISOString() });
+      await bumpVersions(tx, 'conversation', [m.conversation_id]);
+      const row = (await messageWithSender.first(tx, { id: m.id }))!;
+      return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id))));
     });
-    const row = db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, m.id) as MessageRow;
-    return ok(messageRecord(row, marksOf(participants(db, m.conversation_id))));
   });
 
-  app.get('/chat/team', async (request) => {
+  const Colleague = Type.Object({
+    id: Type.Integer(), first_name: Type.String(), last_name: Type.String(), photo_url: NullableText, is_online: Type.Boolean(),
+    department: NullableText, position: NullableText, role: Type.String(),
+  });
+  app.get('/chat/team', { schema: { response: replies(Ok(Type.Array(Colleague))) } }, async (request) => {
     const now = Date.now();
-    const rows = db.all<{ id: number; first_name: string; last_name: string; photo_url: string | null; department_name: string | null;
-      position_title: string | null; role: string; presence_status: string | null; presence_at: string | null }>(
-      `SELECT id, first_name, last_name, photo_url, department_name, position_title, role, presence_status, presence_at
-       FROM employees WHERE id != ? ORDER BY first_name, last_name`, request.employee.id);
+    const rows = await team.rows(store, { me: request.employee.id });
     return ok(rows.map((e) => ({
       id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: e.photo_url, is_online: isOnline(e, now),
       department: e.department_name, position: e.position_title, role: e.role,
     })));
   });
 
-  app.post<{ Body: { status: 'online' | 'away' | 'offline' } }>('/chat/presence', {
-    schema: { body: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: ['online', 'away', 'offline'] } } } },
-  }, async (request) => {
-    const at = nowIso();
-    db.run('UPDATE employees SET presence_status = ?, presence_at = ? WHERE id = ?', request.body.status, at, request.employee.id);
-    return ok({ status: request.body.status, updated_at: at });
+  app.post('/chat/presence', {
+    schema: {
+      body: Type.Object({ status: Enum(['online', 'away', 'offline'] as const) }),
+      response: replies(Ok(Type.Object({ status: Type.String(), updated_at: Type.String() }))),
+    },
+  }, async (request, reply) => {
+    const at = new Date().toISOString();
+    return keyedWrite(request, reply, async (tx) => {
+      await setPresence.changes(tx, { status: request.body.status, at, id: request.employee.id });
+      return ok({ status: request.body.status, updated_at: at });
+    });
   });
 
-  app.post('/chat/upload', async (request) => {
+  const Upload = Type.Object({
+    success: Type.Literal(true), url: Type.String(),
+    data: Type.Object({ url: Type.String(), file_name: Type.String(), content_type: Type.String(), size: Type.Integer() }),
+  });
+  app.post('/chat/upload', { schema: { response: replies(Upload) } }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Expected a multipart form with a file field "file"');
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
+    const file = await part.toBuffer();
+    // The key covers what was sent: the file's bytes, its declared type and the form's other fields.
+    const fields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [`${f.fieldname}=${String(f.value)}`] : [])).sort();
+    if (await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields])) return reply;
     // Served back from this origin, so only real pictures are kept, under a name of our own.
-    const { mime, bytes } = await storedPicture({ bytes: await part.toBuffer(), declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
+    const { mime, bytes } = await storedPicture({ bytes: file, declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
-    mkdirSync(uploadDir, { recursive: true });
-    writeFileSync(join(uploadDir, name), bytes);
     const url = `${ctx.publicBase()}/uploads/chat/${name}`;
-    return ok({ url, file_name: name, content_type: mime, size: bytes.length }, { url });
+    return keyedWrite(request, reply, async (tx) => {
+      await addUpload.changes(tx, { name, employee: request.employee.id, mime, data: bytes, at: new Date().toISOString() });
+      return { success: true as const, url, data: { url, file_name: name, content_type: mime, size: bytes.length } };
+    });
   });
-}
+};
 
 /** The stored file name when `url` is one of this server's chat uploads. */
 function uploadName(url: string, publicBase: string): string | null {
@@ -437,15 +537,38 @@ function uploadName(url: string, publicBase: string): string | null {
 }
 
 /** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token. */
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const uploadDir = join(ctx.dataDir, 'uploads', 'chat');
+export const uploadRoutes: FastifyPluginAsync = async (app) => {
+  const { store } = app;
   app.get<{ Params: { name: string } }>('/uploads/chat/:name', async (request, reply) => {
     const { name } = request.params;
-    const file = join(uploadDir, name);
-    if (!UPLOAD_NAME.test(name) || !existsSync(file)) return reply.code(404).send({ success: false, error: 'File not found' });
-    return reply.type(MIME_OF[name.slice(name.lastIndexOf('.') + 1)])
+    const row = UPLOAD_NAME.test(name) ? await uploadByName.first(store, { name }) : undefined;
+    if (!row) return reply.code(404).send({ success: false, error: 'File not found' });
+    return reply.type(MIME_OF[name.slice(name.lastIndexOf('.') + 1)] ?? row.mime)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(row.data);
   });
+};
+
+/**
+ * Chat pictures that builds before this one kept as files under the data folder go into the table (each once, and
+ * the files stay as they are), so that their URLs keep working from any process.
+ */
+export async function importChatFiles(store: Store, dataDir: string): Promise<number> {
+  const dir = join(dataDir, 'uploads', 'chat');
+  if (!existsSync(dir)) return 0;
+  const names = readdirSync(dir).filter((n) => UPLOAD_NAME.test(n));
+  let imported = 0;
+  for (let i = 0; i < names.length; i += 200) {
+    const batch = names.slice(i, i + 200);
+    const known = new Set((await store.db.selectFrom('chat_uploads').select('name').where('name', 'in', batch).execute()).map((r) => r.name));
+    for (const name of batch.filter((n) => !known.has(n))) {
+      const data = readFileSync(join(dir, name));
+      await store.db.insertInto('chat_uploads')
+        .values({ name, employee_id: null, mime: MIME_OF[name.slice(name.lastIndexOf('.') + 1)], data, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.column('name').doNothing()).execute();
+      imported++;
+    }
+  }
+  return imported;
 }

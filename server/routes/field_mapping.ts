@@ -1,70 +1,96 @@
 // Field mapping of network nodes and clients' premises; only employees with the field-mapping right reach it.
-import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db.ts';
-import { HttpError, idParam, latitude, longitude, notFound, ok, type AppContext } from '../http.ts';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql, type Kysely } from 'kysely';
+import { HttpError, IdParam, Latitude, Longitude, NullableInteger, NullableNumber, NullableText, Ok, notFound, ok, replies } from '../http.ts';
+import { keyedWrite } from '../idempotency.ts';
+import type { Database } from '../store/schema.ts';
+import { query } from '../store/store.ts';
 
 const SEARCH_LIMIT = 50;
 
-const NODE_SELECT = `SELECT n.id, n.name, n.node_code, n.zone_id, z.name AS zone_name, n.capacity, n.latitude, n.longitude, n.mapped_at
-  FROM nodes n LEFT JOIN zones z ON z.id = n.zone_id`;
-const CLIENT_SELECT = `SELECT c.id, c.first_name, c.last_name, c.client_number, c.customer_phone, c.address, c.zone_id, z.name AS zone_name,
-  c.latitude, c.longitude, c.mapped_at FROM clients c LEFT JOIN zones z ON z.id = c.zone_id`;
+const Zone = Type.Object({ id: Type.Integer(), name: Type.String() });
+const Node = Type.Object({
+  id: Type.Integer(), name: Type.String(), node_code: NullableText, zone_id: NullableInteger, zone_name: NullableText, capacity: NullableInteger,
+  latitude: NullableNumber, longitude: NullableNumber, mapped_at: NullableText,
+});
+const Client = Type.Object({
+  id: Type.Integer(), first_name: Type.String(), last_name: Type.String(), client_number: NullableText, customer_phone: NullableText,
+  address: NullableText, zone_id: NullableInteger, zone_name: NullableText, latitude: NullableNumber, longitude: NullableNumber, mapped_at: NullableText,
+});
 
-const coordinates = { type: 'object', required: ['latitude', 'longitude'], properties: { latitude, longitude } } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: idParam } } as const;
+const NODE_FIELDS = ['n.id', 'n.name', 'n.node_code', 'n.zone_id', 'z.name as zone_name', 'n.capacity', 'n.latitude', 'n.longitude', 'n.mapped_at'] as const;
+const CLIENT_FIELDS = ['c.id', 'c.first_name', 'c.last_name', 'c.client_number', 'c.customer_phone', 'c.address', 'c.zone_id', 'z.name as zone_name',
+  'c.latitude', 'c.longitude', 'c.mapped_at'] as const;
+
+const zones = query((db) => db.selectFrom('zones').select(['id', 'name']).orderBy('name'));
+const nodesSelect = (db: Kysely<Database>) => db.selectFrom('nodes as n').leftJoin('zones as z', 'z.id', 'n.zone_id').select(NODE_FIELDS);
+const clientsSelect = (db: Kysely<Database>) => db.selectFrom('clients as c').leftJoin('zones as z', 'z.id', 'c.zone_id').select(CLIENT_FIELDS);
+const allNodes = query((db) => nodesSelect(db).orderBy('z.name').orderBy('n.name'));
+const nodesOfZone = query((db, a: { zone: number }) => nodesSelect(db).where('n.zone_id', '=', a.zone).orderBy('n.name'));
+const unmapped = query((db) => clientsSelect(db).where((eb) => eb.or([eb('c.latitude', 'is', null), eb('c.longitude', 'is', null)]))
+  .orderBy('c.last_name').orderBy('c.first_name'));
+/** A text search matches inside names, which no index orders. */
+const search = query((db, a: { p: string }) => clientsSelect(db)
+  .where((eb) => eb.or([
+    sql<boolean>`lower(c.first_name || ' ' || c.last_name) like ${a.p} escape '\\'`,
+    sql<boolean>`lower(coalesce(c.client_number, '')) like ${a.p} escape '\\'`,
+    sql<boolean>`lower(coalesce(c.customer_phone, '')) like ${a.p} escape '\\'`,
+    sql<boolean>`lower(coalesce(c.address, '')) like ${a.p} escape '\\'`,
+  ]))
+  .orderBy('c.last_name').orderBy('c.first_name').limit(SEARCH_LIMIT));
+const nodeById = query((db, a: { id: number }) => nodesSelect(db).where('n.id', '=', a.id));
+const clientById = query((db, a: { id: number }) => clientsSelect(db).where('c.id', '=', a.id));
+const placeNode = query((db, a: { id: number; lat: number; lng: number; by: number; at: string }) => db.updateTable('nodes')
+  .set({ latitude: a.lat, longitude: a.lng, mapped_by: a.by, mapped_at: a.at }).where('id', '=', a.id));
+const placeClient = query((db, a: { id: number; lat: number; lng: number; by: number; at: string }) => db.updateTable('clients')
+  .set({ latitude: a.lat, longitude: a.lng, mapped_by: a.by, mapped_at: a.at }).where('id', '=', a.id));
 
 /** The search words as a LIKE pattern that matches them literally. */
 function likePattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function fieldMappingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
+const IdParams = Type.Object({ id: IdParam });
+const Coordinates = Type.Object({ latitude: Latitude, longitude: Longitude });
+
+export const fieldMappingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store } = app;
 
   app.addHook('preHandler', async (request) => {
     if (request.employee.can_field_map !== 1) throw new HttpError(403, 'Field mapping is not permitted for this account');
   });
 
-  app.get('/admin/ops/zones', async () => ok(db.all('SELECT id, name FROM zones ORDER BY name')));
+  app.get('/admin/ops/zones', { schema: { response: replies(Ok(Type.Array(Zone))) } }, async () => ok(await zones.rows(store, {})));
 
-  app.get<{ Querystring: { zone_id?: string } }>('/admin/ops/nodes', {
-    schema: { querystring: { type: 'object', properties: { zone_id: idParam } } },
+  app.get('/admin/ops/nodes', {
+    schema: { querystring: Type.Object({ zone_id: Type.Optional(IdParam) }), response: replies(Ok(Type.Array(Node))) },
   }, async (request) => {
     const zone = request.query.zone_id;
-    return ok(zone === undefined
-      ? db.all(`${NODE_SELECT} ORDER BY z.name, n.name`)
-      : db.all(`${NODE_SELECT} WHERE n.zone_id = ? ORDER BY n.name`, Number(zone)));
+    return ok(zone === undefined ? await allNodes.rows(store, {}) : await nodesOfZone.rows(store, { zone: Number(zone) }));
   });
 
-  app.get('/admin/ops/clients/unmapped', async () =>
-    ok(db.all(`${CLIENT_SELECT} WHERE c.latitude IS NULL OR c.longitude IS NULL ORDER BY c.last_name, c.first_name`)));
+  app.get('/admin/ops/clients/unmapped', { schema: { response: replies(Ok(Type.Array(Client))) } }, async () => ok(await unmapped.rows(store, {})));
 
-  app.get<{ Querystring: { q: string } }>('/admin/ops/clients/search', {
-    schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', minLength: 1, maxLength: 100 } } } },
+  app.get('/admin/ops/clients/search', {
+    schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 100 }) }), response: replies(Ok(Type.Array(Client))) },
   }, async (request) => {
     const words = request.query.q.trim();
     if (words === '') return ok([]);
-    const p = likePattern(words.toLowerCase());
-    return ok(db.all(`${CLIENT_SELECT}
-      WHERE lower(c.first_name || ' ' || c.last_name) LIKE @p ESCAPE '\\' OR lower(COALESCE(c.client_number, '')) LIKE @p ESCAPE '\\'
-        OR lower(COALESCE(c.customer_phone, '')) LIKE @p ESCAPE '\\' OR lower(COALESCE(c.address, '')) LIKE @p ESCAPE '\\'
-      ORDER BY c.last_name, c.first_name LIMIT ${SEARCH_LIMIT}`, { p }));
+    return ok(await search.rows(store, { p: likePattern(words.toLowerCase()) }));
   });
 
   const places = [
-    { path: '/admin/ops/nodes/:id/coordinates', what: 'Node', select: `${NODE_SELECT} WHERE n.id = ?`,
-      update: 'UPDATE nodes SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?' },
-    { path: '/admin/ops/clients/:id/coordinates', what: 'Client', select: `${CLIENT_SELECT} WHERE c.id = ?`,
-      update: 'UPDATE clients SET latitude = ?, longitude = ?, mapped_by = ?, mapped_at = ? WHERE id = ?' },
-  ];
-  for (const place of places) {
-    app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(place.path, {
-      schema: { params: idParams, body: coordinates },
-    }, async (request) => {
+    { path: '/admin/ops/nodes/:id/coordinates', what: 'Node', place: placeNode, read: nodeById, record: Node },
+    { path: '/admin/ops/clients/:id/coordinates', what: 'Client', place: placeClient, read: clientById, record: Client },
+  ] as const;
+  for (const p of places) {
+    app.put(p.path, { schema: { params: IdParams, body: Coordinates, response: replies(Ok(p.record)) } }, async (request, reply) => {
       const id = Number(request.params.id);
-      const r = db.run(place.update, request.body.latitude, request.body.longitude, request.employee.id, nowIso(), id);
-      if (r.changes === 0) throw notFound(place.what);
-      return ok(db.get(place.select, id));
+      return keyedWrite(request, reply, async (tx) => {
+        const changed = await p.place.changes(tx, { id, lat: request.body.latitude, lng: request.body.longitude, by: request.employee.id, at: new Date().toISOString() });
+        if (changed === 0) throw notFound(p.what);
+        return ok((await p.read.first(tx, { id }))!);
+      });
     });
   }
-}
+};

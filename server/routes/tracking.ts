@@ -3,107 +3,121 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { FastifyInstance } from 'fastify';
-import { nowIso, type Db } from '../db.ts';
-import { latitude, longitude, nonEmptyText, notFound, ok, workOrderIdParam, type AppContext } from '../http.ts';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import { Latitude, Longitude, NonEmptyText, Nullable, Ok, WorkOrderIdParam, notFound, ok, replies, type AppContext } from '../http.ts';
+import { keyedWrite } from '../idempotency.ts';
 import { policyText, trackingPageDirectives } from '../content_policy.ts';
 import { pagePolicy } from '../security.ts';
-import { publicTracking, type PublicTracking } from '../public_tracking.ts';
+import { publicTracking, PublicTrackingRecord, type PublicTracking } from '../public_tracking.ts';
+import { lockFor, query, type Queryable } from '../store/store.ts';
 import { streetTiles, type TileTemplates } from '../tiles.ts';
 import { ownWorkOrder } from './work_orders.ts';
 
-interface TrackingSessionRow {
-  id: number; token: string; work_order_id: string; employee_id: number; started_at: string; stopped_at: string | null; stop_status: string | null;
+const finiteOrNull = Nullable(Type.Number());
+
+const activeSessionOf = query((db, a: { job: string; employee: number }) => db.selectFrom('tracking_sessions')
+  .select(['id', 'token', 'work_order_id', 'employee_id', 'started_at', 'stopped_at', 'stop_status'])
+  .where('work_order_id', '=', a.job).where('employee_id', '=', a.employee).where('stopped_at', 'is', null).orderBy('id', 'desc').limit(1));
+const replaceOpen = query((db, a: { job: string; at: string }) => db.updateTable('tracking_sessions').set({ stopped_at: a.at, stop_status: 'replaced' })
+  .where('work_order_id', '=', a.job).where('stopped_at', 'is', null));
+const addSession = query((db, a: { token: string; job: string; employee: number; at: string }) => db.insertInto('tracking_sessions')
+  .values({ token: a.token, work_order_id: a.job, employee_id: a.employee, started_at: a.at }).returning('id'));
+const addPoint = query((db, a: { session: number; lat: number; lng: number; accuracy: number | null; speed: number | null; heading: number | null; eta: number | null; at: string }) => db
+  .insertInto('tracking_points').values({
+    session_id: a.session, latitude: a.lat, longitude: a.lng, accuracy: a.accuracy, speed: a.speed, heading: a.heading, eta_minutes: a.eta, recorded_at: a.at,
+  }).returning('id'));
+const stopSession = query((db, a: { id: number; at: string; status: string }) => db.updateTable('tracking_sessions')
+  .set({ stopped_at: a.at, stop_status: a.status }).where('id', '=', a.id));
+
+function activeSession(on: Queryable, workOrderId: string, employeeId: number) {
+  return activeSessionOf.first(on, { job: workOrderId, employee: employeeId });
 }
 
-const finiteOrNull = { type: ['number', 'null'] } as const;
+const Started = Type.Object({
+  success: Type.Literal(true), tracking_url: Type.String(),
+  data: Type.Object({
+    id: Type.Integer(), work_order_id: Type.String(), token: Type.String(), tracking_url: Type.String(), started_at: Type.String(), resumed: Type.Boolean(),
+  }),
+});
 
-function activeSession(db: Db, workOrderId: string, employeeId: number): TrackingSessionRow | undefined {
-  return db.get<TrackingSessionRow>(`SELECT id, token, work_order_id, employee_id, started_at, stopped_at, stop_status FROM tracking_sessions
-    WHERE work_order_id = ? AND employee_id = ? AND stopped_at IS NULL ORDER BY id DESC LIMIT 1`, workOrderId, employeeId);
-}
+export const trackingRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { store } = app;
 
-export function trackingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-
-  app.post<{ Body: { work_order_id: string; latitude: number; longitude: number } }>('/tracking/start', {
+  app.post('/tracking/start', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['work_order_id', 'latitude', 'longitude'],
-        properties: { work_order_id: workOrderIdParam, latitude, longitude },
-      },
+      body: Type.Object({ work_order_id: WorkOrderIdParam, latitude: Latitude, longitude: Longitude }),
+      response: replies(Started),
     },
-  }, async (request) => {
-    const w = ownWorkOrder(db, request.body.work_order_id, request.employee.id);
-    const employeeId = request.employee.id;
-    const at = nowIso();
-    const session = db.transaction(() => {
+  }, async (request, reply) => {
+    const me = request.employee.id;
+    const at = new Date().toISOString();
+    return keyedWrite(request, reply, async (tx) => {
+      const w = await ownWorkOrder(tx, request.body.work_order_id, me);
+      // Starts of one job take turns (in any process), so that two at once leave one session open.
+      await lockFor(tx, 'tracking', w.id);
       // This technician's session of this job still runs (a start repeated, or one whose status change failed):
       // it goes on, with the same link the client already has, from the position given now.
-      const open = activeSession(db, w.id, employeeId);
-      const resumed = open !== undefined;
-      let id: number;
-      let token: string;
-      let startedAt: string;
+      const open = await activeSession(tx, w.id, me);
+      let session: { id: number; token: string; started_at: string };
       if (open) {
-        ({ id, token, started_at: startedAt } = open);
+        session = open;
       } else {
         // Anyone else's session of the job ends (it was reassigned, or left running by an app closed without a stop).
-        db.run(`UPDATE tracking_sessions SET stopped_at = ?, stop_status = 'replaced' WHERE work_order_id = ? AND stopped_at IS NULL`, at, w.id);
-        token = randomBytes(16).toString('hex');
-        startedAt = at;
-        id = Number(db.run('INSERT INTO tracking_sessions (token, work_order_id, employee_id, started_at) VALUES (?, ?, ?, ?)', token, w.id, employeeId, at).lastInsertRowid);
+        await replaceOpen.changes(tx, { job: w.id, at });
+        const token = randomBytes(16).toString('hex');
+        session = { id: (await addSession.first(tx, { token, job: w.id, employee: me, at }))!.id, token, started_at: at };
       }
-      db.run('INSERT INTO tracking_points (session_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)', id, request.body.latitude, request.body.longitude, at);
-      return { id, token, startedAt, resumed };
+      await addPoint.first(tx, { session: session.id, lat: request.body.latitude, lng: request.body.longitude, accuracy: null, speed: null, heading: null, eta: null, at });
+      const trackingUrl = `${ctx.publicBase()}/track/${session.token}`;
+      return {
+        success: true as const, tracking_url: trackingUrl,
+        data: { id: session.id, work_order_id: w.id, token: session.token, tracking_url: trackingUrl, started_at: session.started_at, resumed: open !== undefined },
+      };
     });
-    const trackingUrl = `${ctx.publicBase()}/track/${session.token}`;
-    return ok(
-      { id: session.id, work_order_id: w.id, token: session.token, tracking_url: trackingUrl, started_at: session.startedAt, resumed: session.resumed },
-      { tracking_url: trackingUrl },
-    );
   });
 
-  app.post<{ Body: { work_order_id: string; latitude: number; longitude: number; accuracy: number | null; speed: number | null; heading: number | null; eta_minutes: number | null } }>(
-    '/tracking/update', {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['work_order_id', 'latitude', 'longitude'],
-          properties: {
-            work_order_id: workOrderIdParam, latitude, longitude,
-            accuracy: { type: ['number', 'null'], minimum: 0 },
-            speed: finiteOrNull,
-            heading: finiteOrNull,
-            eta_minutes: { type: ['number', 'null'], minimum: 0 },
-          },
-        },
-      },
-    }, async (request) => {
-      const b = request.body;
-      ownWorkOrder(db, b.work_order_id, request.employee.id);
-      const s = activeSession(db, b.work_order_id, request.employee.id);
-      if (!s) throw notFound('Active tracking session');
-      const at = nowIso();
-      const r = db.run(`INSERT INTO tracking_points (session_id, latitude, longitude, accuracy, speed, heading, eta_minutes, recorded_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, s.id, b.latitude, b.longitude, b.accuracy ?? null, b.speed ?? null, b.heading ?? null, b.eta_minutes ?? null, at);
-      return ok({ id: Number(r.lastInsertRowid), session_id: s.id, recorded_at: at });
-    });
-
-  app.post<{ Body: { work_order_id: string; status: string } }>('/tracking/stop', {
+  app.post('/tracking/update', {
     schema: {
-      body: { type: 'object', required: ['work_order_id', 'status'], properties: { work_order_id: workOrderIdParam, status: nonEmptyText(32) } },
+      body: Type.Object({
+        work_order_id: WorkOrderIdParam, latitude: Latitude, longitude: Longitude,
+        accuracy: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+        speed: Type.Optional(finiteOrNull),
+        heading: Type.Optional(finiteOrNull),
+        eta_minutes: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+      }),
+      response: replies(Ok(Type.Object({ id: Type.Integer(), session_id: Type.Integer(), recorded_at: Type.String() }))),
     },
-  }, async (request) => {
-    ownWorkOrder(db, request.body.work_order_id, request.employee.id);
-    const s = activeSession(db, request.body.work_order_id, request.employee.id);
+  }, async (request, reply) => {
+    const b = request.body;
+    await ownWorkOrder(store, b.work_order_id, request.employee.id);
+    const s = await activeSession(store, b.work_order_id, request.employee.id);
     if (!s) throw notFound('Active tracking session');
-    const at = nowIso();
-    db.run('UPDATE tracking_sessions SET stopped_at = ?, stop_status = ? WHERE id = ?', at, request.body.status.trim(), s.id);
-    return ok({ id: s.id, work_order_id: s.work_order_id, stopped_at: at, status: request.body.status.trim() });
+    const at = new Date().toISOString();
+    return keyedWrite(request, reply, async (tx) => {
+      const point = await addPoint.first(tx, {
+        session: s.id, lat: b.latitude, lng: b.longitude, accuracy: b.accuracy ?? null, speed: b.speed ?? null, heading: b.heading ?? null, eta: b.eta_minutes ?? null, at,
+      });
+      return ok({ id: point!.id, session_id: s.id, recorded_at: at });
+    });
   });
-}
+
+  app.post('/tracking/stop', {
+    schema: {
+      body: Type.Object({ work_order_id: WorkOrderIdParam, status: NonEmptyText(32) }),
+      response: replies(Ok(Type.Object({ id: Type.Integer(), work_order_id: Type.String(), stopped_at: Type.String(), status: Type.String() }))),
+    },
+  }, async (request, reply) => keyedWrite(request, reply, async (tx) => {
+    await ownWorkOrder(tx, request.body.work_order_id, request.employee.id);
+    await lockFor(tx, 'tracking', request.body.work_order_id);
+    const s = await activeSession(tx, request.body.work_order_id, request.employee.id);
+    if (!s) throw notFound('Active tracking session');
+    const at = new Date().toISOString();
+    const status = request.body.status.trim();
+    await stopSession.changes(tx, { id: s.id, at, status });
+    return ok({ id: s.id, work_order_id: s.work_order_id, stopped_at: at, status });
+  }));
+};
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -151,7 +165,8 @@ ${live ? '<script src="/track/assets/leaflet.js"></script><script src="/track/as
 }
 
 /** The public side: no sign-in, found only by the random token of the link. */
-export function trackingPageRoutes(app: FastifyInstance, ctx: AppContext, tiles: () => TileTemplates | undefined): void {
+export const trackingPageRoutes: FastifyPluginAsync<{ tiles: () => TileTemplates | undefined }> = async (app, { tiles }) => {
+  const { store } = app;
   const files = Object.fromEntries(Object.entries(ASSETS).map(([name, a]) => [name, { body: readFileSync(a.file), type: a.type }]));
   app.get<{ Params: { name: string } }>('/track/assets/:name', async (request, reply) => {
     const asset = Object.hasOwn(files, request.params.name) ? files[request.params.name] : null;
@@ -162,7 +177,7 @@ export function trackingPageRoutes(app: FastifyInstance, ctx: AppContext, tiles:
   // The address carries the token: no-referrer (as everywhere) keeps it from the pages a visitor goes on to. The
   // policy names the street tiles' host, which follows the settings, so it is set per reply over the route's own.
   app.get<{ Params: { token: string } }>('/track/:token', pagePolicy(trackingPageDirectives()), async (request, reply) => {
-    const state = publicTracking(ctx.db, request.params.token);
+    const state = await publicTracking(store, request.params.token);
     const street = streetTiles(tiles());
     reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex')
       .header('content-security-policy', policyText(trackingPageDirectives(street.url)));
@@ -173,10 +188,12 @@ export function trackingPageRoutes(app: FastifyInstance, ctx: AppContext, tiles:
     return reply.code(state.state === 'expired' ? 410 : 200).type('text/html; charset=utf-8').send(trackingPage(request.params.token, state, street));
   });
 
-  app.get<{ Params: { token: string } }>('/track/:token/position', async (request, reply) => {
-    const state = publicTracking(ctx.db, request.params.token);
+  app.get<{ Params: { token: string } }>('/track/:token/position', {
+    schema: { response: { 200: Ok(PublicTrackingRecord), 410: Ok(PublicTrackingRecord) } },
+  }, async (request, reply) => {
+    const state = await publicTracking(store, request.params.token);
     reply.header('cache-control', 'no-store');
     if (!state) return reply.code(404).send({ success: false, error: 'Tracking link not found' });
     return reply.code(state.state === 'expired' ? 410 : 200).send(ok(state));
   });
-}
+};

@@ -1,91 +1,101 @@
 // The working day (check-in and check-out with positions) and the position reports made while on duty.
-import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db.ts';
-import {
-  latitude, longitude, ok, type AppContext,
-} from '../http.ts';
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
+import { Latitude, Longitude, Nullable, NullableNumber, NullableText, Ok, ok, replies } from '../http.ts';
+import { keyedWrite } from '../idempotency.ts';
+import { lockFor, query, type Queryable } from '../store/store.ts';
 
-interface SessionRow {
-  id: number; check_in_at: string; check_in_latitude: number; check_in_longitude: number; check_out_at: string | null;
-  check_out_latitude: number | null; check_out_longitude: number | null; auto: number; notes: string | null;
-}
+const SESSION_FIELDS = ['id', 'check_in_at', 'check_in_latitude', 'check_in_longitude', 'check_out_at', 'check_out_latitude', 'check_out_longitude', 'auto', 'notes'] as const;
 
-const SESSION_COLUMNS = 'id, check_in_at, check_in_latitude, check_in_longitude, check_out_at, check_out_latitude, check_out_longitude, auto, notes';
+const SessionRecord = Type.Object({
+  id: Type.Integer(), check_in_at: Type.String(), check_in_latitude: Type.Number(), check_in_longitude: Type.Number(), check_out_at: NullableText,
+  check_out_latitude: NullableNumber, check_out_longitude: NullableNumber, auto: Type.Boolean(), notes: NullableText,
+});
+type SessionJson = Static<typeof SessionRecord>;
+const DayState = Type.Object({
+  isCheckedIn: Type.Boolean(), session: Type.Union([SessionRecord, Type.Null()]),
+  already_checked_in: Type.Optional(Type.Literal(true)), already_checked_out: Type.Optional(Type.Literal(true)),
+});
 
-function sessionRecord(s: SessionRow): Record<string, unknown> {
+function sessionRecord(s: Omit<SessionJson, 'auto'> & { auto: number }): SessionJson {
   return { ...s, auto: s.auto === 1 };
 }
 
-const position = {
-  type: 'object',
-  required: ['latitude', 'longitude'],
-  properties: { latitude, longitude },
-} as const;
+const Position = Type.Object({ latitude: Latitude, longitude: Longitude });
 
-export function workSessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-  const openSession = (employeeId: number): SessionRow | undefined =>
-    db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE employee_id = ? AND check_out_at IS NULL
-      ORDER BY id DESC LIMIT 1`, employeeId);
+const openSessionOf = query((db, a: { employee: number }) => db.selectFrom('work_sessions').select(SESSION_FIELDS)
+  .where('employee_id', '=', a.employee).where('check_out_at', 'is', null).orderBy('id', 'desc').limit(1));
+const lastSessionOf = query((db, a: { employee: number }) => db.selectFrom('work_sessions').select(SESSION_FIELDS)
+  .where('employee_id', '=', a.employee).orderBy('id', 'desc').limit(1));
+const sessionById = query((db, a: { id: number }) => db.selectFrom('work_sessions').select(SESSION_FIELDS).where('id', '=', a.id));
+const checkIn = query((db, a: { employee: number; at: string; lat: number; lng: number }) => db.insertInto('work_sessions')
+  .values({ employee_id: a.employee, check_in_at: a.at, check_in_latitude: a.lat, check_in_longitude: a.lng }).returning('id'));
+const checkOut = query((db, a: { id: number; at: string; lat: number; lng: number; auto: 0 | 1; notes: string | null }) => db.updateTable('work_sessions')
+  .set({ check_out_at: a.at, check_out_latitude: a.lat, check_out_longitude: a.lng, auto: a.auto, notes: a.notes }).where('id', '=', a.id));
+const lastPosition = query((db, a: { id: number; lat: number; lng: number; at: string }) => db.updateTable('employees')
+  .set({ last_latitude: a.lat, last_longitude: a.lng, last_location_at: a.at }).where('id', '=', a.id));
+const addLocation = query((db, a: { employee: number; lat: number; lng: number; accuracy: number | null; status: string | null; at: string }) => db
+  .insertInto('locations').values({ employee_id: a.employee, latitude: a.lat, longitude: a.lng, accuracy: a.accuracy, status: a.status, recorded_at: a.at })
+  .returning('id'));
 
-  app.get('/ops/work-session/status', async (request) => {
-    const session = openSession(request.employee.id);
+function openSession(on: Queryable, employeeId: number) {
+  return openSessionOf.first(on, { employee: employeeId });
+}
+
+export const workSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store } = app;
+
+  app.get('/ops/work-session/status', { schema: { response: replies(Ok(DayState)) } }, async (request) => {
+    const session = await openSession(store, request.employee.id);
     return ok({ isCheckedIn: session !== undefined, session: session ? sessionRecord(session) : null });
   });
 
-  app.post<{ Body: { latitude: number; longitude: number } }>('/ops/work-session/check-in', { schema: { body: position } }, async (request) => {
-    const existing = openSession(request.employee.id);
-    // A second check-in (a stale screen) keeps the day already open.
-    if (existing) return ok({ isCheckedIn: true, session: sessionRecord(existing), already_checked_in: true });
-    const { latitude: lat, longitude: lng } = request.body;
-    const at = nowIso();
-    db.run('INSERT INTO work_sessions (employee_id, check_in_at, check_in_latitude, check_in_longitude) VALUES (?, ?, ?, ?)',
-      request.employee.id, at, lat, lng);
-    return ok({ isCheckedIn: true, session: sessionRecord(openSession(request.employee.id) as SessionRow) });
-  });
+  app.post('/ops/work-session/check-in', { schema: { body: Position, response: replies(Ok(DayState)) } }, async (request, reply) =>
+    keyedWrite(request, reply, async (tx) => {
+      const me = request.employee.id;
+      // Check-ins of one employee take turns, so two at once leave one day open.
+      await lockFor(tx, 'working day', me);
+      const existing = await openSession(tx, me);
+      // A second check-in (a stale screen) keeps the day already open.
+      if (existing) return ok({ isCheckedIn: true, session: sessionRecord(existing), already_checked_in: true as const });
+      const made = await checkIn.first(tx, { employee: me, at: new Date().toISOString(), lat: request.body.latitude, lng: request.body.longitude });
+      return ok({ isCheckedIn: true, session: sessionRecord((await sessionById.first(tx, { id: made!.id }))!) });
+    }));
 
-  app.post<{ Body: { latitude: number; longitude: number; auto?: boolean; notes?: string | null } }>('/ops/work-session/check-out', {
+  app.post('/ops/work-session/check-out', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['latitude', 'longitude'],
-        properties: { latitude, longitude, auto: { type: 'boolean' }, notes: { type: ['string', 'null'], maxLength: 1000 } },
-      },
+      body: Type.Object({ latitude: Latitude, longitude: Longitude, auto: Type.Optional(Type.Boolean()), notes: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))) }),
+      response: replies(Ok(DayState)),
     },
-  }, async (request) => {
-    const session = openSession(request.employee.id);
+  }, async (request, reply) => keyedWrite(request, reply, async (tx) => {
+    const me = request.employee.id;
+    await lockFor(tx, 'working day', me);
+    const session = await openSession(tx, me);
     if (!session) {
       // A repeated check-out (its first reply was lost) finds the day already closed and says so, unchanged.
-      const last = db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE employee_id = ? ORDER BY id DESC LIMIT 1`, request.employee.id);
-      return ok({ isCheckedIn: false, session: last ? sessionRecord(last) : null, already_checked_out: true });
+      const last = await lastSessionOf.first(tx, { employee: me });
+      return ok({ isCheckedIn: false, session: last ? sessionRecord(last) : null, already_checked_out: true as const });
     }
     const { latitude: lat, longitude: lng, auto, notes } = request.body;
-    db.run(`UPDATE work_sessions SET check_out_at = ?, check_out_latitude = ?, check_out_longitude = ?, auto = ?, notes = ?
-      WHERE id = ?`, nowIso(), lat, lng, auto === true ? 1 : 0, notes ?? null, session.id);
-    const closed = db.get<SessionRow>(`SELECT ${SESSION_COLUMNS} FROM work_sessions WHERE id = ?`, session.id) as SessionRow;
-    return ok({ isCheckedIn: false, session: sessionRecord(closed) });
-  });
+    await checkOut.changes(tx, { id: session.id, at: new Date().toISOString(), lat, lng, auto: auto === true ? 1 : 0, notes: notes ?? null });
+    return ok({ isCheckedIn: false, session: sessionRecord((await sessionById.first(tx, { id: session.id }))!) });
+  }));
 
-  app.post<{ Body: { latitude: number; longitude: number; accuracy?: number | null; status?: string | null } }>('/ops/location', {
+  app.post('/ops/location', {
     schema: {
-      body: {
-        type: 'object',
-        required: ['latitude', 'longitude'],
-        properties: {
-          latitude, longitude,
-          accuracy: { type: ['number', 'null'], minimum: 0 },
-          status: { type: ['string', 'null'], maxLength: 32 },
-        },
-      },
+      body: Type.Object({
+        latitude: Latitude, longitude: Longitude,
+        accuracy: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
+        status: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+      }),
+      response: replies(Ok(Type.Object({ id: Type.Integer(), recorded_at: Type.String() }))),
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const { latitude: lat, longitude: lng, accuracy, status } = request.body;
-    const at = nowIso();
-    const result = db.transaction(() => {
-      db.run('UPDATE employees SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?', lat, lng, at, request.employee.id);
-      return db.run('INSERT INTO locations (employee_id, latitude, longitude, accuracy, status, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
-        request.employee.id, lat, lng, accuracy ?? null, status ?? null, at);
+    const at = new Date().toISOString();
+    return keyedWrite(request, reply, async (tx) => {
+      await lastPosition.changes(tx, { id: request.employee.id, lat, lng, at });
+      const row = await addLocation.first(tx, { employee: request.employee.id, lat, lng, accuracy: accuracy ?? null, status: status ?? null, at });
+      return ok({ id: row!.id, recorded_at: at });
     });
-    return ok({ id: Number(result.lastInsertRowid), recorded_at: at });
   });
-}
+};

@@ -4,6 +4,7 @@
 // applied; an SQLite file from before it kept its version in `user_version` only, which is taken over and kept in step.
 import { sql, type Kysely } from 'kysely';
 import { MIGRATIONS, type DialectName, type Migration } from './migrations.ts';
+import type { Queryable } from './query.ts';
 import type { Database } from './schema.ts';
 import { whileBusy } from './sqlite.ts';
 
@@ -14,8 +15,8 @@ const SQLITE_LOCK_WAIT_MS = 120_000;
 
 export interface MigrateOptions {
   migrations?: readonly Migration[];
-  /** Runs under the same lock after the migrations, before it is released: first-start seeding. */
-  afterMigrate?: (db: Kysely<Database>) => Promise<void>;
+  /** Runs under the same lock and in the same transaction after the migrations: first-start seeding. */
+  afterMigrate?: (on: Queryable, migration: MigrateResult) => Promise<void>;
   now?: () => Date;
 }
 
@@ -63,7 +64,7 @@ export async function migrate(db: Kysely<Database>, dialect: DialectName, option
         applied.push(m.version);
         version = m.version;
       }
-      await options.afterMigrate?.(conn);
+      await options.afterMigrate?.({ dialect, db: conn }, { applied, version });
       await sql`commit`.execute(conn);
       return { applied, version };
     } catch (e) {

@@ -1,5 +1,6 @@
-// The schema, built up by numbered migrations that give the same tables on SQLite and on PostgreSQL. Versions 1 to 3
-// are the ones SQLite files already carry in their `user_version`, so such a file continues from where it is.
+// The schema, built up by numbered migrations that give the same tables on SQLite and on PostgreSQL. Versions 1 to 4
+// are the ones SQLite files of the builds before this storage layer carry in their `user_version`, so such a file
+// continues from where it is.
 // Never change a migration once released: append a new one.
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
@@ -343,5 +344,62 @@ export const MIGRATIONS: readonly Migration[] = [
       await s.createIndex('work_order_photo_previews_order').on('work_order_photo_previews').columns(['work_order_id', 'photo_id']).execute();
     },
   },
-  // Next: the versions that reply tags are made from (with their tables in schema.ts), as version 4 and on.
+  {
+    version: 4,
+    name: 'reply versions, job totals, preview keys',
+    async up(db, dialect) {
+      const t = typesOf(dialect);
+      const s = db.schema;
+      await s.createTable('reply_versions')
+        .addColumn('kind', 'text', notNull)
+        .addColumn('id', t.id, notNull)
+        .addColumn('version', t.id, notNull)
+        .addPrimaryKeyConstraint('reply_versions_pkey', ['kind', 'id'])
+        .execute();
+      await s.createTable('database_identity')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .execute();
+      // Sums of milliseconds outgrow 32 bits within a month of work.
+      await s.createTable('employee_job_totals')
+        .addColumn('employee_id', t.id, (c) => c.primaryKey().references('employees.id'))
+        .addColumn('completed', 'integer', zero)
+        .addColumn('first_time_fixes', 'integer', zero)
+        .addColumn('resolved', 'integer', zero)
+        .addColumn('resolution_ms', t.id, zero)
+        .execute();
+      await s.createIndex('work_orders_completed').on('work_orders').columns(['assigned_to', 'completed_at']).execute();
+      await s.alterTable('work_order_photo_previews').addColumn('preview_key', 'text').execute();
+      await s.createIndex('work_order_photo_previews_key').unique().on('work_order_photo_previews').column('preview_key').execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'chat pictures, request counts and idempotency claims shared by every server process',
+    async up(db, dialect) {
+      const t = typesOf(dialect);
+      const s = db.schema;
+      // Pictures in the database, so that every process and machine serves every one.
+      await s.createTable('chat_uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('employee_id', t.id, ref('employees.id', false))
+        .addColumn('mime', 'text', notNull)
+        .addColumn('data', t.blob, notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.createIndex('chat_uploads_employee').on('chat_uploads').columns(['employee_id', 'created_at']).execute();
+      // Requests per key (a token) in each window of the limit, counted by every process.
+      await s.createTable('request_counts')
+        .addColumn('key', 'text', notNull)
+        .addColumn('window_start', t.id, notNull)
+        .addColumn('count', t.id, notNull)
+        .addPrimaryKeyConstraint('request_counts_pkey', ['key', 'window_start'])
+        .execute();
+      await s.createIndex('request_counts_window').on('request_counts').column('window_start').execute();
+      // A key is claimed before its work (status 0, a claim and its lease) and gets its reply in the work's own
+      // transaction; a claim whose holder died is taken over once its lease has run out.
+      await s.alterTable('idempotency_keys').addColumn('claim', 'text').execute();
+      await s.alterTable('idempotency_keys').addColumn('lease_until', 'text').execute();
+    },
+  },
 ];

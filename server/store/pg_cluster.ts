@@ -8,11 +8,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 
+/** A PostgreSQL server for the tests (an admin URL), and the run's migrated template database on it. */
+export const POSTGRES_URL_VARIABLE = 'ORVANE_TEST_POSTGRES_URL';
+export const POSTGRES_TEMPLATE_VARIABLE = 'ORVANE_TEST_POSTGRES_TEMPLATE';
+
 export interface PostgresCluster {
   /** URL of the `postgres` database as its superuser, for creating and dropping databases. */
   adminUrl: string;
+  /** The server's process, and the folder of its data. */
+  pid: number;
+  dataDir: string;
   stop(): Promise<void>;
 }
+
+/** Settings of a throwaway server for tests: nothing is flushed to disk, since it need not survive a crash. */
+const TEST_SETTINGS: Record<string, string> = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: '300' };
 
 /** The programs' folder of the newest PostgreSQL found (Debian's versioned folders first, then PATH), or why none. */
 export function findPostgres(): { bin: string } | { missing: string } {
@@ -25,6 +35,14 @@ export function findPostgres(): { bin: string } | { missing: string } {
   const initdb = found.status === 0 ? found.stdout.trim() : '';
   if (initdb && existsSync(join(dirname(initdb), 'postgres'))) return { bin: dirname(initdb) };
   return { missing: 'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/*/bin or on PATH; on Debian: apt-get install postgresql)' };
+}
+
+/** Why the PostgreSQL test runs cannot happen on this machine, or null when they can. */
+export function postgresMissing(): string | null {
+  if (process.env[POSTGRES_URL_VARIABLE]) return null;
+  const found = findPostgres();
+  const user = postgresUser();
+  return 'missing' in found ? found.missing : user && 'missing' in user ? user.missing : null;
 }
 
 /** PostgreSQL refuses to run as root: a root test run starts it as the `postgres` user that Debian's package creates. */
@@ -57,8 +75,10 @@ function exited(child: ChildProcess): Promise<void> {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts a cluster; throws with PostgreSQL's own output when it cannot. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** Starts a cluster with the test settings, or these in their place; throws with PostgreSQL's own output when it
+ * cannot. */
+export async function startPostgresCluster(options: { settings?: Record<string, string> } = {}): Promise<PostgresCluster> {
+  const settings = options.settings ?? TEST_SETTINGS;
   const found = findPostgres();
   if ('missing' in found) throw new Error(found.missing);
   const user = postgresUser();
@@ -86,9 +106,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const port = await freePort();
     const log = openSync(logFile, 'a');
     if (user) chownSync(logFile, user.uid, user.gid);
-    // A throwaway cluster need not survive a crash: no flushes to disk.
     const child = spawn(join(found.bin, 'postgres'), ['-D', data, '-k', dir, '-h', '127.0.0.1', '-p', String(port),
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+      ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])],
     { ...as, env, cwd: dir, stdio: ['ignore', log, log] });
     closeSync(log);
     const adminUrl = `postgres://orvane:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
@@ -97,6 +116,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     if (await ready(adminUrl, child)) {
       return {
         adminUrl,
+        pid: child.pid ?? 0,
+        dataDir: data,
         stop: async () => {
           process.off('exit', stopChild);
           // SIGINT is PostgreSQL's fast shutdown: sessions are ended, nothing is waited for.

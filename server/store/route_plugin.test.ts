@@ -4,14 +4,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openStore, type Store } from './store.ts';
+import { openStore, query, type Store } from './store.ts';
 import { freshDatabase, STORE_KINDS, type TestDatabase } from './testing.ts';
 
 const Zone = Type.Object({ id: Type.Integer(), name: Type.String() });
+const byId = query((db, a: { id: number }) => db.selectFrom('zones').select(['id', 'name']).where('id', '=', a.id));
 
 const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.getDecorator<Store>('store');
-  const byId = store.prepare((db, a: { id: number }) => db.selectFrom('zones').select(['id', 'name']).where('id', '=', a.id));
 
   app.post('/zones', {
     schema: {
@@ -32,7 +32,7 @@ const zoneRoutes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Type.Object({ success: Type.Literal(true), data: Zone }), 404: Type.Object({ success: Type.Literal(false), error: Type.String() }) },
     },
   }, async (request, reply) => {
-    const zone = await byId.first({ id: Number(request.params.id) });
+    const zone = await byId.first(store, { id: Number(request.params.id) });
     if (!zone) return reply.code(404).send({ success: false, error: 'Zone not found' });
     return { success: true as const, data: zone };
   });

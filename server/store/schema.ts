@@ -270,8 +270,12 @@ export interface IdempotencyKeysTable {
   body_hash: string;
   status: number;
   content_type: string | null;
+  /** The reply's body; empty while the key is claimed. */
   body: string;
   created_at: string;
+  /** While the work runs: the holder's random claim (status 0), until its lease runs out; null once the reply is in. */
+  claim: string | null;
+  lease_until: string | null;
 }
 
 export interface WorkOrderPhotoPreviewsTable {
@@ -284,6 +288,42 @@ export interface WorkOrderPhotoPreviewsTable {
   created_at: string;
   mime: string | null;
   data: Buffer | null;
+  preview_key: string | null;
+}
+
+/** Per employee ('jobs', 'work_orders', 'figures') and per conversation ('conversation'); see versions.ts. */
+export interface ReplyVersionsTable {
+  kind: string;
+  id: number;
+  version: number;
+}
+
+export interface DatabaseIdentityTable {
+  name: string;
+  value: string;
+}
+
+export interface EmployeeJobTotalsTable {
+  employee_id: number;
+  completed: Generated<number>;
+  first_time_fixes: Generated<number>;
+  resolved: Generated<number>;
+  resolution_ms: Generated<number>;
+}
+
+export interface ChatUploadsTable {
+  name: string;
+  employee_id: number | null;
+  mime: string;
+  data: Buffer;
+  created_at: string;
+}
+
+/** `window_start`: milliseconds since the epoch at which the limit's window began. */
+export interface RequestCountsTable {
+  key: string;
+  window_start: number;
+  count: number;
 }
 
 /** One row per applied migration; written by the migrator only. */
@@ -317,6 +357,10 @@ export interface Database {
   messages: MessagesTable;
   idempotency_keys: IdempotencyKeysTable;
   work_order_photo_previews: WorkOrderPhotoPreviewsTable;
-  // The versions that reply tags are made from come here, with the migration that creates them.
+  reply_versions: ReplyVersionsTable;
+  database_identity: DatabaseIdentityTable;
+  employee_job_totals: EmployeeJobTotalsTable;
+  chat_uploads: ChatUploadsTable;
+  request_counts: RequestCountsTable;
   schema_version: SchemaVersionTable;
 }

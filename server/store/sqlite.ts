@@ -1,12 +1,13 @@
 // Kysely on better-sqlite3 with prepared statements kept by their SQL text: Kysely's stock driver prepares every
 // query anew, which costs more than running it. Transactions begin IMMEDIATE, taking the write lock at once, so a
-// transaction that reads and then writes waits for another process's write instead of failing with SQLITE_BUSY.
+// transaction that reads and then writes waits for another process's write instead of failing with SQLITE_BUSY;
+// read-only ones begin DEFERRED and read one snapshot without taking it.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import {
   CompiledQuery, createQueryId, IdentifierNode, RawNode, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type DatabaseIntrospector, type Dialect, type DialectAdapter, type Driver, type Kysely,
-  type QueryCompiler, type QueryResult,
+  type QueryCompiler, type QueryResult, type TransactionSettings,
 } from 'kysely';
 import { FALLBACK_CHECKPOINT_PAGES } from '../checkpointer.ts';
 
@@ -140,8 +141,9 @@ class CachedSqliteDriver implements Driver {
     return this.connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(raw('begin immediate'));
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // A read-only one reads one snapshot of the file and takes no lock; every other one takes the write lock at once.
+    await connection.executeQuery(raw(settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

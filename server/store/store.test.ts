@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { StatementCache } from './sqlite.ts';
-import { describeStore, openStore, storeSettingsFromEnv, type Store } from './store.ts';
+import { describeStore, isUniqueViolation, lockFor, openStore, query, storeSettingsFromEnv, type Store } from './store.ts';
 import { freshDatabase, STORE_KINDS, type TestDatabase } from './testing.ts';
 
 const run = promisify(execFile);
@@ -134,13 +134,13 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
 
   test('a transaction keeps all of its writes or none', async () => {
     const store = await openFresh(kind);
-    await expect(store.transaction(async (trx) => {
-      await trx.insertInto('zones').values({ name: 'kept only if all goes well' }).execute();
+    await expect(store.transaction(async ({ db }) => {
+      await db.insertInto('zones').values({ name: 'kept only if all goes well' }).execute();
       throw new Error('half-way');
     })).rejects.toThrow('half-way');
-    const id = await store.transaction(async (trx) => {
-      const zone = await trx.insertInto('zones').values({ name: 'North' }).returning('id').executeTakeFirstOrThrow();
-      await trx.insertInto('nodes').values({ name: 'N-1', zone_id: zone.id }).execute();
+    const id = await store.transaction(async ({ db }) => {
+      const zone = await db.insertInto('zones').values({ name: 'North' }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('nodes').values({ name: 'N-1', zone_id: zone.id }).execute();
       return zone.id;
     });
     expect(await store.db.selectFrom('zones').select(['id', 'name']).execute()).toEqual([{ id, name: 'North' }]);
@@ -148,9 +148,9 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
 
   test('ids the database picks continue above rows written with explicit ids', async () => {
     const store = await openFresh(kind);
-    await store.transaction(async (trx) => {
-      await trx.insertInto('zones').values([{ id: 1, name: 'North' }, { id: 7, name: 'South' }]).execute();
-      await store.continueIds(trx);
+    await store.transaction(async (tx) => {
+      await tx.db.insertInto('zones').values([{ id: 1, name: 'North' }, { id: 7, name: 'South' }]).execute();
+      await store.continueIds(tx);
     });
     const next = await store.db.insertInto('zones').values({ name: 'East' }).returning('id').executeTakeFirstOrThrow();
     expect(next.id).toBe(8);
@@ -159,29 +159,53 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
   test('a prepared query binds its arguments on each run, also inside a transaction', async () => {
     const store = await openFresh(kind);
     await store.db.insertInto('zones').values([{ name: 'North' }, { name: 'South' }, { name: 'East' }]).execute();
-    const named = store.prepare((db, a: { name: string; limit: number }) =>
+    const named = query((db, a: { name: string; limit: number }) =>
       db.selectFrom('zones').select(['id', 'name']).where('name', '>=', a.name).orderBy('name').limit(a.limit));
-    expect((await named.rows({ name: 'N', limit: 5 })).map((r) => r.name)).toEqual(['North', 'South']);
-    expect((await named.first({ name: 'E', limit: 1 }))?.name).toBe('East');
-    await store.transaction(async (trx) => {
-      await trx.insertInto('zones').values({ name: 'West' }).execute();
-      expect((await named.rows({ name: 'W', limit: 5 }, trx)).map((r) => r.name)).toEqual(['West']);
+    expect((await named.rows(store, { name: 'N', limit: 5 })).map((r) => r.name)).toEqual(['North', 'South']);
+    expect((await named.first(store, { name: 'E', limit: 1 }))?.name).toBe('East');
+    await store.transaction(async (tx) => {
+      await tx.db.insertInto('zones').values({ name: 'West' }).execute();
+      expect((await named.rows(tx, { name: 'W', limit: 5 })).map((r) => r.name)).toEqual(['West']);
     });
     // A query outside the transaction neither sees its writes nor runs in it, though SQLite has one connection.
     let outside: Promise<Array<{ name: string }>> | null = null;
-    await expect(store.transaction(async (trx) => {
-      await trx.insertInto('zones').values({ name: 'Wrong' }).execute();
-      outside = named.rows({ name: 'W', limit: 5 });
+    await expect(store.transaction(async (tx) => {
+      await tx.db.insertInto('zones').values({ name: 'Wrong' }).execute();
+      outside = named.rows(store, { name: 'W', limit: 5 });
       await new Promise((resolve) => setTimeout(resolve, 20));
       throw new Error('rolled back');
     })).rejects.toThrow('rolled back');
     expect((await outside!).map((r) => r.name)).toEqual(['West']);
-    const add = store.prepare((db, a: { name: string }) => db.insertInto('zones').values({ name: a.name }).returning('id'));
-    const added = await add.first({ name: 'Central' });
-    expect(await named.first({ name: 'Central', limit: 1 })).toEqual({ id: added?.id, name: 'Central' });
+    const add = query((db, a: { name: string }) => db.insertInto('zones').values({ name: a.name }).returning('id'));
+    const added = await add.first(store, { name: 'Central' });
+    expect(await named.first(store, { name: 'Central', limit: 1 })).toEqual({ id: added?.id, name: 'Central' });
+    const rename = query((db, a: { from: string; to: string }) => db.updateTable('zones').set({ name: a.to }).where('name', '=', a.from));
+    expect([await rename.changes(store, { from: 'Central', to: 'Middle' }), await rename.changes(store, { from: 'Central', to: 'Middle' })]).toEqual([1, 0]);
     // An argument that decides the query's shape rather than a bound value would be fixed at its first value.
-    expect(() => store.prepare((db, a: { all: boolean }) => db.selectFrom('zones').select('id').limit(a.all ? 1000 : 1)))
-      .toThrow('Argument "all" of a prepared query is not a bound parameter');
+    const shaped = query((db, a: { all: boolean }) => db.selectFrom('zones').select('id').limit(a.all ? 1000 : 1));
+    await expect(shaped.rows(store, { all: true })).rejects.toThrow('Argument "all" of a prepared query is not a bound parameter');
+  });
+
+  test('a lock by name makes transactions that read and then write take turns', async () => {
+    const store = await openFresh(kind);
+    // Each counts the zones and adds one named by the count: without turns two would read the same count.
+    const addNext = () => store.transaction(async (tx) => {
+      await lockFor(tx, 'zones');
+      const { n } = await tx.db.selectFrom('zones').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await tx.db.insertInto('zones').values({ name: `zone ${n}` }).execute();
+    });
+    await Promise.all(Array.from({ length: 6 }, addNext));
+    expect((await store.db.selectFrom('zones').select('name').orderBy('id').execute()).map((z) => z.name))
+      .toEqual(['zone 0', 'zone 1', 'zone 2', 'zone 3', 'zone 4', 'zone 5']);
+  });
+
+  test('a unique key taken already is told apart from other failures', async () => {
+    const store = await openFresh(kind);
+    await store.db.insertInto('database_identity').values({ name: 'a', value: '1' }).execute();
+    const again = await store.db.insertInto('database_identity').values({ name: 'a', value: '2' }).execute().catch((e: unknown) => e);
+    const missing = await store.db.insertInto('nodes').values({ name: 'N', zone_id: 99 }).execute().catch((e: unknown) => e);
+    expect([isUniqueViolation(again), isUniqueViolation(missing), isUniqueViolation(new Error('x'))]).toEqual([true, false, false]);
   });
 });
 
@@ -224,27 +248,27 @@ describe('SQLite files', () => {
     }
   }
 
-  // Made by the `Db` class of the release before this storage layer (schema in `user_version` 3): the demo seed
+  // Made by the `Db` class of the releases before this storage layer (schema in `user_version` only): the demo seed
   // plus a row in every table it leaves empty, and a photo holding every byte value.
-  const OLD_FILE = gunzipSync(readFileSync(join(import.meta.dirname, 'fixtures', 'db_v3.sqlite.gz')));
-
-  test('a file made before schema_version keeps its data, takes over its version and has the same schema as a new one', async () => {
+  test.each([3, 4])('a file made before schema_version (user_version %i) keeps its data, takes over its version and ends with the same schema as a new one', async (old) => {
     const database = await fresh('sqlite');
     const file = fileOf(database);
-    writeFileSync(file, OLD_FILE);
+    writeFileSync(file, gunzipSync(readFileSync(join(import.meta.dirname, 'fixtures', `db_v${old}.sqlite.gz`))));
     const before = rowCounts(file);
     expect(Object.values(before).every((n) => n > 0)).toBe(true);
     const store = await openStore(database.settings);
     opened[opened.length - 1].store = store;
-    expect(store.migration).toEqual({ applied: [], version: 3 });
-    expect(await versions(store)).toEqual([1, 2, 3]);
+    const later = MIGRATIONS.map((m) => m.version).filter((v) => v > old);
+    expect(store.migration).toEqual({ applied: later, version: LATEST });
+    expect(await versions(store)).toEqual(MIGRATIONS.map((m) => m.version));
     const photo = await store.db.selectFrom('work_order_photos').select('data').where('caption', '=', 'all bytes').executeTakeFirstOrThrow();
     expect(photo.data.equals(Buffer.from(Array.from({ length: 256 }, (_, i) => i)))).toBe(true);
     const tech = await store.db.selectFrom('employees').select(['email', 'can_field_map']).where('id', '=', 1).executeTakeFirstOrThrow();
     expect(tech).toEqual({ email: 'tech@orvane.example', can_field_map: 1 });
     await store.close();
     opened[opened.length - 1].store = undefined;
-    expect(rowCounts(file)).toEqual(before);
+    const after = rowCounts(file);
+    expect(Object.fromEntries(Object.entries(after).filter(([table]) => table in before))).toEqual(before);
 
     const made = await fresh('sqlite');
     await (await openStore(made.settings)).close();
@@ -256,8 +280,8 @@ describe('SQLite files', () => {
     const other = new Database(fileOf(opened[opened.length - 1].database));
     other.pragma('busy_timeout = 0');
     try {
-      await store.transaction(async (trx) => {
-        await trx.selectFrom('zones').selectAll().execute();
+      await store.transaction(async ({ db }) => {
+        await db.selectFrom('zones').selectAll().execute();
         expect(() => other.exec('BEGIN IMMEDIATE')).toThrow(/database is locked/);
       });
       other.exec('BEGIN IMMEDIATE');

@@ -101,10 +101,10 @@ describe('MaterialRequestState submission', () => {
       addCustom(state, 'Drop Cable', '50', 'meters');
       state.setNotes(notes);
       await state.submitRequest();
-      const { db } = backend.server;
-      const request = db.get<{ id: number; notes: string | null }>('SELECT id, notes FROM material_requests WHERE work_order_id = ? ORDER BY id DESC LIMIT 1', DEMO_IN_PROGRESS_WORK_ORDER_ID)!;
+      const { sql } = backend.server;
+      const request = (await sql.get<{ id: number; notes: string | null }>('SELECT id, notes FROM material_requests WHERE work_order_id = ? ORDER BY id DESC LIMIT 1', DEMO_IN_PROGRESS_WORK_ORDER_ID))!;
       expect(request.notes).toBe(stored);
-      expect(db.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ? ORDER BY id', request.id)).toEqual([
+      expect(await sql.all('SELECT name, quantity, unit FROM material_request_items WHERE request_id = ? ORDER BY id', request.id)).toEqual([
         { name: 'ONU/Router', quantity: 1, unit: 'pcs' },
         { name: 'Drop Cable', quantity: 50, unit: 'meters' },
       ]);
