@@ -39,3 +39,8 @@ export function useAppServices(): AppServices {
   if (!services) throw new Error('useAppServices outside AppServicesProvider');
   return services;
 }
+
+/** The services, or null in a view drawn on its own (a test), where the shared widgets that need them draw nothing. */
+export function useAppServicesIfAny(): AppServices | null {
+  return useContext(ServicesContext);
+}

@@ -8,6 +8,7 @@ import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
 import { replyOf } from '../../../core/services/offline_service.ts';
 import type { Position } from '../../../platform/location.ts';
@@ -334,7 +335,12 @@ export class DashboardState extends ScreenState {
         }
       }
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this._ui.messenger.show({
+          text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`,
+          note: connectionNote(e, kind === 'in' ? 'you are not checked in' : 'you are still checked in'),
+          color: AppColors.errorBar,
+          durationMs: 4000,
+        });
     } finally {
       this.update(() => (this._checkInBusy = false));
     }

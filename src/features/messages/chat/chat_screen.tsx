@@ -1,9 +1,8 @@
 // The chat screen: the route component, which builds the state holder with its dependencies, and the view drawn
 // from the holder alone: the header with the peer's presence, the message list, the bars above the composer, the
 // composer and a picture full screen.
-import { memo, useCallback, type ReactNode } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import Person from '@mui/icons-material/Person';
 import Group from '@mui/icons-material/Group';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -14,6 +13,8 @@ import { useBackHandler } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Dialogs } from '../../../core/ui/ui.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
+import { ScreenHeader } from '../../../core/widgets/screen_header.tsx';
 import { headerAvatarSource } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
 import { ChatState, type ChatDeps } from './chat_state.ts';
@@ -31,27 +32,27 @@ export function chatDeps(services: AppServices, dialogs: Dialogs): ChatDeps {
 const Header = memo(function Header({ state, peerOnline }: { state: ChatState; peerOnline: boolean }): ReactNode {
   const { args } = state;
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state.back()}>
-          <ArrowBack />
-        </IconButton>
-        <CircleAvatar
-          src={headerAvatarSource(args.avatarUrl)}
-          radius={20}
-          background={args.isGroup ? AppColors.secondary : AppColors.border}
-          fallback={args.isGroup ? <Group sx={{ color: AppColors.white }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
-        >
-          {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : AppColors.neutral} size={12} border={AppColors.bar} />}
-        </CircleAvatar>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
-          <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? AppColors.onlineText : AppColors.textSecondary }}>
-            {args.isGroup ? 'Group chat' : peerOnline ? 'Online' : 'Offline'}
-          </Typography>
-        </Box>
-      </Toolbar>
-    </AppBar>
+    <ScreenHeader
+      onBack={() => state.back()}
+      title={
+        <>
+          <CircleAvatar
+            src={headerAvatarSource(args.avatarUrl)}
+            radius={20}
+            background={args.isGroup ? AppColors.secondary : AppColors.border}
+            fallback={args.isGroup ? <Group sx={{ color: AppColors.white }} /> : <Person sx={{ color: AppColors.textSecondary }} />}
+          >
+            {!args.isGroup && <CornerDot color={peerOnline ? AppColors.success : AppColors.neutral} size={12} border={AppColors.bar} />}
+          </CircleAvatar>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>{args.displayName}</Typography>
+            <Typography data-testid="peer-status" sx={{ fontSize: 12, color: !args.isGroup && peerOnline ? AppColors.onlineText : AppColors.textSecondary }}>
+              {args.isGroup ? 'Group chat' : peerOnline ? 'Online' : 'Offline'}
+            </Typography>
+          </Box>
+        </>
+      }
+    />
   );
 });
 
@@ -63,6 +64,9 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
     return true;
   }, [state]);
   useBackHandler(onBack);
+  // Bars show above the composer and what stands on it, which stay usable while one shows.
+  const bottom = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(bottom);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground, position: 'relative' }}>
       <Header state={state} peerOnline={state.isPeerOnline} />
@@ -86,10 +90,12 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
           actions={state.rowActions}
         />
       )}
-      {state.isMentionListOpen && <MentionList state={state} />}
-      {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
-      {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
-      <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
+      <Box ref={bottom}>
+        {state.isMentionListOpen && <MentionList state={state} />}
+        {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
+        {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
+        <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
+      </Box>
       {fullImage !== null && <FullImage url={fullImage} onBack={() => state.closeFullImage()} />}
     </Box>
   );

@@ -7,6 +7,7 @@ import { envelope, textOf, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { AudioPlayer } from '../../../platform/audio.ts';
 import { toBase64, type Camera, type ImageSource, type PickedImage } from '../../../platform/camera.ts';
@@ -235,7 +236,7 @@ export class ChatState extends ScreenState {
         // again under the same key.
         this._unsentText = outcome.definite ? null : { text, replyTo, stamp };
         if (!this.isMounted) return;
-        this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, color: AppColors.error });
+        this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the message was not sent'), color: AppColors.error });
         this._draft.setText(text);
         return;
       }
@@ -338,7 +339,7 @@ export class ChatState extends ScreenState {
     const outcome = await this._deps.offline.submit('message_edit', { message_id: id, content: text }, stamp);
     if (outcome.kind === 'failed') {
       this._unsentEdit = outcome.definite ? null : { id, text, stamp };
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}` });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the message was not changed') });
       return;
     }
     this._unsentEdit = null;
@@ -388,7 +389,7 @@ export class ChatState extends ScreenState {
       await this._feed.loadMessages(false);
       if (this.isMounted) this._scrollToBottom();
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, note: connectionNote(e, 'the photo was not sent'), color: AppColors.error });
     } finally {
       this.update(() => (this._isSending = false));
     }

@@ -144,7 +144,7 @@ describe('call and navigate', () => {
 });
 
 describe('checklist tab', () => {
-  it('sends the opposite state with the id as text, ticks, then reloads; a refusal changes nothing', async () => {
+  it('sends the opposite state with the id as text, ticks, then reloads; a refusal changes nothing and says so', async () => {
     const r = await loaded();
     r.api.calls.length = 0;
     await r.state.toggleChecklist(r.state.checklist[1]);
@@ -160,7 +160,7 @@ describe('checklist tab', () => {
     r.api.calls.length = 0;
     await r.state.toggleChecklist(r.state.checklist[1]);
     expect(r.api.names()).toEqual(['updateChecklist']);
-    expect(r.ui.messenger.bars).toEqual([]);
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 422', note: 'The item was not changed', color: '#EF4444' }]);
     expect(r.offline.queued).toEqual([]);
     expect(r.state.isChecked(r.state.checklist[1])).toBe(false);
   });
