@@ -11,6 +11,7 @@ import type { JobPreviews } from './job_previews.ts';
 import type { ActionPayloads, ActionType, SyncBackend } from './sync/actions.ts';
 import { ConnectivityWatch, listeners, type Stream } from './sync/connectivity_watch.ts';
 import { JobCache } from './sync/job_cache.ts';
+import { MessageCache, type CachedMessages } from './sync/message_cache.ts';
 import { ReplayQueue, type QueueSnapshot, type SyncResult } from './sync/replay_queue.ts';
 import { Submitter, type SubmitOptions, type SubmitOutcome } from './sync/submit.ts';
 import type { Stamp, Work } from './sync/work.ts';
@@ -18,6 +19,7 @@ import type { Stamp, Work } from './sync/work.ts';
 export type { Action, ActionPayloads, ActionType, SyncBackend } from './sync/actions.ts';
 export type { Stream } from './sync/connectivity_watch.ts';
 export { localIsoTime } from './sync/job_cache.ts';
+export type { CachedMessages } from './sync/message_cache.ts';
 export type { QueueItem, QueueItemState, QueueSnapshot, SyncResult } from './sync/replay_queue.ts';
 export { replyOf, type SubmitOutcome } from './sync/submit.ts';
 export { classifyFailure, retryDelayMs, type Stamp, type TryDecision, type Work } from './sync/work.ts';
@@ -41,6 +43,7 @@ const CACHE_BOX = 'cache';
 export class OfflineService {
   private _boxes: Box[] = [];
   private _cache: JobCache | null = null;
+  private _messages: MessageCache | null = null;
   private _queue: ReplayQueue | null = null;
   private _submitter: Submitter | null = null;
   private _employee: number | null = null;
@@ -73,6 +76,7 @@ export class OfflineService {
     this._boxes = opened;
     const [jobs, queueBox, cache] = opened;
     this._cache = new JobCache(jobs, cache, this._now, this._log);
+    this._messages = new MessageCache(cache, this._now);
     const queue = new ReplayQueue({
       box: queueBox,
       backend: this.options.backend,
@@ -100,7 +104,7 @@ export class OfflineService {
     this._unsubscribe = [];
     const boxes = this._boxes;
     this._boxes = [];
-    this._cache = this._queue = this._submitter = null;
+    this._cache = this._messages = this._queue = this._submitter = null;
     await Promise.all(boxes.map((b) => b.close()));
   }
 
@@ -175,6 +179,17 @@ export class OfflineService {
     return this.cache.getCachedStats();
   }
 
+  /** Keeps a conversation's newest messages as the signed-in employee's; nothing while nobody is signed in. */
+  async cacheMessages(conversationId: number, messages: readonly JsonMap[]): Promise<void> {
+    if (this._employee === null || !this._messages) return;
+    await this._messages.put(conversationId, messages, this._employee);
+  }
+
+  /** The signed-in employee's last loaded messages of a conversation, if they opened it before. */
+  async getCachedMessages(conversationId: number): Promise<CachedMessages | null> {
+    return this._employee === null || !this._messages ? null : this._messages.get(conversationId, this._employee);
+  }
+
   /** The employee whose jobs are cached, when there are any. */
   cachedJobsOwner(): number | null {
     return this.cache.getCachedJobs().length > 0 ? this.cache.owner() : null;
@@ -185,7 +200,7 @@ export class OfflineService {
     return this.cache.jobsCachedAt();
   }
 
-  /** Forgets the signed-in employee and clears the job and figure caches; the queue stays for its owners. */
+  /** Forgets the signed-in employee and clears the caches (jobs, figures, messages); the queue stays for its owners. */
   async signOut(): Promise<void> {
     this.setCurrentEmployee(null);
     await this.cache.clear();

@@ -2,10 +2,12 @@
 // without a connection, and for a start without one: the jobs say whose they are and when they were cached.
 import { isMap, type JsonMap } from '../../api/records.ts';
 import type { DebugLog } from '../../ui/log.ts';
-import type { Box } from '../box_store.ts';
+import type { Box, BoxKey } from '../box_store.ts';
 
 const OWNER_KEY = 'jobs_employee_id';
 const JOBS_TIME_KEY = 'jobs_cached_at';
+/** The ids in the order the backend listed the jobs, which the box's own key order would lose. */
+const JOBS_ORDER_KEY = 'jobs_order';
 
 export class JobCache {
   constructor(
@@ -18,10 +20,14 @@ export class JobCache {
   /** Replaces the cached jobs as a whole, as those of this employee (none: nobody's). */
   async cacheJobs(jobs: JsonMap[], owner: number | null): Promise<void> {
     await this.jobs.clear();
+    const order: string[] = [];
     for (const job of jobs) {
       const key = jobKey(job);
-      if (key !== null) await this.jobs.put(key, JSON.stringify(job));
+      if (key === null) continue;
+      await this.jobs.put(key, JSON.stringify(job));
+      order.push(key);
     }
+    await this.cache.put(JOBS_ORDER_KEY, JSON.stringify(order));
     await this.cache.put(JOBS_TIME_KEY, localIsoTime(this.now()));
     if (owner === null) await this.cache.delete(OWNER_KEY);
     else await this.cache.put(OWNER_KEY, String(owner));
@@ -33,13 +39,24 @@ export class JobCache {
     await this.cache.put('stats_cached_at', localIsoTime(this.now()));
   }
 
+  /** In the order the backend gave them (jobs cached before the order was kept follow in key order). */
   getCachedJobs(): JsonMap[] {
+    const keys = new Set<BoxKey>([...this.order().filter((k) => this.jobs.containsKey(k)), ...this.jobs.keys()]);
     const jobs: JsonMap[] = [];
-    for (const key of this.jobs.keys()) {
+    for (const key of keys) {
       const record = decodeRecord(this.jobs.get(key));
       if (record) jobs.push(record);
     }
     return jobs;
+  }
+
+  private order(): string[] {
+    try {
+      const ids: unknown = JSON.parse(String(this.cache.get(JOBS_ORDER_KEY) ?? '[]'));
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   getCachedJob(id: string): JsonMap | null {

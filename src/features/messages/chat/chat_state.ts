@@ -14,10 +14,10 @@ import { toBase64, type Camera, type ImageSource, type PickedImage } from '../..
 import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import { canEditMessage, errorText, type TextEditing } from '../messaging_rules.ts';
-import { ChatFeed, type ChatArgs, type ChatBackend } from './chat_feed.ts';
+import { ChatFeed, type ChatArgs, type ChatBackend, type MessageStore, type OutOfDate } from './chat_feed.ts';
 import { MessageDraft } from './message_draft.ts';
 
-export type { ChatArgs, ChatBackend } from './chat_feed.ts';
+export type { ChatArgs, ChatBackend, MessageStore, OutOfDate } from './chat_feed.ts';
 
 export type MessageAction = 'reply' | 'edit' | 'copy';
 
@@ -35,6 +35,8 @@ export interface ChatDeps {
   api: ChatBackend;
   /** Sends the messages, pictures and edits. */
   offline: Pick<OfflineService, 'submit' | 'stamp'>;
+  /** Keeps the last messages loaded, for the conversation opened again without a connection. */
+  messageStore: MessageStore;
   preferences: Preferences;
   audio: AudioPlayer;
   camera: Camera;
@@ -102,7 +104,7 @@ export class ChatState extends ScreenState {
   ) {
     super();
     const host = { isMounted: () => this.isMounted, update: (change: () => void) => this.update(change) };
-    this._feed = new ChatFeed(host, _ui.log, _deps.api, args, (wasEmpty) => {
+    this._feed = new ChatFeed(host, _ui.log, _deps.api, _deps.messageStore, _deps.clock, args, (wasEmpty) => {
       if (!wasEmpty) void this._playSound('receive');
       this._scrollToBottom();
     });
@@ -131,6 +133,16 @@ export class ChatState extends ScreenState {
 
   get isPeerOnline(): boolean {
     return this._feed.isPeerOnline;
+  }
+
+  /** The messages shown may be behind the backend's: the last load failed. */
+  get outOfDate(): OutOfDate | null {
+    return this._feed.outOfDate;
+  }
+
+  /** The backend said the conversation has no message ("No messages yet"), rather than nothing could be loaded. */
+  get reportedEmpty(): boolean {
+    return this._feed.reportedEmpty;
   }
 
   get isSending(): boolean {

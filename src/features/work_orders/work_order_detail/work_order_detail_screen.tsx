@@ -6,8 +6,6 @@ import Phone from '@mui/icons-material/Phone';
 import Navigation from '@mui/icons-material/Navigation';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
@@ -15,7 +13,7 @@ import type { Ui } from '../../../core/ui/ui.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { queuedTimeText } from '../../../core/widgets/pending_changes.tsx';
+import { storedTimeText } from '../../../core/widgets/pending_changes.tsx';
 import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
 import { BackButton, ScreenHeader, TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import { ScrollingTabs } from '../../../core/widgets/scrolling_tabs.tsx';
@@ -31,9 +29,7 @@ import { WorkOrderDetailState, type OfflineCopy } from './work_order_detail_stat
 
 /** "Offline copy from 14:05" (of another day: "Offline copy from 7 Mar, 14:05"). */
 export function offlineCopyText(cachedAt: Date | null, now: Date): string {
-  if (cachedAt === null) return 'Offline copy';
-  const sameDay = cachedAt.toDateString() === now.toDateString();
-  return `Offline copy from ${sameDay ? format(cachedAt, 'HH:mm', { locale: enUS }) : queuedTimeText(cachedAt.getTime())}`;
+  return cachedAt === null ? 'Offline copy' : `Offline copy from ${storedTimeText(cachedAt, now)}`;
 }
 
 /** The job shown is the phone's copy: when it was stored, and a way to ask the backend again. */
