@@ -5,6 +5,7 @@ import { BoxStore } from './core/services/box_store.ts';
 import { JobPreviews } from './core/services/job_previews.ts';
 import { OfflineService } from './core/services/offline_service.ts';
 import { CompletionDrafts } from './core/services/completion_drafts.ts';
+import { JobUpdates } from './core/services/job_updates.ts';
 import { SignInCheck } from './core/services/sign_in_check.ts';
 import { TrackingService } from './core/services/tracking_service.ts';
 import { BackgroundLocationService } from './core/services/background_location_service.ts';
@@ -40,6 +41,7 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
     api,
     offline,
     drafts: new CompletionDrafts(boxes),
+    jobUpdates: new JobUpdates(),
     signInCheck: new SignInCheck({ api, offline, store: platform.secureStore, prefs: platform.preferences, log }),
     tracking: new TrackingService(api, offline, platform.location, log),
     backgroundLocation,

@@ -11,6 +11,7 @@ import { AppColors } from '../../../core/theme/app_theme.ts';
 import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
 import { replyOf } from '../../../core/services/offline_service.ts';
+import { withJobUpdate } from '../../../core/services/job_updates.ts';
 import type { Position } from '../../../platform/location.ts';
 import type { LifecycleState } from '../../../platform/lifecycle.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
@@ -142,6 +143,7 @@ export class DashboardState extends ScreenState {
       }),
     );
     this.own(this._deps.offline.answerStream.listen(() => this._onBackendAnswer()));
+    this.own(this._deps.jobUpdates.stream.listen((job) => this._onJobLoaded(job)));
     this.own(this._deps.signInCheck.onRefused(() => void this._signInRefused()));
     this._applyStatusBar();
   }
@@ -212,6 +214,17 @@ export class DashboardState extends ScreenState {
     this._answerReloadAt = now;
     this.update(() => (this._isOffline = false));
     void this._loadData();
+  }
+
+  /**
+   * The detail loaded a job: its card shows what changed at once, and a new status loads the figures and jobs again
+   * (the counts move, and so may the job in the backend's order).
+   */
+  private _onJobLoaded(job: WorkOrder): void {
+    const update = withJobUpdate(this._jobs, job);
+    if (update === null) return;
+    this.update(() => (this._jobs = update.list));
+    if (update.statusChanged && this._deps.offline.isOnline()) void this._loadData();
   }
 
   /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */

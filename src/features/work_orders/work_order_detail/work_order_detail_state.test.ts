@@ -94,6 +94,17 @@ describe('an offline copy', () => {
     expect(r.html()).not.toContain('Offline copy');
   });
 
+  it('tells the lists each job the backend gives, never the phone\'s copy', async () => {
+    const r = await loaded(({ api, offline }) => {
+      api.order = netDown;
+      offline.cached.set('17', job());
+    });
+    expect(r.published).toEqual([]);
+    r.api.order = ok({ data: job({ status: 'en_route' }) });
+    await r.state.refresh();
+    expect(r.published.map((j) => j.status)).toEqual(['en_route']);
+  });
+
   it('reads the job again before a status action: a job that moved on is shown as it is, and nothing is sent', async () => {
     const r = await loaded(({ api, offline }) => {
       api.order = netDown;

@@ -249,6 +249,7 @@ export class WorkOrderDetailState extends ScreenState {
         this._offlineCopy = null;
         this._settleSent(sentBefore);
       });
+      if (order !== null) this._deps.jobUpdates.loaded(order);
     } catch (e) {
       const cached = await this._cachedJob();
       if (!this.isMounted) return;
