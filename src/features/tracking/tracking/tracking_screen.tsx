@@ -1,6 +1,6 @@
 // The live GPS screen, drawn from its state (tracking_state.ts) alone: the map with the position and the route
 // travelled, the GPS card on top, and the status chips and tracking buttons below.
-import { type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Box, Button, Card, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import GpsFixed from '@mui/icons-material/GpsFixed';
@@ -9,7 +9,7 @@ import Stop from '@mui/icons-material/Stop';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { useNavigation } from '../../../core/ui/navigator.tsx';
+import { useMessageBarsAbove, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
@@ -103,9 +103,12 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
 
 function BottomPanel({ state }: { state: TrackingState }): ReactNode {
   const tracking = state.isTracking;
+  // Bars show above the panel: its buttons stay usable while one shows.
+  const panel = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(panel);
   const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: AppColors.white } as const;
   return (
-    <Card sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
+    <Card ref={panel} sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
       {tracking && <Chips state={state} />}
       <Button
         fullWidth
