@@ -20,8 +20,6 @@ interface Entry {
   resolve: (value: unknown) => void;
   leaving: boolean;
   backHandler?: () => boolean;
-  /** How far above the bottom edge message bars sit while this screen is on top (a CSS length). */
-  barInset?: string;
   /** Screens this one replaces, dropped once it has been drawn and has faded in. */
   replaces?: Entry[];
 }
@@ -34,6 +32,8 @@ export class StackNavigator implements Navigation {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private overlays: Array<() => void> = [];
+  /** What message bars keep above, by its keeper: the screen it belongs to (null: an overlay) and its height from the bottom edge. */
+  private readonly clearances = new Map<object, { entry: number | null; px: number }>();
 
   constructor(initial: RouteRequest) {
     this.entries = [this.makeEntry(initial, 0)];
@@ -158,15 +158,32 @@ export class StackNavigator implements Navigation {
     if (entry) entry.backHandler = handler;
   }
 
-  setBarInset(key: number, inset: string | undefined): void {
-    const entry = this.entries.find((e) => e.key === key);
-    if (!entry || entry.barInset === inset) return;
-    entry.barInset = inset;
-    this.changed();
+  /**
+   * Message bars keep `px` above the bottom edge for `keeper` while its screen (`entry`) is on top, or, for an
+   * overlay (`entry` null), while it is registered; undefined lets go.
+   */
+  setBarClearance(keeper: object, entry: number | null, px: number | undefined): void {
+    const before = this.getBarInset();
+    if (px === undefined) this.clearances.delete(keeper);
+    else this.clearances.set(keeper, { entry, px });
+    if (this.getBarInset() !== before) this.changed();
   }
 
-  /** The message bar inset of the screen on top. */
-  readonly getBarInset = (): string | undefined => this.live().at(-1)?.barInset;
+  /**
+   * Keeps message bars above an overlay on the bottom edge (a sheet) until the returned release is called; its
+   * height counts, not where it is while it slides in.
+   */
+  keepBarsAbove(el: HTMLElement): () => void {
+    return keepBarsAbove(this, el, null, () => el.offsetHeight);
+  }
+
+  /** How far above the bottom edge message bars sit now (a CSS length), if anything asks them to. */
+  readonly getBarInset = (): string | undefined => {
+    const top = this.live().at(-1)?.key;
+    let px = 0;
+    for (const c of this.clearances.values()) if (c.entry === null || c.entry === top) px = Math.max(px, c.px);
+    return px > 0 ? `${Math.ceil(px)}px` : undefined;
+  };
 }
 
 const NavContext = createContext<StackNavigator | null>(null);
@@ -191,22 +208,31 @@ export function useBackHandler(handler: () => boolean): void {
   }, [nav, key, handler]);
 }
 
-/** Keeps message bars above the given bottom bar of the current screen while that screen is on top. */
-export function useMessageBarsAbove(bar: RefObject<HTMLElement | null>): void {
+/**
+ * Keeps message bars above an element at the bottom of the screen (a bottom bar, an input, the main action) while
+ * its screen is on top; outside any screen (a sheet), while it is shown. Bars sit above its top edge.
+ */
+export function useMessageBarsAbove(element: RefObject<HTMLElement | null>): void {
   const nav = useContext(NavContext);
   const key = useContext(EntryKeyContext);
   useEffect(() => {
-    const element = bar.current;
-    if (!nav || !element) return;
-    const measure = () => nav.setBarInset(key, `${element.offsetHeight}px`);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      nav.setBarInset(key, undefined);
-    };
-  }, [nav, key, bar]);
+    const el = element.current;
+    return nav && el ? keepBarsAbove(nav, el, key === 0 ? null : key) : undefined;
+  }, [nav, key, element]);
+}
+
+/** Follows how far the element's top edge is above the bottom edge, until the returned release is called. */
+function keepBarsAbove(nav: StackNavigator, el: HTMLElement, entry: number | null, height = () => innerHeight - el.getBoundingClientRect().top): () => void {
+  const measure = () => nav.setBarClearance(el, entry, Math.max(0, height()));
+  measure();
+  const observer = new ResizeObserver(measure);
+  observer.observe(el);
+  addEventListener('resize', measure);
+  return () => {
+    observer.disconnect();
+    removeEventListener('resize', measure);
+    nav.setBarClearance(el, entry, undefined);
+  };
 }
 
 /** The open state of a select's menu, which the system back action closes like any other overlay. */

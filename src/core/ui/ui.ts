@@ -7,6 +7,8 @@ import type { DebugLog } from './log.ts';
 
 export interface MessageBar {
   text: string;
+  /** Plain words over the text, for a technician: what a failure means for the work (the text stays as it is). */
+  note?: string;
   /** Background colour (CSS); the theme's surface when absent. */
   color?: string;
   /** Milliseconds; 4000 when absent. */

@@ -1,8 +1,7 @@
 // The job completion wizard's screen: the header, the step indicator, the step shown (a file each) and the bottom
 // bar with the submission's progress. It renders from its state (job_completion_state.ts) alone.
 import { useRef, type ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Speed from '@mui/icons-material/Speed';
 import Draw from '@mui/icons-material/Draw';
@@ -13,6 +12,7 @@ import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { ScreenHeader } from '../../../core/widgets/screen_header.tsx';
 import { submitStepText, type SubmitStep } from './completion_labels.ts';
 import { JobCompletionState, REVIEW_STEP, type JobCompletionDeps } from './job_completion_state.ts';
 import { photoTypeSheet } from './photo_type_sheet.tsx';
@@ -90,17 +90,7 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => ui.nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>Complete Job</Typography>
-            <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{args.orderNumber}</Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <ScreenHeader onBack={() => ui.nav.pop()} title="Complete Job" subtitle={args.orderNumber} />
       <StepIndicator current={step} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {step === 0 && <PhotosStep state={state} />}

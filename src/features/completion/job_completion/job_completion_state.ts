@@ -7,6 +7,7 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import type { DialogRequest, Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import type { DraftPhoto, DraftStore } from '../../../core/services/completion_drafts.ts';
 import type { Camera, PickedImage } from '../../../platform/camera.ts';
 import { LocationError, type LocationService } from '../../../platform/location.ts';
@@ -357,7 +358,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
     } catch (e) {
       const failure = e instanceof SubmissionFailure ? submitFailureText(e.step, errorText(e.error)) : errorText(e);
       this.ui.log.debug(`Completion error: ${failure}`);
-      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, note: connectionNote(failure, 'the job was not submitted; what you entered is kept'), color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.update(() => {
         this._isSubmitting = false;

@@ -1,6 +1,6 @@
 // The wizard's speed-test panel: a summary with the figures captured, or the WiFiman page with the capture
 // button. It renders from its state (speed_test_state.ts) alone.
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import Speed from '@mui/icons-material/Speed';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -34,6 +34,30 @@ function ResultCard({ label, unit, value, decimals, icon: Icon, color }: { label
   );
 }
 
+/** The nearest ancestor that scrolls, which the panel opens in. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(p).overflowY)) return p;
+  return null;
+}
+
+/**
+ * When the page panel opens, it fits what the screen shows around it (at most 82 % of the screen's height) and
+ * scrolls to the top of it, so the page and the capture button under it are both in view.
+ */
+function useFitWhenOpened(show: boolean): { ref: RefObject<HTMLDivElement | null>; height: string } {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!show || !el) return;
+    const scroller = scrollerOf(el);
+    // Less the panel's own border.
+    if (scroller) setFit(scroller.clientHeight - 2);
+    el.scrollIntoView({ block: 'start' });
+  }, [show]);
+  return { ref, height: fit === null ? '82vh' : `min(82vh, ${fit}px)` };
+}
+
 export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): ReactNode {
   const ui = useUi();
   const services = useAppServices();
@@ -41,9 +65,10 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
   const controller = state.webView;
   const frameRef = useCallback((frame: HTMLIFrameElement | null) => controller?.attach(frame), [controller]);
   const show = state.showWebView;
+  const fitted = useFitWhenOpened(show);
 
   return (
-    <Box sx={{ borderRadius: 4, overflow: 'hidden', backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}` }}>
+    <Box ref={fitted.ref} sx={{ borderRadius: 4, overflow: 'hidden', backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}`}}>
       {!show && (
         <Box sx={{ p: 2 }} data-testid="speed-summary">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -83,7 +108,7 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
           </Button>
         </Box>
       )}
-      <Box sx={{ display: show ? 'flex' : 'none', flexDirection: 'column', height: '82vh' }} data-testid="speed-webview-panel">
+      <Box sx={{ display: show ? 'flex' : 'none', flexDirection: 'column', height: fitted.height }} data-testid="speed-webview-panel">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderBottom: `1px solid ${AppColors.border}` }}>
           <Speed sx={{ color: AppColors.secondary }} />
           <Box sx={{ flex: 1 }}>

@@ -1,8 +1,8 @@
-// A job's material request: the work order, the quick-add chips, the custom item row, the list and the notes.
+// A job's material request: the work order, the quick-add chips, the custom item row, the list and the notes, and
+// "Submit Request" on a bar under them.
 // It renders from its state (material_request_state.ts) alone.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,19 +11,18 @@ import {
   IconButton,
   MenuItem,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Work from '@mui/icons-material/Work';
 import Add from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
+import { useBackClosableMenu, useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { ScreenHeader } from '../../../core/widgets/screen_header.tsx';
 import { MaterialRequestState, itemsCountText, type MaterialRequestDeps } from './material_request_state.ts';
 
 export function materialRequestDeps(services: AppServices): MaterialRequestDeps {
@@ -39,18 +38,13 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
   const services = useAppServices();
   const state = useScreenState(() => new MaterialRequestState(ui, args, materialRequestDeps(services)));
   const unitMenu = useBackClosableMenu();
+  const actionBar = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(actionBar);
   const items = state.items;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => ui.nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Request Materials</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenHeader onBack={() => ui.nav.pop()} title="Request Materials" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3, '& > *': { flexShrink: 0 } }}>
         <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ width: 44, height: 44, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -116,7 +110,9 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
         )}
 
         <TextField label="Additional Notes" placeholder="Any special requirements..." multiline rows={2} value={state.notes} onChange={(e) => state.setNotes(e.target.value)} />
-
+      </Box>
+      {/* The main action stays on view under the form, and bars keep above it. */}
+      <Box ref={actionBar} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Button
           fullWidth
           variant="contained"

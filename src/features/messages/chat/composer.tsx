@@ -8,6 +8,7 @@ import Close from '@mui/icons-material/Close';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Photo from '@mui/icons-material/Photo';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import type { ImageSource } from '../../../platform/camera.ts';
 import type { ChatState, UnsentPicture } from './chat_state.ts';
 
@@ -42,9 +43,9 @@ export const Composer = memo(function Composer({ state, text, version, isSending
   const report = (el: HTMLTextAreaElement) => state.onInput(el.value, el.selectionStart ?? -1);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
-      <IconButton aria-label="Attach" onClick={() => void state.showAttachOptions()} sx={{ color: AppColors.secondary, mb: 0.5 }}>
+      <TouchIconButton label="Attach" onClick={() => void state.showAttachOptions()} sx={{ color: AppColors.secondary }}>
         <Add />
-      </IconButton>
+      </TouchIconButton>
       <TextField
         fullWidth
         multiline
@@ -66,9 +67,9 @@ export const Composer = memo(function Composer({ state, text, version, isSending
           input: { sx: { borderRadius: '22px', py: 0, '& textarea': { py: '10px' } } },
         }}
       />
-      <IconButton aria-label="Send" onClick={() => void state.sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, mb: 0.25, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
+      <TouchIconButton label="Send" onClick={() => void state.sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
         {isSending ? <CircularProgress size={20} sx={{ color: AppColors.pageBackground }} /> : <Send />}
-      </IconButton>
+      </TouchIconButton>
     </Box>
   );
 });

@@ -2,7 +2,6 @@
 // backend holds them (read only), the photo that a tap replaces, and the sign-out button.
 import { useState, type ReactNode } from 'react';
 import { Avatar, Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Email from '@mui/icons-material/Email';
@@ -20,6 +19,8 @@ import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { PageProps } from '../../../core/ui/pages.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { BackButton } from '../../../core/widgets/screen_header.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { fullNameOf, textOf } from '../../../core/api/records.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
@@ -151,13 +152,12 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
     <Box data-testid="profile-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <PullToRefresh onRefresh={() => state.loadProfile()}>
         <Box sx={{ background: `linear-gradient(to bottom, ${AppColors.primary}, ${AppColors.surface})`, pb: 3, pt: 'env(safe-area-inset-top)' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', px: 1, height: 56 }}>
-            <IconButton aria-label="Back" onClick={back} sx={{ color: AppColors.white }}>
-              <ArrowBack />
-            </IconButton>
-            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
+          <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, height: 56, color: AppColors.white }}>
+            <BackButton onBack={back} />
+            <Typography component="h1" sx={{ flex: 1, ml: 0.5, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
               My Profile
             </Typography>
+            <OfflineIndicator />
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1 }}>
             <ProfileAvatar state={state} />

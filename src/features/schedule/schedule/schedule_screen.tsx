@@ -1,6 +1,6 @@
 // The Schedule page's view: the week with its arrows, and a card per day with its jobs.
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
@@ -12,6 +12,8 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { dayKey, jobCount, scheduleColor, weekRange } from '../schedule_labels.ts';
@@ -81,14 +83,17 @@ export default function ScheduleScreen({ employee }: PageProps): ReactNode {
 export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <Box sx={{ px: 2, pt: 2.5, pb: 1.5, backgroundColor: AppColors.bar }}>
-        <Typography variant="h5" sx={{ fontWeight: 700, mb: 1 }}>
-          My Schedule
-        </Typography>
+      <Box component="header" sx={{ px: 2, pt: 2.5, pb: 1.5, backgroundColor: AppColors.bar, color: AppColors.white }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, mr: -1, minHeight: 48 }}>
+          <Typography variant="h5" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
+            My Schedule
+          </Typography>
+          <OfflineIndicator />
+        </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous week" onClick={() => state.previousWeek()} sx={{ color: AppColors.white }}>
+          <TouchIconButton label="Previous week" onClick={() => state.previousWeek()}>
             <ChevronLeft />
-          </IconButton>
+          </TouchIconButton>
           <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state.goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
             <Typography variant="caption" sx={{ color: AppColors.secondary, display: 'block' }}>
               Today
@@ -97,9 +102,9 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
               {weekRange(state.weekStart)}
             </Typography>
           </Box>
-          <IconButton aria-label="Next week" onClick={() => state.nextWeek()} sx={{ color: AppColors.white }}>
+          <TouchIconButton label="Next week" onClick={() => state.nextWeek()}>
             <ChevronRight />
-          </IconButton>
+          </TouchIconButton>
         </Box>
       </Box>
       {state.isLoading ? (

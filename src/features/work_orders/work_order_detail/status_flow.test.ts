@@ -57,7 +57,7 @@ describe('status flow', () => {
     const pending = r.state.statusFlow.updateStatus('en_route');
     expect(r.state.statusFlow.isUpdating).toBe(true);
     await pending;
-    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', color: '#EF4444' });
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', note: 'No connection - the status was not changed', color: '#EF4444' });
     expect(r.tracking.calls).toEqual(['start 17', 'stop assigned']);
     expect(busyAtStop).toEqual([true]);
     expect(r.tracking.activeWorkOrderId).toBeNull();

@@ -4,6 +4,7 @@
 import { textOf } from '../../../core/api/records.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { DetailDeps, DetailHost } from './work_order_detail_deps.ts';
@@ -63,7 +64,7 @@ export class StatusFlow {
         // ends (best effort: it ends here even when the stop's request fails). One it found running, or resumed
         // on the backend, stays. It ends before the button is usable again, so another press starts its own.
         if (startedHere && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
-        if (host.isMounted()) this._ui.messenger.show({ text: `Failed: ${failure}`, color: AppColors.error });
+        if (host.isMounted()) this._ui.messenger.show({ text: `Failed: ${failure}`, note: connectionNote(failure, 'the status was not changed'), color: AppColors.error });
         return;
       }
       if (host.isMounted()) this._ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
