@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import type { MessageBar } from './ui.ts';
-import { AppColors } from '../theme/app_theme.ts';
+import { inkOn } from '../theme/app_theme.ts';
 
 export interface MessageBarViewProps {
   bar: MessageBar;
@@ -24,7 +24,7 @@ export default function MessageBarView({ bar, open, onClose, onExited }: Message
       <SnackbarContent
         role="status"
         message={bar.text}
-        sx={bar.color ? { backgroundColor: bar.color, color: AppColors.white } : undefined}
+        sx={bar.color ? { backgroundColor: bar.color, color: inkOn(bar.color) } : undefined}
         action={
           bar.action ? (
             <Button

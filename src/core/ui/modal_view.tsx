@@ -6,14 +6,15 @@ import { AppColors } from '../theme/app_theme.ts';
 export interface ModalViewProps {
   kind: 'dialog' | 'sheet';
   id: string;
+  label: string;
   fullScreen?: boolean;
   onDismiss: () => void;
   children: ReactNode;
 }
 
-export default function ModalView({ kind, id, fullScreen, onDismiss, children }: ModalViewProps): ReactNode {
+export default function ModalView({ kind, id, label, fullScreen, onDismiss, children }: ModalViewProps): ReactNode {
   return kind === 'dialog' ? (
-    <Dialog open onClose={onDismiss} fullScreen={fullScreen} data-dialog={id}>
+    <Dialog open onClose={onDismiss} fullScreen={fullScreen} data-dialog={id} slotProps={{ paper: { 'aria-label': label } }}>
       {children}
     </Dialog>
   ) : (
@@ -22,7 +23,7 @@ export default function ModalView({ kind, id, fullScreen, onDismiss, children }:
       open
       onClose={onDismiss}
       data-sheet={id}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: AppColors.surface, backgroundImage: 'none', maxHeight: '90vh' } } }}
+      slotProps={{ paper: { 'aria-label': label, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: AppColors.surface, backgroundImage: 'none', maxHeight: '90vh' } } }}
     >
       {children}
     </Drawer>

@@ -24,6 +24,7 @@ import { useBackClosableMenu } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { touchArea } from '../../../core/ui/touch_target.ts';
 import { MaterialRequestState, itemsCountText, type MaterialRequestDeps } from './material_request_state.ts';
 
 export function materialRequestDeps(services: AppServices): MaterialRequestDeps {
@@ -51,7 +52,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Request Materials</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3, '& > *': { flexShrink: 0 } }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3, '& > *': { flexShrink: 0 } }}>
         <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ width: 44, height: 44, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Work sx={{ color: AppColors.secondary }} />
@@ -64,7 +65,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
 
         <Box>
           <SectionTitle>Quick Add</SectionTitle>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2 }}>
             {state.commonItems.map((name) => (
               <Chip key={name} label={name} onClick={() => state.addCommonItem(name)} sx={{ color: AppColors.text, backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}` }} />
             ))}
@@ -106,7 +107,7 @@ export default function MaterialRequestScreen({ args }: ScreenProps<'material_re
                 <Card key={i} data-testid="request-item" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
                   <Typography sx={{ flex: 1, color: AppColors.text, whiteSpace: 'pre-wrap' }}>{item.name}</Typography>
                   <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, backgroundColor: `${AppColors.secondary}26`, color: AppColors.secondary, fontWeight: 700, fontSize: 13 }}>{`${item.quantity} ${item.unit}`}</Box>
-                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state.removeItem(i)} size="small" sx={{ color: AppColors.error }}>
+                  <IconButton aria-label={`Remove ${item.name}`} onClick={() => state.removeItem(i)} size="small" sx={{ ...touchArea, color: AppColors.error }}>
                     <Close />
                   </IconButton>
                 </Card>

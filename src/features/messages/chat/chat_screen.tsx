@@ -66,30 +66,32 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground, position: 'relative' }}>
       <Header state={state} peerOnline={state.isPeerOnline} />
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: AppColors.secondary }} />
-        </Box>
-      ) : state.messages.length === 0 ? (
-        <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-          <ChatBubbleOutline sx={{ fontSize: 64, color: AppColors.textMuted }} />
-          <Typography sx={{ color: AppColors.text, fontSize: 17, fontWeight: 600 }}>No messages yet</Typography>
-          <Typography sx={{ color: AppColors.textSecondary }}>Say hello! 👋</Typography>
-        </Box>
-      ) : (
-        <MessageList
-          messages={state.messages}
-          byId={state.messagesById}
-          myId={state.myId}
-          isGroup={state.isGroup}
-          scrollRequest={state.scrollRequest}
-          actions={state.rowActions}
-        />
-      )}
-      {state.isMentionListOpen && <MentionList state={state} />}
-      {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
-      {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
-      <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: AppColors.secondary }} />
+          </Box>
+        ) : state.messages.length === 0 ? (
+          <Box data-testid="chat-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+            <ChatBubbleOutline sx={{ fontSize: 64, color: AppColors.textMuted }} />
+            <Typography sx={{ color: AppColors.text, fontSize: 17, fontWeight: 600 }}>No messages yet</Typography>
+            <Typography sx={{ color: AppColors.textSecondary }}>Say hello! 👋</Typography>
+          </Box>
+        ) : (
+          <MessageList
+            messages={state.messages}
+            byId={state.messagesById}
+            myId={state.myId}
+            isGroup={state.isGroup}
+            scrollRequest={state.scrollRequest}
+            actions={state.rowActions}
+          />
+        )}
+        {state.isMentionListOpen && <MentionList state={state} />}
+        {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
+        {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
+        <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
+      </Box>
       {fullImage !== null && <FullImage url={fullImage} onBack={() => state.closeFullImage()} />}
     </Box>
   );

@@ -32,7 +32,7 @@ function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
         <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
           {author}
         </Typography>
-        <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+        <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
           {formatNoteTime(textOf(note, 'created_at'))}
         </Typography>
       </Box>
@@ -57,7 +57,7 @@ function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: stri
           {author}
         </Typography>
         {item.queuedAt !== null && (
-          <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+          <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
             {queuedTimeText(item.queuedAt)}
           </Typography>
         )}
@@ -99,7 +99,7 @@ export function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode 
           onKeyDown={(e) => e.key === 'Enter' && void state.submitNote()}
           slotProps={{ htmlInput: { 'aria-label': 'Add a note' } }}
         />
-        <IconButton aria-label="Send note" disabled={state.isSendingNote} onClick={() => void state.submitNote()} sx={{ color: AppColors.secondary }}>
+        <IconButton aria-label="Send note" disabled={state.isSendingNote} onClick={() => void state.submitNote()} sx={{ color: AppColors.secondary, minWidth: 48 }}>
           <Send />
         </IconButton>
       </Box>

@@ -100,43 +100,45 @@ export function WorkOrdersView({ state }: { state: WorkOrdersState }): ReactNode
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <PullToRefresh onRefresh={() => state.loadOrders()}>
-        <Box sx={{ px: 2, pt: 2.5, pb: 0.5, backgroundColor: AppColors.bar }}>
+        <Box component="header" sx={{ px: 2, pt: 2.5, pb: 0.5, backgroundColor: AppColors.bar }}>
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
             Work Orders
           </Typography>
           <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${state.orders.length} total jobs`}</Typography>
         </Box>
         {/* The title scrolls away; the search field and the tabs stay pinned at the top. */}
-        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
-          <TextField
-            fullWidth
-            placeholder="Search jobs..."
-            value={state.searchQuery}
-            onChange={(e) => state.setSearchQuery(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search sx={{ color: AppColors.textSecondary }} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'aria-label': 'Search jobs' },
-            }}
-          />
-          <Tabs value={state.selectedTab} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false} sx={{ mt: 1 }}>
-            {state.tabs.map((t) => (
-              <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
-            ))}
-          </Tabs>
-        </Box>
-        {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-            <CircularProgress sx={{ color: AppColors.secondary }} />
+        <Box component="main">
+          <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
+            <TextField
+              fullWidth
+              placeholder="Search jobs..."
+              value={state.searchQuery}
+              onChange={(e) => state.setSearchQuery(e.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Search sx={{ color: AppColors.textSecondary }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { 'aria-label': 'Search jobs' },
+              }}
+            />
+            <Tabs value={state.selectedTab} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false} sx={{ mt: 1 }}>
+              {state.tabs.map((t) => (
+                <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
+              ))}
+            </Tabs>
           </Box>
-        ) : (
-          <OrderList state={state} tabLabel={state.selectedTabLabel} />
-        )}
+          {state.isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+              <CircularProgress sx={{ color: AppColors.secondary }} />
+            </Box>
+          ) : (
+            <OrderList state={state} tabLabel={state.selectedTabLabel} />
+          )}
+        </Box>
       </PullToRefresh>
     </Box>
   );
