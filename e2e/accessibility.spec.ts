@@ -28,6 +28,10 @@ const SMALL_TARGETS: readonly TargetExemption[] = [];
 /** Runs every check on the screen as it stands; failures are collected, so one run shows all of them. */
 async function audit(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
+  // A message bar that fades in or out would be measured half drawn.
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiSnackbarContent-root')].every((bar) => getComputedStyle(bar).opacity === '1')))
+    .toBe(true);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
   expect.soft(await axeFindings(page, FIXED_COLOURS), `${name}: axe findings`).toEqual([]);
   expect.soft(await smallTargets(page, SMALL_TARGETS), `${name}: controls under 48 x 48 px`).toEqual([]);

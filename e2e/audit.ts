@@ -120,8 +120,8 @@ export async function smallTargets(page: Page, exemptions: readonly TargetExempt
 
 /**
  * Tabs through the screen (at most `stops` times) and gives each control that took the focus without showing a
- * ring: an outline of at least 2 px on it or on the styled control it stands for, or, for a text field, the
- * field's own focused outline.
+ * ring: an outline of at least 2 px, not cut off by a box around it, on it or on the styled control it stands for,
+ * or, for a text field, the field's own focused outline.
  */
 export async function focusWithoutRing(page: Page, stops = 40): Promise<string[]> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -139,9 +139,19 @@ export async function focusWithoutRing(page: Page, stops = 40): Promise<string[]
         return parts.join('<');
       })();
       const name = `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40)}"`;
+      // An outline of 2 px or more that no box around it cuts off.
       const ringed = (e: Element) => {
         const s = getComputedStyle(e);
-        return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+        if (s.outlineStyle === 'none' || parseFloat(s.outlineWidth) < 2) return false;
+        const reach = Math.max(0, parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth));
+        const r = e.getBoundingClientRect();
+        for (let a = e.parentElement; a && reach > 0; a = a.parentElement) {
+          const o = getComputedStyle(a);
+          if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          if (r.left - reach < c.left || r.top - reach < c.top || r.right + reach > c.right || r.bottom + reach > c.bottom) return false;
+        }
+        return true;
       };
       const field = el.closest('.MuiOutlinedInput-root.Mui-focused');
       const styled = el.closest('.Mui-focusVisible');

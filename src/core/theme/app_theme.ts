@@ -122,18 +122,14 @@ export function inkOn(background: string): string {
 const remFontSize = (value: unknown): string | number => (typeof value === 'number' ? rem(value) : (value as string));
 
 /**
- * The focus ring: a gold line 3 wide, 2 away from the control, the gap between filled with the page's navy, so the
- * ring shows on navy, on gold and on white alike. Controls inside a strip that clips (tabs, the bottom navigation)
- * draw it inside their edge.
+ * The focus ring, drawn inside the control's edge so that no box around it (a card, a tab strip, a scrolling list,
+ * the screen) cuts it off: a gold line 3 wide at the edge and a band of the page's navy inside it, so the ring shows
+ * on navy, on gold and on white alike.
  */
 function focusRing(c: typeof AppColors) {
-  const ring = { outline: `3px solid ${c.secondary} !important`, outlineOffset: '2px', boxShadow: `0 0 0 2px ${c.pageBackground} !important` };
-  const inside = { outlineOffset: '-3px', boxShadow: `inset 0 0 0 5px ${c.pageBackground} !important` };
-  return {
-    // Text fields show their own gold outline when focused; a styled check box or switch rings its visible part.
-    ':focus-visible:not(input, textarea), .Mui-focusVisible': ring,
-    '.MuiTab-root.Mui-focusVisible, .MuiBottomNavigationAction-root.Mui-focusVisible': inside,
-  };
+  const ring = { outline: `3px solid ${c.secondary} !important`, outlineOffset: '-3px', boxShadow: `inset 0 0 0 5px ${c.pageBackground} !important` };
+  // Text fields show their own gold outline when focused; a styled check box or switch rings its visible part.
+  return { ':focus-visible:not(input, textarea), .Mui-focusVisible': ring };
 }
 
 function build(): Theme {

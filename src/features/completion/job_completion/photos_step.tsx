@@ -99,7 +99,7 @@ function PhotoTile({ state, index: i, url }: { state: JobCompletionState; index:
           onClick={() => state.removePhoto(i)}
           size="small"
           // A small mark with a finger-sized target from its corner inwards (the tile clips what lies outside).
-          sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: inkOn(AppColors.error), '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', top: 0, right: 0, width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } }}
+          sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', top: 0, right: 0, width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } }}
         >
           <Close sx={{ fontSize: 16 }} />
         </IconButton>
