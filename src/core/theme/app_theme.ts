@@ -73,7 +73,8 @@ export const AppColors = {
   activeJobsBackground: '#E3F2FD',
   overdue: '#C62828',
   overdueBackground: '#FFEBEE',
-  slaRisk: '#C2410C',
+  /** Orange text on the white dashboard cards (SLA risk, the month's figure). */
+  warningOnLight: '#C2410C',
   slaRiskBackground: '#FFF3E0',
   nextJob: '#2E7D32',
   nextJobBackground: '#E8F5E9',

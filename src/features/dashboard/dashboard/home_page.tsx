@@ -144,7 +144,7 @@ export function buildStatsRow(state: DashboardState): ReactNode {
   const counters = [
     { key: 'active_jobs', label: 'Active', color: AppColors.activeJobs, background: AppColors.activeJobsBackground },
     { key: 'overdue_jobs', label: 'Overdue', color: AppColors.overdue, background: AppColors.overdueBackground },
-    { key: 'sla_warning', label: 'SLA Risk', color: AppColors.slaRisk, background: AppColors.slaRiskBackground },
+    { key: 'sla_warning', label: 'SLA Risk', color: AppColors.warningOnLight, background: AppColors.slaRiskBackground },
   ] as const;
   return (
     <Box data-testid="stats-row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
@@ -164,7 +164,7 @@ export function buildPerformanceCard(state: DashboardState): ReactNode {
     { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: AppColors.successOnLight },
     { label: 'MTTR', value: `${figure(s, 'avg_resolution_minutes')}m`, color: AppColors.info },
     { label: 'Week', value: figure(s, 'week_completed'), color: AppColors.accentPurple },
-    { label: 'Month', value: figure(s, 'month_completed'), color: AppColors.warning },
+    { label: 'Month', value: figure(s, 'month_completed'), color: AppColors.warningOnLight },
   ];
   return (
     <Box data-testid="performance-card" sx={{ ...CARD, p: 2 }}>
