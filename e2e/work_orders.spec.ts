@@ -190,7 +190,7 @@ test('the schedule shows this week, moves between weeks and opens a job', async 
   await schedule.getByRole('button', { name: 'Previous week' }).click();
   await schedule.getByRole('button', { name: 'Previous week' }).click();
   await expect(schedule.getByText('Rose Wambui')).toHaveCount(0);
-  await schedule.getByRole('button', { name: 'Current week' }).click();
+  await schedule.getByRole('button', { name: /^Today/ }).click();
   await expect(range).toHaveText(thisWeek);
 
   await schedule.getByTestId('schedule-job').filter({ hasText: 'Rose Wambui' }).click();

@@ -37,7 +37,7 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
       confirm: (request) => {
         // Fetched beside the modal's code rather than after it; a failure shows when the dialog is drawn.
         loadConfirmDialog().catch(() => {});
-        return show<boolean>('dialog', { id: request.id, render: (close) => <ConfirmDialog request={request} onAnswer={close} /> }).then((yes) => yes === true);
+        return show<boolean>('dialog', { id: request.id, label: request.title, render: (close) => <ConfirmDialog request={request} onAnswer={close} /> }).then((yes) => yes === true);
       },
     };
   }, []);
@@ -62,7 +62,7 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
     const content = entry.request.render((result) => close(entry, result));
     return (
       <Suspense key={entry.key} fallback={null}>
-        <ModalView kind={entry.kind} id={entry.request.id} fullScreen={entry.request.fullScreen} onDismiss={() => dismiss(entry)} keepBarsAbove={keepBarsAbove}>
+        <ModalView kind={entry.kind} id={entry.request.id} label={entry.request.label} fullScreen={entry.request.fullScreen} onDismiss={() => dismiss(entry)} keepBarsAbove={keepBarsAbove}>
           {content}
         </ModalView>
       </Suspense>

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import type { MessageBar } from './ui.ts';
-import { AppColors } from '../theme/app_theme.ts';
+import { inkOn } from '../theme/app_theme.ts';
 
 export interface MessageBarViewProps {
   bar: MessageBar;
@@ -39,7 +39,7 @@ export default function MessageBarView({ bar, open, inset, onClose, onExited }: 
       <SnackbarContent
         role="status"
         message={<Message bar={bar} />}
-        sx={bar.color ? { backgroundColor: bar.color, color: AppColors.white } : undefined}
+        sx={bar.color ? { backgroundColor: bar.color, color: inkOn(bar.color) } : undefined}
         action={
           bar.action ? (
             <Button

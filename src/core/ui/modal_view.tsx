@@ -6,6 +6,7 @@ import { AppColors } from '../theme/app_theme.ts';
 export interface ModalViewProps {
   kind: 'dialog' | 'sheet';
   id: string;
+  label: string;
   fullScreen?: boolean;
   onDismiss: () => void;
   /** Given to a sheet's panel, which message bars then keep above. */
@@ -13,10 +14,10 @@ export interface ModalViewProps {
   children: ReactNode;
 }
 
-export default function ModalView({ kind, id, fullScreen, onDismiss, keepBarsAbove, children }: ModalViewProps): ReactNode {
+export default function ModalView({ kind, id, label, fullScreen, onDismiss, keepBarsAbove, children }: ModalViewProps): ReactNode {
   const panelRef = useCallback((el: HTMLDivElement | null) => (el && keepBarsAbove ? keepBarsAbove(el) : undefined), [keepBarsAbove]);
   return kind === 'dialog' ? (
-    <Dialog open onClose={onDismiss} fullScreen={fullScreen} data-dialog={id}>
+    <Dialog open onClose={onDismiss} fullScreen={fullScreen} data-dialog={id} slotProps={{ paper: { 'aria-label': label } }}>
       {children}
     </Dialog>
   ) : (
@@ -25,7 +26,7 @@ export default function ModalView({ kind, id, fullScreen, onDismiss, keepBarsAbo
       open
       onClose={onDismiss}
       data-sheet={id}
-      slotProps={{ paper: { ref: panelRef, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: AppColors.surface, backgroundImage: 'none', maxHeight: '90vh' } } }}
+      slotProps={{ paper: { ref: panelRef, 'aria-label': label, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, backgroundColor: AppColors.surface, backgroundImage: 'none', maxHeight: '90vh' } } }}
     >
       {children}
     </Drawer>

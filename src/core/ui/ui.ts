@@ -25,6 +25,8 @@ export interface Messenger {
 export interface DialogRequest<T> {
   /** A stable name for the dialog, so tests can answer it. */
   id: string;
+  /** What it is called to a screen reader: its title. */
+  label: string;
   /** Draws the dialog's content; `close` ends it with a result. */
   render: (close: (result?: T) => void) => ReactNode;
   /** Tapping outside or back closes it with no result (default true). */

@@ -120,5 +120,5 @@ export function PendingChangesView({ state }: { state: PendingChangesState }): R
 
 /** Opens the "Pending changes" sheet over the current screen. */
 export function showPendingChanges(ui: Ui, deps: PendingChangesDeps): Promise<void> {
-  return ui.dialogs.showBottomSheet<void>({ id: 'pending_changes', render: () => <PendingChangesSheet ui={ui} deps={deps} /> });
+  return ui.dialogs.showBottomSheet<void>({ id: 'pending_changes', label: 'Pending changes', render: () => <PendingChangesSheet ui={ui} deps={deps} /> });
 }

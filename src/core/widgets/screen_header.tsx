@@ -4,10 +4,8 @@
 import type { ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { TOUCH_TARGET_PX } from '../ui/touch_target.ts';
 import { OfflineIndicator } from './connectivity_banner.tsx';
-
-/** The touch area of every icon button of a header (and of the input bars under a screen). */
-export const TOUCH_SIZE = 48;
 
 export interface TouchIconButtonProps {
   label: string;
@@ -20,7 +18,7 @@ export interface TouchIconButtonProps {
 /** An icon button with the full touch area; its icon keeps its own size. */
 export function TouchIconButton({ label, onClick, children, disabled, sx }: TouchIconButtonProps): ReactNode {
   return (
-    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={[{ width: TOUCH_SIZE, height: TOUCH_SIZE, flexShrink: 0, color: 'inherit' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <IconButton aria-label={label} onClick={onClick} disabled={disabled} sx={[{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, flexShrink: 0, color: 'inherit' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {children}
     </IconButton>
   );

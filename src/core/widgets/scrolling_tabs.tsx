@@ -2,7 +2,7 @@
 // the technician sees that there are more, and can reach them with a tap as well as a swipe.
 import type { ReactNode } from 'react';
 import { Tabs, type TabsProps } from '@mui/material';
-import { TOUCH_SIZE } from './screen_header.tsx';
+import { TOUCH_TARGET_PX } from '../ui/touch_target.ts';
 
 export function ScrollingTabs({ value, onChange, children, sx }: Pick<TabsProps, 'value' | 'children' | 'sx'> & { onChange: (index: number) => void }): ReactNode {
   return (
@@ -12,7 +12,7 @@ export function ScrollingTabs({ value, onChange, children, sx }: Pick<TabsProps,
       variant="scrollable"
       scrollButtons="auto"
       allowScrollButtonsMobile
-      sx={[{ '& .MuiTabs-scrollButtons': { width: TOUCH_SIZE, flexShrink: 0 } }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ '& .MuiTabs-scrollButtons': { width: TOUCH_TARGET_PX, flexShrink: 0 } }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
     </Tabs>

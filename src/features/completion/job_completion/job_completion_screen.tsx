@@ -56,7 +56,7 @@ function StepIndicator({ current }: { current: number }): ReactNode {
               >
                 <Icon sx={{ color: reached ? AppColors.white : AppColors.textMuted, fontSize: 20 }} />
               </Box>
-              <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textMuted, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
+              <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textQuiet, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
             </Box>
             {i < STEPS.length - 1 && <Box sx={{ flex: 1, height: 2, mt: '20px', backgroundColor: i < current ? AppColors.primary : AppColors.border }} />}
           </Box>
@@ -91,29 +91,31 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <ScreenHeader onBack={() => ui.nav.pop()} title="Complete Job" subtitle={args.orderNumber} />
-      <StepIndicator current={step} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {step === 0 && <PhotosStep state={state} />}
-        {step === 1 && <SpeedStep state={state} />}
-        {step === 2 && <SignatureStep state={state} />}
-        {step === 3 && <ReviewStep state={state} />}
-      </Box>
-      <Box ref={buttons} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        {state.submitStep && <SubmitProgress step={state.submitStep} />}
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {step > 0 && (
-            <Button variant="outlined" onClick={() => state.back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
-              Back
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <StepIndicator current={step} />
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {step === 0 && <PhotosStep state={state} />}
+          {step === 1 && <SpeedStep state={state} />}
+          {step === 2 && <SignatureStep state={state} />}
+          {step === 3 && <ReviewStep state={state} />}
+        </Box>
+        <Box ref={buttons} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          {state.submitStep && <SubmitProgress step={state.submitStep} />}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            {step > 0 && (
+              <Button variant="outlined" onClick={() => state.back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
+                Back
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              disabled={state.isSubmitting}
+              onClick={() => state.next()}
+              sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
+            >
+              {state.isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
             </Button>
-          )}
-          <Button
-            variant="contained"
-            disabled={state.isSubmitting}
-            onClick={() => state.next()}
-            sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
-          >
-            {state.isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
-          </Button>
+          </Box>
         </Box>
       </Box>
     </Box>

@@ -221,7 +221,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
   /** The "Add" tile: the type sheet, then the camera. */
   async showPhotoTypeSelector(): Promise<void> {
     const rows = PHOTO_TYPES.map((t) => ({ info: t, subtitle: this.getPhotoCountForType(t.value) }));
-    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'photo_type_selector', render: this.deps.photoTypeSheet('Select Photo Type', rows) });
+    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'photo_type_selector', label: 'Select Photo Type', render: this.deps.photoTypeSheet('Select Photo Type', rows) });
     if (!this.isMounted || value === undefined) return;
     await this.addPhoto(value);
   }
@@ -253,7 +253,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
     if (this.isLocked(index)) return;
     const current = this._photoTypes[index];
     const rows = PHOTO_TYPES.map((t) => ({ info: t, checked: t.value === current }));
-    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'change_photo_type', render: this.deps.photoTypeSheet('Change Photo Type', rows) });
+    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'change_photo_type', label: 'Change Photo Type', render: this.deps.photoTypeSheet('Change Photo Type', rows) });
     if (!this.isMounted || value === undefined || index >= this._photoTypes.length || this.isLocked(index)) return;
     this.update(() => {
       this._photoTypes = this._photoTypes.map((t, i) => (i === index ? value : t));

@@ -15,7 +15,7 @@ import Close from '@mui/icons-material/Close';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { SpeedTestState, type SpeedTestDeps, type SpeedTestProps } from './speed_test_state.ts';
 import { figureText } from './speed_test_capture.ts';
 
@@ -29,7 +29,7 @@ function ResultCard({ label, unit, value, decimals, icon: Icon, color }: { label
       <Icon sx={{ color, fontSize: 22 }} />
       <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 20 }}>{figureText(value, decimals)}</Typography>
       <Typography sx={{ color: AppColors.textSecondary, fontSize: 11 }}>{unit}</Typography>
-      <Typography sx={{ color, fontSize: 10, fontWeight: 700, letterSpacing: 1 }}>{label}</Typography>
+      <Typography sx={{ color: AppColors.textSecondary, fontSize: 10, fontWeight: 700, letterSpacing: 1 }}>{label}</Typography>
     </Box>
   );
 }
@@ -115,7 +115,7 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
             <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>WiFiman Speed Test</Typography>
             <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>Run test, then tap Capture</Typography>
           </Box>
-          <IconButton aria-label="Close" onClick={() => state.closeWebView()} sx={{ color: AppColors.text }}>
+          <IconButton aria-label="Close" onClick={() => state.closeWebView()} sx={{ color: AppColors.text, p: 1.5 }}>
             <Close />
           </IconButton>
         </Box>
@@ -142,9 +142,9 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
             fullWidth
             variant="contained"
             disabled={state.isScanning}
-            startIcon={state.isScanning ? <CircularProgress size={16} sx={{ color: AppColors.white }} /> : <AutoFixHigh />}
+            startIcon={state.isScanning ? <CircularProgress size={16} sx={{ color: inkOn(AppColors.capture) }} /> : <AutoFixHigh />}
             onClick={() => void state.captureResults()}
-            sx={{ textTransform: 'none', backgroundColor: AppColors.capture, color: AppColors.white, '&:hover': { backgroundColor: AppColors.capturePressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.capture}99`, color: `${AppColors.white}CC` } }}
+            sx={{ textTransform: 'none', backgroundColor: AppColors.capture, color: inkOn(AppColors.capture), '&:hover': { backgroundColor: AppColors.capturePressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.capture}99`, color: `${inkOn(AppColors.capture)}CC` } }}
           >
             {state.isScanning ? 'Scanning...' : '🔍 Capture Results Automatically'}
           </Button>

@@ -44,9 +44,11 @@ export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): Rea
           <Tab label="Nodes / FATs" />
         </Tabs>
       </ScreenHeader>
-      <FieldMap state={state} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {state.tab === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <FieldMap state={state} />
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {state.tab === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+        </Box>
       </Box>
     </Box>
   );

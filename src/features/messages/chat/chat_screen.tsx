@@ -98,30 +98,32 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground, position: 'relative' }}>
       <Header state={state} peerOnline={state.isPeerOnline} />
-      {outOfDate && !state.isLoading && <OutOfDateNote since={outOfDate.since} />}
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: AppColors.secondary }} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {outOfDate && !state.isLoading && <OutOfDateNote since={outOfDate.since} />}
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: AppColors.secondary }} />
+          </Box>
+        ) : state.messages.length > 0 ? (
+          <MessageList
+            messages={state.messages}
+            byId={state.messagesById}
+            myId={state.myId}
+            isGroup={state.isGroup}
+            scrollRequest={state.scrollRequest}
+            actions={state.rowActions}
+          />
+        ) : state.reportedEmpty ? (
+          <EmptyState testId="chat-empty" title="No messages yet" subtitle="Say hello! 👋" />
+        ) : (
+          <EmptyState testId="chat-not-loaded" title="The messages could not be loaded" subtitle="Trying again - they show here once they load" />
+        )}
+        <Box ref={bottom}>
+          {state.isMentionListOpen && <MentionList state={state} />}
+          {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
+          {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
+          <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
         </Box>
-      ) : state.messages.length > 0 ? (
-        <MessageList
-          messages={state.messages}
-          byId={state.messagesById}
-          myId={state.myId}
-          isGroup={state.isGroup}
-          scrollRequest={state.scrollRequest}
-          actions={state.rowActions}
-        />
-      ) : state.reportedEmpty ? (
-        <EmptyState testId="chat-empty" title="No messages yet" subtitle="Say hello! 👋" />
-      ) : (
-        <EmptyState testId="chat-not-loaded" title="The messages could not be loaded" subtitle="Trying again - they show here once they load" />
-      )}
-      <Box ref={bottom}>
-        {state.isMentionListOpen && <MentionList state={state} />}
-        {state.replyingTo && <ReplyPreview state={state} target={state.replyingTo} />}
-        {state.unsentPicture && <UnsentPictureBar state={state} picture={state.unsentPicture} />}
-        <Composer state={state} text={state.messageText.text} version={state.inputVersion} isSending={state.isSending} />
       </Box>
       {fullImage !== null && <FullImage url={fullImage} onBack={() => state.closeFullImage()} />}
     </Box>

@@ -33,7 +33,9 @@ export function MessagesView({ state }: { state: MessagesState }): ReactNode {
           <Tab label="Team" />
         </Tabs>
       </ScreenHeader>
-      {state.selectedTab === CHATS_TAB ? <ChatsTab state={state} /> : <TeamTab state={state} />}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state.selectedTab === CHATS_TAB ? <ChatsTab state={state} /> : <TeamTab state={state} />}
+      </Box>
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 // The Schedule page's view: the week with its arrows, and a card per day with its jobs.
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
@@ -63,7 +63,7 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
         </Typography>
       </Box>
       {jobs.length === 0 ? (
-        <Typography variant="body2" sx={{ px: 1.5, pb: 1.5, fontStyle: 'italic', color: AppColors.textMuted }}>
+        <Typography variant="body2" sx={{ px: 1.5, pb: 1.5, fontStyle: 'italic', color: AppColors.textQuiet }}>
           No jobs scheduled
         </Typography>
       ) : (
@@ -94,32 +94,34 @@ export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
           <TouchIconButton label="Previous week" onClick={() => state.previousWeek()}>
             <ChevronLeft />
           </TouchIconButton>
-          <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state.goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
+          <ButtonBase onClick={() => state.goToday()} sx={{ flex: 1, minHeight: 48, borderRadius: '12px', flexDirection: 'column' }}>
             <Typography variant="caption" sx={{ color: AppColors.secondary, display: 'block' }}>
               Today
             </Typography>
             <Typography data-testid="week-range" sx={{ fontWeight: 600 }}>
               {weekRange(state.weekStart)}
             </Typography>
-          </Box>
+          </ButtonBase>
           <TouchIconButton label="Next week" onClick={() => state.nextWeek()}>
             <ChevronRight />
           </TouchIconButton>
         </Box>
       </Box>
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: AppColors.secondary }} />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={() => state.loadJobs()}>
-          <Box sx={{ p: 2 }}>
-            {state.days.map((d) => (
-              <DayCard key={dayKey(d)} state={state} day={d} />
-            ))}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: AppColors.secondary }} />
           </Box>
-        </PullToRefresh>
-      )}
+        ) : (
+          <PullToRefresh onRefresh={() => state.loadJobs()}>
+            <Box sx={{ p: 2 }}>
+              {state.days.map((d) => (
+                <DayCard key={dayKey(d)} state={state} day={d} />
+              ))}
+            </Box>
+          </PullToRefresh>
+        )}
+      </Box>
     </Box>
   );
 }

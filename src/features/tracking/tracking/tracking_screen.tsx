@@ -12,7 +12,7 @@ import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useMessageBarsAbove, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
 import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import type { LatLng } from '../../../platform/map_view.ts';
@@ -37,7 +37,7 @@ function TopCard({ state, onBack }: { state: TrackingState; onBack: (() => void)
   const tracking = state.isTracking;
   const p = state.currentPosition;
   return (
-    <Card sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
+    <Card component="header" sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {onBack && (
           // The touch area reaches past the card's padding; the small arrow stays where it was.
@@ -83,6 +83,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
             sx={{
               flex: 1,
               py: 1,
+              minHeight: 48,
               font: 'inherit',
               fontWeight: 600,
               fontSize: 14,
@@ -106,7 +107,8 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
   // Bars show above the panel: its buttons stay usable while one shows.
   const panel = useRef<HTMLDivElement>(null);
   useMessageBarsAbove(panel);
-  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: AppColors.white } as const;
+  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700 } as const;
+  const fill = tracking ? AppColors.error : AppColors.success;
   return (
     <Card ref={panel} sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
       {tracking && <Chips state={state} />}
@@ -115,7 +117,7 @@ function BottomPanel({ state }: { state: TrackingState }): ReactNode {
         variant="contained"
         startIcon={tracking ? <Stop /> : <PlayArrow />}
         onClick={() => state.toggleTracking()}
-        sx={{ ...button, backgroundColor: tracking ? AppColors.error : AppColors.success, '&:hover': { backgroundColor: tracking ? AppColors.error : AppColors.success } }}
+        sx={{ ...button, backgroundColor: fill, color: inkOn(fill), '&:hover': { backgroundColor: fill } }}
       >
         {tracking ? 'Stop Tracking' : 'Start Tracking'}
       </Button>
@@ -142,20 +144,22 @@ export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
   const tracking = state.isTracking;
   return (
     <Box sx={{ position: 'relative', height: '100%', backgroundColor: AppColors.pageBackground }}>
-      <MapView
-        mapType="normal"
-        initialCamera={{ target: known ? pointOf(known) : DEFAULT_CENTER, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
-        myLocationEnabled
-        zoomControlsEnabled={false}
-        compassEnabled
-        mapToolbarEnabled={false}
-        padding={{ top: 100, bottom: tracking ? 210 : 150 }}
-        markers={state.markers}
-        polylines={state.polylines}
-        onMapCreated={(c) => state.onMapCreated(c)}
-      />
       <TopCard state={state} onBack={nav.canPop() ? () => nav.pop() : null} />
-      <BottomPanel state={state} />
+      <Box component="main" sx={{ height: '100%' }}>
+        <MapView
+          mapType="normal"
+          initialCamera={{ target: known ? pointOf(known) : DEFAULT_CENTER, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
+          myLocationEnabled
+          zoomControlsEnabled={false}
+          compassEnabled
+          mapToolbarEnabled={false}
+          padding={{ top: 100, bottom: tracking ? 210 : 150 }}
+          markers={state.markers}
+          polylines={state.polylines}
+          onMapCreated={(c) => state.onMapCreated(c)}
+        />
+        <BottomPanel state={state} />
+      </Box>
     </Box>
   );
 }

@@ -34,7 +34,7 @@ function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
         <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
           {author}
         </Typography>
-        <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+        <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
           {formatNoteTime(textOf(note, 'created_at'))}
         </Typography>
       </Box>
@@ -59,7 +59,7 @@ function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: stri
           {author}
         </Typography>
         {item.queuedAt !== null && (
-          <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+          <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
             {queuedTimeText(item.queuedAt)}
           </Typography>
         )}

@@ -11,7 +11,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Share from '@mui/icons-material/Share';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { textOf, workTypeLabel } from '../../../core/api/records.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { formatDateTime, statusAction } from '../work_order_labels.ts';
 import { ActionButton } from './action_button.tsx';
 import type { StatusFlow } from './status_flow.ts';
@@ -57,9 +57,9 @@ function StatusCard({ status, flow }: { status: string; flow: StatusFlow }): Rea
           variant="contained"
           disabled={flow.isUpdating}
           onClick={() => void flow.updateStatus(action.next)}
-          sx={{ backgroundColor: action.color, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
+          sx={{ backgroundColor: action.color, color: inkOn(action.color), fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
         >
-          {flow.isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: AppColors.white }} /> : action.label}
+          {flow.isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: inkOn(action.color) }} /> : action.label}
         </ActionButton>
       ) : null}
     </InfoCard>
@@ -88,10 +88,10 @@ export function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state.callClient())} sx={{ backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.success } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state.callClient())} sx={{ backgroundColor: AppColors.success, color: inkOn(AppColors.success), '&:hover': { backgroundColor: AppColors.success } }}>
           Call
         </ActionButton>
-        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state.openMaps())} sx={{ backgroundColor: AppColors.statusNew, color: AppColors.white, '&:hover': { backgroundColor: AppColors.statusNew } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state.openMaps())} sx={{ backgroundColor: AppColors.statusNew, color: inkOn(AppColors.statusNew), '&:hover': { backgroundColor: AppColors.statusNew } }}>
           Navigate
         </ActionButton>
       </Box>

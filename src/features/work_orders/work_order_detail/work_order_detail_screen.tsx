@@ -12,7 +12,7 @@ import type { ScreenProps } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { textOf } from '../../../core/api/records.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { storedTimeText } from '../../../core/widgets/pending_changes.tsx';
 import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
 import { BackButton, ScreenHeader, TouchIconButton } from '../../../core/widgets/screen_header.tsx';
@@ -38,12 +38,14 @@ function OfflineCopyStrip({ state, copy }: { state: WorkOrderDetailState; copy: 
     <Box data-testid="offline-copy" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, backgroundColor: AppColors.warning, color: AppColors.white }}>
       <CloudOff sx={{ fontSize: 18 }} />
       <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: AppColors.white }}>{offlineCopyText(copy.cachedAt, new Date())}</Typography>
-      <Button size="small" onClick={() => void state.refresh()} disabled={state.isRefreshing} sx={{ color: AppColors.white, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+      <Button size="small" onClick={() => void state.refresh()} disabled={state.isRefreshing} sx={{ color: AppColors.white, fontWeight: 700, textTransform: 'none' }}>
         {state.isRefreshing ? <CircularProgress size={16} sx={{ color: AppColors.white }} aria-label="Loading" /> : 'Retry'}
       </Button>
     </Box>
   );
 }
+
+const TAB_NAMES = ['Overview', 'Checklist', 'Notes', 'Photos', 'Materials'];
 
 function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state.order;
@@ -63,7 +65,7 @@ function Header({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNo
         </TouchIconButton>
       </Box>
       <Box sx={{ px: 2.5, pb: 1 }}>
-        <Box component="span" data-testid="status-badge" sx={{ display: 'inline-block', px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: color, color: AppColors.white, fontSize: 11, fontWeight: 700, letterSpacing: 0.5 }}>
+        <Box component="span" data-testid="status-badge" sx={{ display: 'inline-block', px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: color, color: inkOn(color), fontSize: 11, fontWeight: 700, letterSpacing: 0.5 }}>
           {statusBadgeText(state.status)}
         </Box>
         <Typography variant="h5" sx={{ fontWeight: 800, mt: 1 }}>
@@ -129,13 +131,16 @@ export function WorkOrderDetailView({ state, ui }: { state: WorkOrderDetailState
   return frame(
     <>
       <Header state={state} ui={ui} />
-      {state.offlineCopy !== null && <OfflineCopyStrip state={state} copy={state.offlineCopy} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {tab === 0 && <OverviewTab state={state} ui={ui} />}
-        {tab === 1 && <ChecklistTab state={state} />}
-        {tab === 2 && <NotesTab state={state} />}
-        {tab === 3 && <PhotosTab state={state} ui={ui} />}
-        {tab === 4 && <MaterialsTab state={state} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.offlineCopy !== null && <OfflineCopyStrip state={state} copy={state.offlineCopy} />}
+        {/* Focusable, so the keyboard scrolls a tab that has no control of its own. */}
+        <Box role="region" aria-label={TAB_NAMES[tab]} tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {tab === 0 && <OverviewTab state={state} ui={ui} />}
+          {tab === 1 && <ChecklistTab state={state} />}
+          {tab === 2 && <NotesTab state={state} />}
+          {tab === 3 && <PhotosTab state={state} ui={ui} />}
+          {tab === 4 && <MaterialsTab state={state} />}
+        </Box>
       </Box>
     </>,
   );

@@ -112,36 +112,38 @@ export function WorkOrdersView({ state }: { state: WorkOrdersState }): ReactNode
           <OfflineIndicator />
         </Box>
         {/* The title scrolls away; the search field and the tabs stay pinned at the top. */}
-        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
-          <TextField
-            fullWidth
-            placeholder="Search jobs..."
-            value={state.searchQuery}
-            onChange={(e) => state.setSearchQuery(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search sx={{ color: AppColors.textSecondary }} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'aria-label': 'Search jobs' },
-            }}
-          />
-          <ScrollingTabs value={state.selectedTab} onChange={(i) => state.selectTab(i)} sx={{ mt: 1 }}>
-            {state.tabs.map((t) => (
-              <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
-            ))}
-          </ScrollingTabs>
-        </Box>
-        {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-            <CircularProgress sx={{ color: AppColors.secondary }} />
+        <Box component="main">
+          <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
+            <TextField
+              fullWidth
+              placeholder="Search jobs..."
+              value={state.searchQuery}
+              onChange={(e) => state.setSearchQuery(e.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Search sx={{ color: AppColors.textSecondary }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { 'aria-label': 'Search jobs' },
+              }}
+            />
+            <ScrollingTabs value={state.selectedTab} onChange={(i) => state.selectTab(i)} sx={{ mt: 1 }}>
+              {state.tabs.map((t) => (
+                <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
+              ))}
+            </ScrollingTabs>
           </Box>
-        ) : (
-          <OrderList state={state} tabLabel={state.selectedTabLabel} />
-        )}
+          {state.isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+              <CircularProgress sx={{ color: AppColors.secondary }} />
+            </Box>
+          ) : (
+            <OrderList state={state} tabLabel={state.selectedTabLabel} />
+          )}
+        </Box>
       </PullToRefresh>
     </Box>
   );
