@@ -28,12 +28,22 @@ const SMALL_TARGETS: readonly TargetExemption[] = [];
 /** Runs every check on the screen as it stands; failures are collected, so one run shows all of them. */
 async function audit(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
-  // A message bar that fades in or out would be measured half drawn.
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiSnackbarContent-root')].every((bar) => getComputedStyle(bar).opacity === '1')))
-    .toBe(true);
+  // A message bar that fades in or out would be measured half drawn: axe runs again when a bar came, went or began
+  // to fade while it ran (a bar's time ran out).
+  const settledBars = () =>
+    page.evaluate(() => {
+      const bars = [...document.querySelectorAll('.MuiSnackbarContent-root')];
+      return bars.every((bar) => getComputedStyle(bar).opacity === '1') ? bars.map((bar) => bar.textContent).join('\n') : null;
+    });
+  let findings: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await expect.poll(settledBars).not.toBeNull();
+    const before = await settledBars();
+    findings = await axeFindings(page, FIXED_COLOURS);
+    if (before !== null && (await settledBars()) === before) break;
+  }
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-  expect.soft(await axeFindings(page, FIXED_COLOURS), `${name}: axe findings`).toEqual([]);
+  expect.soft(findings, `${name}: axe findings`).toEqual([]);
   expect.soft(await smallTargets(page, SMALL_TARGETS), `${name}: controls under 48 x 48 px`).toEqual([]);
   expect.soft(await focusWithoutRing(page), `${name}: controls focused without a visible ring`).toEqual([]);
   expect.soft(await fixedSizeText(page), `${name}: text that stays at its size at 200 %`).toEqual([]);
