@@ -103,7 +103,7 @@ test('offline: the Offline badge and the red strip, with the cached figures and 
   await expect(home.getByText(/^Active Jobs \(\d+\)$/)).toBeVisible();
   const points = await home.getByTestId('points').innerText();
   const heading = await home.getByText(/^Active Jobs \(\d+\)$/).innerText();
-  const cards = await home.getByTestId('job-card').allInnerTexts();
+  const cards = await home.getByTestId('job-card').allTextContents();
   expect(cards.length).toBeGreaterThan(0);
   await expect(home.getByTestId('offline-badge')).toHaveCount(0);
 

@@ -62,9 +62,11 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   const detail = await openJob(page, 'Esther Muthoni');
   await expect(detail.getByTestId('status-badge')).toHaveText('ASSIGNED');
   await detail.getByRole('button', { name: 'Start Route' }).click();
-  await expect(page.getByText('📍 Client notified with tracking link')).toBeVisible();
   await expect(detail.getByTestId('status-badge')).toHaveText('EN ROUTE');
-  await expect(page.getByText('Status: en route')).toBeVisible({ timeout: 10_000 });
+  // The status's bar took the place of the link's, and says both.
+  const shown = page.locator('.MuiSnackbar-root').filter({ hasText: 'Status: en route' });
+  await expect(shown).toBeVisible({ timeout: 10_000 });
+  await expect(shown.getByTestId('bar-note')).toHaveText('📍 Client notified with tracking link');
   await page.screenshot({ path: test.info().outputPath('en_route.png') });
 
   const session = (await server.sql.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;

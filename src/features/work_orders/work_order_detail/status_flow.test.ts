@@ -24,7 +24,8 @@ describe('status flow', () => {
     ]);
     expect(r.ui.messenger.bars).toEqual([
       { text: '📍 Client notified with tracking link', color: '#22C55E', durationMs: 3000 },
-      { text: 'Status: en route', color: '#22C55E' },
+      // It replaces the bar before it at once, so it says both.
+      { text: 'Status: en route', note: '📍 Client notified with tracking link', color: '#22C55E' },
     ]);
     expect(r.ui.haptics.taps).toEqual(['medium']);
     expect(r.state.statusFlow.isUpdating).toBe(false);

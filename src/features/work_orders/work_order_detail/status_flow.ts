@@ -13,6 +13,7 @@ export type StatusFlowDeps = Pick<DetailDeps, 'offline' | 'tracking' | 'share' |
 
 /** The stop's reason when the route's status change failed: the job is still assigned. */
 const ROUTE_NOT_STARTED = 'assigned';
+const CLIENT_NOTIFIED = '📍 Client notified with tracking link';
 
 export class StatusFlow {
   private _isUpdating = false;
@@ -36,6 +37,7 @@ export class StatusFlow {
     if (this._isUpdating) return;
     host.update(() => (this._isUpdating = true));
     let startedHere = false;
+    let notified = false;
     try {
       const shown = host.status();
       await host.freshen();
@@ -45,7 +47,8 @@ export class StatusFlow {
         const before = tracking.activeWorkOrderId;
         const link = await tracking.startTracking(id);
         startedHere = before !== id && tracking.activeWorkOrderId === id && !tracking.resumed;
-        if (link !== null && host.isMounted()) this._ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
+        notified = link !== null;
+        if (notified && host.isMounted()) this._ui.messenger.show({ text: CLIENT_NOTIFIED, color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
       const outcome = await offline.submit('status_update', { work_order_id: id, status: newStatus, notes: null });
@@ -67,7 +70,8 @@ export class StatusFlow {
         if (host.isMounted()) this._ui.messenger.show({ text: `Failed: ${failure}`, note: connectionNote(failure, 'the status was not changed'), color: AppColors.error });
         return;
       }
-      if (host.isMounted()) this._ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
+      // This bar takes the place of the one about the link, which still says so.
+      if (host.isMounted()) this._ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, ...(notified ? { note: CLIENT_NOTIFIED } : {}), color: AppColors.success });
     } finally {
       host.update(() => (this._isUpdating = false));
     }
