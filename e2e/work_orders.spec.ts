@@ -67,6 +67,15 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   const shown = page.locator('.MuiSnackbar-root').filter({ hasText: 'Status: en route' });
   await expect(shown).toBeVisible({ timeout: 10_000 });
   await expect(shown.getByTestId('bar-note')).toHaveText('📍 Client notified with tracking link');
+  // Nor does it lie over the next step or the link, which the status change brought to the bottom of the screen.
+  for (const action of [detail.getByRole('button', { name: 'Arrived - Start Work' }), detail.getByRole('button', { name: 'Share tracking link' })]) {
+    await expect
+      .poll(async () => {
+        const [b, a] = [(await shown.boundingBox())!, (await action.boundingBox())!];
+        return b.y + b.height <= a.y || b.y >= a.y + a.height;
+      })
+      .toBe(true);
+  }
   await page.screenshot({ path: test.info().outputPath('en_route.png') });
 
   const session = (await server.sql.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;

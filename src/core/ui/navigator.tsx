@@ -208,29 +208,46 @@ export function useBackHandler(handler: () => boolean): void {
   }, [nav, key, handler]);
 }
 
+/** How far above the bottom edge a bar reaches where nothing moves it: a two-line bar and its margin. */
+const BAR_REACH_PX = 112;
+
 /**
  * Keeps message bars above an element at the bottom of the screen (a bottom bar, an input, the main action) while
  * its screen is on top; outside any screen (a sheet), while it is shown. Bars sit above its top edge.
+ * `whenInReach`: for an action in scrolling content, which moves bars only while it lies where a bar would show.
  */
-export function useMessageBarsAbove(element: RefObject<HTMLElement | null>): void {
+export function useMessageBarsAbove(element: RefObject<HTMLElement | null>, { whenInReach = false } = {}): void {
   const nav = useContext(NavContext);
   const key = useContext(EntryKeyContext);
   useEffect(() => {
     const el = element.current;
-    return nav && el ? keepBarsAbove(nav, el, key === 0 ? null : key) : undefined;
-  }, [nav, key, element]);
+    if (!nav || !el) return undefined;
+    const height = whenInReach ? () => reachedHeight(el.getBoundingClientRect()) : undefined;
+    return keepBarsAbove(nav, el, key === 0 ? null : key, height, whenInReach);
+  }, [nav, key, element, whenInReach]);
 }
 
-/** Follows how far the element's top edge is above the bottom edge, until the returned release is called. */
-function keepBarsAbove(nav: StackNavigator, el: HTMLElement, entry: number | null, height = () => innerHeight - el.getBoundingClientRect().top): () => void {
+function reachedHeight(box: DOMRect): number {
+  const visible = box.height > 0 && box.top < innerHeight && box.bottom > 0;
+  return visible && box.bottom > innerHeight - BAR_REACH_PX ? innerHeight - box.top : 0;
+}
+
+/**
+ * Follows how far the element's top edge is above the bottom edge (or the given height), also as its content
+ * scrolls when `onScroll`, until the returned release is called.
+ */
+function keepBarsAbove(nav: StackNavigator, el: HTMLElement, entry: number | null, height = () => innerHeight - el.getBoundingClientRect().top, onScroll = false): () => void {
   const measure = () => nav.setBarClearance(el, entry, Math.max(0, height()));
   measure();
   const observer = new ResizeObserver(measure);
   observer.observe(el);
   addEventListener('resize', measure);
+  // Scrolling anywhere below the window: the content the element moves with.
+  if (onScroll) addEventListener('scroll', measure, { capture: true, passive: true });
   return () => {
     observer.disconnect();
     removeEventListener('resize', measure);
+    if (onScroll) removeEventListener('scroll', measure, { capture: true });
     nav.setBarClearance(el, entry, undefined);
   };
 }

@@ -1,6 +1,6 @@
 // The overview tab: call and navigate, the client and the job, the status flow's one next step, and the running
 // tracking session's link.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Box, Card, CircularProgress, Typography } from '@mui/material';
 import Phone from '@mui/icons-material/Phone';
 import Navigation from '@mui/icons-material/Navigation';
@@ -10,6 +10,7 @@ import Sync from '@mui/icons-material/Sync';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Share from '@mui/icons-material/Share';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { textOf, workTypeLabel } from '../../../core/api/records.ts';
 import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { formatDateTime, statusAction } from '../work_order_labels.ts';
@@ -85,6 +86,9 @@ function ShareTrackingLink({ flow }: { flow: StatusFlow }): ReactNode {
 export function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state.order;
   const scheduled = textOf(o, 'scheduled_date');
+  // The status's next step and the link are what the bars of a status change follow: they keep clear of them.
+  const actions = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(actions, { whenInReach: true });
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
@@ -105,8 +109,10 @@ export function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui
         <InfoRow label="Priority" value={textOf(o, 'priority') ?? 'Normal'} />
         {scheduled !== null && <InfoRow label="Scheduled" value={formatDateTime(scheduled, textOf(o, 'scheduled_time_start'))} />}
       </InfoCard>
-      <StatusCard status={state.status} flow={state.statusFlow} />
-      <ShareTrackingLink flow={state.statusFlow} />
+      <Box ref={actions}>
+        <StatusCard status={state.status} flow={state.statusFlow} />
+        <ShareTrackingLink flow={state.statusFlow} />
+      </Box>
     </Box>
   );
 }
