@@ -52,6 +52,11 @@ export class StackNavigator implements Navigation {
 
   private changed(): void {
     this.version++;
+    this.notify();
+  }
+
+  /** Tells the listeners without a new version: only the bars' inset changed, which draws no screen again. */
+  private notify(): void {
     for (const l of this.listeners) l();
   }
 
@@ -166,7 +171,7 @@ export class StackNavigator implements Navigation {
     const before = this.getBarInset();
     if (px === undefined) this.clearances.delete(keeper);
     else this.clearances.set(keeper, { entry, px });
-    if (this.getBarInset() !== before) this.changed();
+    if (this.getBarInset() !== before) this.notify();
   }
 
   /**
@@ -242,12 +247,17 @@ function keepBarsAbove(nav: StackNavigator, el: HTMLElement, entry: number | nul
   const observer = new ResizeObserver(measure);
   observer.observe(el);
   addEventListener('resize', measure);
-  // Scrolling anywhere below the window: the content the element moves with.
-  if (onScroll) addEventListener('scroll', measure, { capture: true, passive: true });
+  // Scrolling anywhere below the window (the content the element moves with), measured once a frame.
+  let frame = 0;
+  const scrolled = () => {
+    if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), measure()));
+  };
+  if (onScroll) addEventListener('scroll', scrolled, { capture: true, passive: true });
   return () => {
     observer.disconnect();
     removeEventListener('resize', measure);
-    if (onScroll) removeEventListener('scroll', measure, { capture: true });
+    if (onScroll) removeEventListener('scroll', scrolled, { capture: true });
+    cancelAnimationFrame(frame);
     nav.setBarClearance(el, entry, undefined);
   };
 }
