@@ -79,14 +79,16 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
         onChange={(_, i: number) => state.selectPage(i)}
         sx={{
           backgroundColor: AppColors.bar,
-          height: 64,
+          // 64 high, growing with larger text rather than cutting its labels.
+          height: 'auto',
+          minHeight: 64,
           flexShrink: 0,
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
           borderTop: `1px solid ${AppColors.border}`,
           '& .MuiBottomNavigationAction-root': { color: AppColors.navInactive, minWidth: 0, px: 0.5 },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.secondary },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(11) },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(11), maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
         }}
       >
         {PAGES.map(({ label, icon }) => (

@@ -12,7 +12,7 @@ import Share from '@mui/icons-material/Share';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { textOf, workTypeLabel } from '../../../core/api/records.ts';
-import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn, rem } from '../../../core/theme/app_theme.ts';
 import { formatDateTime, statusAction } from '../work_order_labels.ts';
 import { ActionButton } from './action_button.tsx';
 import type { StatusFlow } from './status_flow.ts';
@@ -21,7 +21,8 @@ import type { WorkOrderDetailState } from './work_order_detail_state.ts';
 function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', py: 0.75 }}>
-      <Typography variant="body2" sx={{ width: 90, flexShrink: 0, color: AppColors.textSecondary }}>
+      {/* In rem, so the label column grows with the text. */}
+      <Typography variant="body2" sx={{ width: rem(90), flexShrink: 0, pr: 1, color: AppColors.textSecondary }}>
         {label}
       </Typography>
       <Typography variant="body2" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
