@@ -103,7 +103,7 @@ test('offline: the Offline badge and the red strip, with the cached figures and 
   await expect(home.getByText(/^Active Jobs \(\d+\)$/)).toBeVisible();
   const points = await home.getByTestId('points').innerText();
   const heading = await home.getByText(/^Active Jobs \(\d+\)$/).innerText();
-  const cards = await home.getByTestId('job-card').allInnerTexts();
+  const cards = await home.getByTestId('job-card').allTextContents();
   expect(cards.length).toBeGreaterThan(0);
   await expect(home.getByTestId('offline-badge')).toHaveCount(0);
 
@@ -114,12 +114,8 @@ test('offline: the Offline badge and the red strip, with the cached figures and 
   await expect(home.getByTestId('offline-badge')).toBeVisible();
   await expect(home.getByTestId('points')).toHaveText(points);
   await expect(home.getByText(heading, { exact: true })).toBeVisible();
-  // The cache gives the jobs back in the order of their ids, so the same jobs may come in another order.
-  const offlineCards = await home.getByTestId('job-card').allInnerTexts();
-  expect(offlineCards).toHaveLength(cards.length);
-  const api = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEMO_PASSWORD));
-  const jobs = (await api('GET', '/ops/dashboard/my-jobs')).body.data as Array<{ order_number: string }>;
-  for (const card of offlineCards) expect(jobs.map((j) => j.order_number)).toContain(card.split('\n')[0]);
+  // The cache gives the jobs back as the backend listed them.
+  await expect(home.getByTestId('job-card')).toHaveText(cards);
 
   await page.context().setOffline(false);
   await expect(home.getByTestId('offline-badge')).toHaveCount(0);

@@ -27,8 +27,7 @@ async function settle(page: Page) {
 
 async function addNote(detail: ReturnType<Page['locator']>, text: string) {
   await detail.getByLabel('Add a note').fill(text);
-  // Enter in the field: the last note's message bar may lie over the send button.
-  await detail.getByLabel('Add a note').press('Enter');
+  await detail.getByRole('button', { name: 'Send note' }).click();
   await expect(detail.getByLabel('Add a note')).toHaveValue('');
 }
 

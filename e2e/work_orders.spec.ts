@@ -62,9 +62,20 @@ test('Start Route tracks the technician on the public page until "Arrived - Star
   const detail = await openJob(page, 'Esther Muthoni');
   await expect(detail.getByTestId('status-badge')).toHaveText('ASSIGNED');
   await detail.getByRole('button', { name: 'Start Route' }).click();
-  await expect(page.getByText('📍 Client notified with tracking link')).toBeVisible();
   await expect(detail.getByTestId('status-badge')).toHaveText('EN ROUTE');
-  await expect(page.getByText('Status: en route')).toBeVisible({ timeout: 10_000 });
+  // The status's bar took the place of the link's, and says both.
+  const shown = page.locator('.MuiSnackbar-root').filter({ hasText: 'Status: en route' });
+  await expect(shown).toBeVisible({ timeout: 10_000 });
+  await expect(shown.getByTestId('bar-note')).toHaveText('📍 Client notified with tracking link');
+  // Nor does it lie over the next step or the link, which the status change brought to the bottom of the screen.
+  for (const action of [detail.getByRole('button', { name: 'Arrived - Start Work' }), detail.getByRole('button', { name: 'Share tracking link' })]) {
+    await expect
+      .poll(async () => {
+        const [b, a] = [(await shown.boundingBox())!, (await action.boundingBox())!];
+        return b.y + b.height <= a.y || b.y >= a.y + a.height;
+      })
+      .toBe(true);
+  }
   await page.screenshot({ path: test.info().outputPath('en_route.png') });
 
   const session = (await server.sql.get<{ token: string }>("SELECT token FROM tracking_sessions WHERE work_order_id = 'wo-1007' AND stopped_at IS NULL"))!;
@@ -190,7 +201,7 @@ test('the schedule shows this week, moves between weeks and opens a job', async 
   await schedule.getByRole('button', { name: 'Previous week' }).click();
   await schedule.getByRole('button', { name: 'Previous week' }).click();
   await expect(schedule.getByText('Rose Wambui')).toHaveCount(0);
-  await schedule.getByRole('button', { name: 'Current week' }).click();
+  await schedule.getByRole('button', { name: /^Today/ }).click();
   await expect(range).toHaveText(thisWeek);
 
   await schedule.getByTestId('schedule-job').filter({ hasText: 'Rose Wambui' }).click();

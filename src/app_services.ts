@@ -6,9 +6,11 @@ import { JobPreviews } from './core/services/job_previews.ts';
 import { OfflineService } from './core/services/offline_service.ts';
 import { ConnectivityWatch } from './core/services/sync/connectivity_watch.ts';
 import { JobCache } from './core/services/sync/job_cache.ts';
+import { MessageCache } from './core/services/sync/message_cache.ts';
 import { ReplayQueue } from './core/services/sync/replay_queue.ts';
 import { Submitter } from './core/services/sync/submit.ts';
 import { CompletionDrafts } from './core/services/completion_drafts.ts';
+import { JobUpdates } from './core/services/job_updates.ts';
 import { SignInCheck } from './core/services/sign_in_check.ts';
 import { TrackingService } from './core/services/tracking_service.ts';
 import { BackgroundLocationService } from './core/services/background_location_service.ts';
@@ -36,6 +38,7 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
   const offline = new OfflineService({
     boxes,
     cache: new JobCache({ log, previews: new JobPreviews(platform.pictureStore, log) }),
+    messages: new MessageCache(),
     queue,
     writes: new Submitter({ backend: api, queue, isOnline }),
     connection,
@@ -55,6 +58,7 @@ export function buildAppServices(platform: Platform, { settings, log }: RootOpti
     api,
     offline,
     drafts: new CompletionDrafts(boxes),
+    jobUpdates: new JobUpdates(),
     signInCheck: new SignInCheck({ api, offline, store: platform.secureStore, prefs: platform.preferences, log }),
     tracking: new TrackingService(api, offline, platform.location, log),
     backgroundLocation,

@@ -1,8 +1,8 @@
 // Start-up: each step finished before the next, then the root object with the splash screen first. This is the
 // app's composition root: the web platform and the services built from it are made here and nowhere else.
-import { StrictMode, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppTheme } from './core/theme/app_theme.ts';
 import { NavigatorView, StackNavigator } from './core/ui/navigator.tsx';
 import { UiProvider } from './core/ui/ui_context.tsx';
@@ -22,9 +22,8 @@ import { webPlatform } from './platform/web/index.ts';
 /** The root application object: title, the one theme, English (US), splash screen first. */
 export function OrvaneOpsApp({ services }: { services: AppServices }): ReactNode {
   const [navigator] = useState(() => new StackNavigator(route('splash', undefined, 0)));
-  const { messenger, view: bars } = useMessengerHost();
+  const { messenger, view: bars } = useMessengerHost(navigator);
   const { dialogs, view: modals } = useDialogHost(navigator);
-  const barInset = useSyncExternalStore(navigator.subscribe, navigator.getBarInset);
   const haptics = services.platform.haptics;
   const ui = useMemo(() => ({ messenger, dialogs, haptics, log: services.log }), [messenger, dialogs, haptics, services.log]);
   return (
@@ -37,7 +36,7 @@ export function OrvaneOpsApp({ services }: { services: AppServices }): ReactNode
               <NavigatorView navigator={navigator} routes={appRoutes} log={services.log} />
             </PageTableProvider>
             {modals}
-            <Box sx={{ '--message-bar-inset': barInset ?? '0px' }}>{bars}</Box>
+            {bars}
           </UiProvider>
         </AppServicesProvider>
       </ErrorBoundary>

@@ -208,7 +208,8 @@ describe('caches', () => {
     await service.close();
     await again.init();
     expect(await again.getCachedJob('wo-7')).toEqual(job);
-    expect(await again.getCachedJobs()).toEqual([{ id: 'wo-2' }, job]);
+    // In the backend's order, not the box's key order.
+    expect(await again.getCachedJobs()).toEqual([job, { id: 'wo-2' }]);
     expect(await again.getCachedStats()).toEqual(stats);
     expect(await again.getCachedJob('missing')).toBeNull();
     await again.close();
@@ -239,6 +240,31 @@ describe('caches', () => {
     expect(service.currentEmployee).toBeNull();
     service.setCurrentEmployee(7);
     expect(service.queueSnapshot().items.map((i) => i.action)).toEqual([{ type: 'note_add', data: { work_order_id: 'wo-1', content: 'kept' } }]);
+  });
+
+  it("keeps a conversation's newest messages as the signed-in employee's, across a restart, until sign-out", async () => {
+    const messages = Array.from({ length: 120 }, (_, i): JsonMap => ({ id: i + 1, content: `m${i + 1}` }));
+    await service.cacheMessages(3, messages);
+    // Nobody signed in: nothing is kept nor given.
+    expect(await service.getCachedMessages(3)).toBeNull();
+    service.setCurrentEmployee(7);
+    await service.cacheMessages(3, messages);
+    const again = makeService();
+    await service.close();
+    await again.init();
+    again.setCurrentEmployee(7);
+    const copy = await again.getCachedMessages(3);
+    expect(copy?.messages.map((m) => m.id)).toEqual(messages.slice(20).map((m) => m.id));
+    expect(copy?.cachedAt).toEqual(new Date(clock));
+    expect(await again.getCachedMessages(4)).toBeNull();
+    again.setCurrentEmployee(8);
+    expect(await again.getCachedMessages(3)).toBeNull();
+    again.setCurrentEmployee(7);
+    await again.signOut();
+    again.setCurrentEmployee(7);
+    expect(await again.getCachedMessages(3)).toBeNull();
+    await again.close();
+    service = makeService();
   });
 
   it('writes local times without a zone', () => {

@@ -11,6 +11,7 @@ import type { Box, BoxKey, BoxStore } from './box_store.ts';
 import type { ActionPayloads, ActionType } from './sync/actions.ts';
 import type { ConnectivityWatch, Stream } from './sync/connectivity_watch.ts';
 import type { JobCache } from './sync/job_cache.ts';
+import type { CachedMessages, MessageCache } from './sync/message_cache.ts';
 import type { QueueSnapshot, ReplayQueue, SyncResult } from './sync/replay_queue.ts';
 import type { SubmitOptions, SubmitOutcome, Submitter } from './sync/submit.ts';
 import type { Stamp, Work } from './sync/work.ts';
@@ -18,6 +19,7 @@ import type { Stamp, Work } from './sync/work.ts';
 export type { Action, ActionPayloads, ActionType, SyncBackend } from './sync/actions.ts';
 export type { Stream } from './sync/connectivity_watch.ts';
 export { localIsoTime } from './sync/job_cache.ts';
+export type { CachedMessages } from './sync/message_cache.ts';
 export type { QueueItem, QueueItemState, QueueSnapshot, SyncResult } from './sync/replay_queue.ts';
 export { queuedNotice, replyOf, waitReason, type NoticedWrite, type SubmitOutcome, type WaitReason } from './sync/submit.ts';
 export { classifyFailure, retryDelayMs, type Stamp, type TryDecision, type Work } from './sync/work.ts';
@@ -25,6 +27,8 @@ export { classifyFailure, retryDelayMs, type Stamp, type TryDecision, type Work 
 export interface OfflineParts {
   boxes: BoxStore;
   cache: JobCache;
+  /** The last messages of the conversations opened, in the same "cache" box. */
+  messages: MessageCache;
   queue: ReplayQueue;
   writes: Submitter;
   connection: ConnectivityWatch;
@@ -71,6 +75,7 @@ export class OfflineService {
     this._boxes = opened;
     const [jobs, queueBox, cache] = opened;
     this.cache.attach(jobs, cache);
+    this.parts.messages.attach(cache);
     this.queue.attach(queueBox);
     this._unsubscribe = this.connection.onlineStream.listen((online) => this.queue.connectivityChanged(online));
     await this.connection.start();
@@ -85,6 +90,7 @@ export class OfflineService {
     this._unsubscribe?.();
     this._unsubscribe = null;
     this.cache.detach();
+    this.parts.messages.detach();
     const boxes = this._boxes;
     this._boxes = [];
     await Promise.all(boxes.map((b) => b.close()));
@@ -129,6 +135,18 @@ export class OfflineService {
     return this.cache.getCachedStats();
   }
 
+  /** Keeps a conversation's newest messages as the signed-in employee's; nothing while nobody is signed in. */
+  async cacheMessages(conversationId: number, messages: readonly JsonMap[]): Promise<void> {
+    const employee = this.queue.employee;
+    if (employee !== null) await this.parts.messages.put(conversationId, messages, employee);
+  }
+
+  /** The signed-in employee's last loaded messages of a conversation, if they opened it before. */
+  async getCachedMessages(conversationId: number): Promise<CachedMessages | null> {
+    const employee = this.queue.employee;
+    return employee === null ? null : this.parts.messages.get(conversationId, employee);
+  }
+
   /** The employee whose jobs are cached, when there are any. */
   cachedJobsOwner(): number | null {
     return this.cache.getCachedJobs().length > 0 ? this.cache.owner() : null;
@@ -139,7 +157,7 @@ export class OfflineService {
     return this.cache.jobsCachedAt();
   }
 
-  /** Forgets the signed-in employee and clears the job and figure caches; the queue stays for its owners. */
+  /** Forgets the signed-in employee and clears the caches (jobs, figures, messages); the queue stays for its owners. */
   async signOut(): Promise<void> {
     this.setCurrentEmployee(null);
     await this.cache.clear();

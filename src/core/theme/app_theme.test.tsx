@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { TextField, ThemeProvider } from '@mui/material';
-import { AppColors, AppTheme } from './app_theme.ts';
+import { Box, TextField, ThemeProvider } from '@mui/material';
+import { AppColors, AppTheme, contrastRatio, inkOn, rem } from './app_theme.ts';
 
 type Sides = [top: string, right: string, bottom: string, left: string];
 
@@ -60,5 +60,50 @@ describe('AppColors', () => {
       .filter((f) => !f.endsWith('app_theme.ts'))
       .flatMap((f) => (readFileSync(f, 'utf8').match(/#[0-9A-Fa-f]{6}\b/g) ?? []).map((hex) => `${relative(src, f)}: ${hex}`));
     expect(written).toEqual([]);
+  });
+});
+
+describe('text sizes', () => {
+  it('come out in rem, so they follow the root font size', () => {
+    const html = renderToStaticMarkup(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <Box sx={{ fontSize: 11 }}>badge</Box>
+        <Box sx={{ fontSize: '2em' }}>as written</Box>
+      </ThemeProvider>,
+    );
+    expect(html).toContain('font-size:0.6875rem');
+    expect(html).toContain('font-size:2em');
+    expect(html).not.toMatch(/font-size:\d+px/);
+    expect(rem(18)).toBe('1.125rem');
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#64748B', '#0F1F35', 3.48],
+    ['#A1B8CA', '#154D7A', 4.31],
+    ['#78909C', '#FFFFFF', 3.35],
+  ])('%s on %s is %s:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ['the primary blue', AppColors.primary, AppColors.white],
+    ['the amber of jobs in progress', AppColors.statusInProgress, AppColors.black],
+    ['the blue of new jobs', AppColors.statusNew, AppColors.black],
+    ['the violet of jobs en route', AppColors.statusEnRoute, AppColors.black],
+    ['the capture green', AppColors.capture, AppColors.black],
+    ['the purple of speed tests', AppColors.accentPurple, AppColors.white],
+    ['the warning orange, white by design', AppColors.warning, AppColors.white],
+    ['the success green, white by design', AppColors.success, AppColors.white],
+  ])('ink on %s', (_, background, ink) => {
+    expect(inkOn(background)).toBe(ink);
+  });
+
+  it('keeps the quiet text readable on every navy surface', () => {
+    const surfaces = [AppColors.surface, AppColors.pageBackground, AppColors.bar, AppColors.unreadRow];
+    expect(surfaces.map((s) => contrastRatio(AppColors.textQuiet, s) >= 4.5)).toEqual(surfaces.map(() => true));
   });
 });

@@ -18,6 +18,8 @@ interface Open {
 /** Where open dialogs and sheets register, so that the system back action closes the topmost first. */
 export interface Overlays {
   addOverlay(close: () => void): () => void;
+  /** Keeps message bars above an open sheet, so none covers its action; returns the release. */
+  keepBarsAbove?(el: HTMLElement): () => void;
 }
 
 export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: ReactNode } {
@@ -35,7 +37,7 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
       confirm: (request) => {
         // Fetched beside the modal's code rather than after it; a failure shows when the dialog is drawn.
         loadConfirmDialog().catch(() => {});
-        return show<boolean>('dialog', { id: request.id, render: (close) => <ConfirmDialog request={request} onAnswer={close} /> }).then((yes) => yes === true);
+        return show<boolean>('dialog', { id: request.id, label: request.title, render: (close) => <ConfirmDialog request={request} onAnswer={close} /> }).then((yes) => yes === true);
       },
     };
   }, []);
@@ -48,6 +50,8 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
     if (entry.request.dismissible !== false) close(entry);
   }, [close]);
 
+  const keepBarsAbove = useMemo(() => (overlays?.keepBarsAbove ? (el: HTMLElement) => overlays.keepBarsAbove?.(el) ?? (() => {}) : undefined), [overlays]);
+
   // Back closes the topmost one that may be dismissed; one that may not keeps back from reaching the screen.
   useEffect(() => {
     const removals = overlays ? open.map((entry) => overlays.addOverlay(() => dismiss(entry))) : [];
@@ -58,7 +62,7 @@ export function useDialogHost(overlays?: Overlays): { dialogs: Dialogs; view: Re
     const content = entry.request.render((result) => close(entry, result));
     return (
       <Suspense key={entry.key} fallback={null}>
-        <ModalView kind={entry.kind} id={entry.request.id} fullScreen={entry.request.fullScreen} onDismiss={() => dismiss(entry)}>
+        <ModalView kind={entry.kind} id={entry.request.id} label={entry.request.label} fullScreen={entry.request.fullScreen} onDismiss={() => dismiss(entry)} keepBarsAbove={keepBarsAbove}>
           {content}
         </ModalView>
       </Suspense>

@@ -1,42 +1,34 @@
-// Message bars at the bottom of the screen, one at a time in the order asked (like a scaffold's queue).
-// Their drawing code loads with the first bar, keeping it out of the first start.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { DEFAULT_BAR_MS, type MessageBar, type Messenger } from './ui.ts';
+// The message bar at the bottom of the screen, drawn from the one `MessageBars`; it keeps above what the screen on
+// top (or an open sheet) asks to keep clear. Its drawing code loads with the first bar, keeping it out of the
+// first start.
+import { Suspense, useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Messenger } from './ui.ts';
+import { MessageBars } from './message_bars.ts';
 import { reloadableLazy } from './error_boundary.tsx';
 
 const MessageBarView = reloadableLazy(() => import('./message_bar_view.tsx'));
 
-export function useMessengerHost(): { messenger: Messenger; view: ReactNode } {
-  const [queue, setQueue] = useState<Array<MessageBar & { key: number }>>([]);
-  const [open, setOpen] = useState(true);
-  const nextKey = useRef(1);
-  const current = queue[0];
+/** How far above the bottom edge bars sit now (a CSS length), as the navigator has it. */
+export interface BarInsets {
+  subscribe(listener: () => void): () => void;
+  getBarInset(): string | undefined;
+}
 
-  const messenger = useMemo<Messenger>(
-    () => ({
-      show: (bar) => setQueue((q) => [...q, { ...bar, key: nextKey.current++ }]),
-      hideCurrent: () => setOpen(false),
-    }),
-    [],
-  );
+/** The bars follow their own changes and the inset's in a part of their own, so neither draws the app again. */
+export function useMessengerHost(insets: BarInsets): { messenger: Messenger; view: ReactNode } {
+  const [bars] = useState(() => new MessageBars());
+  const view = useMemo(() => <BarSlot bars={bars} insets={insets} />, [bars, insets]);
+  return { messenger: bars, view };
+}
 
-  // Our own timer rather than the bar's: a bar's time runs out even while a pointer rests on it, so it never
-  // stays over the controls beneath it.
-  useEffect(() => {
-    if (!current) return;
-    setOpen(true);
-    const id = setTimeout(() => setOpen(false), current.durationMs ?? DEFAULT_BAR_MS);
-    return () => clearTimeout(id);
-  }, [current]);
-
-  const onExited = useCallback(() => setQueue((q) => q.slice(1)), []);
-  const onClose = useCallback(() => setOpen(false), []);
-
-  const view = current ? (
+function BarSlot({ bars, insets }: { bars: MessageBars; insets: BarInsets }): ReactNode {
+  const { bar, open } = useSyncExternalStore(bars.subscribe, bars.getSnapshot);
+  const inset = useSyncExternalStore(insets.subscribe, insets.getBarInset);
+  const onClose = useCallback(() => bars.hideCurrent(), [bars]);
+  if (!bar) return null;
+  return (
     <Suspense fallback={null}>
-      <MessageBarView key={current.key} bar={current} open={open} onClose={onClose} onExited={onExited} />
+      <MessageBarView key={bar.key} bar={bar} open={open} inset={inset ?? '0px'} onClose={onClose} onExited={() => bars.exited(bar.key)} />
     </Suspense>
-  ) : null;
-
-  return { messenger, view };
+  );
 }

@@ -97,15 +97,20 @@ describe('StackNavigator', () => {
     expect(names(nav)).toEqual(['dashboard']);
   });
 
-  it('message bars take the inset of the screen on top', () => {
+  it('message bars keep above what the screen on top and the open overlays ask, the highest of them', () => {
     const nav = new StackNavigator(route('dashboard', { employee: {} }));
     let changes = 0;
     nav.subscribe(() => changes++);
-    nav.setBarInset(nav.stack[0].key, '65px');
+    const navBar = {};
+    nav.setBarClearance(navBar, nav.stack[0].key, 64.5);
     void nav.push(route('tracking', undefined));
     expect(nav.getBarInset()).toBeUndefined();
+    const sheet = {};
+    nav.setBarClearance(sheet, null, 300);
+    expect(nav.getBarInset()).toBe('300px');
+    nav.setBarClearance(sheet, null, undefined);
     nav.pop();
-    expect([nav.getBarInset(), changes]).toEqual(['65px', 3]);
+    expect([nav.getBarInset(), changes]).toEqual(['65px', 5]);
   });
 });
 

@@ -20,8 +20,6 @@ interface Entry {
   resolve: (value: unknown) => void;
   leaving: boolean;
   backHandler?: () => boolean;
-  /** How far above the bottom edge message bars sit while this screen is on top (a CSS length). */
-  barInset?: string;
   /** Screens this one replaces, dropped once it has been drawn and has faded in. */
   replaces?: Entry[];
 }
@@ -34,6 +32,8 @@ export class StackNavigator implements Navigation {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private overlays: Array<() => void> = [];
+  /** What message bars keep above, by its keeper: the screen it belongs to (null: an overlay) and its height from the bottom edge. */
+  private readonly clearances = new Map<object, { entry: number | null; px: number }>();
 
   constructor(initial: RouteRequest) {
     this.entries = [this.makeEntry(initial, 0)];
@@ -52,6 +52,11 @@ export class StackNavigator implements Navigation {
 
   private changed(): void {
     this.version++;
+    this.notify();
+  }
+
+  /** Tells the listeners without a new version: only the bars' inset changed, which draws no screen again. */
+  private notify(): void {
     for (const l of this.listeners) l();
   }
 
@@ -158,15 +163,32 @@ export class StackNavigator implements Navigation {
     if (entry) entry.backHandler = handler;
   }
 
-  setBarInset(key: number, inset: string | undefined): void {
-    const entry = this.entries.find((e) => e.key === key);
-    if (!entry || entry.barInset === inset) return;
-    entry.barInset = inset;
-    this.changed();
+  /**
+   * Message bars keep `px` above the bottom edge for `keeper` while its screen (`entry`) is on top, or, for an
+   * overlay (`entry` null), while it is registered; undefined lets go.
+   */
+  setBarClearance(keeper: object, entry: number | null, px: number | undefined): void {
+    const before = this.getBarInset();
+    if (px === undefined) this.clearances.delete(keeper);
+    else this.clearances.set(keeper, { entry, px });
+    if (this.getBarInset() !== before) this.notify();
   }
 
-  /** The message bar inset of the screen on top. */
-  readonly getBarInset = (): string | undefined => this.live().at(-1)?.barInset;
+  /**
+   * Keeps message bars above an overlay on the bottom edge (a sheet) until the returned release is called; its
+   * height counts, not where it is while it slides in.
+   */
+  keepBarsAbove(el: HTMLElement): () => void {
+    return keepBarsAbove(this, el, null, () => el.offsetHeight);
+  }
+
+  /** How far above the bottom edge message bars sit now (a CSS length), if anything asks them to. */
+  readonly getBarInset = (): string | undefined => {
+    const top = this.live().at(-1)?.key;
+    let px = 0;
+    for (const c of this.clearances.values()) if (c.entry === null || c.entry === top) px = Math.max(px, c.px);
+    return px > 0 ? `${Math.ceil(px)}px` : undefined;
+  };
 }
 
 const NavContext = createContext<StackNavigator | null>(null);
@@ -191,22 +213,53 @@ export function useBackHandler(handler: () => boolean): void {
   }, [nav, key, handler]);
 }
 
-/** Keeps message bars above the given bottom bar of the current screen while that screen is on top. */
-export function useMessageBarsAbove(bar: RefObject<HTMLElement | null>): void {
+/** How far above the bottom edge a bar reaches where nothing moves it: a two-line bar and its margin. */
+const BAR_REACH_PX = 112;
+
+/**
+ * Keeps message bars above an element at the bottom of the screen (a bottom bar, an input, the main action) while
+ * its screen is on top; outside any screen (a sheet), while it is shown. Bars sit above its top edge.
+ * `whenInReach`: for an action in scrolling content, which moves bars only while it lies where a bar would show.
+ */
+export function useMessageBarsAbove(element: RefObject<HTMLElement | null>, { whenInReach = false } = {}): void {
   const nav = useContext(NavContext);
   const key = useContext(EntryKeyContext);
   useEffect(() => {
-    const element = bar.current;
-    if (!nav || !element) return;
-    const measure = () => nav.setBarInset(key, `${element.offsetHeight}px`);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      nav.setBarInset(key, undefined);
-    };
-  }, [nav, key, bar]);
+    const el = element.current;
+    if (!nav || !el) return undefined;
+    const height = whenInReach ? () => reachedHeight(el.getBoundingClientRect()) : undefined;
+    return keepBarsAbove(nav, el, key === 0 ? null : key, height, whenInReach);
+  }, [nav, key, element, whenInReach]);
+}
+
+function reachedHeight(box: DOMRect): number {
+  const visible = box.height > 0 && box.top < innerHeight && box.bottom > 0;
+  return visible && box.bottom > innerHeight - BAR_REACH_PX ? innerHeight - box.top : 0;
+}
+
+/**
+ * Follows how far the element's top edge is above the bottom edge (or the given height), also as its content
+ * scrolls when `onScroll`, until the returned release is called.
+ */
+function keepBarsAbove(nav: StackNavigator, el: HTMLElement, entry: number | null, height = () => innerHeight - el.getBoundingClientRect().top, onScroll = false): () => void {
+  const measure = () => nav.setBarClearance(el, entry, Math.max(0, height()));
+  measure();
+  const observer = new ResizeObserver(measure);
+  observer.observe(el);
+  addEventListener('resize', measure);
+  // Scrolling anywhere below the window (the content the element moves with), measured once a frame.
+  let frame = 0;
+  const scrolled = () => {
+    if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), measure()));
+  };
+  if (onScroll) addEventListener('scroll', scrolled, { capture: true, passive: true });
+  return () => {
+    observer.disconnect();
+    removeEventListener('resize', measure);
+    if (onScroll) removeEventListener('scroll', scrolled, { capture: true });
+    cancelAnimationFrame(frame);
+    nav.setBarClearance(el, entry, undefined);
+  };
 }
 
 /** The open state of a select's menu, which the system back action closes like any other overlay. */

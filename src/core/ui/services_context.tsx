@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { ApiService } from '../api/api_service.ts';
 import type { OfflineService } from '../services/offline_service.ts';
 import type { CompletionDrafts } from '../services/completion_drafts.ts';
+import type { JobUpdates } from '../services/job_updates.ts';
 import type { SignInCheck } from '../services/sign_in_check.ts';
 import type { TrackingService } from '../services/tracking_service.ts';
 import type { BackgroundLocationService } from '../services/background_location_service.ts';
@@ -18,6 +19,8 @@ export interface AppServices {
   offline: OfflineService;
   /** The completion wizard's photos kept while a job's wizard is under way. */
   drafts: CompletionDrafts;
+  /** Jobs as the detail loads them, for the lists that show them. */
+  jobUpdates: JobUpdates;
   /** Working on after a start without a connection, until the saved sign-in is checked again. */
   signInCheck: SignInCheck;
   tracking: TrackingService;
@@ -38,4 +41,9 @@ export function useAppServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useAppServices outside AppServicesProvider');
   return services;
+}
+
+/** The services, or null in a view drawn on its own (a test), where the shared widgets that need them draw nothing. */
+export function useAppServicesIfAny(): AppServices | null {
+  return useContext(ServicesContext);
 }

@@ -7,6 +7,8 @@ import type { DebugLog } from './log.ts';
 
 export interface MessageBar {
   text: string;
+  /** Plain words over the text, for a technician: what a failure means for the work (the text stays as it is). */
+  note?: string;
   /** Background colour (CSS); the theme's surface when absent. */
   color?: string;
   /** Milliseconds; 4000 when absent. */
@@ -23,6 +25,8 @@ export interface Messenger {
 export interface DialogRequest<T> {
   /** A stable name for the dialog, so tests can answer it. */
   id: string;
+  /** What it is called to a screen reader: its title. */
+  label: string;
   /** Draws the dialog's content; `close` ends it with a result. */
   render: (close: (result?: T) => void) => ReactNode;
   /** Tapping outside or back closes it with no result (default true). */

@@ -43,6 +43,11 @@ export function queuedTimeText(ms: number): string {
   return format(new Date(ms), 'd MMM, HH:mm', { locale: enUS });
 }
 
+/** When a copy on the phone was stored: "14:05" the same day, else "7 Mar, 14:05" (local time). */
+export function storedTimeText(at: Date, now: Date): string {
+  return at.toDateString() === now.toDateString() ? format(at, 'HH:mm', { locale: enUS }) : queuedTimeText(at.getTime());
+}
+
 /** Where an action stands, for a row of the sheet; the reason of a failed one is shown under it. */
 export function stateText(state: QueueItemState, nowMs: number): string {
   switch (state.kind) {
@@ -115,5 +120,5 @@ export function PendingChangesView({ state }: { state: PendingChangesState }): R
 
 /** Opens the "Pending changes" sheet over the current screen. */
 export function showPendingChanges(ui: Ui, deps: PendingChangesDeps): Promise<void> {
-  return ui.dialogs.showBottomSheet<void>({ id: 'pending_changes', render: () => <PendingChangesSheet ui={ui} deps={deps} /> });
+  return ui.dialogs.showBottomSheet<void>({ id: 'pending_changes', label: 'Pending changes', render: () => <PendingChangesSheet ui={ui} deps={deps} /> });
 }

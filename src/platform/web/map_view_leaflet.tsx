@@ -28,7 +28,9 @@ function pinIcon(hue: number, anchor: { x: number; y: number }): L.DivIcon {
       html:
         `<svg width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 41" xmlns="http://www.w3.org/2000/svg">` +
         `<path d="M13.5 1C6.6 1 1 6.6 1 13.5c0 9.4 12.5 26.5 12.5 26.5S26 22.9 26 13.5C26 6.6 20.4 1 13.5 1z" fill="${fill}" stroke="${stroke}" stroke-width="1.5"/>` +
-        `<circle cx="13.5" cy="13.5" r="4.5" fill="${stroke}"/></svg>`,
+        `<circle cx="13.5" cy="13.5" r="4.5" fill="${stroke}"/></svg>` +
+        // A finger-sized target around the pin (48 x 48), which keeps its look.
+        `<span style="position:absolute;left:${(PIN_W - 48) / 2}px;top:${(PIN_H - 48) / 2}px;width:48px;height:48px"></span>`,
       iconSize: [PIN_W, PIN_H],
       iconAnchor: [PIN_W * anchor.x, PIN_H * anchor.y],
       popupAnchor: [0, -PIN_H * anchor.y],
@@ -161,6 +163,7 @@ function Toolbar({ target, bottom, urlLauncher, host }: { target: LatLng; bottom
 function Compass({ top }: { top: number }): ReactNode {
   return (
     <div
+      role="img"
       aria-label="North"
       style={{ ...overlayButton, position: 'absolute', top: top + 8, right: 8, zIndex: 1000, width: 36, height: 36, padding: 0, borderRadius: 18, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'default' }}
     >

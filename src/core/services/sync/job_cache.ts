@@ -3,11 +3,13 @@
 // previews of their photos are kept beside them.
 import { isMap, type JsonMap } from '../../api/records.ts';
 import type { DebugLog } from '../../ui/log.ts';
-import type { Box } from '../box_store.ts';
+import type { Box, BoxKey } from '../box_store.ts';
 import type { JobPreviews } from '../job_previews.ts';
 
 const OWNER_KEY = 'jobs_employee_id';
 const JOBS_TIME_KEY = 'jobs_cached_at';
+/** The ids in the order the backend listed the jobs, which the box's own key order would lose. */
+const JOBS_ORDER_KEY = 'jobs_order';
 
 export interface JobCacheOptions {
   log: DebugLog;
@@ -54,10 +56,14 @@ export class JobCache {
     // Showing the jobs never waits for their previews.
     void previews?.keepFor(jobs);
     await box.clear();
+    const order: string[] = [];
     for (const job of jobs) {
       const key = jobKey(job);
-      if (key !== null) await box.put(key, JSON.stringify(job));
+      if (key === null) continue;
+      await box.put(key, JSON.stringify(job));
+      order.push(key);
     }
+    await this.cache.put(JOBS_ORDER_KEY, JSON.stringify(order));
     await this.cache.put(JOBS_TIME_KEY, localIsoTime(this.now()));
     if (owner === null) await this.cache.delete(OWNER_KEY);
     else await this.cache.put(OWNER_KEY, String(owner));
@@ -69,13 +75,24 @@ export class JobCache {
     await this.cache.put('stats_cached_at', localIsoTime(this.now()));
   }
 
+  /** In the order the backend gave them (jobs cached before the order was kept follow in key order). */
   getCachedJobs(): JsonMap[] {
+    const keys = new Set<BoxKey>([...this.order().filter((k) => this.jobs.containsKey(k)), ...this.jobs.keys()]);
     const jobs: JsonMap[] = [];
-    for (const key of this.jobs.keys()) {
+    for (const key of keys) {
       const record = decodeRecord(this.jobs.get(key));
       if (record) jobs.push(record);
     }
     return jobs;
+  }
+
+  private order(): string[] {
+    try {
+      const ids: unknown = JSON.parse(String(this.cache.get(JOBS_ORDER_KEY) ?? '[]'));
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   /** The cached job with the previews kept of its photos. */

@@ -9,6 +9,7 @@ import type { OfflineParts, OfflineService } from '../offline_service.ts';
 import type { SyncBackend } from './actions.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { JobCache } from './job_cache.ts';
+import { MessageCache } from './message_cache.ts';
 import { ReplayQueue } from './replay_queue.ts';
 import { Submitter } from './submit.ts';
 import type { Work } from './work.ts';
@@ -31,7 +32,7 @@ export function testOfflineParts(o: TestOfflineOptions): OfflineParts {
   const isOnline = () => connection.isOnline();
   const queue = new ReplayQueue({ backend: o.backend, log: o.log, isOnline, clock: { wall, monotonic: o.monotonic ?? (() => performance.now()) } });
   const writes = new Submitter({ backend: o.backend, queue, isOnline, wall });
-  return { boxes: o.boxes, cache: new JobCache({ log: o.log, now, previews: o.previews }), queue, writes, connection, log: o.log };
+  return { boxes: o.boxes, cache: new JobCache({ log: o.log, now, previews: o.previews }), messages: new MessageCache({ now }), queue, writes, connection, log: o.log };
 }
 
 export interface TestWrites extends Pick<OfflineService, 'submit' | 'stamp' | 'currentEmployee' | 'inFlightCount'> {

@@ -38,6 +38,7 @@ export default function LoginScreen({ args }: ScreenProps<'login'>): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="login-screen"
       sx={{ height: '100%', overflowY: 'auto', background: `linear-gradient(to bottom, ${AppColors.pageBackground}, ${AppColors.surface}, ${AppColors.pageBackground})` }}
     >
@@ -134,7 +135,7 @@ export default function LoginScreen({ args }: ScreenProps<'login'>): ReactNode {
                       edge="end"
                       aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
                       onClick={() => state.toggleObscurePassword()}
-                      sx={{ color: AppColors.textMuted }}
+                      sx={{ color: AppColors.textMuted, p: 1.5 }}
                     >
                       {state.obscurePassword ? <VisibilityOff /> : <Visibility />}
                     </IconButton>
@@ -192,7 +193,7 @@ export default function LoginScreen({ args }: ScreenProps<'login'>): ReactNode {
             )}
           </Box>
         </Card>
-        <Typography sx={{ mt: 4, color: AppColors.textMuted, fontSize: 12 }}>{`v${appVersion}`}</Typography>
+        <Typography sx={{ mt: 4, color: AppColors.textQuiet, fontSize: 12 }}>{`v${appVersion}`}</Typography>
       </Box>
     </Box>
   );

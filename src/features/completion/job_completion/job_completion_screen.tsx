@@ -1,8 +1,7 @@
 // The job completion wizard's screen: the header, the step indicator, the step shown (a file each) and the bottom
 // bar with the submission's progress. It renders from its state (job_completion_state.ts) alone.
 import { useRef, type ReactNode } from 'react';
-import { AppBar, Box, Button, CircularProgress, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Speed from '@mui/icons-material/Speed';
 import Draw from '@mui/icons-material/Draw';
@@ -13,6 +12,7 @@ import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { ScreenHeader } from '../../../core/widgets/screen_header.tsx';
 import { submitStepText, type SubmitStep } from './completion_labels.ts';
 import { JobCompletionState, REVIEW_STEP, type JobCompletionDeps } from './job_completion_state.ts';
 import { photoTypeSheet } from './photo_type_sheet.tsx';
@@ -56,7 +56,7 @@ function StepIndicator({ current }: { current: number }): ReactNode {
               >
                 <Icon sx={{ color: reached ? AppColors.white : AppColors.textMuted, fontSize: 20 }} />
               </Box>
-              <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textMuted, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
+              <Typography sx={{ mt: 0.5, fontSize: 11, color: reached ? AppColors.text : AppColors.textQuiet, fontWeight: i === current ? 700 : 400 }}>{step.label}</Typography>
             </Box>
             {i < STEPS.length - 1 && <Box sx={{ flex: 1, height: 2, mt: '20px', backgroundColor: i < current ? AppColors.primary : AppColors.border }} />}
           </Box>
@@ -90,40 +90,32 @@ export default function JobCompletionScreen({ args }: ScreenProps<'job_completio
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => ui.nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>Complete Job</Typography>
-            <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{args.orderNumber}</Typography>
-          </Box>
-        </Toolbar>
-      </AppBar>
-      <StepIndicator current={step} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {step === 0 && <PhotosStep state={state} />}
-        {step === 1 && <SpeedStep state={state} />}
-        {step === 2 && <SignatureStep state={state} />}
-        {step === 3 && <ReviewStep state={state} />}
-      </Box>
-      <Box ref={buttons} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        {state.submitStep && <SubmitProgress step={state.submitStep} />}
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {step > 0 && (
-            <Button variant="outlined" onClick={() => state.back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
-              Back
+      <ScreenHeader onBack={() => ui.nav.pop()} title="Complete Job" subtitle={args.orderNumber} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <StepIndicator current={step} />
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {step === 0 && <PhotosStep state={state} />}
+          {step === 1 && <SpeedStep state={state} />}
+          {step === 2 && <SignatureStep state={state} />}
+          {step === 3 && <ReviewStep state={state} />}
+        </Box>
+        <Box ref={buttons} sx={{ p: 2, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}`, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          {state.submitStep && <SubmitProgress step={state.submitStep} />}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            {step > 0 && (
+              <Button variant="outlined" onClick={() => state.back()} sx={{ flex: 1, textTransform: 'none', borderRadius: 3, color: AppColors.text, borderColor: AppColors.border, py: 1.5 }}>
+                Back
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              disabled={state.isSubmitting}
+              onClick={() => state.next()}
+              sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
+            >
+              {state.isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
             </Button>
-          )}
-          <Button
-            variant="contained"
-            disabled={state.isSubmitting}
-            onClick={() => state.next()}
-            sx={{ flex: 2, textTransform: 'none', ...(last ? { backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.successPressed } } : {}) }}
-          >
-            {state.isSubmitting ? <CircularProgress size={20} sx={{ color: 'inherit' }} /> : last ? 'Submit for Approval' : 'Next'}
-          </Button>
+          </Box>
         </Box>
       </Box>
     </Box>

@@ -7,6 +7,7 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import type { DialogRequest, Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import type { DraftPhoto, DraftStore } from '../../../core/services/completion_drafts.ts';
 import type { Camera, PickedImage } from '../../../platform/camera.ts';
 import { LocationError, type LocationService } from '../../../platform/location.ts';
@@ -220,7 +221,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
   /** The "Add" tile: the type sheet, then the camera. */
   async showPhotoTypeSelector(): Promise<void> {
     const rows = PHOTO_TYPES.map((t) => ({ info: t, subtitle: this.getPhotoCountForType(t.value) }));
-    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'photo_type_selector', render: this.deps.photoTypeSheet('Select Photo Type', rows) });
+    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'photo_type_selector', label: 'Select Photo Type', render: this.deps.photoTypeSheet('Select Photo Type', rows) });
     if (!this.isMounted || value === undefined) return;
     await this.addPhoto(value);
   }
@@ -252,7 +253,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
     if (this.isLocked(index)) return;
     const current = this._photoTypes[index];
     const rows = PHOTO_TYPES.map((t) => ({ info: t, checked: t.value === current }));
-    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'change_photo_type', render: this.deps.photoTypeSheet('Change Photo Type', rows) });
+    const value = await this.ui.dialogs.showBottomSheet<string>({ id: 'change_photo_type', label: 'Change Photo Type', render: this.deps.photoTypeSheet('Change Photo Type', rows) });
     if (!this.isMounted || value === undefined || index >= this._photoTypes.length || this.isLocked(index)) return;
     this.update(() => {
       this._photoTypes = this._photoTypes.map((t, i) => (i === index ? value : t));
@@ -357,7 +358,7 @@ export class JobCompletionState extends ScreenState implements CompletionForm {
     } catch (e) {
       const failure = e instanceof SubmissionFailure ? submitFailureText(e.step, errorText(e.error)) : errorText(e);
       this.ui.log.debug(`Completion error: ${failure}`);
-      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this.ui.messenger.show({ text: `Error: ${failure}`, note: connectionNote(failure, 'the job was not submitted; what you entered is kept'), color: AppColors.errorBar, durationMs: 4000 });
     } finally {
       this.update(() => {
         this._isSubmitting = false;

@@ -6,7 +6,8 @@ import Info from '@mui/icons-material/Info';
 import Close from '@mui/icons-material/Close';
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import Check from '@mui/icons-material/Check';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
+import { TOUCH_TARGET_PX } from '../../../core/ui/touch_target.ts';
 import type { PickedImage } from '../../../platform/camera.ts';
 import { MIN_PHOTOS, PHOTO_TYPES, getTypeInfo, photoStateLabel } from './completion_labels.ts';
 import type { JobCompletionState } from './job_completion_state.ts';
@@ -88,7 +89,7 @@ function PhotoTile({ state, index: i, url }: { state: JobCompletionState; index:
         <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       </ButtonBase>
       {stateLabel !== null ? (
-        <Box data-testid="photo-state" sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', alignItems: 'center', gap: 0.25, px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: draftState === 'sent' ? AppColors.success : AppColors.statusInProgress, color: AppColors.white }}>
+        <Box data-testid="photo-state" sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', alignItems: 'center', gap: 0.25, px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: draftState === 'sent' ? AppColors.success : AppColors.statusInProgress, color: inkOn(draftState === 'sent' ? AppColors.success : AppColors.statusInProgress) }}>
           {draftState === 'sent' && <Check sx={{ fontSize: 13 }} />}
           <Typography sx={{ fontSize: 11, fontWeight: 700 }}>{stateLabel}</Typography>
         </Box>
@@ -97,13 +98,13 @@ function PhotoTile({ state, index: i, url }: { state: JobCompletionState; index:
           aria-label={`Remove photo ${i + 1}`}
           onClick={() => state.removePhoto(i)}
           size="small"
-          // A small mark with a finger-sized target around it.
-          sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', inset: -10 } }}
+          // A small mark with a finger-sized target from its corner inwards (the tile clips what lies outside).
+          sx={{ position: 'absolute', top: 4, right: 4, p: 0.25, backgroundColor: AppColors.error, color: AppColors.white, '&:hover': { backgroundColor: AppColors.errorPressed }, '&::after': { content: '""', position: 'absolute', top: 0, right: 0, width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } }}
         >
           <Close sx={{ fontSize: 16 }} />
         </IconButton>
       )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: AppColors.white }}>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, backgroundColor: info.color, color: inkOn(info.color) }}>
         <Icon sx={{ fontSize: 14 }} />
         <Typography sx={{ fontSize: 11, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{info.label}</Typography>
       </Box>

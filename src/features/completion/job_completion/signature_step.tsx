@@ -35,7 +35,7 @@ export function SignatureStep({ state }: { state: JobCompletionState }): ReactNo
       <Box sx={{ height: 200, borderRadius: 3, overflow: 'hidden', backgroundColor: AppColors.white, border: `1px solid ${AppColors.border}` }}>
         <Box component="canvas" ref={bindCanvas} data-testid="signature-pad" sx={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }} />
       </Box>
-      <Typography sx={{ color: AppColors.textMuted, fontSize: 12, textAlign: 'center' }}>Ask client to sign above</Typography>
+      <Typography sx={{ color: AppColors.textQuiet, fontSize: 12, textAlign: 'center' }}>Ask client to sign above</Typography>
     </Box>
   );
 }

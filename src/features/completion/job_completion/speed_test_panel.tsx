@@ -1,6 +1,6 @@
 // The wizard's speed-test panel: a summary with the figures captured, or the WiFiman page with the capture
 // button. It renders from its state (speed_test_state.ts) alone.
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import Speed from '@mui/icons-material/Speed';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -15,7 +15,7 @@ import Close from '@mui/icons-material/Close';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 import { SpeedTestState, type SpeedTestDeps, type SpeedTestProps } from './speed_test_state.ts';
 import { figureText } from './speed_test_capture.ts';
 
@@ -29,9 +29,33 @@ function ResultCard({ label, unit, value, decimals, icon: Icon, color }: { label
       <Icon sx={{ color, fontSize: 22 }} />
       <Typography sx={{ color: AppColors.text, fontWeight: 700, fontSize: 20 }}>{figureText(value, decimals)}</Typography>
       <Typography sx={{ color: AppColors.textSecondary, fontSize: 11 }}>{unit}</Typography>
-      <Typography sx={{ color, fontSize: 10, fontWeight: 700, letterSpacing: 1 }}>{label}</Typography>
+      <Typography sx={{ color: AppColors.textSecondary, fontSize: 10, fontWeight: 700, letterSpacing: 1 }}>{label}</Typography>
     </Box>
   );
+}
+
+/** The nearest ancestor that scrolls, which the panel opens in. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) if (['auto', 'scroll'].includes(getComputedStyle(p).overflowY)) return p;
+  return null;
+}
+
+/**
+ * When the page panel opens, it fits what the screen shows around it (at most 82 % of the screen's height) and
+ * scrolls to the top of it, so the page and the capture button under it are both in view.
+ */
+function useFitWhenOpened(show: boolean): { ref: RefObject<HTMLDivElement | null>; height: string } {
+  const ref = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!show || !el) return;
+    const scroller = scrollerOf(el);
+    // Less the panel's own border.
+    if (scroller) setFit(scroller.clientHeight - 2);
+    el.scrollIntoView({ block: 'start' });
+  }, [show]);
+  return { ref, height: fit === null ? '82vh' : `min(82vh, ${fit}px)` };
 }
 
 export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): ReactNode {
@@ -41,9 +65,10 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
   const controller = state.webView;
   const frameRef = useCallback((frame: HTMLIFrameElement | null) => controller?.attach(frame), [controller]);
   const show = state.showWebView;
+  const fitted = useFitWhenOpened(show);
 
   return (
-    <Box sx={{ borderRadius: 4, overflow: 'hidden', backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}` }}>
+    <Box ref={fitted.ref} sx={{ borderRadius: 4, overflow: 'hidden', backgroundColor: AppColors.surface, border: `1px solid ${AppColors.border}`}}>
       {!show && (
         <Box sx={{ p: 2 }} data-testid="speed-summary">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -83,14 +108,14 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
           </Button>
         </Box>
       )}
-      <Box sx={{ display: show ? 'flex' : 'none', flexDirection: 'column', height: '82vh' }} data-testid="speed-webview-panel">
+      <Box sx={{ display: show ? 'flex' : 'none', flexDirection: 'column', height: fitted.height }} data-testid="speed-webview-panel">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderBottom: `1px solid ${AppColors.border}` }}>
           <Speed sx={{ color: AppColors.secondary }} />
           <Box sx={{ flex: 1 }}>
             <Typography sx={{ color: AppColors.text, fontWeight: 700 }}>WiFiman Speed Test</Typography>
             <Typography sx={{ color: AppColors.textSecondary, fontSize: 12 }}>Run test, then tap Capture</Typography>
           </Box>
-          <IconButton aria-label="Close" onClick={() => state.closeWebView()} sx={{ color: AppColors.text }}>
+          <IconButton aria-label="Close" onClick={() => state.closeWebView()} sx={{ color: AppColors.text, p: 1.5 }}>
             <Close />
           </IconButton>
         </Box>
@@ -117,9 +142,9 @@ export function SpeedTestPanel({ onResult, initialResult }: SpeedTestProps): Rea
             fullWidth
             variant="contained"
             disabled={state.isScanning}
-            startIcon={state.isScanning ? <CircularProgress size={16} sx={{ color: AppColors.white }} /> : <AutoFixHigh />}
+            startIcon={state.isScanning ? <CircularProgress size={16} sx={{ color: inkOn(AppColors.capture) }} /> : <AutoFixHigh />}
             onClick={() => void state.captureResults()}
-            sx={{ textTransform: 'none', backgroundColor: AppColors.capture, color: AppColors.white, '&:hover': { backgroundColor: AppColors.capturePressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.capture}99`, color: `${AppColors.white}CC` } }}
+            sx={{ textTransform: 'none', backgroundColor: AppColors.capture, color: inkOn(AppColors.capture), '&:hover': { backgroundColor: AppColors.capturePressed }, '&.Mui-disabled': { backgroundColor: `${AppColors.capture}99`, color: `${inkOn(AppColors.capture)}CC` } }}
           >
             {state.isScanning ? 'Scanning...' : '🔍 Capture Results Automatically'}
           </Button>

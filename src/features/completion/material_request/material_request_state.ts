@@ -5,6 +5,7 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { queuedNotice } from '../../../core/services/offline_service.ts';
 
@@ -142,7 +143,7 @@ export class MaterialRequestState extends ScreenState {
       const items = this._items.map((i) => ({ name: i.name, quantity: i.quantity, unit: i.unit }));
       const outcome = await this.deps.offline.submit('material_request', { work_order_id: this.args.workOrderId, items, notes: this._notes === '' ? null : this._notes });
       if (outcome.kind === 'failed') {
-        if (this.isMounted) this.ui.messenger.show({ text: `Error: ${errorText(outcome.error)}`, color: AppColors.error, durationMs: 4000 });
+        if (this.isMounted) this.ui.messenger.show({ text: `Error: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the request was not sent'), color: AppColors.error, durationMs: 4000 });
         return;
       }
       this.ui.haptics.heavyImpact();

@@ -5,6 +5,7 @@ import type { AppServices } from '../../../core/ui/services_context.tsx';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
 import type { BackgroundLocationService } from '../../../core/services/background_location_service.ts';
 import type { SignInCheck } from '../../../core/services/sign_in_check.ts';
+import type { JobUpdates } from '../../../core/services/job_updates.ts';
 import { signOutOfApp } from '../../../core/services/sign_out.ts';
 import type { LocationService } from '../../../platform/location.ts';
 import type { Lifecycle } from '../../../platform/lifecycle.ts';
@@ -20,6 +21,8 @@ export type DashboardOffline = Pick<
 export interface DashboardDeps {
   api: DashboardBackend;
   offline: DashboardOffline;
+  /** The jobs the detail loads, so the home's cards follow what the technician did there. */
+  jobUpdates: Pick<JobUpdates, 'stream'>;
   background: Pick<BackgroundLocationService, 'startTracking' | 'stopTracking'>;
   notifications: { clearAllNotifications(): Promise<void> };
   location: LocationService;
@@ -39,6 +42,7 @@ export function dashboardDeps(services: AppServices): DashboardDeps {
   return {
     api: services.api,
     offline: services.offline,
+    jobUpdates: services.jobUpdates,
     background: services.backgroundLocation,
     notifications: services.pushNotifications,
     location,

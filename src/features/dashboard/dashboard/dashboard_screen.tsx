@@ -12,7 +12,7 @@ import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import { usePageTable, type PageName, type PageProps } from '../../../core/ui/pages.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, rem } from '../../../core/theme/app_theme.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { PAGE_INDEX } from '../home_figures.ts';
 import { DashboardState } from './dashboard_state.ts';
@@ -71,20 +71,24 @@ export default function DashboardScreen({ args }: ScreenProps<'dashboard'>): Rea
         })}
       </Box>
       <BottomNavigation
+        component="nav"
+        aria-label="Pages"
         ref={navBar}
         showLabels
         value={index}
         onChange={(_, i: number) => state.selectPage(i)}
         sx={{
           backgroundColor: AppColors.bar,
-          height: 64,
+          // 64 high, growing with larger text rather than cutting its labels.
+          height: 'auto',
+          minHeight: 64,
           flexShrink: 0,
           paddingBottom: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
           borderTop: `1px solid ${AppColors.border}`,
           '& .MuiBottomNavigationAction-root': { color: AppColors.navInactive, minWidth: 0, px: 0.5 },
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: AppColors.secondary },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: rem(11), maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
         }}
       >
         {PAGES.map(({ label, icon }) => (

@@ -11,6 +11,7 @@ import { FakeLifecycle } from '../../../platform/testing/lifecycle.ts';
 import { FakeLocationService, position } from '../../../platform/testing/location.ts';
 import { FakeStatusBar } from '../../../platform/testing/status_bar.ts';
 import { LocationError } from '../../../platform/location.ts';
+import { JobUpdates } from '../../../core/services/job_updates.ts';
 
 type Reply = () => Promise<ApiReply>;
 const ok = (body: unknown): Reply => () => Promise.resolve({ status: 200, data: body });
@@ -119,9 +120,11 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
   const notifications = { cleared: 0, clearAllNotifications: async () => void notifications.cleared++ };
   const forecastUrls: string[] = [];
   let forecast: () => Promise<Response> = async () => new Response(JSON.stringify({ current: { temperature_2m: 23.5, weather_code: 51 } }));
+  const jobUpdates = new JobUpdates();
   const state = new DashboardState(ui, { employee }, {
     api,
     offline,
+    jobUpdates,
     location,
     lifecycle,
     statusBar,
@@ -133,7 +136,7 @@ function fixture(at: Date, employee: JsonMap = { first_name: 'Ann' }) {
     signOut: async () => void signedOut.push('signed out'),
   });
   return {
-    ui, api, offline, location, lifecycle, statusBar, background, notifications, forecastUrls, state, signedOut,
+    ui, api, offline, jobUpdates, location, lifecycle, statusBar, background, notifications, forecastUrls, state, signedOut,
     refuseSignIn: () => refusals.forEach((l) => l()),
     setForecast: (f: () => Promise<Response>) => (forecast = f),
     async open() {
@@ -305,6 +308,39 @@ describe('DashboardState opening and home data', () => {
     expect(logged).toHaveLength(1);
     if (line !== null) expect(logged).toEqual([line]);
     expect(renderToStaticMarkup(buildHeader(f.state))).not.toContain('°C');
+    f.state.unmount();
+  });
+});
+
+describe('home job cards and the jobs the detail loads', () => {
+  it('a job that moved on shows its new status at once, and the figures and jobs load again', async () => {
+    const f = fixture(at(9));
+    await f.open();
+    f.api.calls.length = 0;
+    f.api.stats = ok({ success: true, data: { points: 125, today_scheduled: 4 } });
+    f.api.jobs = ok({ success: true, data: [{ id: 'wo-1', status: 'en_route' }] });
+    f.jobUpdates.loaded({ id: 'wo-1', status: 'en_route', notes: [] });
+    expect(f.state.jobs).toEqual([{ id: 'wo-1', status: 'en_route' }]);
+    expect(renderToStaticMarkup(buildActiveJobsSection(f.state))).toContain('EN ROUTE');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.api.calls.map((c) => c[0])).toEqual(['stats', 'jobs']);
+    expect(f.state.stats.points).toBe(125);
+    // The same job again changes nothing and loads nothing.
+    f.api.calls.length = 0;
+    f.jobUpdates.loaded({ id: 'wo-1', status: 'en_route' });
+    expect(f.api.calls).toEqual([]);
+    f.state.unmount();
+  });
+
+  it('offline, the card changes and nothing is asked of the backend', async () => {
+    const f = fixture(at(9));
+    await f.open();
+    f.offline.emit(false);
+    await vi.advanceTimersByTimeAsync(0);
+    f.api.calls.length = 0;
+    f.jobUpdates.loaded({ id: 'wo-1', status: 'in_progress' });
+    expect(f.state.jobs).toEqual([{ id: 'wo-1', status: 'in_progress' }]);
+    expect(f.api.calls).toEqual([]);
     f.state.unmount();
   });
 });

@@ -8,8 +8,10 @@ import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
 import { replyOf } from '../../../core/services/offline_service.ts';
+import { withJobUpdate } from '../../../core/services/job_updates.ts';
 import type { Position } from '../../../platform/location.ts';
 import type { LifecycleState } from '../../../platform/lifecycle.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
@@ -141,6 +143,7 @@ export class DashboardState extends ScreenState {
       }),
     );
     this.own(this._deps.offline.answerStream.listen(() => this._onBackendAnswer()));
+    this.own(this._deps.jobUpdates.stream.listen((job) => this._onJobLoaded(job)));
     this.own(this._deps.signInCheck.onRefused(() => void this._signInRefused()));
     this._applyStatusBar();
   }
@@ -211,6 +214,17 @@ export class DashboardState extends ScreenState {
     this._answerReloadAt = now;
     this.update(() => (this._isOffline = false));
     void this._loadData();
+  }
+
+  /**
+   * The detail loaded a job: its card shows what changed at once, and a new status loads the figures and jobs again
+   * (the counts move, and so may the job in the backend's order).
+   */
+  private _onJobLoaded(job: WorkOrder): void {
+    const update = withJobUpdate(this._jobs, job);
+    if (update === null) return;
+    this.update(() => (this._jobs = update.list));
+    if (update.statusChanged && this._deps.offline.isOnline()) void this._loadData();
   }
 
   /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */
@@ -334,7 +348,12 @@ export class DashboardState extends ScreenState {
         }
       }
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`, color: AppColors.errorBar, durationMs: 4000 });
+      if (this.isMounted) this._ui.messenger.show({
+          text: `${kind === 'in' ? 'Check-in' : 'Check-out'} failed: ${errorText(e)}`,
+          note: connectionNote(e, kind === 'in' ? 'you are not checked in' : 'you are still checked in'),
+          color: AppColors.errorBar,
+          durationMs: 4000,
+        });
     } finally {
       this.update(() => (this._checkInBusy = false));
     }

@@ -23,7 +23,7 @@ import { mapOf, textOf } from '../../../core/api/records.ts';
 import { activeJobs, figure, firstTimeFixRate, PAGE_INDEX, temperatureText, workTypeText } from '../home_figures.ts';
 import { buildJobCard } from './job_card.tsx';
 import type { DashboardState } from './dashboard_state.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 
 const CARD = { backgroundColor: AppColors.white, borderRadius: '16px', boxShadow: '0 2px 10px rgba(0, 0, 0, 0.25)' } as const;
 
@@ -36,6 +36,7 @@ export function buildHeader(state: DashboardState): ReactNode {
   const name = textOf(state.employee, 'first_name') ?? 'Technician';
   return (
     <Box
+      component="header"
       sx={{
         background: `linear-gradient(to bottom right, ${AppColors.heroTop}, ${AppColors.heroBottom})`,
         px: 2.5,
@@ -87,7 +88,7 @@ function buildGpsIndicator(active: boolean): ReactNode {
   return (
     <Box
       data-testid="gps-indicator"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, borderRadius: '12px', backgroundColor: `${color}26`, border: `1px solid ${color}` }}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, minHeight: 48, boxSizing: 'border-box', borderRadius: '12px', backgroundColor: `${color}26`, border: `1px solid ${color}` }}
     >
       <Icon sx={{ fontSize: 18, color }} />
       <Typography sx={{ fontSize: 13, fontWeight: 700, color }}>{active ? 'GPS Active' : 'GPS Off'}</Typography>
@@ -100,15 +101,16 @@ function buildCheckInControl(state: DashboardState): ReactNode {
   const busy = state.checkInBusy;
   const color = checkedIn ? AppColors.success : AppColors.warning;
   const Icon = checkedIn ? Logout : Login;
+  const ink = inkOn(color);
   return (
     <ButtonBase
       data-testid="check-in-button"
       disabled={busy}
       onClick={() => void (checkedIn ? state.checkOut() : state.checkIn())}
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, borderRadius: '12px', backgroundColor: color, opacity: busy ? 0.85 : 1 }}
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.75, py: 1, minHeight: 48, borderRadius: '12px', backgroundColor: color, opacity: busy ? 0.85 : 1 }}
     >
-      {busy ? <CircularProgress size={16} thickness={5} sx={{ color: AppColors.white }} /> : <Icon sx={{ fontSize: 18, color: AppColors.white }} />}
-      <Typography sx={{ fontSize: 13, fontWeight: 700, color: AppColors.white }}>{checkedIn ? 'Check Out' : 'Check In'}</Typography>
+      {busy ? <CircularProgress size={16} thickness={5} sx={{ color: ink }} /> : <Icon sx={{ fontSize: 18, color: ink }} />}
+      <Typography sx={{ fontSize: 13, fontWeight: 700, color: ink }}>{checkedIn ? 'Check Out' : 'Check In'}</Typography>
     </ButtonBase>
   );
 }
@@ -141,8 +143,8 @@ export function buildProgressCard(state: DashboardState): ReactNode {
 export function buildStatsRow(state: DashboardState): ReactNode {
   const counters = [
     { key: 'active_jobs', label: 'Active', color: AppColors.activeJobs, background: AppColors.activeJobsBackground },
-    { key: 'overdue_jobs', label: 'Overdue', color: AppColors.danger, background: AppColors.overdueBackground },
-    { key: 'sla_warning', label: 'SLA Risk', color: AppColors.slaRisk, background: AppColors.slaRiskBackground },
+    { key: 'overdue_jobs', label: 'Overdue', color: AppColors.overdue, background: AppColors.overdueBackground },
+    { key: 'sla_warning', label: 'SLA Risk', color: AppColors.warningOnLight, background: AppColors.slaRiskBackground },
   ] as const;
   return (
     <Box data-testid="stats-row" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
@@ -159,10 +161,10 @@ export function buildStatsRow(state: DashboardState): ReactNode {
 export function buildPerformanceCard(state: DashboardState): ReactNode {
   const s = state.stats;
   const items = [
-    { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: AppColors.success },
+    { label: 'FTFR', value: `${firstTimeFixRate(s)}%`, color: AppColors.successOnLight },
     { label: 'MTTR', value: `${figure(s, 'avg_resolution_minutes')}m`, color: AppColors.info },
     { label: 'Week', value: figure(s, 'week_completed'), color: AppColors.accentPurple },
-    { label: 'Month', value: figure(s, 'month_completed'), color: AppColors.warning },
+    { label: 'Month', value: figure(s, 'month_completed'), color: AppColors.warningOnLight },
   ];
   return (
     <Box data-testid="performance-card" sx={{ ...CARD, p: 2 }}>
@@ -214,7 +216,7 @@ export function buildNextJobCard(state: DashboardState): ReactNode {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.75 }}>
           <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppColors.nextJob, letterSpacing: '0.5px' }}>Next Job</Typography>
           <Box sx={{ px: 1, py: 0.25, borderRadius: '8px', backgroundColor: AppColors.warning }}>
-            <Typography sx={{ fontSize: 10, fontWeight: 700, color: AppColors.white }}>{workTypeText(job).toUpperCase()}</Typography>
+            <Typography sx={{ fontSize: 10, fontWeight: 700, color: inkOn(AppColors.warning) }}>{workTypeText(job).toUpperCase()}</Typography>
           </Box>
         </Box>
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 800, color: AppColors.bar }}>{textOf(job, 'order_number') ?? ''}</Typography>
@@ -231,7 +233,7 @@ export function buildActiveJobsSection(state: DashboardState): ReactNode {
     <Box data-testid="active-jobs">
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography sx={{ flex: 1, fontSize: 17, fontWeight: 700, color: AppColors.white }}>{`Active Jobs (${active.length})`}</Typography>
-        <ButtonBase onClick={() => state.selectPage(PAGE_INDEX.jobs)} sx={{ px: 1, py: 0.5, borderRadius: '8px' }}>
+        <ButtonBase onClick={() => state.selectPage(PAGE_INDEX.jobs)} sx={{ px: 1.5, minHeight: 48, minWidth: 48, borderRadius: '8px' }}>
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: AppColors.secondary }}>View All</Typography>
         </ButtonBase>
       </Box>
@@ -251,23 +253,25 @@ export function buildHome(state: DashboardState): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {buildHeader(state)}
-      <ConnectivityBanner />
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" sx={{ color: AppColors.primary }} />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={() => state.refreshAll()}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {buildProgressCard(state)}
-            {buildStatsRow(state)}
-            {buildPerformanceCard(state)}
-            {buildQuickActions(state)}
-            {buildNextJobCard(state)}
-            {buildActiveJobsSection(state)}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <ConnectivityBanner />
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Loading" sx={{ color: AppColors.primary }} />
           </Box>
-        </PullToRefresh>
-      )}
+        ) : (
+          <PullToRefresh onRefresh={() => state.refreshAll()}>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+              {buildProgressCard(state)}
+              {buildStatsRow(state)}
+              {buildPerformanceCard(state)}
+              {buildQuickActions(state)}
+              {buildNextJobCard(state)}
+              {buildActiveJobsSection(state)}
+            </Box>
+          </PullToRefresh>
+        )}
+      </Box>
     </Box>
   );
 }

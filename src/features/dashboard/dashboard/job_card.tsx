@@ -5,7 +5,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { textOf } from '../../../core/api/records.ts';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { statusColor, statusLabel, workTypeText } from '../home_figures.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
 
 export function buildJobCard(job: WorkOrder, onTap: () => void, key: string): ReactNode {
   const status = textOf(job, 'status');
@@ -34,7 +34,7 @@ export function buildJobCard(job: WorkOrder, onTap: () => void, key: string): Re
             {textOf(job, 'order_number') ?? ''}
           </Typography>
           <Box data-testid="status-badge" sx={{ flexShrink: 1, minWidth: 16, overflow: 'hidden', px: 1, py: 0.25, borderRadius: '8px', backgroundColor: color, minHeight: 19 }}>
-            <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: color === AppColors.statusPendingApproval ? AppColors.bar : AppColors.white }}>{statusLabel(status)}</Typography>
+            <Typography noWrap sx={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.4px', color: inkOn(color) }}>{statusLabel(status)}</Typography>
           </Box>
         </Box>
         <Typography noWrap sx={{ mt: 0.25, fontSize: 14, color: AppColors.cardText }}>

@@ -2,8 +2,7 @@
 // and save its position to the backend. The screen holds the app bar with the two tabs, the map part
 // (field_map.tsx) and the tab shown (clients_tab.tsx, nodes_tab.tsx); it renders from its state alone.
 import type { ReactNode } from 'react';
-import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Tab, Tabs, Tooltip } from '@mui/material';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
@@ -11,6 +10,7 @@ import { useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { ScreenHeader, TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import { CLIENTS_TAB, FieldMappingState, type FieldMappingDeps } from './field_mapping_state.ts';
 import { clientsTabLabel } from './mapping_records.ts';
 import { FieldMap } from './field_map.tsx';
@@ -28,30 +28,27 @@ export default function FieldMappingScreen(_: ScreenProps<'field_mapping'>): Rea
   const state = useScreenState(() => new FieldMappingState(ui, {}, fieldMappingDeps(services)));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <AppBar position="static">
-        <Toolbar>
-          {nav.canPop() && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            Field Mapping
-          </Typography>
+      <ScreenHeader
+        onBack={nav.canPop() ? () => nav.pop() : undefined}
+        title="Field Mapping"
+        actions={
           <Tooltip title="Use My GPS">
-            <IconButton color="inherit" aria-label="Use My GPS" onClick={() => void state.useMyGPS()}>
+            <TouchIconButton label="Use My GPS" onClick={() => void state.useMyGPS()}>
               <MyLocation />
-            </IconButton>
+            </TouchIconButton>
           </Tooltip>
-        </Toolbar>
+        }
+      >
         <Tabs value={state.tab} onChange={(_e, i: number) => state.selectTab(i)} variant="fullWidth">
           <Tab label={clientsTabLabel(state)} />
           <Tab label="Nodes / FATs" />
         </Tabs>
-      </AppBar>
-      <FieldMap state={state} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {state.tab === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+      </ScreenHeader>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <FieldMap state={state} />
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          {state.tab === CLIENTS_TAB ? <ClientsTab state={state} /> : <NodesTab state={state} />}
+        </Box>
       </Box>
     </Box>
   );

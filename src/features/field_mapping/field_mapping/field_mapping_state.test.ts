@@ -290,7 +290,7 @@ describe('FieldMappingState saving', () => {
   });
 
   it.each([
-    ['a failed request', socketError, [{ text: 'Save failed: SocketException: Failed to fetch', color: '#EF4444' }]],
+    ['a failed request', socketError, [{ text: 'Save failed: SocketException: Failed to fetch', note: 'No connection - the position was not saved', color: '#EF4444' }]],
     ['success not true', () => Promise.resolve({ status: 200, data: { success: false } }), []],
   ])('%s: the message as given, selection and pin kept, saving over', async (_, answer, bars) => {
     const { ui, api, state } = await open();

@@ -7,6 +7,7 @@ import { ApiError, type ApiService } from '../../../core/api/api_service.ts';
 import { replyOf, type OfflineService } from '../../../core/services/offline_service.ts';
 import { envelope, isMap, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import type { LocationService } from '../../../platform/location.ts';
 import type { LatLng, MapController, MapMarker } from '../../../platform/map_view.ts';
 import type { MappingClient, NetworkNode, Zone } from '../../../core/api/record_types.ts';
@@ -333,7 +334,7 @@ export class FieldMappingState extends ScreenState {
         void this._loadNodes(null);
       }
     } catch (e) {
-      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, note: connectionNote(e, 'the position was not saved'), color: AppColors.error });
     }
     if (this.isMounted) this.update(() => (this._isSaving = false));
   }
@@ -355,7 +356,7 @@ export class FieldMappingState extends ScreenState {
         });
       }
     } catch (e) {
-      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this.ui.messenger.show({ text: `Save failed: ${errorText(e)}`, note: connectionNote(e, 'the position was not saved'), color: AppColors.error });
     }
     if (this.isMounted) this.update(() => (this._isSaving = false));
   }

@@ -26,7 +26,7 @@ export function NodesTab({ state }: { state: FieldMappingState }): ReactNode {
             </MenuItem>
           ))}
         </Select>
-        <IconButton aria-label="Refresh nodes" onClick={() => state.chooseZone(null)}>
+        <IconButton aria-label="Refresh nodes" onClick={() => state.chooseZone(null)} sx={{ p: 1.5 }}>
           <Refresh sx={{ color: AppColors.secondary }} />
         </IconButton>
       </Box>

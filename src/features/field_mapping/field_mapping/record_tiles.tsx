@@ -24,7 +24,7 @@ export function ClientTile({ client, selected, onTap }: { client: MappingClient;
           {`${textOf(client, 'client_number') ?? ''} • ${textOf(client, 'customer_phone') ?? ''}`}
         </Typography>
         {address !== null && (
-          <Typography variant="body2" sx={{ color: AppColors.textMuted }} noWrap>
+          <Typography variant="body2" sx={{ color: AppColors.textQuiet }} noWrap>
             {address}
           </Typography>
         )}
@@ -46,7 +46,7 @@ export function NodeTile({ node, selected, onTap }: { node: NetworkNode; selecte
           {`${textOf(node, 'node_code') ?? ''} • ${textOf(node, 'zone_name') ?? 'No zone'}`}
         </Typography>
         {capacity !== null && (
-          <Typography variant="body2" sx={{ color: AppColors.textMuted }}>
+          <Typography variant="body2" sx={{ color: AppColors.textQuiet }}>
             {`Capacity: ${capacity}`}
           </Typography>
         )}

@@ -1,9 +1,11 @@
 // What an open conversation reads from the backend: its messages (each poll merged into the list already drawn,
-// so unchanged rows keep their objects), the peer's presence and the team offered for mentions. The chat's state
-// holder owns the timers and hands in how to notify its view.
+// so unchanged rows keep their objects), the peer's presence and the team offered for mentions. The last messages
+// loaded are kept on the phone, so a conversation opened before shows them when the backend cannot be reached,
+// said to be possibly out of date. The chat's state holder owns the timers and hands in how to notify its view.
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
+import type { CachedMessages, OfflineService } from '../../../core/services/offline_service.ts';
 import type { RouteArgs } from '../../../core/ui/routes.ts';
 import type { DebugLog } from '../../../core/ui/log.ts';
 import { errorText, reconcile } from '../messaging_rules.ts';
@@ -11,6 +13,14 @@ import { errorText, reconcile } from '../messaging_rules.ts';
 export type ChatBackend = Pick<ApiService, 'getMessages' | 'markConversationRead' | 'reportPresence' | 'getConversation' | 'getTeam' | 'employeeId'>;
 
 export type ChatArgs = RouteArgs['chat'];
+
+/** Where the last loaded messages of each conversation are kept. */
+export type MessageStore = Pick<OfflineService, 'cacheMessages' | 'getCachedMessages'>;
+
+/** The messages shown may be behind the backend's: the last load failed. `since`: when they were loaded. */
+export interface OutOfDate {
+  readonly since: Date | null;
+}
 
 /** The state holder a part of the chat's state belongs to: whether its screen is shown, and how a change reaches the view. */
 export interface StateHost {
@@ -28,11 +38,20 @@ export class ChatFeed {
   private _myId: number | null = null;
   /** Message loads under way. */
   private _loadsInFlight = 0;
+  /** A load from the backend has succeeded since the screen opened. */
+  private _loadedOnce = false;
+  private _lastLoadFailed = false;
+  /** When the messages shown were loaded from the backend (for the kept copy, when it was). */
+  private _loadedAt: Date | null = null;
+  /** The backend listed no message (now, or when the copy shown was kept). */
+  private _reportedEmpty = false;
 
   constructor(
     private readonly _host: StateHost,
     private readonly _log: DebugLog,
     private readonly _api: ChatBackend,
+    private readonly _store: MessageStore,
+    private readonly _clock: () => number,
     private readonly _args: ChatArgs,
     /** Told after a load that made the list longer, or any load while it was empty. */
     private readonly _onArrived: (wasEmpty: boolean) => void,
@@ -64,10 +83,21 @@ export class ChatFeed {
     return this._myId;
   }
 
+  /** Set while the messages shown could not be loaded again just now. */
+  get outOfDate(): OutOfDate | null {
+    return this._lastLoadFailed && (this._loadedOnce || this._loadedAt !== null || this._messages.length > 0) ? { since: this._loadedAt } : null;
+  }
+
+  /** The conversation has no message as far as the backend said; an empty list otherwise means none could be loaded. */
+  get reportedEmpty(): boolean {
+    return this._reportedEmpty;
+  }
+
   /** The first reads of an opened conversation. */
   start(): void {
     this._myId = this._api.employeeId;
     this._isPeerOnline = this._args.peerOnline;
+    void this._showKeptCopy();
     void this.loadMessages(false);
     void this._markAsRead();
     void this.updatePresence();
@@ -95,21 +125,65 @@ export class ChatFeed {
       const { success, data } = envelope(reply.data);
       if (!success || !this._host.isMounted()) return;
       const oldCount = this._messages.length;
+      // The first load of an opening counts as the first, also over a kept copy: no sound, the end in view.
+      const first = !this._loadedOnce;
       const next = Array.isArray(data) ? data.filter(isMap) : [];
       const { list, changed } = reconcile(this._messages, next);
+      this._loadedAt = new Date(this._clock());
       // A poll that brings the same messages draws nothing again.
-      if (changed || this._isLoading) {
+      if (changed || this._isLoading || first || this._lastLoadFailed) {
         this._host.update(() => {
           this._messages = list;
           this._messagesById = changed || this._messagesById.size === 0 ? indexById(list) : this._messagesById;
           this._isLoading = false;
+          this._loadedOnce = true;
+          this._lastLoadFailed = false;
+          this._reportedEmpty = list.length === 0;
         });
       }
-      if (list.length > oldCount || oldCount === 0) this._onArrived(oldCount === 0);
+      if (changed || first) void this._keep(list);
+      if (list.length > oldCount || oldCount === 0 || first) this._onArrived(oldCount === 0 || first);
     } catch {
-      if (this._host.isMounted() && !silent) this._host.update(() => (this._isLoading = false));
+      if (!this._host.isMounted()) return;
+      const endsLoading = !silent && this._isLoading;
+      if (endsLoading || !this._lastLoadFailed) {
+        this._host.update(() => {
+          this._lastLoadFailed = true;
+          if (endsLoading) this._isLoading = false;
+        });
+      }
     } finally {
       this._loadsInFlight--;
+    }
+  }
+
+  /** The messages kept when this conversation was last open, until a load from the backend brings the current ones. */
+  private async _showKeptCopy(): Promise<void> {
+    let copy: CachedMessages | null;
+    try {
+      copy = await this._store.getCachedMessages(this._args.conversationId);
+    } catch (e) {
+      this._log.debug(`Chat cache error: ${errorText(e)}`);
+      return;
+    }
+    if (copy === null || !this._host.isMounted() || this._loadedOnce) return;
+    const { messages, cachedAt } = copy;
+    const keptWhileLoading = this._isLoading;
+    this._host.update(() => {
+      this._messages = messages;
+      this._messagesById = indexById(messages);
+      this._isLoading = false;
+      this._loadedAt = cachedAt;
+      this._reportedEmpty = messages.length === 0;
+    });
+    if (keptWhileLoading) this._onArrived(true);
+  }
+
+  private async _keep(list: readonly ChatMessage[]): Promise<void> {
+    try {
+      await this._store.cacheMessages(this._args.conversationId, list);
+    } catch (e) {
+      this._log.debug(`Chat cache error: ${errorText(e)}`);
     }
   }
 

@@ -7,9 +7,9 @@ import { EditMessageDialog, MessageActionsSheet } from './message_actions_sheet.
 
 export function chatPrompts(dialogs: Dialogs): ChatPrompts {
   return {
-    chooseImageSource: () => dialogs.showBottomSheet<ImageSource>({ id: 'attach_options', render: (close) => <AttachOptionsSheet onChoose={close} /> }),
+    chooseImageSource: () => dialogs.showBottomSheet<ImageSource>({ id: 'attach_options', label: 'Attach', render: (close) => <AttachOptionsSheet onChoose={close} /> }),
     chooseMessageAction: (actions) =>
-      dialogs.showBottomSheet<MessageAction>({ id: 'message_options', render: (close) => <MessageActionsSheet actions={actions} onChoose={close} /> }),
-    editMessage: (initial) => dialogs.showDialog<string>({ id: 'edit_message', render: (close) => <EditMessageDialog initial={initial} onClose={close} /> }),
+      dialogs.showBottomSheet<MessageAction>({ id: 'message_options', label: 'Message options', render: (close) => <MessageActionsSheet actions={actions} onChoose={close} /> }),
+    editMessage: (initial) => dialogs.showDialog<string>({ id: 'edit_message', label: 'Edit Message', render: (close) => <EditMessageDialog initial={initial} onClose={close} /> }),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from './chat_state.ts';
+import { ChatState, type ChatArgs, type ChatBackend, type MessageAction, type MessageStore } from './chat_state.ts';
+import type { CachedMessages } from '../../../core/services/offline_service.ts';
 import { chatPrompts } from './chat_prompts.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type RequestOptions } from '../../../core/api/api_service.ts';
@@ -91,6 +92,19 @@ class FakeChatApi implements ChatBackend {
   }
 }
 
+/** The kept messages by conversation, as the offline service keeps them; counts the writes. */
+class FakeMessageStore implements MessageStore {
+  readonly kept = new Map<number, CachedMessages>();
+  writes = 0;
+  async cacheMessages(id: number, messages: readonly JsonMap[]) {
+    this.writes++;
+    this.kept.set(id, { messages: [...messages], cachedAt: new Date(now) });
+  }
+  async getCachedMessages(id: number) {
+    return this.kept.get(id) ?? null;
+  }
+}
+
 class FailingAudio extends FakeAudioPlayer {
   override async play(asset: string) {
     this.played.push(asset);
@@ -104,12 +118,13 @@ let audio: FakeAudioPlayer;
 let prefs: FakePreferences;
 let cam: FakeCamera;
 let clip: FakeClipboard;
+let store: FakeMessageStore;
 let now: number;
 
 const direct: ChatArgs = { conversationId: 3, displayName: 'Ann Lee', avatarUrl: null, peerOnline: false, isGroup: false };
 
 async function open(args: ChatArgs = direct): Promise<ChatState> {
-  const state = new ChatState(ui, args, { api, offline: testWrites(api), preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now, prompts: chatPrompts(ui.dialogs) });
+  const state = new ChatState(ui, args, { api, offline: testWrites(api), messageStore: store, preferences: prefs, audio, camera: cam, clipboard: clip, clock: () => now, prompts: chatPrompts(ui.dialogs) });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
   return state;
@@ -125,6 +140,7 @@ beforeEach(() => {
   prefs = new FakePreferences();
   cam = new FakeCamera();
   clip = new FakeClipboard();
+  store = new FakeMessageStore();
   now = NOW;
 });
 afterEach(() => vi.useRealTimers());
@@ -225,6 +241,61 @@ describe('ChatState start and timers', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     expect(ui.messenger.bars).toEqual([]);
+  });
+});
+
+describe('ChatState kept messages', () => {
+  const KEPT_AT = new Date(NOW - 3_600_000);
+
+  it('a conversation opened before shows its last messages when the backend cannot be reached, said to be out of date, until a load succeeds', async () => {
+    store.kept.set(3, { messages: [msg(1, PEER), msg(2, ME)], cachedAt: KEPT_AT });
+    api.messages = fails();
+    const state = await open();
+    expect(state.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect([state.isLoading, state.reportedEmpty, state.outOfDate]).toEqual([false, false, { since: KEPT_AT }]);
+    expect(state.scrollRequest).toBe(1);
+
+    api.messages = ok([msg(1, PEER), msg(2, ME), msg(3, PEER)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(state.outOfDate).toBeNull();
+    // What came while the chat was closed is its first load: no sound, the end in view.
+    expect(audio.played).toEqual([]);
+    expect(state.scrollRequest).toBe(2);
+    expect(store.kept.get(3)?.messages.map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps what it loaded when a later poll fails, out of date since that load', async () => {
+    api.messages = ok([msg(1, PEER)]);
+    const state = await open();
+    expect(state.outOfDate).toBeNull();
+    now += 5000;
+    api.messages = fails();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.messages.map((m) => m.id)).toEqual([1]);
+    expect(state.outOfDate).toEqual({ since: new Date(NOW) });
+  });
+
+  it.each([
+    ['the backend lists none', ok([]), true],
+    ['the first load fails and nothing was kept', fails(), false],
+  ])('"No messages yet" only when %s', async (_, reply, empty) => {
+    api.messages = reply;
+    const state = await open();
+    expect([state.isLoading, state.messages.length, state.reportedEmpty, state.outOfDate]).toEqual([false, 0, empty, null]);
+  });
+
+  it('keeps the list at the first load and when it changes, not at every poll', async () => {
+    store.kept.set(3, { messages: [msg(1, PEER)], cachedAt: KEPT_AT });
+    api.messages = ok([msg(1, PEER), msg(2, PEER)]);
+    const state = await open();
+    expect(state.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(store.writes).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000 * 3);
+    expect(store.writes).toBe(1);
+    api.messages = ok([msg(1, PEER), msg(2, PEER), msg(3, ME)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(store.writes).toBe(2);
   });
 });
 

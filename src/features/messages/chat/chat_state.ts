@@ -7,16 +7,17 @@ import { envelope, textOf, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { AudioPlayer } from '../../../platform/audio.ts';
 import { toBase64, type Camera, type ImageSource, type PickedImage } from '../../../platform/camera.ts';
 import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import { canEditMessage, errorText, type TextEditing } from '../messaging_rules.ts';
-import { ChatFeed, type ChatArgs, type ChatBackend } from './chat_feed.ts';
+import { ChatFeed, type ChatArgs, type ChatBackend, type MessageStore, type OutOfDate } from './chat_feed.ts';
 import { MessageDraft } from './message_draft.ts';
 
-export type { ChatArgs, ChatBackend } from './chat_feed.ts';
+export type { ChatArgs, ChatBackend, MessageStore, OutOfDate } from './chat_feed.ts';
 
 export type MessageAction = 'reply' | 'edit' | 'copy';
 
@@ -34,6 +35,8 @@ export interface ChatDeps {
   api: ChatBackend;
   /** Sends the messages, pictures and edits. */
   offline: Pick<OfflineService, 'submit' | 'stamp'>;
+  /** Keeps the last messages loaded, for the conversation opened again without a connection. */
+  messageStore: MessageStore;
   preferences: Preferences;
   audio: AudioPlayer;
   camera: Camera;
@@ -101,7 +104,7 @@ export class ChatState extends ScreenState {
   ) {
     super();
     const host = { isMounted: () => this.isMounted, update: (change: () => void) => this.update(change) };
-    this._feed = new ChatFeed(host, _ui.log, _deps.api, args, (wasEmpty) => {
+    this._feed = new ChatFeed(host, _ui.log, _deps.api, _deps.messageStore, _deps.clock, args, (wasEmpty) => {
       if (!wasEmpty) void this._playSound('receive');
       this._scrollToBottom();
     });
@@ -130,6 +133,16 @@ export class ChatState extends ScreenState {
 
   get isPeerOnline(): boolean {
     return this._feed.isPeerOnline;
+  }
+
+  /** The messages shown may be behind the backend's: the last load failed. */
+  get outOfDate(): OutOfDate | null {
+    return this._feed.outOfDate;
+  }
+
+  /** The backend said the conversation has no message ("No messages yet"), rather than nothing could be loaded. */
+  get reportedEmpty(): boolean {
+    return this._feed.reportedEmpty;
   }
 
   get isSending(): boolean {
@@ -235,7 +248,7 @@ export class ChatState extends ScreenState {
         // again under the same key.
         this._unsentText = outcome.definite ? null : { text, replyTo, stamp };
         if (!this.isMounted) return;
-        this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, color: AppColors.error });
+        this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the message was not sent'), color: AppColors.error });
         this._draft.setText(text);
         return;
       }
@@ -338,7 +351,7 @@ export class ChatState extends ScreenState {
     const outcome = await this._deps.offline.submit('message_edit', { message_id: id, content: text }, stamp);
     if (outcome.kind === 'failed') {
       this._unsentEdit = outcome.definite ? null : { id, text, stamp };
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}` });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed to update: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the message was not changed') });
       return;
     }
     this._unsentEdit = null;
@@ -388,7 +401,7 @@ export class ChatState extends ScreenState {
       await this._feed.loadMessages(false);
       if (this.isMounted) this._scrollToBottom();
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, note: connectionNote(e, 'the photo was not sent'), color: AppColors.error });
     } finally {
       this.update(() => (this._isSending = false));
     }

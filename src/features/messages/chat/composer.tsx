@@ -8,6 +8,8 @@ import Close from '@mui/icons-material/Close';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Photo from '@mui/icons-material/Photo';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { TOUCH_TARGET_PX, touchArea } from '../../../core/ui/touch_target.ts';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import type { ImageSource } from '../../../platform/camera.ts';
 import type { ChatState, UnsentPicture } from './chat_state.ts';
 
@@ -19,10 +21,10 @@ export function UnsentPictureBar({ state, picture }: { state: ChatState; picture
     <Box data-testid="unsent-picture" role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, backgroundColor: AppColors.surface, borderTop: `1px solid ${AppColors.border}`, pl: 1.5, pr: 0.5, py: 0.75 }}>
       <Box component="img" src={url} alt="" sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: 1 }} />
       <Typography sx={{ flex: 1, fontSize: 13, color: AppColors.error, fontWeight: 600 }}>Photo not sent</Typography>
-      <Button size="small" onClick={() => void state.retryPicture()} disabled={state.isSending} sx={{ color: AppColors.secondary, fontWeight: 700, textTransform: 'none', minHeight: 40 }}>
+      <Button size="small" onClick={() => void state.retryPicture()} disabled={state.isSending} sx={{ color: AppColors.secondary, fontWeight: 700, textTransform: 'none' }}>
         Retry
       </Button>
-      <IconButton aria-label="Discard photo" size="small" onClick={() => state.discardUnsentPicture()}>
+      <IconButton aria-label="Discard photo" size="small" onClick={() => state.discardUnsentPicture()} sx={touchArea}>
         <Close sx={{ color: AppColors.textSecondary, fontSize: 20 }} />
       </IconButton>
     </Box>
@@ -42,9 +44,9 @@ export const Composer = memo(function Composer({ state, text, version, isSending
   const report = (el: HTMLTextAreaElement) => state.onInput(el.value, el.selectionStart ?? -1);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
-      <IconButton aria-label="Attach" onClick={() => void state.showAttachOptions()} sx={{ color: AppColors.secondary, mb: 0.5 }}>
+      <TouchIconButton label="Attach" onClick={() => void state.showAttachOptions()} sx={{ color: AppColors.secondary }}>
         <Add />
-      </IconButton>
+      </TouchIconButton>
       <TextField
         fullWidth
         multiline
@@ -63,12 +65,12 @@ export const Composer = memo(function Composer({ state, text, version, isSending
         }}
         slotProps={{
           htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'send', 'aria-label': 'Message' },
-          input: { sx: { borderRadius: '22px', py: 0, '& textarea': { py: '10px' } } },
+          input: { sx: { borderRadius: '22px', py: 0, minHeight: TOUCH_TARGET_PX, '& textarea': { py: '10px' } } },
         }}
       />
-      <IconButton aria-label="Send" onClick={() => void state.sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, mb: 0.25, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
+      <TouchIconButton label="Send" onClick={() => void state.sendMessage()} sx={{ backgroundColor: AppColors.secondary, color: AppColors.pageBackground, '&:hover': { backgroundColor: AppColors.secondaryPressed } }}>
         {isSending ? <CircularProgress size={20} sx={{ color: AppColors.pageBackground }} /> : <Send />}
-      </IconButton>
+      </TouchIconButton>
     </Box>
   );
 });

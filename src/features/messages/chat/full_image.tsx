@@ -1,8 +1,8 @@
 // A chat picture full screen, with pinch-zoom and pan.
 import { useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, Toolbar } from '@mui/material';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { BackButton } from '../../../core/widgets/screen_header.tsx';
 
 /** Pinch-zoom and pan of one picture. */
 function ZoomableImage({ url }: { url: string }): ReactNode {
@@ -49,10 +49,8 @@ export function FullImage({ url, onBack }: { url: string; onBack: () => void }):
   return (
     <Box data-testid="full-image" sx={{ position: 'absolute', inset: 0, zIndex: 10, backgroundColor: AppColors.black, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ backgroundColor: AppColors.black }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
+        <Toolbar disableGutters sx={{ px: 0.5 }}>
+          <BackButton onBack={onBack} />
         </Toolbar>
       </AppBar>
       <ZoomableImage url={url} />

@@ -154,7 +154,7 @@ const MessageRow = memo(function MessageRow({ message, isOwn, showAvatar, isGrou
           </Typography>
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.25, px: isImage ? 0.5 : 0 }}>
-          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>{messageTimeLabel(textOf(message, 'created_at'))}</Typography>
+          <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.8)' }}>{messageTimeLabel(textOf(message, 'created_at'))}</Typography>
           {isOwn && (
             <TickIcon
               data-testid="delivery-tick"

@@ -1,13 +1,14 @@
 // The dashboard's Messages page: its route component, which builds the state holder, and the view with its two
 // tabs, the conversations and the team directory.
 import { memo, type ReactNode } from 'react';
-import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { Box, Tab, Tabs } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { PageProps } from '../../../core/ui/pages.tsx';
 import { useAppServices, type AppServices } from '../../../core/ui/services_context.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { ScreenHeader, TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import { ChatsTab } from './chats_tab.tsx';
 import { CHATS_TAB, MessagesState, type MessagesDeps } from './messages_state.ts';
 import { TeamTab } from './team_tab.tsx';
@@ -19,21 +20,22 @@ export function messagesDeps(services: AppServices): MessagesDeps {
 export function MessagesView({ state }: { state: MessagesState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-            Messages
-          </Typography>
-          <IconButton color="inherit" aria-label="Refresh" onClick={() => void state.loadData()}>
+      <ScreenHeader
+        title="Messages"
+        actions={
+          <TouchIconButton label="Refresh" onClick={() => void state.loadData()}>
             <Refresh />
-          </IconButton>
-        </Toolbar>
+          </TouchIconButton>
+        }
+      >
         <Tabs value={state.selectedTab} onChange={(_, v: number) => state.selectTab(v)} variant="fullWidth">
           <Tab label="Chats" />
           <Tab label="Team" />
         </Tabs>
-      </AppBar>
-      {state.selectedTab === CHATS_TAB ? <ChatsTab state={state} /> : <TeamTab state={state} />}
+      </ScreenHeader>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state.selectedTab === CHATS_TAB ? <ChatsTab state={state} /> : <TeamTab state={state} />}
+      </Box>
     </Box>
   );
 }

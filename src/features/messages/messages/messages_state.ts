@@ -3,6 +3,7 @@
 import { ScreenState, type NoArgs } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, isTrue, textOf, type Json, type JsonMap } from '../../../core/api/records.ts';
 import type { Conversation, TeamMember } from '../../../core/api/record_types.ts';
@@ -145,7 +146,7 @@ export class MessagesState extends ScreenState {
       if (!success) return;
       conversation = isMap(data) ? data : {};
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed to start conversation: ${errorText(e)}` });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed to start conversation: ${errorText(e)}`, note: connectionNote(e, 'the chat could not be opened') });
       return;
     }
     if (!this.isMounted) return;

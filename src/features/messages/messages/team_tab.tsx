@@ -8,6 +8,7 @@ import Clear from '@mui/icons-material/Clear';
 import { isTrue, textOf } from '../../../core/api/records.ts';
 import type { TeamMember } from '../../../core/api/record_types.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { touchArea } from '../../../core/ui/touch_target.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { fullName, listAvatarSource, memberInitials, memberSubtitle, onlineCount } from '../messaging_rules.ts';
 import { CircleAvatar, CornerDot } from '../widgets/circle_avatar.tsx';
@@ -43,7 +44,7 @@ const TeamRow = memo(function TeamRow({ member, state }: { member: TeamMember; s
           e.stopPropagation();
           onStart();
         }}
-        sx={{ color: AppColors.secondary }}
+        sx={{ color: AppColors.secondary, p: 1.5 }}
       >
         <ChatOutlined />
       </IconButton>
@@ -71,7 +72,7 @@ export function TeamTab({ state }: { state: MessagesState }): ReactNode {
               endAdornment:
                 state.searchQuery !== '' ? (
                   <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" size="small" onClick={() => state.clearSearch()}>
+                    <IconButton aria-label="Clear search" size="small" onClick={() => state.clearSearch()} sx={touchArea}>
                       <Clear sx={{ color: muted }} />
                     </IconButton>
                   </InputAdornment>

@@ -2,7 +2,6 @@
 // backend holds them (read only), the photo that a tap replaces, and the sign-out button.
 import { useState, type ReactNode } from 'react';
 import { Avatar, Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Email from '@mui/icons-material/Email';
@@ -20,6 +19,9 @@ import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
 import type { PageProps } from '../../../core/ui/pages.tsx';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { touchArea } from '../../../core/ui/touch_target.ts';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { BackButton } from '../../../core/widgets/screen_header.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import { fullNameOf, textOf } from '../../../core/api/records.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
@@ -79,7 +81,7 @@ function buildInfoTile(icon: ReactNode, label: string, value: string | null): Re
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{label}</Typography>
         <Typography
-          sx={{ fontSize: 15, color: missing ? AppColors.textMuted : AppColors.text, fontStyle: missing ? 'italic' : 'normal', overflowWrap: 'anywhere' }}
+          sx={{ fontSize: 15, color: missing ? AppColors.textQuiet : AppColors.text, fontStyle: missing ? 'italic' : 'normal', overflowWrap: 'anywhere' }}
         >
           {missing ? 'Not set' : value}
         </Typography>
@@ -101,9 +103,11 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
   const source = avatarSource(textOf(state.employee, 'photo_url'));
   const [brokenSource, setBrokenSource] = useState<string | null>(null);
   const pick = () => void state.pickAndUploadPhoto();
+  const initials = state.isUploading || source ? '' : initialsOf(state.employee);
   return (
     <Box sx={{ position: 'relative', width: 104, height: 104 }}>
-      <ButtonBase onClick={pick} aria-label="Change profile photo" sx={{ borderRadius: '50%' }}>
+      {/* Named by what it shows (the initials while there is no photo), then what it does. */}
+      <ButtonBase onClick={pick} aria-label={initials ? `${initials}: Change profile photo` : 'Change profile photo'} sx={{ borderRadius: '50%' }}>
         <Avatar
           data-testid="profile-avatar"
           src={state.isUploading || source === brokenSource ? undefined : (source ?? undefined)}
@@ -117,6 +121,7 @@ function ProfileAvatar({ state }: { state: ProfileState }): ReactNode {
         onClick={pick}
         aria-label="Take a new profile photo"
         sx={{
+          ...touchArea,
           position: 'absolute',
           right: -2,
           bottom: -2,
@@ -150,14 +155,13 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
   return (
     <Box data-testid="profile-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <PullToRefresh onRefresh={() => state.loadProfile()}>
-        <Box sx={{ background: `linear-gradient(to bottom, ${AppColors.primary}, ${AppColors.surface})`, pb: 3, pt: 'env(safe-area-inset-top)' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', px: 1, height: 56 }}>
-            <IconButton aria-label="Back" onClick={back} sx={{ color: AppColors.white }}>
-              <ArrowBack />
-            </IconButton>
-            <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
+        <Box component="header" sx={{ background: `linear-gradient(to bottom, ${AppColors.primary}, ${AppColors.surface})`, pb: 3, pt: 'env(safe-area-inset-top)' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, height: 56, color: AppColors.white }}>
+            <BackButton onBack={back} />
+            <Typography component="h1" sx={{ flex: 1, ml: 0.5, fontSize: 20, fontWeight: 700, color: AppColors.white }}>
               My Profile
             </Typography>
+            <OfflineIndicator />
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1 }}>
             <ProfileAvatar state={state} />
@@ -168,7 +172,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
             {number !== null && <Typography sx={{ mt: 1, fontSize: 13, color: AppColors.textSecondary }}>{`ID: ${number}`}</Typography>}
           </Box>
         </Box>
-        <Box sx={{ px: 2, pt: 3, pb: 4 }}>
+        <Box component="main" sx={{ px: 2, pt: 3, pb: 4 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: '12px', backgroundColor: 'rgba(21, 77, 122, 0.25)', border: `1px solid ${AppColors.primary}` }}>
             <InfoOutlined sx={{ color: AppColors.infoLight }} />
             <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>To update your details, please use the Staff Portal</Typography>
@@ -203,7 +207,7 @@ export default function ProfileScreen({ employee, goHome }: PageProps): ReactNod
           >
             Sign Out
           </Button>
-          <Typography sx={{ mt: 3, textAlign: 'center', fontSize: 12, color: AppColors.textMuted }}>{PROFILE_VERSION_LINE}</Typography>
+          <Typography sx={{ mt: 3, textAlign: 'center', fontSize: 12, color: AppColors.textQuiet }}>{PROFILE_VERSION_LINE}</Typography>
         </Box>
       </PullToRefresh>
     </Box>

@@ -5,6 +5,7 @@ import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { isMap } from '../../../core/api/records.ts';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
@@ -124,7 +125,7 @@ export class ProfileState extends ScreenState {
       if (this.isMounted) this._ui.messenger.show({ text: 'Profile photo updated!', color: AppColors.success });
     } catch (e) {
       this.update(() => (this._isUploading = false));
-      if (this.isMounted) this._ui.messenger.show({ text: `Error: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Error: ${errorText(e)}`, note: connectionNote(e, 'the photo was not changed'), color: AppColors.error });
     }
   }
 

@@ -8,6 +8,7 @@ import { dayKey, weekRange } from '../schedule_labels.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
+import { JobUpdates } from '../../../core/services/job_updates.ts';
 
 class FakeBackend implements ScheduleBackend {
   calls = 0;
@@ -33,14 +34,29 @@ async function started(now: Date, reply: () => Promise<ApiReply> = ok({ data: jo
   vi.setSystemTime(now);
   const ui = recordingUi();
   const api = new FakeBackend(reply);
-  const state = new ScheduleState(ui, { employee: EMPLOYEE }, { api, now: () => new Date() });
+  const jobUpdates = new JobUpdates();
+  const state = new ScheduleState(ui, { employee: EMPLOYEE }, { api, now: () => new Date(), jobUpdates });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
-  return { ui, api, state, html: () => renderToStaticMarkup(<ScheduleView state={state} />) };
+  return { ui, api, jobUpdates, state, html: () => renderToStaticMarkup(<ScheduleView state={state} />) };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('ScheduleState and the jobs the detail loads', () => {
+  it('a job that moved on shows its new status at once and the week loads again under the list shown', async () => {
+    const { api, jobUpdates, state } = await started(new Date(2025, 2, 5, 10, 0));
+    let release: (r: ApiReply) => void = () => {};
+    api.reply = () => new Promise((r) => (release = r));
+    jobUpdates.loaded({ id: 3, scheduled_date: '2025-03-05', client_name: 'Wed job', status: 'in_progress' });
+    expect(state.jobs.find((j) => j.id === 3)?.status).toBe('in_progress');
+    expect([api.calls, state.isLoading]).toEqual([2, false]);
+    release({ status: 200, data: { data: jobs } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isLoading).toBe(false);
+  });
+});
 
 describe('ScheduleState', () => {
   it('puts each job on the date written in it, marks today, and shows the rows', async () => {

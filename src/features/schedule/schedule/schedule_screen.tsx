@@ -1,6 +1,6 @@
 // The Schedule page's view: the week with its arrows, and a card per day with its jobs.
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Build from '@mui/icons-material/Build';
@@ -12,6 +12,8 @@ import type { PageProps } from '../../../core/ui/pages.tsx';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { textOf } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { dayKey, jobCount, scheduleColor, weekRange } from '../schedule_labels.ts';
@@ -61,7 +63,7 @@ function DayCard({ state, day }: { state: ScheduleState; day: Date }): ReactNode
         </Typography>
       </Box>
       {jobs.length === 0 ? (
-        <Typography variant="body2" sx={{ px: 1.5, pb: 1.5, fontStyle: 'italic', color: AppColors.textMuted }}>
+        <Typography variant="body2" sx={{ px: 1.5, pb: 1.5, fontStyle: 'italic', color: AppColors.textQuiet }}>
           No jobs scheduled
         </Typography>
       ) : (
@@ -81,40 +83,45 @@ export default function ScheduleScreen({ employee }: PageProps): ReactNode {
 export function ScheduleView({ state }: { state: ScheduleState }): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
-      <Box sx={{ px: 2, pt: 2.5, pb: 1.5, backgroundColor: AppColors.bar }}>
-        <Typography variant="h5" sx={{ fontWeight: 700, mb: 1 }}>
-          My Schedule
-        </Typography>
+      <Box component="header" sx={{ px: 2, pt: 2.5, pb: 1.5, backgroundColor: AppColors.bar, color: AppColors.white }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, mr: -1, minHeight: 48 }}>
+          <Typography variant="h5" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
+            My Schedule
+          </Typography>
+          <OfflineIndicator />
+        </Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <IconButton aria-label="Previous week" onClick={() => state.previousWeek()} sx={{ color: AppColors.white }}>
+          <TouchIconButton label="Previous week" onClick={() => state.previousWeek()}>
             <ChevronLeft />
-          </IconButton>
-          <Box role="button" tabIndex={0} aria-label="Current week" onClick={() => state.goToday()} sx={{ flex: 1, textAlign: 'center', cursor: 'pointer' }}>
+          </TouchIconButton>
+          <ButtonBase onClick={() => state.goToday()} sx={{ flex: 1, minHeight: 48, borderRadius: '12px', flexDirection: 'column' }}>
             <Typography variant="caption" sx={{ color: AppColors.secondary, display: 'block' }}>
               Today
             </Typography>
             <Typography data-testid="week-range" sx={{ fontWeight: 600 }}>
               {weekRange(state.weekStart)}
             </Typography>
-          </Box>
-          <IconButton aria-label="Next week" onClick={() => state.nextWeek()} sx={{ color: AppColors.white }}>
+          </ButtonBase>
+          <TouchIconButton label="Next week" onClick={() => state.nextWeek()}>
             <ChevronRight />
-          </IconButton>
+          </TouchIconButton>
         </Box>
       </Box>
-      {state.isLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: AppColors.secondary }} />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={() => state.loadJobs()}>
-          <Box sx={{ p: 2 }}>
-            {state.days.map((d) => (
-              <DayCard key={dayKey(d)} state={state} day={d} />
-            ))}
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: AppColors.secondary }} />
           </Box>
-        </PullToRefresh>
-      )}
+        ) : (
+          <PullToRefresh onRefresh={() => state.loadJobs()}>
+            <Box sx={{ p: 2 }}>
+              {state.days.map((d) => (
+                <DayCard key={dayKey(d)} state={state} day={d} />
+              ))}
+            </Box>
+          </PullToRefresh>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // The dashboard's Schedule page: the technician's jobs day by day, Monday to Sunday, one week at a time.
-// Every week is cut from the one list loaded with the dashboard; moving between weeks loads nothing.
+// Every week is cut from the one list loaded with the dashboard; moving between weeks loads nothing. A job the detail
+// loaded with a change shows it at once, and a changed status loads the list again, under the list shown.
 import { addDays } from 'date-fns';
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, textOf } from '../../../core/api/records.ts';
@@ -8,6 +9,7 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
+import { withJobUpdate, type JobUpdates } from '../../../core/services/job_updates.ts';
 import { dayKey, weekStartOf } from '../schedule_labels.ts';
 
 export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
@@ -15,10 +17,11 @@ export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
 export interface ScheduleDeps {
   api: ScheduleBackend;
   now: () => Date;
+  jobUpdates: Pick<JobUpdates, 'stream'>;
 }
 
 export function scheduleDeps(services: AppServices): ScheduleDeps {
-  return { api: services.api, now: () => new Date() };
+  return { api: services.api, now: () => new Date(), jobUpdates: services.jobUpdates };
 }
 
 export class ScheduleState extends ScreenState {
@@ -39,6 +42,14 @@ export class ScheduleState extends ScreenState {
   }
 
   protected override onMount(): void {
+    this.own(
+      this._deps.jobUpdates.stream.listen((job) => {
+        const update = withJobUpdate(this._jobs, job);
+        if (update === null) return;
+        this.update(() => (this._jobs = update.list));
+        if (update.statusChanged) void this.loadJobs({ silent: true });
+      }),
+    );
     void this.loadJobs();
   }
 
@@ -53,8 +64,9 @@ export class ScheduleState extends ScreenState {
     return this._isLoading;
   }
 
-  async loadJobs(): Promise<void> {
-    this.update(() => (this._isLoading = true));
+  /** `silent`: the list shown stays while the load runs (no spinner). */
+  async loadJobs({ silent = false } = {}): Promise<void> {
+    if (!silent) this.update(() => (this._isLoading = true));
     try {
       const reply = await this._deps.api.getMyJobs();
       if (!this.isMounted) return;

@@ -3,6 +3,7 @@
 import { ScheduleState } from '../schedule/schedule_state.ts';
 import { dayKey, weekRange } from '../schedule_labels.ts';
 import { recordingUi } from '../../../core/ui/testing.ts';
+import { JobUpdates } from '../../../core/services/job_updates.ts';
 
 const jobs = [
   { id: 1, scheduled_date: '2025-03-07' },
@@ -11,7 +12,7 @@ const jobs = [
 ];
 
 async function schedule(now: Date): Promise<ScheduleState> {
-  const state = new ScheduleState(recordingUi(), { employee: {} }, { api: { getMyJobs: async () => ({ status: 200, data: jobs }) }, now: () => now });
+  const state = new ScheduleState(recordingUi(), { employee: {} }, { api: { getMyJobs: async () => ({ status: 200, data: jobs }) }, now: () => now, jobUpdates: new JobUpdates() });
   state.mount();
   await state.loadJobs();
   return state;

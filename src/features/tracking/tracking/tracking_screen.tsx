@@ -1,7 +1,7 @@
 // The live GPS screen, drawn from its state (tracking_state.ts) alone: the map with the position and the route
 // travelled, the GPS card on top, and the status chips and tracking buttons below.
-import { type ReactNode } from 'react';
-import { Box, Button, Card, IconButton, Typography } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { Box, Button, Card, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -9,10 +9,12 @@ import Stop from '@mui/icons-material/Stop';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { useScreenState } from '../../../core/ui/use_screen_state.ts';
 import { useUi } from '../../../core/ui/ui_context.tsx';
-import { useNavigation } from '../../../core/ui/navigator.tsx';
+import { useMessageBarsAbove, useNavigation } from '../../../core/ui/navigator.tsx';
 import type { ScreenProps } from '../../../core/ui/routes.ts';
 import { useAppServices } from '../../../core/ui/services_context.tsx';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn } from '../../../core/theme/app_theme.ts';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
 import type { LatLng } from '../../../platform/map_view.ts';
 import { TrackingState, accuracyLabel, pointOf, trackingDeps, updatedAgoLabel } from './tracking_state.ts';
 
@@ -35,12 +37,13 @@ function TopCard({ state, onBack }: { state: TrackingState; onBack: (() => void)
   const tracking = state.isTracking;
   const p = state.currentPosition;
   return (
-    <Card sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
+    <Card component="header" sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 12px)', left: 12, right: 12, zIndex: 1100, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {onBack && (
-          <IconButton size="small" aria-label="Back" onClick={onBack} sx={{ color: AppColors.white, ml: -0.5 }}>
+          // The touch area reaches past the card's padding; the small arrow stays where it was.
+          <TouchIconButton label="Back" onClick={onBack} sx={{ color: AppColors.white, m: -1.5, mr: -0.5 }}>
             <ArrowBack fontSize="small" />
-          </IconButton>
+          </TouchIconButton>
         )}
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: tracking ? AppColors.success : AppColors.textMuted }} />
         <Typography sx={{ flex: 1, fontWeight: 700, color: tracking ? AppColors.success : AppColors.textSecondary }}>{tracking ? 'GPS Active' : 'GPS Inactive'}</Typography>
@@ -50,14 +53,17 @@ function TopCard({ state, onBack }: { state: TrackingState; onBack: (() => void)
           </Typography>
         )}
       </Box>
-      {p && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-          <GpsFixed sx={{ fontSize: 16, color: AppColors.textSecondary }} />
-          <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
-            {accuracyLabel(p.accuracy)}
-          </Typography>
-        </Box>
-      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, '&:empty': { display: 'none' } }}>
+        {p && (
+          <>
+            <GpsFixed sx={{ fontSize: 16, color: AppColors.textSecondary }} />
+            <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
+              {accuracyLabel(p.accuracy)}
+            </Typography>
+          </>
+        )}
+        <OfflineIndicator sx={{ ml: 'auto', my: -1.5, mr: -1 }} />
+      </Box>
     </Card>
   );
 }
@@ -77,6 +83,7 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
             sx={{
               flex: 1,
               py: 1,
+              minHeight: 48,
               font: 'inherit',
               fontWeight: 600,
               fontSize: 14,
@@ -97,16 +104,20 @@ function Chips({ state }: { state: TrackingState }): ReactNode {
 
 function BottomPanel({ state }: { state: TrackingState }): ReactNode {
   const tracking = state.isTracking;
-  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700, color: AppColors.white } as const;
+  // Bars show above the panel: its buttons stay usable while one shows.
+  const panel = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(panel);
+  const button = { py: 1.5, borderRadius: '12px', fontWeight: 700 } as const;
+  const fill = tracking ? AppColors.error : AppColors.success;
   return (
-    <Card sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
+    <Card ref={panel} sx={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(env(safe-area-inset-bottom) + 12px)', zIndex: 1100, p: 1.5 }}>
       {tracking && <Chips state={state} />}
       <Button
         fullWidth
         variant="contained"
         startIcon={tracking ? <Stop /> : <PlayArrow />}
         onClick={() => state.toggleTracking()}
-        sx={{ ...button, backgroundColor: tracking ? AppColors.error : AppColors.success, '&:hover': { backgroundColor: tracking ? AppColors.error : AppColors.success } }}
+        sx={{ ...button, backgroundColor: fill, color: inkOn(fill), '&:hover': { backgroundColor: fill } }}
       >
         {tracking ? 'Stop Tracking' : 'Start Tracking'}
       </Button>
@@ -133,20 +144,22 @@ export default function TrackingScreen(_: ScreenProps<'tracking'>): ReactNode {
   const tracking = state.isTracking;
   return (
     <Box sx={{ position: 'relative', height: '100%', backgroundColor: AppColors.pageBackground }}>
-      <MapView
-        mapType="normal"
-        initialCamera={{ target: known ? pointOf(known) : DEFAULT_CENTER, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
-        myLocationEnabled
-        zoomControlsEnabled={false}
-        compassEnabled
-        mapToolbarEnabled={false}
-        padding={{ top: 100, bottom: tracking ? 210 : 150 }}
-        markers={state.markers}
-        polylines={state.polylines}
-        onMapCreated={(c) => state.onMapCreated(c)}
-      />
       <TopCard state={state} onBack={nav.canPop() ? () => nav.pop() : null} />
-      <BottomPanel state={state} />
+      <Box component="main" sx={{ height: '100%' }}>
+        <MapView
+          mapType="normal"
+          initialCamera={{ target: known ? pointOf(known) : DEFAULT_CENTER, zoom: MAP_ZOOM, bearing: 0, tilt: 0 }}
+          myLocationEnabled
+          zoomControlsEnabled={false}
+          compassEnabled
+          mapToolbarEnabled={false}
+          padding={{ top: 100, bottom: tracking ? 210 : 150 }}
+          markers={state.markers}
+          polylines={state.polylines}
+          onMapCreated={(c) => state.onMapCreated(c)}
+        />
+        <BottomPanel state={state} />
+      </Box>
     </Box>
   );
 }

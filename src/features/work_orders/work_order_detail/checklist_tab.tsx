@@ -1,6 +1,6 @@
 // The checklist tab: the share done, and the items by section; a queued tick shows the item's new state, marked.
 import type { ReactNode } from 'react';
-import { Box, Card, LinearProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, LinearProgress, Typography } from '@mui/material';
 import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import CameraAlt from '@mui/icons-material/CameraAlt';
@@ -15,22 +15,24 @@ function ChecklistRow({ state, item }: { state: WorkOrderDetailState; item: Chec
   const isDone = state.isChecked(item);
   const pending = state.pendingCheckOf(item);
   return (
-    <Box
+    <ButtonBase
+      component="div"
       role="checkbox"
       aria-checked={isDone}
       onClick={() => void state.toggleChecklist(item)}
       sx={{
+        width: '100%', justifyContent: 'flex-start', textAlign: 'left',
         display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2, cursor: 'pointer',
         border: `1px solid ${AppColors.border}`, backgroundColor: isDone ? 'rgba(34, 197, 94, 0.1)' : AppColors.surface,
       }}
     >
       {isDone ? <CheckBox sx={{ color: AppColors.success }} /> : <CheckBoxOutlineBlank sx={{ color: AppColors.textSecondary }} />}
-      <Typography sx={{ flex: 1, textDecoration: isDone ? 'line-through' : 'none', color: isDone ? AppColors.textMuted : AppColors.text }}>
+      <Typography sx={{ flex: 1, textDecoration: isDone ? 'line-through' : 'none', color: isDone ? AppColors.textQuiet : AppColors.text }}>
         {checklistText(item) ?? ''}
       </Typography>
       {isTrue(item, 'requires_photo') && <CameraAlt aria-label="Photo required" sx={{ fontSize: 18, color: isDone ? AppColors.textMuted : AppColors.statusInProgress }} />}
       {isTrue(item, 'is_required') && (
-        <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: AppColors.error, color: AppColors.white, fontSize: 10, fontWeight: 700 }}>
+        <Box component="span" sx={{ px: 0.75, py: 0.25, borderRadius: 1, backgroundColor: AppColors.errorPressed, color: AppColors.white, fontSize: 10, fontWeight: 700 }}>
           REQ
         </Box>
       )}
@@ -39,7 +41,7 @@ function ChecklistRow({ state, item }: { state: WorkOrderDetailState; item: Chec
           <PendingMark state={pending.state} />
         </Box>
       )}
-    </Box>
+    </ButtonBase>
   );
 }
 
@@ -55,6 +57,7 @@ export function ChecklistTab({ state }: { state: WorkOrderDetailState }): ReactN
           <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${done}/${items.length} completed`}</Typography>
         </Box>
         <LinearProgress
+          aria-label="Checklist progress"
           variant="determinate"
           value={items.length === 0 ? 0 : (done / items.length) * 100}
           sx={{ height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: allDone ? AppColors.success : AppColors.secondary } }}

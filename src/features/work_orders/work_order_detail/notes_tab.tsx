@@ -1,13 +1,15 @@
 // The notes tab: this job's queued notes on top, newest first and marked, then the job's notes, and the field
 // that adds one.
-import type { ReactNode } from 'react';
-import { Box, Card, IconButton, TextField, Typography } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { Box, Card, TextField, Typography } from '@mui/material';
 import Send from '@mui/icons-material/Send';
 import { textOf } from '../../../core/api/records.ts';
 import type { WorkOrderNote } from '../../../core/api/record_types.ts';
 import type { QueueItem } from '../../../core/services/offline_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PendingMark, queuedTimeText } from '../../../core/widgets/pending_changes.tsx';
+import { TouchIconButton } from '../../../core/widgets/screen_header.tsx';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { formatNoteTime } from '../work_order_labels.ts';
 import type { WorkOrderDetailState } from './work_order_detail_state.ts';
 
@@ -32,7 +34,7 @@ function NoteCard({ note }: { note: WorkOrderNote }): ReactNode {
         <Typography variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
           {author}
         </Typography>
-        <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+        <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
           {formatNoteTime(textOf(note, 'created_at'))}
         </Typography>
       </Box>
@@ -57,7 +59,7 @@ function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: stri
           {author}
         </Typography>
         {item.queuedAt !== null && (
-          <Typography variant="caption" sx={{ color: AppColors.textMuted }}>
+          <Typography variant="caption" sx={{ color: AppColors.textQuiet }}>
             {queuedTimeText(item.queuedAt)}
           </Typography>
         )}
@@ -77,6 +79,9 @@ function PendingNoteCard({ item, author, sent }: { item: QueueItem; author: stri
 }
 
 export function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode {
+  // Bars show above the field, so a second note can be typed and sent while one shows.
+  const inputBar = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(inputBar);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ flex: 1, p: 2 }}>
@@ -89,7 +94,7 @@ export function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode 
           state.notes.map((n, i) => <NoteCard key={i} note={n} />)
         )}
       </Box>
-      <Box sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
+      <Box ref={inputBar} sx={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'center', gap: 1, p: 1.5, backgroundColor: AppColors.bar, borderTop: `1px solid ${AppColors.border}` }}>
         <TextField
           fullWidth
           size="small"
@@ -99,9 +104,9 @@ export function NotesTab({ state }: { state: WorkOrderDetailState }): ReactNode 
           onKeyDown={(e) => e.key === 'Enter' && void state.submitNote()}
           slotProps={{ htmlInput: { 'aria-label': 'Add a note' } }}
         />
-        <IconButton aria-label="Send note" disabled={state.isSendingNote} onClick={() => void state.submitNote()} sx={{ color: AppColors.secondary }}>
+        <TouchIconButton label="Send note" disabled={state.isSendingNote} onClick={() => void state.submitNote()} sx={{ color: AppColors.secondary }}>
           <Send />
-        </IconButton>
+        </TouchIconButton>
       </Box>
     </Box>
   );

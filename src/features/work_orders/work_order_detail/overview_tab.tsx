@@ -1,6 +1,6 @@
 // The overview tab: call and navigate, the client and the job, the status flow's one next step, and the running
 // tracking session's link.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Box, Card, CircularProgress, Typography } from '@mui/material';
 import Phone from '@mui/icons-material/Phone';
 import Navigation from '@mui/icons-material/Navigation';
@@ -10,8 +10,9 @@ import Sync from '@mui/icons-material/Sync';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Share from '@mui/icons-material/Share';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { useMessageBarsAbove } from '../../../core/ui/navigator.tsx';
 import { textOf, workTypeLabel } from '../../../core/api/records.ts';
-import { AppColors } from '../../../core/theme/app_theme.ts';
+import { AppColors, inkOn, rem } from '../../../core/theme/app_theme.ts';
 import { formatDateTime, statusAction } from '../work_order_labels.ts';
 import { ActionButton } from './action_button.tsx';
 import type { StatusFlow } from './status_flow.ts';
@@ -20,7 +21,8 @@ import type { WorkOrderDetailState } from './work_order_detail_state.ts';
 function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', py: 0.75 }}>
-      <Typography variant="body2" sx={{ width: 90, flexShrink: 0, color: AppColors.textSecondary }}>
+      {/* In rem, so the label column grows with the text. */}
+      <Typography variant="body2" sx={{ width: rem(90), flexShrink: 0, pr: 1, color: AppColors.textSecondary }}>
         {label}
       </Typography>
       <Typography variant="body2" sx={{ flex: 1, overflowWrap: 'anywhere' }}>
@@ -57,9 +59,9 @@ function StatusCard({ status, flow }: { status: string; flow: StatusFlow }): Rea
           variant="contained"
           disabled={flow.isUpdating}
           onClick={() => void flow.updateStatus(action.next)}
-          sx={{ backgroundColor: action.color, color: AppColors.white, fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
+          sx={{ backgroundColor: action.color, color: inkOn(action.color), fontWeight: 700, '&:hover': { backgroundColor: action.color } }}
         >
-          {flow.isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: AppColors.white }} /> : action.label}
+          {flow.isUpdating ? <CircularProgress size={22} aria-label="Updating" sx={{ color: inkOn(action.color) }} /> : action.label}
         </ActionButton>
       ) : null}
     </InfoCard>
@@ -85,13 +87,16 @@ function ShareTrackingLink({ flow }: { flow: StatusFlow }): ReactNode {
 export function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui }): ReactNode {
   const o = state.order;
   const scheduled = textOf(o, 'scheduled_date');
+  // The status's next step and the link are what the bars of a status change follow: they keep clear of them.
+  const actions = useRef<HTMLDivElement>(null);
+  useMessageBarsAbove(actions, { whenInReach: true });
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state.callClient())} sx={{ backgroundColor: AppColors.success, color: AppColors.white, '&:hover': { backgroundColor: AppColors.success } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Phone />} onClick={() => (ui.haptics.lightImpact(), state.callClient())} sx={{ backgroundColor: AppColors.success, color: inkOn(AppColors.success), '&:hover': { backgroundColor: AppColors.success } }}>
           Call
         </ActionButton>
-        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state.openMaps())} sx={{ backgroundColor: AppColors.statusNew, color: AppColors.white, '&:hover': { backgroundColor: AppColors.statusNew } }}>
+        <ActionButton fullWidth variant="contained" startIcon={<Navigation />} onClick={() => (ui.haptics.lightImpact(), state.openMaps())} sx={{ backgroundColor: AppColors.statusNew, color: inkOn(AppColors.statusNew), '&:hover': { backgroundColor: AppColors.statusNew } }}>
           Navigate
         </ActionButton>
       </Box>
@@ -105,8 +110,10 @@ export function OverviewTab({ state, ui }: { state: WorkOrderDetailState; ui: Ui
         <InfoRow label="Priority" value={textOf(o, 'priority') ?? 'Normal'} />
         {scheduled !== null && <InfoRow label="Scheduled" value={formatDateTime(scheduled, textOf(o, 'scheduled_time_start'))} />}
       </InfoCard>
-      <StatusCard status={state.status} flow={state.statusFlow} />
-      <ShareTrackingLink flow={state.statusFlow} />
+      <Box ref={actions}>
+        <StatusCard status={state.status} flow={state.statusFlow} />
+        <ShareTrackingLink flow={state.statusFlow} />
+      </Box>
     </Box>
   );
 }

@@ -2,6 +2,7 @@
 // its progress. Several uploads may run at once, each with its own row, reload and message.
 import { uploadPercent } from '../../../core/api/api_service.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type PickedImage } from '../../../platform/camera.ts';
@@ -19,6 +20,7 @@ export interface PhotoUpload {
 
 const PHOTO_REQUEST = { source: 'camera', maxWidth: 1920, maxHeight: 1080, quality: 85 } as const;
 const PHOTO_POSITION_LIMIT_MS = 5000;
+const PHOTO_NOT_UPLOADED = 'the photo was not uploaded';
 
 export class PhotoUploads {
   private _uploads: PhotoUpload[] = [];
@@ -41,7 +43,7 @@ export class PhotoUploads {
     try {
       file = await this._deps.camera.pickImage(PHOTO_REQUEST);
     } catch (e) {
-      if (this._host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
+      if (this._host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
       return;
     }
     if (!file || !this._host.isMounted()) return;
@@ -61,7 +63,7 @@ export class PhotoUploads {
       const data = { work_order_id: host.workOrderId, base64, type: photoType, caption: null, lat: where?.lat ?? null, lng: where?.lng ?? null };
       const outcome = await offline.submit('photo_upload', data, stamp, { onProgress: progress.onProgress });
       if (outcome.kind === 'failed') {
-        if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(outcome.error)}`, color: AppColors.error });
+        if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, PHOTO_NOT_UPLOADED), color: AppColors.error });
         return;
       }
       if (outcome.kind === 'queued') {
@@ -71,7 +73,7 @@ export class PhotoUploads {
       await host.loadOrder();
       if (host.isMounted()) this._ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
     } catch (e) {
-      if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, color: AppColors.error });
+      if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
     } finally {
       progress.done();
     }

@@ -20,6 +20,7 @@ import type { WorkOrderDetailState } from './work_order_detail_state.ts';
 export async function addPhoto(ui: Ui, uploads: PhotoUploads): Promise<void> {
   const photoType = await ui.dialogs.showBottomSheet<string>({
     id: 'add_photo',
+    label: 'Add Photo',
     render: (close) => <PhotoTypeSheet onTake={(t) => close(t)} />,
   });
   if (photoType !== undefined) await uploads.takePhoto(photoType);
@@ -31,6 +32,7 @@ export function showPhotoViewer(ui: Ui, photo: WorkOrderPhoto): void {
   if (dataUriBase64(url) === null || url === null) return;
   void ui.dialogs.showDialog<void>({
     id: 'photo_viewer',
+    label: 'Photo',
     fullScreen: true,
     render: (close) => (
       <PhotoViewer
@@ -55,7 +57,7 @@ function PhotoTypeSheet({ onTake }: { onTake: (photoType: string) => void }): Re
       <Typography variant="body2" sx={{ color: AppColors.textSecondary, mb: 1 }}>
         Photo Type
       </Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 3 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, mb: 3 }}>
         {PHOTO_CHOICES.map((c) => (
           <Chip
             key={c.value}
@@ -69,7 +71,7 @@ function PhotoTypeSheet({ onTake }: { onTake: (photoType: string) => void }): Re
       <ActionButton fullWidth variant="contained" startIcon={<CameraAlt />} onClick={() => onTake(selected)}>
         Take Photo
       </ActionButton>
-      <Typography variant="caption" sx={{ display: 'block', textAlign: 'center', color: AppColors.textMuted, mt: 1.5 }}>
+      <Typography variant="caption" sx={{ display: 'block', textAlign: 'center', color: AppColors.textQuiet, mt: 1.5 }}>
         Camera only - GPS tagged for verification
       </Typography>
     </Box>

@@ -24,7 +24,8 @@ describe('status flow', () => {
     ]);
     expect(r.ui.messenger.bars).toEqual([
       { text: '📍 Client notified with tracking link', color: '#22C55E', durationMs: 3000 },
-      { text: 'Status: en route', color: '#22C55E' },
+      // It replaces the bar before it at once, so it says both.
+      { text: 'Status: en route', note: '📍 Client notified with tracking link', color: '#22C55E' },
     ]);
     expect(r.ui.haptics.taps).toEqual(['medium']);
     expect(r.state.statusFlow.isUpdating).toBe(false);
@@ -57,7 +58,7 @@ describe('status flow', () => {
     const pending = r.state.statusFlow.updateStatus('en_route');
     expect(r.state.statusFlow.isUpdating).toBe(true);
     await pending;
-    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', color: '#EF4444' });
+    expect(r.ui.messenger.bars.at(-1)).toEqual({ text: 'Failed: SocketException: Failed to fetch', note: 'No connection - the status was not changed', color: '#EF4444' });
     expect(r.tracking.calls).toEqual(['start 17', 'stop assigned']);
     expect(busyAtStop).toEqual([true]);
     expect(r.tracking.activeWorkOrderId).toBeNull();

@@ -4,6 +4,7 @@
 import { textOf } from '../../../core/api/records.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import type { DetailDeps, DetailHost } from './work_order_detail_deps.ts';
@@ -12,6 +13,7 @@ export type StatusFlowDeps = Pick<DetailDeps, 'offline' | 'tracking' | 'share' |
 
 /** The stop's reason when the route's status change failed: the job is still assigned. */
 const ROUTE_NOT_STARTED = 'assigned';
+const CLIENT_NOTIFIED = '📍 Client notified with tracking link';
 
 export class StatusFlow {
   private _isUpdating = false;
@@ -35,6 +37,7 @@ export class StatusFlow {
     if (this._isUpdating) return;
     host.update(() => (this._isUpdating = true));
     let startedHere = false;
+    let notified = false;
     try {
       const shown = host.status();
       await host.freshen();
@@ -44,7 +47,8 @@ export class StatusFlow {
         const before = tracking.activeWorkOrderId;
         const link = await tracking.startTracking(id);
         startedHere = before !== id && tracking.activeWorkOrderId === id && !tracking.resumed;
-        if (link !== null && host.isMounted()) this._ui.messenger.show({ text: '📍 Client notified with tracking link', color: AppColors.success, durationMs: 3000 });
+        notified = link !== null;
+        if (notified && host.isMounted()) this._ui.messenger.show({ text: CLIENT_NOTIFIED, color: AppColors.success, durationMs: 3000 });
       }
       if (newStatus === 'in_progress') await tracking.stopTracking('arrived');
       const outcome = await offline.submit('status_update', { work_order_id: id, status: newStatus, notes: null });
@@ -63,10 +67,11 @@ export class StatusFlow {
         // ends (best effort: it ends here even when the stop's request fails). One it found running, or resumed
         // on the backend, stays. It ends before the button is usable again, so another press starts its own.
         if (startedHere && tracking.activeWorkOrderId === id) await tracking.stopTracking(ROUTE_NOT_STARTED);
-        if (host.isMounted()) this._ui.messenger.show({ text: `Failed: ${failure}`, color: AppColors.error });
+        if (host.isMounted()) this._ui.messenger.show({ text: `Failed: ${failure}`, note: connectionNote(failure, 'the status was not changed'), color: AppColors.error });
         return;
       }
-      if (host.isMounted()) this._ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, color: AppColors.success });
+      // This bar takes the place of the one about the link, which still says so.
+      if (host.isMounted()) this._ui.messenger.show({ text: `Status: ${newStatus.split('_').join(' ')}`, ...(notified ? { note: CLIENT_NOTIFIED } : {}), color: AppColors.success });
     } finally {
       host.update(() => (this._isUpdating = false));
     }

@@ -165,6 +165,8 @@ export interface Rig {
   launcher: FakeUrlLauncher;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  /** The jobs the detail told the lists of, in order. */
+  published: JsonMap[];
   deps: DetailDeps;
   /** The screen's arguments, which an arrangement may change before the state is built. */
   args: { workOrderId: string; employee: JsonMap };
@@ -172,7 +174,7 @@ export interface Rig {
   html: () => string;
 }
 
-export function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void = () => {}, locationOverride?: LocationService): Rig {
+export function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps' | 'published'>) => void = () => {}, locationOverride?: LocationService): Rig {
   const ui = recordingUi();
   const api = new FakeApi();
   const offline = new FakeOffline(api);
@@ -185,10 +187,12 @@ export function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void =
   const clipboard = new FakeClipboard();
   const args = { workOrderId: '17', employee: { ...TECHNICIAN } };
   arrange({ ui, api, offline, tracking, camera, location, launcher, share, clipboard, args });
+  const published: JsonMap[] = [];
   const deps: DetailDeps = {
     api,
     offline,
     tracking,
+    jobUpdates: { loaded: (job) => void published.push(job) },
     camera,
     location: locationOverride ?? location,
     urlLauncher: launcher,
@@ -197,7 +201,7 @@ export function rig(arrange: (r: Omit<Rig, 'state' | 'html' | 'deps'>) => void =
     mapsHost: () => 'https://maps.example',
   };
   const state = new WorkOrderDetailState(ui, args, deps);
-  return { ui, api, offline, tracking, camera, location, launcher, share, clipboard, args, deps, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
+  return { ui, api, offline, tracking, camera, location, launcher, share, clipboard, published, args, deps, state, html: () => renderToStaticMarkup(<WorkOrderDetailView state={state} ui={ui} />) };
 }
 
 export async function loaded(arrange?: Parameters<typeof rig>[0], locationOverride?: LocationService): Promise<Rig> {

@@ -3,6 +3,7 @@
 import type { ApiService } from '../../../core/api/api_service.ts';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
 import type { OfflineService } from '../../../core/services/offline_service.ts';
+import type { JobUpdates } from '../../../core/services/job_updates.ts';
 import type { TrackingService } from '../../../core/services/tracking_service.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
 import type { Camera } from '../../../platform/camera.ts';
@@ -15,6 +16,8 @@ export interface DetailDeps {
   api: Pick<ApiService, 'getWorkOrder' | 'getPhotos'>;
   offline: Pick<OfflineService, 'isOnline' | 'getCachedJob' | 'jobsCachedAt' | 'submit' | 'stamp' | 'queueSnapshot' | 'queueStream' | 'syncStream'>;
   tracking: Pick<TrackingService, 'startTracking' | 'stopTracking' | 'activeWorkOrderId' | 'trackingUrl' | 'resumed'>;
+  /** Told each job loaded from the backend, for the lists that show it. */
+  jobUpdates: Pick<JobUpdates, 'loaded'>;
   camera: Camera;
   location: LocationService;
   urlLauncher: UrlLauncher;
@@ -29,6 +32,7 @@ export function workOrderDetailDeps(services: AppServices): DetailDeps {
     api: services.api,
     offline: services.offline,
     tracking: services.tracking,
+    jobUpdates: services.jobUpdates,
     camera,
     location,
     urlLauncher,

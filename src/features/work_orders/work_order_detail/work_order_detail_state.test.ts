@@ -94,6 +94,17 @@ describe('an offline copy', () => {
     expect(r.html()).not.toContain('Offline copy');
   });
 
+  it('tells the lists each job the backend gives, never the phone\'s copy', async () => {
+    const r = await loaded(({ api, offline }) => {
+      api.order = netDown;
+      offline.cached.set('17', job());
+    });
+    expect(r.published).toEqual([]);
+    r.api.order = ok({ data: job({ status: 'en_route' }) });
+    await r.state.refresh();
+    expect(r.published.map((j) => j.status)).toEqual(['en_route']);
+  });
+
   it('reads the job again before a status action: a job that moved on is shown as it is, and nothing is sent', async () => {
     const r = await loaded(({ api, offline }) => {
       api.order = netDown;
@@ -144,7 +155,7 @@ describe('call and navigate', () => {
 });
 
 describe('checklist tab', () => {
-  it('sends the opposite state with the id as text, ticks, then reloads; a refusal changes nothing', async () => {
+  it('sends the opposite state with the id as text, ticks, then reloads; a refusal changes nothing and says so', async () => {
     const r = await loaded();
     r.api.calls.length = 0;
     await r.state.toggleChecklist(r.state.checklist[1]);
@@ -160,7 +171,7 @@ describe('checklist tab', () => {
     r.api.calls.length = 0;
     await r.state.toggleChecklist(r.state.checklist[1]);
     expect(r.api.names()).toEqual(['updateChecklist']);
-    expect(r.ui.messenger.bars).toEqual([]);
+    expect(r.ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 422', note: 'The item was not changed', color: '#EF4444' }]);
     expect(r.offline.queued).toEqual([]);
     expect(r.state.isChecked(r.state.checklist[1])).toBe(false);
   });

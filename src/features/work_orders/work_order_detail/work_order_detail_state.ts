@@ -9,6 +9,7 @@ import type { QueueItem, QueueSnapshot } from '../../../core/services/offline_se
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
+import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { checklistProgress, mapsLink, phoneLink } from '../work_order_labels.ts';
@@ -24,6 +25,8 @@ function orderOfReply(body: unknown): WorkOrder | null {
   if (map && !('success' in map) && Object.keys(map).length > 0) return map;
   return null;
 }
+
+const ITEM_NOT_CHANGED = 'The item was not changed';
 
 const byQueuedAt = (a: QueueItem, b: QueueItem): number => (a.queuedAt ?? Infinity) - (b.queuedAt ?? Infinity);
 
@@ -247,6 +250,7 @@ export class WorkOrderDetailState extends ScreenState {
         this._offlineCopy = null;
         this._settleSent(sentBefore);
       });
+      if (order !== null) this._deps.jobUpdates.loaded(order);
     } catch (e) {
       const cached = await this._cachedJob();
       if (!this.isMounted) return;
@@ -314,8 +318,12 @@ export class WorkOrderDetailState extends ScreenState {
     // The tick goes against the item as it stands now, which the fresh copy may have changed.
     const item = this._checklist.find((i) => textOf(i, 'id') === itemId) ?? tapped;
     const outcome = await this._deps.offline.submit('checklist_update', { work_order_id: this.workOrderId, item_id: itemId, completed: !this.isChecked(item) });
-    // A refusal leaves the item as it was; the technician can tap again.
-    if (outcome.kind === 'failed') return;
+    // Not sent nor kept to send: the item stays as it was, and the technician is told so and can tap again.
+    if (outcome.kind === 'failed') {
+      const note = connectionNote(outcome.error, ITEM_NOT_CHANGED.toLowerCase()) ?? ITEM_NOT_CHANGED;
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, note, color: AppColors.error });
+      return;
+    }
     this._ui.haptics.selectionClick();
     if (outcome.kind === 'sent') await this.loadOrder();
   }
@@ -333,7 +341,7 @@ export class WorkOrderDetailState extends ScreenState {
     try {
       const outcome = await this._deps.offline.submit('note_add', { work_order_id: this.workOrderId, content });
       if (outcome.kind === 'failed') {
-        if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, color: AppColors.error });
+        if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, 'the note was not saved'), color: AppColors.error });
         return;
       }
       this.update(() => (this._noteText = ''));

@@ -5,6 +5,7 @@ import { WorkOrdersState, type WorkOrdersBackend } from './work_orders_state.ts'
 import { recordingUi } from '../../../core/ui/testing.ts';
 import { ApiError, type ApiReply } from '../../../core/api/api_service.ts';
 import type { JsonMap } from '../../../core/api/records.ts';
+import { JobUpdates } from '../../../core/services/job_updates.ts';
 
 class FakeBackend implements WorkOrdersBackend {
   calls = 0;
@@ -29,10 +30,11 @@ const twelve: JsonMap[] = Array.from({ length: 12 }, (_, i) => ({
 async function started(reply: () => Promise<ApiReply>) {
   const ui = recordingUi();
   const api = new FakeBackend(reply);
-  const state = new WorkOrdersState(ui, { employee: EMPLOYEE }, { api });
+  const jobUpdates = new JobUpdates();
+  const state = new WorkOrdersState(ui, { employee: EMPLOYEE }, { api, jobUpdates });
   state.mount();
   await vi.advanceTimersByTimeAsync(0);
-  return { ui, api, state, html: () => renderToStaticMarkup(<WorkOrdersView state={state} />) };
+  return { ui, api, jobUpdates, state, html: () => renderToStaticMarkup(<WorkOrdersView state={state} />) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -72,6 +74,41 @@ describe('WorkOrdersState loading', () => {
     resolve({ status: 200, data: { data: twelve } });
     await vi.advanceTimersByTimeAsync(0);
     expect(state.orders).toEqual([]);
+  });
+});
+
+describe('WorkOrdersState and the jobs the detail loads', () => {
+  it('a job that moved on shows its new status in place at once, and the list loads again in the backend\'s order', async () => {
+    const { api, jobUpdates, state } = await started(ok({ data: twelve }));
+    let release: (r: ApiReply) => void = () => {};
+    api.reply = () => new Promise((r) => (release = r));
+    jobUpdates.loaded({ ...twelve[5], status: 'en_route', checklist: [{ id: 1, is_completed: true }] });
+    // Before the reload answers, the card already reads the new status, in its old place, without the detail's lists.
+    expect(state.orders[5]).toEqual({ ...twelve[5], status: 'en_route' });
+    expect(state.filteredOrders('En Route').map((o) => o.id)).toEqual([1, 2, 3, 6]);
+    expect(api.calls).toBe(2);
+    const reordered = [{ ...twelve[5], status: 'en_route' }, ...twelve.filter((_, i) => i !== 5)];
+    release({ status: 200, data: { data: reordered } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.orders.map((o) => o.id)).toEqual(reordered.map((o) => o.id));
+  });
+
+  it.each([
+    ['nothing the list shows changed', { ...twelve[0], notes: ['x'] }, twelve[0]],
+    ['the job is not listed', { id: 99, status: 'completed' }, twelve[0]],
+    ['the address changed, not the status', { ...twelve[0], client_address: '12 ABC Street' }, { ...twelve[0], client_address: '12 ABC Street' }],
+  ])('%s: the card as expected, and no reload', async (_, job, first) => {
+    const { api, jobUpdates, state } = await started(ok({ data: twelve }));
+    jobUpdates.loaded(job);
+    expect(state.orders[0]).toEqual(first);
+    expect(api.calls).toBe(1);
+  });
+
+  it('stops listening when the page goes', async () => {
+    const { api, jobUpdates, state } = await started(ok({ data: twelve }));
+    state.unmount();
+    jobUpdates.loaded({ ...twelve[0], status: 'in_progress' });
+    expect([state.orders[0].status, api.calls]).toEqual(['en_route', 1]);
   });
 });
 

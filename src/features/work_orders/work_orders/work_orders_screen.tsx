@@ -1,7 +1,7 @@
 // The Jobs page's view: the title with the count, the search field and status tabs pinned at the top, and the
 // cards of the selected tab.
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, CircularProgress, InputAdornment, Tab, Tabs, TextField, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, InputAdornment, Tab, TextField, Typography } from '@mui/material';
 import Search from '@mui/icons-material/Search';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Build from '@mui/icons-material/Build';
@@ -15,6 +15,8 @@ import { useAppServices } from '../../../core/ui/services_context.tsx';
 import { textOf, workTypeLabel } from '../../../core/api/records.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PullToRefresh } from '../../../core/widgets/pull_to_refresh.tsx';
+import { OfflineIndicator } from '../../../core/widgets/connectivity_banner.tsx';
+import { ScrollingTabs } from '../../../core/widgets/scrolling_tabs.tsx';
 import { statusBadgeText, statusColor } from '../work_order_labels.ts';
 import type { WorkOrder } from '../../../core/api/record_types.ts';
 import { WorkOrdersState, workOrdersDeps } from './work_orders_state.ts';
@@ -100,43 +102,48 @@ export function WorkOrdersView({ state }: { state: WorkOrdersState }): ReactNode
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.pageBackground }}>
       <PullToRefresh onRefresh={() => state.loadOrders()}>
-        <Box sx={{ px: 2, pt: 2.5, pb: 0.5, backgroundColor: AppColors.bar }}>
-          <Typography variant="h5" sx={{ fontWeight: 700 }}>
-            Work Orders
-          </Typography>
-          <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${state.orders.length} total jobs`}</Typography>
+        <Box component="header" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pl: 2, pr: 1, pt: 2.5, pb: 0.5, backgroundColor: AppColors.bar }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+              Work Orders
+            </Typography>
+            <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>{`${state.orders.length} total jobs`}</Typography>
+          </Box>
+          <OfflineIndicator />
         </Box>
         {/* The title scrolls away; the search field and the tabs stay pinned at the top. */}
-        <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
-          <TextField
-            fullWidth
-            placeholder="Search jobs..."
-            value={state.searchQuery}
-            onChange={(e) => state.setSearchQuery(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search sx={{ color: AppColors.textSecondary }} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'aria-label': 'Search jobs' },
-            }}
-          />
-          <Tabs value={state.selectedTab} onChange={(_e, i: number) => state.selectTab(i)} variant="scrollable" scrollButtons={false} sx={{ mt: 1 }}>
-            {state.tabs.map((t) => (
-              <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
-            ))}
-          </Tabs>
-        </Box>
-        {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-            <CircularProgress sx={{ color: AppColors.secondary }} />
+        <Box component="main">
+          <Box sx={{ position: 'sticky', top: 0, zIndex: 1, px: 2, pt: 1, backgroundColor: AppColors.bar }}>
+            <TextField
+              fullWidth
+              placeholder="Search jobs..."
+              value={state.searchQuery}
+              onChange={(e) => state.setSearchQuery(e.target.value)}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Search sx={{ color: AppColors.textSecondary }} />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { 'aria-label': 'Search jobs' },
+              }}
+            />
+            <ScrollingTabs value={state.selectedTab} onChange={(i) => state.selectTab(i)} sx={{ mt: 1 }}>
+              {state.tabs.map((t) => (
+                <Tab key={t} label={t} sx={{ textTransform: 'none', fontWeight: 600 }} />
+              ))}
+            </ScrollingTabs>
           </Box>
-        ) : (
-          <OrderList state={state} tabLabel={state.selectedTabLabel} />
-        )}
+          {state.isLoading ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+              <CircularProgress sx={{ color: AppColors.secondary }} />
+            </Box>
+          ) : (
+            <OrderList state={state} tabLabel={state.selectedTabLabel} />
+          )}
+        </Box>
       </PullToRefresh>
     </Box>
   );

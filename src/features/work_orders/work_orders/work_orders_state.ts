@@ -1,5 +1,6 @@
-// The dashboard's Jobs page: every work order of the technician, narrowed by status tab and search text.
-// Loaded once with the dashboard and again only on pull-to-refresh.
+// The dashboard's Jobs page: every work order of the technician in the backend's order, narrowed by status tab and
+// search text. Loaded with the dashboard and on pull-to-refresh; a job the detail loaded with a change shows it at
+// once, and a changed status loads the list again, since it may move the job in the backend's order.
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, textOf } from '../../../core/api/records.ts';
 import type { Employee, WorkOrder } from '../../../core/api/record_types.ts';
@@ -7,16 +8,18 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
+import { withJobUpdate, type JobUpdates } from '../../../core/services/job_updates.ts';
 import { ORDER_TABS, filterOrders } from '../work_order_labels.ts';
 
 export type WorkOrdersBackend = Pick<ApiService, 'getWorkOrders'>;
 
 export interface WorkOrdersDeps {
   api: WorkOrdersBackend;
+  jobUpdates: Pick<JobUpdates, 'stream'>;
 }
 
 export function workOrdersDeps(services: AppServices): WorkOrdersDeps {
-  return { api: services.api };
+  return { api: services.api, jobUpdates: services.jobUpdates };
 }
 
 /** The list a reply carries: its `data`, else a body that is itself the list. */
@@ -45,6 +48,14 @@ export class WorkOrdersState extends ScreenState {
   }
 
   protected override onMount(): void {
+    this.own(
+      this._deps.jobUpdates.stream.listen((job) => {
+        const update = withJobUpdate(this._orders, job);
+        if (update === null) return;
+        this.update(() => (this._orders = update.list));
+        if (update.statusChanged) void this.loadOrders();
+      }),
+    );
     void this.loadOrders();
   }
 
