@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { avatarRoutes, backfillAvatars } from './avatars.ts';
 import { bearerToken, decoyPasswordHash, employeeForToken, type SessionEmployee } from './auth.ts';
 import { effectiveClientSettings } from './content_policy.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
@@ -107,6 +108,7 @@ export async function catchUp(store: Store, dataDir: string): Promise<void> {
     await markDone.changes(store, { name: 'previews made', at: new Date().toISOString() });
   }
   await importChatFiles(store, dataDir);
+  await backfillAvatars(store);
 }
 
 export interface BuiltServer {
@@ -229,6 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(trackingPageRoutes, { tiles });
   await app.register(uploadRoutes);
   await app.register(previewRoutes);
+  await app.register(avatarRoutes);
   if (ctx.standIns) standInRoutes(app);
 
   const clientDir = options.clientDir ? resolve(options.clientDir) : null;

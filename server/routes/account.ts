@@ -5,6 +5,7 @@ import {
 } from '../auth.ts';
 import { Failure, NonEmptyText, Ok, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
+import { makeAvatar, replaceAvatar } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { EmployeeRecord, loadEmployee } from '../records.ts';
 import { query } from '../store/store.ts';
@@ -74,9 +75,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
     schema: { body: Type.Object({ photo_data: Type.String({ minLength: 1 }) }), response: replies(Ok(EmployeeRecord)) },
   }, async (request, reply) => {
     const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
-    // The picture shows beside the employee's messages and in colleagues' conversations lists.
+    const avatar = await makeAvatar(picture.bytes);
+    // Colleagues see the avatar, by its URL, beside the employee's messages and in their conversations lists.
     return keyedWrite(request, reply, async (tx) => {
       await setPhoto.changes(tx, { url: dataUri(picture.mime, picture.bytes), id: request.employee.id });
+      await replaceAvatar(tx, request.employee.id, avatar);
       await bumpConversationsOf(tx, request.employee.id);
       return ok(await loadEmployee(tx, request.employee.id));
     });

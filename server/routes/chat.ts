@@ -13,6 +13,7 @@ import {
   Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
 } from '../http.ts';
 import { claimUpload, keyedWrite } from '../idempotency.ts';
+import { avatarUrl } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
@@ -28,13 +29,13 @@ const KEPT_REPLIES = 1000;
 interface ConversationRow { id: number; type: string; name: string | null; avatar_url: string | null; created_at: string }
 interface ParticipantRow {
   employee_id: number; last_read_message_id: number; last_delivered_message_id: number; first_name: string; last_name: string;
-  photo_url: string | null; presence_status: string | null; presence_at: string | null;
+  avatar_key: string | null; presence_status: string | null; presence_at: string | null;
 }
 interface StoredMessage {
   id: number; conversation_id: number; sender_id: number; content: string; message_type: string; media_url: string | null;
   reply_to_id: number | null; created_at: string; edited_at: string | null;
 }
-interface MessageRow extends StoredMessage { sender_first_name: string; sender_last_name: string; sender_avatar: string | null }
+interface MessageRow extends StoredMessage { sender_first_name: string; sender_last_name: string; sender_avatar_key: string | null }
 
 const MessageRecord = Type.Object({
   id: Type.Integer(), conversation_id: Type.Integer(), sender_id: Type.Integer(), content: Type.String(), message_type: Type.String(),
@@ -53,13 +54,13 @@ const MESSAGE_FIELDS = ['m.id', 'm.conversation_id', 'm.sender_id', 'm.content',
 
 const participantsOf = query((db, a: { conversation: number }) => db.selectFrom('conversation_participants as p')
   .innerJoin('employees as e', 'e.id', 'p.employee_id')
-  .select(['p.employee_id', 'p.last_read_message_id', 'p.last_delivered_message_id', 'e.first_name', 'e.last_name', 'e.photo_url', 'e.presence_status', 'e.presence_at'])
+  .select(['p.employee_id', 'p.last_read_message_id', 'p.last_delivered_message_id', 'e.first_name', 'e.last_name', 'e.avatar_key', 'e.presence_status', 'e.presence_at'])
   .where('p.conversation_id', '=', a.conversation).orderBy('p.employee_id'));
 const messageWithSender = query((db, a: { id: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
-  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.avatar_key as sender_avatar_key'])
   .where('m.id', '=', a.id));
 const lastMessage = query((db, a: { conversation: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
-  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.avatar_key as sender_avatar_key'])
   .where('m.conversation_id', '=', a.conversation).orderBy('m.id', 'desc').limit(1));
 const unreadCount = query((db, a: { conversation: number; after: number; viewer: number }) => db.selectFrom('messages')
   .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -113,12 +114,12 @@ function marksOf(people: ParticipantRow[]): Marks {
 }
 
 /** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
-function messageRecord(m: MessageRow, marks: Marks): MessageJson {
+function messageRecord(m: MessageRow, marks: Marks, publicBase: string): MessageJson {
   const mark = marks.get(m.sender_id);
   return {
     id: m.id, conversation_id: m.conversation_id, sender_id: m.sender_id, content: m.content, message_type: m.message_type,
     media_url: m.media_url, reply_to_id: m.reply_to_id, created_at: m.created_at, edited_at: m.edited_at,
-    sender_first_name: m.sender_first_name, sender_last_name: m.sender_last_name, sender_avatar: m.sender_avatar,
+    sender_first_name: m.sender_first_name, sender_last_name: m.sender_last_name, sender_avatar: avatarUrl(publicBase, m.sender_avatar_key),
     status: !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent',
   };
 }
@@ -128,21 +129,21 @@ interface Fragment {
   status: string; content: string; edited_at: string | null; first: string; last: string; avatar: string | null; json: string;
 }
 
-type Sender = { first_name: string; last_name: string; photo_url: string | null };
+type Sender = { first_name: string; last_name: string; avatar_key: string | null };
 
 /** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. Senders who
  * are no longer participants come from the directory, in one read. */
-async function messageFragments(on: Queryable, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Promise<Map<number, Fragment>> {
+async function messageFragments(on: Queryable, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined, publicBase: string): Promise<Map<number, Fragment>> {
   const marks = marksOf(people);
   const senders = new Map<number, Sender>(people.map((p) => [p.employee_id, p]));
   const others = [...new Set(rows.map((m) => m.sender_id).filter((id) => !senders.has(id)))];
   if (others.length > 0) {
-    for (const e of await on.db.selectFrom('employees').select(['id', 'first_name', 'last_name', 'photo_url']).where('id', 'in', others).execute()) senders.set(e.id, e);
+    for (const e of await on.db.selectFrom('employees').select(['id', 'first_name', 'last_name', 'avatar_key']).where('id', 'in', others).execute()) senders.set(e.id, e);
   }
   const fragments = new Map<number, Fragment>();
   for (const m of rows) {
     const p = senders.get(m.sender_id);
-    const record = messageRecord({ ...m, sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar: p?.photo_url ?? null }, marks);
+    const record = messageRecord({ ...m, sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar_key: p?.avatar_key ?? null }, marks, publicBase);
     const old = before?.get(m.id);
     const same = old !== undefined && old.status === record.status && old.content === record.content && old.edited_at === record.edited_at
       && old.first === record.sender_first_name && old.last === record.sender_last_name && old.avatar === record.sender_avatar;
@@ -154,7 +155,7 @@ async function messageFragments(on: Queryable, rows: StoredMessage[], people: Pa
   return fragments;
 }
 
-async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: number, now: number): Promise<Static<typeof ConversationRecord>> {
+async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: number, now: number, publicBase: string): Promise<Static<typeof ConversationRecord>> {
   const people = await participants(on, c.id);
   const me = people.find((p) => p.employee_id === viewerId);
   const peer = c.type === 'direct' ? people.find((p) => p.employee_id !== viewerId) : undefined;
@@ -165,9 +166,9 @@ async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: n
     type: c.type,
     name: c.name,
     display_name: peer ? `${peer.first_name} ${peer.last_name}` : c.name ?? 'Group',
-    avatar_url: peer ? peer.photo_url : c.avatar_url,
+    avatar_url: peer ? avatarUrl(publicBase, peer.avatar_key) : c.avatar_url,
     unread_count: unread?.n ?? 0,
-    last_message: last ? messageRecord(last, marksOf(people)) : null,
+    last_message: last ? messageRecord(last, marksOf(people), publicBase) : null,
     participants: people.map((p) => p.employee_id),
     peer_online: peer ? isOnline(peer, now) : null,
     created_at: c.created_at,
@@ -265,7 +266,7 @@ const conversationsOfEmployee = query((db, a: { employee: number }) => db.select
     eb.fn.coalesce(eb.selectFrom('messages as m').select('m.created_at').whereRef('m.conversation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1), 'c.created_at').as('last_at')])
   .where('p.employee_id', '=', a.employee).orderBy('last_at', 'desc').orderBy('c.id', 'desc'));
 const team = query((db, a: { me: number }) => db.selectFrom('employees')
-  .select(['id', 'first_name', 'last_name', 'photo_url', 'department_name', 'position_title', 'role', 'presence_status', 'presence_at'])
+  .select(['id', 'first_name', 'last_name', 'avatar_key', 'department_name', 'position_title', 'role', 'presence_status', 'presence_at'])
   .where('id', '!=', a.me).orderBy('first_name').orderBy('last_name'));
 const setPresence = query((db, a: { status: string; at: string; id: number }) => db.updateTable('employees').set({ presence_status: a.status, presence_at: a.at }).where('id', '=', a.id));
 const uploadExists = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select('name').where('name', '=', a.name));
@@ -297,7 +298,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const { etag, json } = await store.snapshot(async (tx) => {
       const rows = await conversationsOfEmployee.rows(tx, { employee: me });
       const list = [];
-      for (const c of rows) list.push(await conversationRecord(tx, c, me, now));
+      for (const c of rows) list.push(await conversationRecord(tx, c, me, now, ctx.publicBase()));
       return { etag: await conversationsTag(store, tx, me, now), json: JSON.stringify(ok(list)) };
     });
     return sendTagged(request, reply, json, etag);
@@ -335,7 +336,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
           for (const e of [me, peer]) await addParticipant.changes(tx, { conversation: id, employee: e, at });
           await bumpVersions(tx, 'conversation', [id]);
         }
-        return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
+        return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime(), ctx.publicBase()));
       });
     }
     if (!b.name || !b.participant_ids) throw badRequest('A group needs a name and participant_ids');
@@ -346,13 +347,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const id = (await addGroup.first(tx, { name, by: me, at }))!.id;
       for (const e of members) await addParticipant.changes(tx, { conversation: id, employee: e, at });
       await bumpVersions(tx, 'conversation', [id]);
-      return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
+      return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime(), ctx.publicBase()));
     });
   });
 
   app.get('/chat/conversations/:conversationId', { schema: { params: ConvParams, response: replies(Ok(ConversationRecord)) } }, async (request) => {
     const c = await participantConversation(store, Number(request.params.conversationId), request.employee.id);
-    return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime()));
+    return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime(), ctx.publicBase()));
   });
 
   app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, response: replies(Ok(Type.Array(MessageRecord))) } }, async (request, reply) => {
@@ -390,7 +391,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
         rows: await allMessages.rows(tx, { conversation: id }),
         people: await participants(tx, id),
       }));
-      const fragments = await messageFragments(store, read.rows, read.people, before);
+      const fragments = await messageFragments(store, read.rows, read.people, before, ctx.publicBase());
       const json = `{"success":true,"data":[${read.rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
       built = { version: read.version, fragments, body: new SharedBody(json, weakTag(salt, `m${id}`, read.version)) };
       keptReplies.delete(id);
@@ -432,7 +433,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       await ownMarksTo.changes(tx, { id: mid, conversation: c.id, employee: me });
       await bumpVersions(tx, 'conversation', [c.id]);
       const row = (await messageWithSender.first(tx, { id: mid }))!;
-      return ok(messageRecord(row, marksOf(await participants(tx, c.id))));
+      return ok(messageRecord(row, marksOf(await participants(tx, c.id)), ctx.publicBase()));
     });
   });
 
@@ -471,7 +472,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       await editMessage.changes(tx, { id: m.id, content: request.body.content.trim(), at: new Date().toISOString() });
       await bumpVersions(tx, 'conversation', [m.conversation_id]);
       const row = (await messageWithSender.first(tx, { id: m.id }))!;
-      return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id))));
+      return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id)), ctx.publicBase()));
     });
   });
 
@@ -483,7 +484,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const now = Date.now();
     const rows = await team.rows(store, { me: request.employee.id });
     return ok(rows.map((e) => ({
-      id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: e.photo_url, is_online: isOnline(e, now),
+      id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: avatarUrl(ctx.publicBase(), e.avatar_key), is_online: isOnline(e, now),
       department: e.department_name, position: e.position_title, role: e.role,
     })));
   });
