@@ -9,7 +9,7 @@ import { makeAvatar, replaceAvatar } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { EmployeeRecord, loadEmployee } from '../records.ts';
 import { query } from '../store/store.ts';
-import { bumpConversationsOf } from '../versions.ts';
+import { senderChanged } from './chat.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
@@ -80,7 +80,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
     return keyedWrite(request, reply, async (tx) => {
       await setPhoto.changes(tx, { url: dataUri(picture.mime, picture.bytes), id: request.employee.id });
       await replaceAvatar(tx, request.employee.id, avatar);
-      await bumpConversationsOf(tx, request.employee.id);
+      await senderChanged(tx, request.employee.id);
       return ok(await loadEmployee(tx, request.employee.id));
     });
   });

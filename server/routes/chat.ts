@@ -17,7 +17,7 @@ import { avatarUrl } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
-import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
+import { bumpConversationsOf, bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
@@ -65,9 +65,42 @@ const lastMessage = query((db, a: { conversation: number }) => db.selectFrom('me
 const unreadCount = query((db, a: { conversation: number; after: number; viewer: number }) => db.selectFrom('messages')
   .select((eb) => eb.fn.countAll<number>().as('n'))
   .where('conversation_id', '=', a.conversation).where('id', '>', a.after).where('sender_id', '!=', a.viewer));
-const allMessages = query((db, a: { conversation: number }) => db.selectFrom('messages')
-  .select(['id', 'conversation_id', 'sender_id', 'content', 'message_type', 'media_url', 'reply_to_id', 'created_at', 'edited_at'])
-  .where('conversation_id', '=', a.conversation).orderBy('id'));
+const STORED_FIELDS = ['id', 'conversation_id', 'sender_id', 'content', 'message_type', 'media_url', 'reply_to_id', 'created_at', 'edited_at'] as const;
+/** The newest `limit` messages before `before` (newest first). */
+const pageBefore = query((db, a: { conversation: number; before: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('id', '<', a.before).orderBy('id', 'desc').limit(a.limit));
+const newerThan = query((db, a: { conversation: number; after: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('id', '>', a.after).orderBy('id').limit(a.limit));
+const changedSince = query((db, a: { conversation: number; after: number; since: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('change_version', '>', a.since).where('id', '<=', a.after).orderBy('id').limit(a.limit));
+const markChanged = query((db, a: { conversation: number; version: number; from: number; to: number; notBy: number }) => db.updateTable('messages')
+  .set({ change_version: a.version })
+  .where('conversation_id', '=', a.conversation).where('id', '>', a.from).where('id', '<=', a.to).where('sender_id', '!=', a.notBy));
+const markEdited = query((db, a: { id: number; version: number }) => db.updateTable('messages').set({ change_version: a.version }).where('id', '=', a.id));
+const markSender = query((db, a: { conversation: number; version: number; sender: number }) => db.updateTable('messages')
+  .set({ change_version: a.version }).where('conversation_id', '=', a.conversation).where('sender_id', '=', a.sender));
+
+/** Messages in one reply: the newest ones, an older page, or at most this many new ones. */
+export const MESSAGES_PAGE = 100;
+
+/**
+ * Raises the conversation's version and records it on the messages whose records a move of `employee`'s marks from
+ * `from` to `to` may change, so that a poll for what is new gets them again.
+ */
+async function marksMoved(tx: Tx, conversation: number, employee: number, from: number, to: number): Promise<number> {
+  await bumpVersions(tx, 'conversation', [conversation]);
+  const version = await versionOf(tx, 'conversation', conversation);
+  await markChanged.changes(tx, { conversation, version, from, to, notBy: employee });
+  return version;
+}
+
+/** A changed name or picture of `employee` shows on every message they sent, in each of their conversations. */
+export async function senderChanged(tx: Tx, employee: number): Promise<void> {
+  await bumpConversationsOf(tx, employee);
+  for (const c of await conversationsOfEmployee.rows(tx, { employee })) {
+    await markSender.changes(tx, { conversation: c.id, version: await versionOf(tx, 'conversation', c.id), sender: employee });
+  }
+}
 
 function participants(on: Queryable, conversationId: number): Promise<ParticipantRow[]> {
   return participantsOf.rows(on, { conversation: conversationId });
@@ -356,7 +389,19 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime(), ctx.publicBase()));
   });
 
-  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, response: replies(Ok(Type.Array(MessageRecord))) } }, async (request, reply) => {
+  const Cursor = Type.String({ pattern: '^[0-9]{1,15}$' });
+  const MessagesQuery = Type.Object({ before_id: Type.Optional(Cursor), after_id: Type.Optional(Cursor), since: Type.Optional(Cursor) });
+  const MessagesReply = Type.Object({
+    success: Type.Literal(true), data: Type.Array(MessageRecord), has_older: Type.Boolean(), cursor: Type.Integer(), partial: Type.Boolean(),
+  });
+
+  /** A page of messages (oldest first) as JSON, each from the record kept of it when it did not change. */
+  async function pageJson(rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined, extra: string): Promise<{ json: string; fragments: Map<number, Fragment> }> {
+    const fragments = await messageFragments(store, rows, people, before, ctx.publicBase());
+    return { json: `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}],${extra}}`, fragments };
+  }
+
+  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, querystring: MessagesQuery, response: replies(MessagesReply) } }, async (request, reply) => {
     const me = request.employee.id;
     const id = Number(request.params.conversationId);
     // One read gives the membership, the poller's delivery mark, the newest message and the version.
@@ -373,26 +418,58 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
         await lockConversation(tx, id);
         const moved = await moveDelivered.changes(tx, { newest, conversation: id, employee: me });
         if (moved > 0 && (await markShows.last_delivered_message_id.first(tx, { conversation: id, from: state.delivered, to: newest, employee: me }))) {
-          await bumpVersions(tx, 'conversation', [id]);
+          await marksMoved(tx, id, me, state.delivered, newest);
         }
         return versionOf(tx, 'conversation', id);
       });
     }
+    const q = request.query;
     const salt = await tagSalt(store);
-    const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
-    if (unchanged) return unchanged;
-    // Every participant gets the same reply, so it is built once per version, from the records of the messages
-    // that did not change; the version is read again with the rows, so the tag names what was read.
-    let built = keptReplies.get(id);
-    if (built?.version !== version) {
-      const before = built?.fragments;
+    const beforeId = q.before_id === undefined ? null : Number(q.before_id);
+    const afterId = q.after_id === undefined ? null : Number(q.after_id);
+    const since = q.since === undefined ? null : Number(q.since);
+    if (beforeId !== null) {
+      const scope = `m${id}b${beforeId}`;
+      const unchanged = notModified(request, reply, weakTag(salt, scope, version));
+      if (unchanged) return unchanged;
       const read = await store.snapshot(async (tx) => ({
         version: await versionOf(tx, 'conversation', id),
-        rows: await allMessages.rows(tx, { conversation: id }),
+        rows: await pageBefore.rows(tx, { conversation: id, before: beforeId, limit: MESSAGES_PAGE + 1 }),
         people: await participants(tx, id),
       }));
-      const fragments = await messageFragments(store, read.rows, read.people, before, ctx.publicBase());
-      const json = `{"success":true,"data":[${read.rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
+      const rows = read.rows.slice(0, MESSAGES_PAGE).reverse();
+      const { json } = await pageJson(rows, read.people, keptReplies.get(id)?.fragments, `"has_older":${read.rows.length > MESSAGES_PAGE},"cursor":${read.version},"partial":false`);
+      return sendTagged(request, reply, json, weakTag(salt, scope, read.version));
+    }
+    if (afterId !== null && since !== null && since <= version) {
+      // What is new, and what changed of the messages the poller holds; when too much is new, the newest page instead.
+      const scope = `m${id}a${afterId}s${since}`;
+      const unchanged = notModified(request, reply, weakTag(salt, scope, version));
+      if (unchanged) return unchanged;
+      const read = await store.snapshot(async (tx) => ({
+        version: await versionOf(tx, 'conversation', id),
+        fresh: await newerThan.rows(tx, { conversation: id, after: afterId, limit: MESSAGES_PAGE + 1 }),
+        changed: await changedSince.rows(tx, { conversation: id, after: afterId, since, limit: MESSAGES_PAGE + 1 }),
+        people: await participants(tx, id),
+      }));
+      if (read.fresh.length <= MESSAGES_PAGE && read.changed.length <= MESSAGES_PAGE) {
+        const { json } = await pageJson([...read.changed, ...read.fresh], read.people, keptReplies.get(id)?.fragments, `"has_older":false,"cursor":${read.version},"partial":true`);
+        return sendTagged(request, reply, json, weakTag(salt, scope, read.version));
+      }
+    }
+    const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
+    if (unchanged) return unchanged;
+    // Every participant gets the same newest page, so it is built once per version, from the records of the
+    // messages that did not change; the version is read again with the rows, so the tag names what was read.
+    let built = keptReplies.get(id);
+    if (built?.version !== version) {
+      const read = await store.snapshot(async (tx) => ({
+        version: await versionOf(tx, 'conversation', id),
+        rows: await pageBefore.rows(tx, { conversation: id, before: Number.MAX_SAFE_INTEGER, limit: MESSAGES_PAGE + 1 }),
+        people: await participants(tx, id),
+      }));
+      const rows = read.rows.slice(0, MESSAGES_PAGE).reverse();
+      const { json, fragments } = await pageJson(rows, read.people, built?.fragments, `"has_older":${read.rows.length > MESSAGES_PAGE},"cursor":${read.version},"partial":false`);
       built = { version: read.version, fragments, body: new SharedBody(json, weakTag(salt, `m${id}`, read.version)) };
       keptReplies.delete(id);
       keptReplies.set(id, built);
@@ -453,7 +530,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const args = { conversation: c.id, employee: me, to: newest };
       if ((await markShows.last_read_message_id.first(tx, { ...args, from: before.read }))
         || (await markShows.last_delivered_message_id.first(tx, { ...args, from: before.delivered }))) {
-        await bumpVersions(tx, 'conversation', [c.id]);
+        await marksMoved(tx, c.id, me, Math.min(before.read, before.delivered), newest);
       }
       return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
     });
@@ -471,6 +548,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return keyedWrite(request, reply, async (tx) => {
       await editMessage.changes(tx, { id: m.id, content: request.body.content.trim(), at: new Date().toISOString() });
       await bumpVersions(tx, 'conversation', [m.conversation_id]);
+      await markEdited.changes(tx, { id: m.id, version: await versionOf(tx, 'conversation', m.conversation_id) });
       const row = (await messageWithSender.first(tx, { id: m.id }))!;
       return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id)), ctx.publicBase()));
     });
