@@ -71,8 +71,9 @@ const pageBefore = query((db, a: { conversation: number; before: number; limit: 
   .where('conversation_id', '=', a.conversation).where('id', '<', a.before).orderBy('id', 'desc').limit(a.limit));
 const newerThan = query((db, a: { conversation: number; after: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
   .where('conversation_id', '=', a.conversation).where('id', '>', a.after).orderBy('id').limit(a.limit));
-const changedSince = query((db, a: { conversation: number; after: number; since: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
-  .where('conversation_id', '=', a.conversation).where('change_version', '>', a.since).where('id', '<=', a.after).orderBy('id').limit(a.limit));
+const changedSince = query((db, a: { conversation: number; from: number; after: number; since: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('change_version', '>', a.since).where('id', '>=', a.from).where('id', '<=', a.after)
+  .orderBy('id').limit(a.limit));
 const markChanged = query((db, a: { conversation: number; version: number; from: number; to: number; notBy: number }) => db.updateTable('messages')
   .set({ change_version: a.version })
   .where('conversation_id', '=', a.conversation).where('id', '>', a.from).where('id', '<=', a.to).where('sender_id', '!=', a.notBy));
@@ -390,7 +391,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   });
 
   const Cursor = Type.String({ pattern: '^[0-9]{1,15}$' });
-  const MessagesQuery = Type.Object({ before_id: Type.Optional(Cursor), after_id: Type.Optional(Cursor), since: Type.Optional(Cursor) });
+  const MessagesQuery = Type.Object({
+    before_id: Type.Optional(Cursor), after_id: Type.Optional(Cursor), since: Type.Optional(Cursor), from_id: Type.Optional(Cursor),
+  });
   const MessagesReply = Type.Object({
     success: Type.Literal(true), data: Type.Array(MessageRecord), has_older: Type.Boolean(), cursor: Type.Integer(), partial: Type.Boolean(),
   });
@@ -428,6 +431,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const beforeId = q.before_id === undefined ? null : Number(q.before_id);
     const afterId = q.after_id === undefined ? null : Number(q.after_id);
     const since = q.since === undefined ? null : Number(q.since);
+    const fromId = q.from_id === undefined ? 0 : Number(q.from_id);
     if (beforeId !== null) {
       const scope = `m${id}b${beforeId}`;
       const unchanged = notModified(request, reply, weakTag(salt, scope, version));
@@ -442,14 +446,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       return sendTagged(request, reply, json, weakTag(salt, scope, read.version));
     }
     if (afterId !== null && since !== null && since <= version) {
-      // What is new, and what changed of the messages the poller holds; when too much is new, the newest page instead.
-      const scope = `m${id}a${afterId}s${since}`;
+      // What is new, and what changed of the messages the poller holds (from `from_id` on); when more than a page
+      // is new or changed, the newest page instead.
+      const scope = `m${id}f${fromId}a${afterId}s${since}`;
       const unchanged = notModified(request, reply, weakTag(salt, scope, version));
       if (unchanged) return unchanged;
       const read = await store.snapshot(async (tx) => ({
         version: await versionOf(tx, 'conversation', id),
         fresh: await newerThan.rows(tx, { conversation: id, after: afterId, limit: MESSAGES_PAGE + 1 }),
-        changed: await changedSince.rows(tx, { conversation: id, after: afterId, since, limit: MESSAGES_PAGE + 1 }),
+        changed: await changedSince.rows(tx, { conversation: id, from: fromId, after: afterId, since, limit: MESSAGES_PAGE + 1 }),
         people: await participants(tx, id),
       }));
       if (read.fresh.length <= MESSAGES_PAGE && read.changed.length <= MESSAGES_PAGE) {

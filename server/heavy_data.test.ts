@@ -1,0 +1,134 @@
+// One employee's heavy data (a large profile photo, a long chat) costs the others a bounded reply.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backfillAvatars } from './avatars.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH } from './demo.ts';
+import { pictureHeader } from './pictures.ts';
+import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
+
+type Message = { id: number; content: string; status: string; sender_avatar: string | null; edited_at: string | null };
+type Page = { data: Message[]; has_older: boolean; cursor: number; partial: boolean };
+
+let server: TestServer;
+let tech: ApiClient;
+let dispatcher: ApiClient;
+beforeAll(async () => {
+  server = await startTestServer({ maxUploadBytes: 12 * 1024 * 1024 });
+  tech = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+  dispatcher = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD));
+});
+afterAll(() => server.close());
+
+const messagesPath = (query = '') => `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/messages${query}`;
+const bytesOf = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+describe('a colleague with a large profile photo', () => {
+  it('costs the messages, conversations and team replies a URL per person, not the photo', async () => {
+    const photo = await cameraPhoto(4000, 3000, 7);
+    expect(photo.length).toBeGreaterThan(1_000_000);
+    expect((await tech('POST', '/ops/profile/photo', { photo_data: `data:image/jpeg;base64,${photo.toString('base64')}` })).status).toBe(200);
+    for (let i = 0; i < 20; i++) await tech('POST', messagesPath(), { content: `On my way to site ${i}`, message_type: 'text' });
+
+    const raw = async (path: string) => (await fetch(`${server.baseUrl}/api${path}`, { headers: { authorization: (await dispatcherAuth()), 'accept-encoding': 'identity' } })).text();
+    const sizes = {
+      messages: (await raw(messagesPath())).length,
+      conversations: (await raw('/chat/conversations')).length,
+      team: (await raw('/chat/team')).length,
+    };
+    expect(sizes.messages).toBeLessThanOrEqual(50 * 1024);
+    expect(sizes.conversations).toBeLessThanOrEqual(10 * 1024);
+    expect(sizes.team).toBeLessThanOrEqual(10 * 1024);
+
+    const mine = ((await dispatcher('GET', messagesPath())).body.data as Message[]).filter((m) => m.content.startsWith('On my way'));
+    const urls = new Set(mine.map((m) => m.sender_avatar));
+    expect(urls.size).toBe(1);
+    const [url] = [...urls] as string[];
+    expect(url).toMatch(new RegExp(`^${server.baseUrl}/uploads/avatars/[0-9a-f]{32}$`));
+    const avatar = await bytesOf(url);
+    expect(avatar.length).toBeLessThanOrEqual(50 * 1024);
+    expect(pictureHeader(avatar)).toEqual({ mime: 'image/jpeg', width: 256, height: 256 });
+
+    // A new photo is a new key; the old one is gone.
+    await tech('POST', '/ops/profile/photo', { photo_data: `data:image/jpeg;base64,${(await cameraPhoto(800, 600, 8)).toString('base64')}` });
+    const after = ((await dispatcher('GET', messagesPath())).body.data as Message[]).find((m) => m.content === 'On my way to site 0');
+    expect(after?.sender_avatar).not.toBe(url);
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('inline photos of older builds get their avatars at start, once', async () => {
+    const photo = await cameraPhoto(600, 600, 9);
+    await server.sql.run('UPDATE employees SET photo_url = ?, avatar_key = NULL WHERE id = ?', `data:image/jpeg;base64,${photo.toString('base64')}`, DEMO_DISPATCHER.id);
+    expect(await backfillAvatars(server.store)).toBe(1);
+    expect(await backfillAvatars(server.store)).toBe(0);
+    const team = (await tech('GET', '/chat/team')).body.data as { id: number; photo_url: string }[];
+    const shown = team.find((m) => m.id === DEMO_DISPATCHER.id)?.photo_url ?? '';
+    expect(pictureHeader(await bytesOf(shown))).toMatchObject({ mime: 'image/jpeg', width: 256 });
+  });
+});
+
+let dispatcherToken: string | null = null;
+async function dispatcherAuth(): Promise<string> {
+  dispatcherToken ??= await signInApi(server.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD);
+  return `Bearer ${dispatcherToken}`;
+}
+
+describe('a long conversation', () => {
+  it('answers the newest page, older pages by before_id, and after_id polls with what is new and what changed', async () => {
+    const at = new Date().toISOString();
+    for (let i = 0; i < 250; i++) {
+      await server.sql.run('INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, ?, ?)',
+        DEMO_DIRECT_CONVERSATION_ID, DEMO_TECH.id, `history ${i}`, 'text', at);
+    }
+    const sent = (await tech('POST', messagesPath(), { content: 'newest', message_type: 'text' })).body.data as Message;
+
+    const first = (await dispatcher('GET', messagesPath())).body as Page;
+    expect(first.data).toHaveLength(100);
+    expect(first.data.at(-1)?.id).toBe(sent.id);
+    expect(first.has_older).toBe(true);
+    expect(first.partial).toBe(false);
+    const older = (await dispatcher('GET', messagesPath(`?before_id=${first.data[0].id}`))).body as Page;
+    expect(older.data).toHaveLength(100);
+    expect(older.data.at(-1)!.id).toBeLessThan(first.data[0].id);
+    let oldest = older;
+    while (oldest.has_older) oldest = (await dispatcher('GET', messagesPath(`?before_id=${oldest.data[0].id}`))).body as Page;
+    expect(oldest.data.length).toBeGreaterThan(0);
+
+    // The dispatcher's fetch delivered them; their read mark then makes them "read" on the sender's side.
+    const held = (await tech('GET', messagesPath())).body as Page;
+    const poll = (p: Page) => messagesPath(`?from_id=${p.data[0].id}&after_id=${p.data.at(-1)!.id}&since=${p.cursor}`);
+    const quiet = await tech('GET', poll(held));
+    expect((quiet.body as unknown as Page)).toMatchObject({ data: [], partial: true });
+    const etag = quiet.headers.get('etag') as string;
+    expect((await tech('GET', poll(held), undefined, { 'if-none-match': etag })).status).toBe(304);
+
+    await dispatcher('POST', `/chat/conversations/${DEMO_DIRECT_CONVERSATION_ID}/read`);
+    await tech('PUT', `/chat/messages/${held.data[10].id}`, { content: 'history edited' });
+    await dispatcher('POST', messagesPath(), { content: 'reply', message_type: 'text' });
+    expect((await tech('GET', poll(held), undefined, { 'if-none-match': etag })).status).toBe(200);
+    const delta = (await tech('GET', poll(held))).body as Page;
+    expect(delta.partial).toBe(true);
+    expect(delta.data.length).toBeLessThanOrEqual(held.data.length + 1);
+    const byId = new Map(delta.data.map((m) => [m.id, m]));
+    // Every message the sender holds shows as the dispatcher left it: read, and the edit.
+    for (const m of held.data) expect(byId.get(m.id)?.status ?? m.status, String(m.id)).toBe('read');
+    expect(byId.get(held.data[10].id)?.content).toBe('history edited');
+    expect(delta.data.at(-1)?.content).toBe('reply');
+    // The merged list equals the newest page as a whole reply gives it.
+    const merged = held.data.map((m) => byId.get(m.id) ?? m).concat(delta.data.filter((m) => m.id > held.data.at(-1)!.id));
+    const whole = ((await tech('GET', messagesPath())).body as Page).data;
+    expect(merged.slice(-whole.length)).toEqual(whole);
+  });
+
+  it('answers the newest page instead of a delta when more is new than a page holds', async () => {
+    const held = (await tech('GET', messagesPath())).body as Page;
+    const at = new Date().toISOString();
+    for (let i = 0; i < 120; i++) {
+      await server.sql.run('INSERT INTO messages (conversation_id, sender_id, content, message_type, created_at) VALUES (?, ?, ?, ?, ?)',
+        DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER.id, `burst ${i}`, 'text', at);
+    }
+    await dispatcher('POST', messagesPath(), { content: 'after the burst', message_type: 'text' });
+    const reply = (await tech('GET', messagesPath(`?after_id=${held.data.at(-1)!.id}&since=${held.cursor}`))).body as Page;
+    expect(reply.partial).toBe(false);
+    expect(reply.data).toHaveLength(100);
+    expect(reply.data.at(-1)?.content).toBe('after the burst');
+  });
+});
