@@ -1,6 +1,10 @@
 // What an open conversation reads from the backend: its messages (each poll merged into the list already drawn,
 // so unchanged rows keep their objects), the peer's presence and the team offered for mentions. The chat's state
 // holder owns the timers and hands in how to notify its view.
+//
+// The backend answers a page of the newest messages with a `cursor`; a poll then names the newest id held and the
+// cursor, and gets only what is new and what changed of the messages held (`partial`), merged here. A reply
+// without `partial` (a backend that pages nothing, or too much new) replaces the list. Older pages come on demand.
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
@@ -28,6 +32,10 @@ export class ChatFeed {
   private _myId: number | null = null;
   /** Message loads under way. */
   private _loadsInFlight = 0;
+  /** The last reply's `cursor`, which a poll sends back; null while the backend gave none. */
+  private _cursor: number | null = null;
+  private _hasOlder = false;
+  private _loadingOlder = false;
 
   constructor(
     private readonly _host: StateHost,
@@ -64,6 +72,11 @@ export class ChatFeed {
     return this._myId;
   }
 
+  /** Whether the backend holds messages older than the first one loaded. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
   /** The first reads of an opened conversation. */
   start(): void {
     this._myId = this._api.employeeId;
@@ -91,11 +104,16 @@ export class ChatFeed {
   async loadMessages(silent = false): Promise<void> {
     this._loadsInFlight++;
     try {
-      const reply = await this._api.getMessages(this._args.conversationId);
+      const ids = this._messages.map((m) => m.id).filter((id): id is number => typeof id === 'number');
+      const page = this._cursor !== null && ids.length > 0 ? { fromId: ids[0], afterId: ids[ids.length - 1], since: this._cursor } : {};
+      const reply = await this._api.getMessages(this._args.conversationId, page);
       const { success, data } = envelope(reply.data);
       if (!success || !this._host.isMounted()) return;
+      const body = isMap(reply.data) ? reply.data : {};
       const oldCount = this._messages.length;
-      const next = Array.isArray(data) ? data.filter(isMap) : [];
+      const received = Array.isArray(data) ? data.filter(isMap) : [];
+      const partial = body.partial === true && 'afterId' in page;
+      const next = partial ? mergeChanges(this._messages, received) : received;
       const { list, changed } = reconcile(this._messages, next);
       // A poll that brings the same messages draws nothing again.
       if (changed || this._isLoading) {
@@ -105,11 +123,36 @@ export class ChatFeed {
           this._isLoading = false;
         });
       }
+      this._cursor = typeof body.cursor === 'number' ? body.cursor : null;
+      if (!partial) this._hasOlder = body.has_older === true;
       if (list.length > oldCount || oldCount === 0) this._onArrived(oldCount === 0);
     } catch {
       if (this._host.isMounted() && !silent) this._host.update(() => (this._isLoading = false));
     } finally {
       this._loadsInFlight--;
+    }
+  }
+
+  /** The page before the first message loaded, put in above it; one at a time. */
+  async loadOlder(): Promise<void> {
+    const first = this._messages[0]?.id;
+    if (!this._hasOlder || this._loadingOlder || typeof first !== 'number') return;
+    this._loadingOlder = true;
+    try {
+      const reply = await this._api.getMessages(this._args.conversationId, { beforeId: first });
+      const { success, data } = envelope(reply.data);
+      if (!success || !this._host.isMounted()) return;
+      const body = isMap(reply.data) ? reply.data : {};
+      const older = (Array.isArray(data) ? data.filter(isMap) : []).filter((m) => typeof m.id === 'number' && m.id < first);
+      this._host.update(() => {
+        this._messages = [...older, ...this._messages];
+        this._messagesById = indexById(this._messages);
+        this._hasOlder = body.has_older === true && older.length > 0;
+      });
+    } catch (e) {
+      this._log.debug(`Load older messages error: ${errorText(e)}`);
+    } finally {
+      this._loadingOlder = false;
     }
   }
 
@@ -160,6 +203,15 @@ export class ChatFeed {
       this._log.debug(`Load team error: ${errorText(e)}`);
     }
   }
+}
+
+/** The list held with the changed messages put in their places and the new ones after it. */
+function mergeChanges(held: readonly ChatMessage[], received: ChatMessage[]): ChatMessage[] {
+  const byId = new Map<Json, ChatMessage>();
+  for (const m of received) if (m.id !== undefined && m.id !== null) byId.set(m.id, m);
+  const merged = held.map((m) => (m.id !== undefined && m.id !== null ? (byId.get(m.id) ?? m) : m));
+  const known = new Set(held.map((m) => m.id));
+  return merged.concat(received.filter((m) => !known.has(m.id)));
 }
 
 function indexById(list: readonly ChatMessage[]): Map<Json, ChatMessage> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatArgs, type ChatBackend, type MessageAction } from './chat_state.ts';
 import { chatPrompts } from './chat_prompts.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
-import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type RequestOptions } from '../../../core/api/api_service.ts';
+import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type MessagesPage, type RequestOptions } from '../../../core/api/api_service.ts';
 import { testWrites } from '../../../core/services/sync/testing.ts';
 import { fromBase64 } from '../../../platform/camera.ts';
 import type { Json, JsonMap } from '../../../core/api/records.ts';
@@ -42,8 +42,10 @@ class FakeChatApi implements ChatBackend {
   readonly edits: Array<[number, string]> = [];
   readonly forms: Array<Record<string, FormValue>> = [];
 
-  getMessages(id: number) {
+  readonly pages: MessagesPage[] = [];
+  getMessages(id: number, page: MessagesPage = {}) {
     this.calls.push(`messages ${id}`);
+    this.pages.push(page);
     return this.messages();
   }
   markConversationRead(id: number) {
@@ -128,6 +130,46 @@ beforeEach(() => {
   now = NOW;
 });
 afterEach(() => vi.useRealTimers());
+
+describe('ChatState pages of a long conversation', () => {
+  it('polls for what is new after the newest held and merges it; a reply without partial replaces the list', async () => {
+    api.messages = ok([msg(1, PEER), msg(2, ME)], { cursor: 5, has_older: true, partial: false });
+    const state = await open();
+    const second = state.messages[1];
+    expect(state.hasOlder).toBe(true);
+
+    api.messages = ok([msg(1, PEER, { content: 'edited' }), msg(3, PEER)], { cursor: 7, partial: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({ fromId: 1, afterId: 2, since: 5 });
+    expect(state.messages.map((m) => [m.id, m.content])).toEqual([[1, 'edited'], [2, 'm2'], [3, 'm3']]);
+    expect(state.messages[1]).toBe(second);
+    expect(state.hasOlder).toBe(true);
+
+    // A backend that pages nothing: the list is what it sends, and the next poll names nothing.
+    api.messages = ok([msg(2, ME)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({ fromId: 1, afterId: 3, since: 7 });
+    expect(state.messages.map((m) => m.id)).toEqual([2]);
+    expect(state.hasOlder).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({});
+  });
+
+  it('puts the page before the first message in above it when the top is reached, until there is none', async () => {
+    api.messages = ok([msg(10, PEER), msg(11, PEER)], { cursor: 1, has_older: true, partial: false });
+    const state = await open();
+    api.messages = ok([msg(8, PEER), msg(9, PEER)], { cursor: 1, has_older: false, partial: false });
+    state.rowActions.reachedTop();
+    state.rowActions.reachedTop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.pages.filter((p) => p.beforeId !== undefined)).toEqual([{ beforeId: 10 }]);
+    expect(state.messages.map((m) => m.id)).toEqual([8, 9, 10, 11]);
+    expect(state.messagesById.get(8)).toBe(state.messages[0]);
+    expect(state.hasOlder).toBe(false);
+    state.rowActions.reachedTop();
+    expect(api.pages.filter((p) => p.beforeId !== undefined)).toHaveLength(1);
+  });
+});
 
 describe('ChatState start and timers', () => {
   it('loads, marks read once, reports presence, fetches the peer, then polls every 2 s and checks presence every 30 s', async () => {

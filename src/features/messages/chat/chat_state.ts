@@ -46,6 +46,8 @@ export interface RowActions {
   longPress(message: ChatMessage): void;
   swipe(message: ChatMessage): void;
   openImage(url: string): void;
+  /** The list is scrolled to its first loaded message. */
+  reachedTop(): void;
 }
 
 /** A text message that failed without an answer: sent again unchanged, it goes under the same key. */
@@ -92,6 +94,7 @@ export class ChatState extends ScreenState {
     longPress: (m) => void this.showMessageOptions(m),
     swipe: (m) => this.setReplyTarget(m),
     openImage: (url) => this.showFullImage(url),
+    reachedTop: () => void this._feed.loadOlder(),
   };
 
   constructor(
@@ -118,6 +121,10 @@ export class ChatState extends ScreenState {
 
   get messages(): readonly ChatMessage[] {
     return this._feed.messages;
+  }
+
+  get hasOlder(): boolean {
+    return this._feed.hasOlder;
   }
 
   get messagesById(): ReadonlyMap<Json, ChatMessage> {
