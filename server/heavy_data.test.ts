@@ -3,17 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillAvatars } from './avatars.ts';
 import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH } from './demo.ts';
 import { pictureHeader } from './pictures.ts';
+import { sweepChatUploads } from './routes/chat.ts';
+import { PICTURES } from './test_pictures.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Message = { id: number; content: string; status: string; sender_avatar: string | null; edited_at: string | null };
 type Page = { data: Message[]; has_older: boolean; cursor: number; partial: boolean };
 
 let server: TestServer;
+let techToken: string;
 let tech: ApiClient;
 let dispatcher: ApiClient;
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 12 * 1024 * 1024 });
-  tech = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+  techToken = await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
+  tech = apiClient(server.baseUrl, techToken);
   dispatcher = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD));
 });
 afterAll(() => server.close());
@@ -130,5 +134,60 @@ describe('a long conversation', () => {
     expect(reply.partial).toBe(false);
     expect(reply.data).toHaveLength(100);
     expect(reply.data.at(-1)?.content).toBe('after the burst');
+  });
+});
+
+describe('chat uploads', () => {
+  const upload = (fields: Record<string, string> = {}) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(PICTURES.png)], { type: 'image/png' }), 'IMG_1.png');
+    return fetch(`${server.baseUrl}/api/chat/upload`, { method: 'POST', headers: { authorization: `Bearer ${techToken}` }, body: form });
+  };
+  const uploads = async () => (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_uploads'))!.n;
+  const addRow = (name: string, hoursAgo: number, size: number, named: 0 | 1, employee: number | null = DEMO_TECH.id) => server.sql.run(
+    'INSERT INTO chat_uploads (name, employee_id, mime, data, size, named, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `${name.padEnd(32, '0')}.png`, employee, 'image/png', PICTURES.png, size, named, new Date(Date.now() - hoursAgo * 3600_000).toISOString());
+
+  it.each([
+    ['200 pictures within a day', async () => { for (let i = 0; i < 200; i++) await addRow(`a${i.toString(16).padStart(3, '0')}`, 1, 10, 1); }, 429],
+    ['200 MB within a day', () => addRow('b', 1, 200 * 1024 * 1024, 1), 429],
+    ['a form field longer than 1 KB', async () => undefined, 413, { caption: 'x'.repeat(2000) }],
+  ] as [string, () => Promise<unknown>, number, Record<string, string>?][])('are refused past %s, with nothing stored', async (_what, arrange, status, fields) => {
+    await server.sql.run('DELETE FROM chat_uploads WHERE employee_id = ?', DEMO_TECH.id);
+    await arrange();
+    const before = await uploads();
+    const res = await upload(fields);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(status === 429 ? /^Upload limit reached/ : /caption/);
+    expect(await uploads()).toBe(before);
+  });
+
+  it('count only the last day against the quota', async () => {
+    await server.sql.run('DELETE FROM chat_uploads WHERE employee_id = ?', DEMO_TECH.id);
+    await addRow('c', 25, 200 * 1024 * 1024, 1);
+    expect((await upload()).status).toBe(200);
+  });
+
+  it('are served with nothing kept in the HTTP cache, and removed after a day when no message names them', async () => {
+    const res = await upload();
+    const { url } = (await res.json()) as { url: string };
+    expect((await fetch(url)).headers.get('cache-control')).toBe('private, no-store');
+    const shown = await upload();
+    const shownUrl = ((await shown.json()) as { url: string }).url;
+    await tech('POST', messagesPath(), { content: '📷 Photo', message_type: 'image', media_url: shownUrl });
+    await addRow('d', 25, 10, 0, null);
+    await server.sql.run('UPDATE chat_uploads SET created_at = ?', new Date(Date.now() - 25 * 3600_000).toISOString());
+    await addRow('e', 1, 10, 0);
+    expect(await sweepChatUploads(server.store)).toBeGreaterThanOrEqual(2);
+    expect((await fetch(url)).status).toBe(404);
+    expect((await fetch(shownUrl)).status).toBe(200);
+    expect(await server.sql.get('SELECT name FROM chat_uploads WHERE name = ?', `${'e'.padEnd(32, '0')}.png`)).toBeDefined();
+    // A picture swept before its message came is refused, not shown broken.
+    const late = await upload();
+    const lateUrl = ((await late.json()) as { url: string }).url;
+    await server.sql.run('UPDATE chat_uploads SET created_at = ? WHERE named = 0', new Date(Date.now() - 25 * 3600_000).toISOString());
+    await sweepChatUploads(server.store);
+    expect((await tech('POST', messagesPath(), { content: '📷 Photo', message_type: 'image', media_url: lateUrl })).status).toBe(400);
   });
 });

@@ -20,6 +20,7 @@ import { lockFor, query, type Queryable, type Store, type Tx } from '../store/st
 import { bumpConversationsOf, bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
+const NO_SUCH_UPLOAD = 'media_url names no chat upload of this server';
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -305,7 +306,30 @@ const team = query((db, a: { me: number }) => db.selectFrom('employees')
 const setPresence = query((db, a: { status: string; at: string; id: number }) => db.updateTable('employees').set({ presence_status: a.status, presence_at: a.at }).where('id', '=', a.id));
 const uploadExists = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select('name').where('name', '=', a.name));
 const addUpload = query((db, a: { name: string; employee: number; mime: string; data: Buffer; at: string }) => db.insertInto('chat_uploads')
-  .values({ name: a.name, employee_id: a.employee, mime: a.mime, data: a.data, created_at: a.at }));
+  .values({ name: a.name, employee_id: a.employee, mime: a.mime, data: a.data, size: a.data.length, created_at: a.at }));
+const uploadsSince = query((db, a: { employee: number; since: string }) => db.selectFrom('chat_uploads')
+  .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes')])
+  .where('employee_id', '=', a.employee).where('created_at', '>', a.since));
+const nameUpload = query((db, a: { name: string }) => db.updateTable('chat_uploads').set({ named: 1 }).where('name', '=', a.name));
+const sweepUnnamed = query((db, a: { before: string }) => db.deleteFrom('chat_uploads').where('named', '=', 0).where('created_at', '<', a.before));
+
+/** What one employee may upload to the chat within a day. */
+export const UPLOAD_QUOTA = { files: 200, bytes: 200 * 1024 * 1024 };
+export const UPLOAD_QUOTA_TEXT = 'Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The longest text a form field of an upload may carry besides its file. */
+export const UPLOAD_FIELD_BYTES = 1024;
+
+/** 429 when `adding` more bytes would take the employee past their day's quota. */
+async function checkUploadQuota(on: Queryable, employee: number, adding: number, now: number): Promise<void> {
+  const used = await uploadsSince.first(on, { employee, since: new Date(now - DAY_MS).toISOString() });
+  if ((used?.files ?? 0) + 1 > UPLOAD_QUOTA.files || Number(used?.bytes ?? 0) + adding > UPLOAD_QUOTA.bytes) throw new HttpError(429, UPLOAD_QUOTA_TEXT);
+}
+
+/** Removes chat pictures that no message has named for a day; any process may run it at any time. */
+export async function sweepChatUploads(store: Store, now = Date.now()): Promise<number> {
+  return sweepUnnamed.changes(store, { before: new Date(now - DAY_MS).toISOString() });
+}
 const uploadByName = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select(['mime', 'data']).where('name', '=', a.name));
 
 /** The messages' marks move under a lock per conversation, so that two participants' moves at once (in two
@@ -322,7 +346,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   // answered from here while the database holds that version.
   const keptReplies = new Map<number, { version: number; fragments: Map<number, Fragment>; body: SharedBody }>();
 
-  await app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+  await app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, fieldSize: UPLOAD_FIELD_BYTES, files: 1, fields: 5, parts: 6 } });
 
   app.get('/chat/conversations', { schema: { response: replies(Ok(Type.Array(ConversationRecord))) } }, async (request, reply) => {
     const me = request.employee.id;
@@ -499,10 +523,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const c = await participantConversation(store, Number(request.params.conversationId), me);
     const b = request.body;
     let media: string | null = null;
+    let upload: string | null = null;
     if (b.message_type === 'image') {
-      const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
-      if (!name) throw badRequest('media_url must be the url of a chat upload');
-      if (!(await uploadExists.first(store, { name }))) throw badRequest('media_url names no chat upload of this server');
+      upload = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
+      if (!upload) throw badRequest('media_url must be the url of a chat upload');
+      if (!(await uploadExists.first(store, { name: upload }))) throw badRequest(NO_SUCH_UPLOAD);
       media = b.media_url as string;
     }
     const replyTo = b.reply_to_id ?? null;
@@ -511,6 +536,8 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     }
     const at = new Date().toISOString();
     return keyedWrite(request, reply, async (tx) => {
+      // Named, the picture is kept; one swept meanwhile is gone.
+      if (upload !== null && (await nameUpload.changes(tx, { name: upload })) === 0) throw badRequest(NO_SUCH_UPLOAD);
       const mid = (await addMessage.first(tx, { conversation: c.id, sender: me, content: b.content.trim(), type: b.message_type, media, replyTo, at }))!.id;
       await ownMarksTo.changes(tx, { id: mid, conversation: c.id, employee: me });
       await bumpVersions(tx, 'conversation', [c.id]);
@@ -594,15 +621,23 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
     const file = await part.toBuffer();
+    const formFields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [f] : []));
+    const long = formFields.find((f) => f.valueTruncated);
+    if (long) throw new HttpError(413, `${long.fieldname} is longer than ${UPLOAD_FIELD_BYTES} bytes`);
     // The key covers what was sent: the file's bytes, its declared type and the form's other fields.
-    const fields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [`${f.fieldname}=${String(f.value)}`] : [])).sort();
+    const fields = formFields.map((f) => `${f.fieldname}=${String(f.value)}`).sort();
     if (await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields])) return reply;
+    const me = request.employee.id;
+    // Before the decode, which is the costly part; counted again under the lock with the write.
+    await checkUploadQuota(store, me, file.length, Date.now());
     // Served back from this origin, so only real pictures are kept, under a name of our own.
     const { mime, bytes } = await storedPicture({ bytes: file, declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     const url = `${ctx.publicBase()}/uploads/chat/${name}`;
     return keyedWrite(request, reply, async (tx) => {
-      await addUpload.changes(tx, { name, employee: request.employee.id, mime, data: bytes, at: new Date().toISOString() });
+      await lockFor(tx, 'chat uploads of', me);
+      await checkUploadQuota(tx, me, bytes.length, Date.now());
+      await addUpload.changes(tx, { name, employee: me, mime, data: bytes, at: new Date().toISOString() });
       return { success: true as const, url, data: { url, file_name: name, content_type: mime, size: bytes.length } };
     });
   });
@@ -620,7 +655,8 @@ function uploadName(url: string, publicBase: string): string | null {
   return null;
 }
 
-/** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token. */
+/** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token; nothing of
+ * them stays in the browser's HTTP cache for the next user of a shared phone. */
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;
   app.get<{ Params: { name: string } }>('/uploads/chat/:name', async (request, reply) => {
@@ -629,7 +665,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (!row) return reply.code(404).send({ success: false, error: 'File not found' });
     return reply.type(MIME_OF[name.slice(name.lastIndexOf('.') + 1)] ?? row.mime)
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('cache-control', 'private, no-store')
       .send(row.data);
   });
 };
@@ -649,7 +685,7 @@ export async function importChatFiles(store: Store, dataDir: string): Promise<nu
     for (const name of batch.filter((n) => !known.has(n))) {
       const data = readFileSync(join(dir, name));
       await store.db.insertInto('chat_uploads')
-        .values({ name, employee_id: null, mime: MIME_OF[name.slice(name.lastIndexOf('.') + 1)], data, created_at: new Date().toISOString() })
+        .values({ name, employee_id: null, mime: MIME_OF[name.slice(name.lastIndexOf('.') + 1)], data, size: data.length, named: 1, created_at: new Date().toISOString() })
         .onConflict((oc) => oc.column('name').doNothing()).execute();
       imported++;
     }
