@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
 import { backfillPreviews, PREVIEW_MAX_SIDE } from './previews.ts';
+import { UNDECODABLE_PICTURES } from './test_pictures.ts';
 import { localDate } from './seed.ts';
 import { headerOf } from './test_pictures.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
@@ -91,17 +92,15 @@ describe('photo previews', () => {
     expect(base64Of(full.photo_url).length / photo.length).toBeLessThan(2);
   });
 
-  it('keep a small stored picture that cannot be decoded as it is, and give a large one none', async () => {
+  it('are never the stored picture itself: one that cannot be decoded, small or large, gets none', async () => {
     // Uploads must be whole pictures now; such photos can only have been stored before that check.
     const undecodable = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n - 4, 7)]);
-    const cases: Array<[number, boolean]> = [[300, true], [200_000, false]];
-    for (const [size, kept] of cases) {
+    const pictures = [...[300, 200_000].map(undecodable), ...UNDECODABLE_PICTURES.map(([, bytes]) => bytes)];
+    for (const picture of pictures) {
       const { id } = (await server.sql.get<{ id: number }>(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
-        VALUES (?, 'during', 'image/jpeg', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString()))!;
+        VALUES (?, 'during', 'image/jpeg', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, picture, new Date().toISOString()))!;
       expect(await backfillPreviews(server.store)).toBe(1);
-      const listed = await listedPhoto(id);
-      if (kept) expect((await fetchPreview(listed.photo_url)).bytes.equals(undecodable(size))).toBe(true);
-      else expect(listed.photo_url).toBeNull();
+      expect((await listedPhoto(id)).photo_url).toBeNull();
     }
   });
 

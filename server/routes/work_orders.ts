@@ -260,7 +260,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const b = request.body;
     // Decoded and scaled before the transaction, which holds SQLite's write lock.
     const picture = await storedPicture(b.photo_data, 'photo_data', 'photo', ctx.maxUploadBytes);
-    const preview = await makePreview(picture.bytes, picture.mime);
+    const preview = await makePreview(picture.bytes);
     return keyedWrite(request, reply, async (tx) => {
       const w = await ownWorkOrder(tx, request.params.workOrderId, me.id);
       const at = new Date().toISOString();
