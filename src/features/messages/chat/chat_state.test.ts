@@ -456,12 +456,16 @@ describe('ChatState pictures', () => {
     expect(ui.messenger.bars).toEqual([]);
   });
 
-  it('a failed upload shows its bar in red', async () => {
+  it.each([
+    ['without a text', 413, null, 'Failed: HttpException: request failed with status code 413'],
+    ['with the backend\'s text', 429, 'Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.', 'Failed: Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.'],
+    ['too large', 413, 'file is larger than 8388608 bytes', 'Failed: file is larger than 8388608 bytes'],
+  ])('a refused upload %s shows its bar in red', async (_what, status, reason, text) => {
     const state = await open();
     cam.queue.push(jpeg());
-    api.upload = fails('HttpException: request failed with status code 413');
+    api.upload = () => Promise.reject(new ApiError(`HttpException: request failed with status code ${status}`, 'status', status, reason));
     await state.pickAndSendImage('camera');
-    expect(ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 413', color: '#EF4444' }]);
+    expect(ui.messenger.bars).toEqual([{ text, color: '#EF4444' }]);
     expect(api.images).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // mentions, the reply target, and the message options with the ten-minute edit rule. A message must answer now, so
 // it is not queued: one that failed without an answer keeps its key, and sending it again unchanged (or retrying the
 // picture) goes under that key, so the backend keeps one copy.
+import { failureText } from '../../../core/api/api_error.ts';
 import type { OfflineService, Stamp, SubmitOutcome } from '../../../core/services/offline_service.ts';
 import { envelope, textOf, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
@@ -395,7 +396,7 @@ export class ChatState extends ScreenState {
       await this._feed.loadMessages(false);
       if (this.isMounted) this._scrollToBottom();
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${failureText(e)}`, color: AppColors.error });
     } finally {
       this.update(() => (this._isSending = false));
     }
