@@ -115,3 +115,39 @@ describe('photo previews', () => {
     expect(await sharp(row?.data).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
   });
 });
+
+describe('the order of the jobs lists', () => {
+  it('is the order a technician works by: open ones from overdue to upcoming, then the done ones newest first', async () => {
+    const own = await startTestServer();
+    try {
+      // The demo jobs go to nobody; the table's jobs are the technician's only ones.
+      await own.sql.run('UPDATE work_orders SET assigned_to = NULL WHERE assigned_to = ?', DEMO_TECH.id);
+      const now = new Date();
+      // Listed in the order expected.
+      const jobs: [id: string, status: string, day: number | null, time: string | null][] = [
+        ['overdue-old', 'assigned', -3, '08:00'],
+        ['overdue-late', 'in_progress', -1, '16:00'],
+        ['today-early', 'en_route', 0, '08:30'],
+        ['today-late', 'assigned', 0, '15:00'],
+        ['tomorrow', 'assigned', 1, '09:00'],
+        ['next-week', 'new', 7, '07:00'],
+        ['unscheduled', 'assigned', null, null],
+        ['waiting-today', 'pending_approval', 0, '07:00'],
+        ['done-yesterday', 'completed', -1, '10:00'],
+        ['closed-last-week', 'closed', -6, '12:00'],
+        ['cancelled-old', 'cancelled', -20, '09:00'],
+      ];
+      for (const [id, status, day, time] of [...jobs].reverse()) {
+        await own.sql.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, scheduled_time_start, created_at, updated_at)
+          VALUES (?, ?, ?, ?, 'installation', 'normal', ?, ?, ?, ?)`, id, id.toUpperCase(), DEMO_TECH.id, status, day === null ? null : localDate(now, day), time, now.toISOString(), now.toISOString());
+      }
+      const client = apiClient(own.baseUrl, await signInApi(own.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+      for (const path of ['/ops/dashboard/my-jobs', '/ops/work-orders']) {
+        const listed = ((await client('GET', path)).body.data as Rec[]).map((j) => j.id);
+        expect({ path, listed }).toEqual({ path, listed: jobs.map(([id]) => id) });
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
