@@ -422,6 +422,8 @@ export const MIGRATIONS: readonly Migration[] = [
       await s.alterTable('messages').addColumn('change_version', t.id, zero).execute();
       await s.createIndex('messages_changes').on('messages').columns(['conversation_id', 'change_version']).execute();
       await s.alterTable('chat_uploads').addColumn('size', t.id, zero).execute();
+      // The day's quota is summed from the index alone: on SQLite the column sits behind the picture's pages.
+      await s.createIndex('chat_uploads_quota').on('chat_uploads').columns(['employee_id', 'created_at', 'size']).execute();
       await s.alterTable('chat_uploads').addColumn('named', 'integer', zero).execute();
       await s.createIndex('chat_uploads_unnamed').on('chat_uploads').columns(['named', 'created_at']).execute();
       await sql`update chat_uploads set size = length(data)`.execute(db);
