@@ -510,8 +510,8 @@ async function main(): Promise<void> {
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 
-  // BENCH_PROFILE=<folder> writes the server's CPU profile there.
-  const server = child<{ port: number }>(['serve', dbPath, dataDir], undefined, process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []);
+  // BENCH_PROFILE=<folder> writes the server's CPU profile there; BENCH_TRACE_GC=1 prints the server's collections.
+  const server = child<{ port: number }>(['serve', dbPath, dataDir], undefined, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), ...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : [])]);
   const base = `http://127.0.0.1:${(await server.reply).port}`;
   let peakRss = 0;
   server.process.on('exit', (code) => {
