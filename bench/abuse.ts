@@ -218,7 +218,7 @@ async function poller(base: URL, token: string, path: string, everyMs: number, r
 }
 
 /** Reply sizes of a chat's polls that were not 304s. */
-interface PollBytes { replies: number; bytes: number; largest: number }
+interface PollBytes { pages: number; pageBytes: number; deltas: number; deltaBytes: number; largestDelta: number }
 
 /**
  * Polls a conversation as the app does: the newest page first, then what is new after the newest message held and
@@ -236,10 +236,15 @@ async function chatPoller(base: URL, token: string, path: string, everyMs: numbe
     const r = await attempt(base, { method: 'GET', path: url, token, agent, keepBody: true, headers: tag ? { 'if-none-match': tag } : {} }, count);
     if (r?.status === 200) {
       if (typeof r.headers.etag === 'string') tags.set(url, r.headers.etag);
-      sizes.replies++;
-      sizes.bytes += r.bytes;
-      sizes.largest = Math.max(sizes.largest, r.bytes);
       const body = JSON.parse(r.body) as { data: { id: number }[]; cursor?: number; partial?: boolean };
+      if (body.partial) {
+        sizes.deltas++;
+        sizes.deltaBytes += r.bytes;
+        sizes.largestDelta = Math.max(sizes.largestDelta, r.bytes);
+      } else {
+        sizes.pages++;
+        sizes.pageBytes += r.bytes;
+      }
       const ids = body.data.map((m) => m.id);
       const before = held;
       if (typeof body.cursor !== 'number') held = null;
@@ -306,10 +311,11 @@ const ATTACKS: Attack[] = [
           await sleep(1000);
         }
       })();
-      const sizes: PollBytes = { replies: 0, bytes: 0, largest: 0 };
+      const sizes: PollBytes = { pages: 0, pageBytes: 0, deltas: 0, deltaBytes: 0, largestDelta: 0 };
       await Promise.all([posting, ...roles.bigReaders.map((t) => chatPoller(base, t.token, path, 2000, running, count, agent, sizes))]);
       agent.destroy();
-      return `${sizes.replies} changed polls, ${kb(sizes.bytes / Math.max(1, sizes.replies))} plain on average, the largest ${kb(sizes.largest)} (the first page)`;
+      return `replies plain: ${sizes.pages} whole pages of ${kb(sizes.pageBytes / Math.max(1, sizes.pages))} on average (each reader's first), `
+        + `${sizes.deltas} changed polls of ${kb(sizes.deltaBytes / Math.max(1, sizes.deltas))} on average, the largest ${kb(sizes.largestDelta)}`;
     },
   },
   {
