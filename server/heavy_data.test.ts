@@ -122,6 +122,17 @@ describe('a long conversation', () => {
     expect(merged.slice(-whole.length)).toEqual(whole);
   });
 
+  it('gives an after_id poll the messages a reply of the other made "read"', async () => {
+    const mine = (await dispatcher('POST', messagesPath(), { content: 'Are you there?', message_type: 'text' })).body.data as Message;
+    const held = (await dispatcher('GET', messagesPath())).body as Page;
+    expect(held.data.find((m) => m.id === mine.id)?.status).toBe('sent');
+    // Sending, the technician reads what came before, without a fetch of their own.
+    await tech('POST', messagesPath(), { content: 'Yes', message_type: 'text' });
+    const delta = (await dispatcher('GET', messagesPath(`?from_id=${held.data[0].id}&after_id=${held.data.at(-1)!.id}&since=${held.cursor}`))).body as Page;
+    expect(delta.partial).toBe(true);
+    expect(delta.data.find((m) => m.id === mine.id)?.status).toBe('read');
+  });
+
   it('answers the newest page instead of a delta when more is new than a page holds', async () => {
     const held = (await tech('GET', messagesPath())).body as Page;
     const at = new Date().toISOString();

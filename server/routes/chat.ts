@@ -538,9 +538,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return keyedWrite(request, reply, async (tx) => {
       // Named, the picture is kept; one swept meanwhile is gone.
       if (upload !== null && (await nameUpload.changes(tx, { name: upload })) === 0) throw badRequest(NO_SUCH_UPLOAD);
+      await lockConversation(tx, c.id);
+      const before = await ownMarks.first(tx, { conversation: c.id, employee: me });
       const mid = (await addMessage.first(tx, { conversation: c.id, sender: me, content: b.content.trim(), type: b.message_type, media, replyTo, at }))!.id;
+      // Sending reads and fetches what came before, which may make others' messages "read" or "delivered".
       await ownMarksTo.changes(tx, { id: mid, conversation: c.id, employee: me });
-      await bumpVersions(tx, 'conversation', [c.id]);
+      await marksMoved(tx, c.id, me, before ? Math.min(before.read, before.delivered) : 0, mid);
       const row = (await messageWithSender.first(tx, { id: mid }))!;
       return ok(messageRecord(row, marksOf(await participants(tx, c.id)), ctx.publicBase()));
     });
