@@ -31,6 +31,8 @@ const SIGN_IN_PER_S = 4;
 const PASSWORD = 'bench-password-1';
 const LONG_CHAT_MESSAGES = 2_400;
 const LONG_CHAT_CHARS = 1_000;
+/** A messages reply with the 7.9 MB profile photo's owner and 20 messages, plain. */
+const AVATAR_REPLY_TARGET = 50 * 1024;
 const POOL_PROBE = Buffer.alloc(256, 'x');
 const ATTACKER_ADDRESS = '127.0.0.2';
 const NEIGHBOUR_ADDRESS = '127.0.0.3';
@@ -215,6 +217,46 @@ async function poller(base: URL, token: string, path: string, everyMs: number, r
   }
 }
 
+/** Reply sizes of a chat's polls that were not 304s. */
+interface PollBytes { pages: number; pageBytes: number; deltas: number; deltaBytes: number; largestDelta: number }
+
+/**
+ * Polls a conversation as the app does: the newest page first, then what is new after the newest message held and
+ * what changed of those held since the last reply's cursor, each with the tag of its URL; a reply that is not
+ * partial replaces what is held.
+ */
+async function chatPoller(base: URL, token: string, path: string, everyMs: number, running: () => boolean, count: (s: number | string) => void, agent: Agent, sizes: PollBytes): Promise<void> {
+  let held = null as { from: number; to: number; cursor: number } | null;
+  const tags = new Map<string, string>();
+  await sleep(Math.random() * everyMs);
+  while (running()) {
+    const t0 = performance.now();
+    const url = held ? `${path}?from_id=${held.from}&after_id=${held.to}&since=${held.cursor}` : path;
+    const tag = tags.get(url);
+    const r = await attempt(base, { method: 'GET', path: url, token, agent, keepBody: true, headers: tag ? { 'if-none-match': tag } : {} }, count);
+    if (r?.status === 200) {
+      if (typeof r.headers.etag === 'string') tags.set(url, r.headers.etag);
+      const body = JSON.parse(r.body) as { data: { id: number }[]; cursor?: number; partial?: boolean };
+      if (body.partial) {
+        sizes.deltas++;
+        sizes.deltaBytes += r.bytes;
+        sizes.largestDelta = Math.max(sizes.largestDelta, r.bytes);
+      } else {
+        sizes.pages++;
+        sizes.pageBytes += r.bytes;
+      }
+      const ids = body.data.map((m) => m.id);
+      const before = held;
+      if (typeof body.cursor !== 'number') held = null;
+      else if (body.partial && before) held = { from: before.from, to: Math.max(before.to, ...ids), cursor: body.cursor };
+      else if (ids.length > 0) held = { from: Math.min(...ids), to: Math.max(...ids), cursor: body.cursor };
+    }
+    await sleep(Math.max(0, everyMs - (performance.now() - t0)));
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
 async function noisePicture(width: number, height: number, format: 'png' | 'jpeg', quality = 90): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
   const image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
@@ -269,9 +311,11 @@ const ATTACKS: Attack[] = [
           await sleep(1000);
         }
       })();
-      await Promise.all([posting, ...roles.bigReaders.map((t) => poller(base, t.token, path, 2000, running, count, agent))]);
+      const sizes: PollBytes = { pages: 0, pageBytes: 0, deltas: 0, deltaBytes: 0, largestDelta: 0 };
+      await Promise.all([posting, ...roles.bigReaders.map((t) => chatPoller(base, t.token, path, 2000, running, count, agent, sizes))]);
       agent.destroy();
-      return '';
+      return `replies plain: ${sizes.pages} whole pages of ${kb(sizes.pageBytes / Math.max(1, sizes.pages))} on average (each reader's first), `
+        + `${sizes.deltas} changed polls of ${kb(sizes.deltaBytes / Math.max(1, sizes.deltas))} on average, the largest ${kb(sizes.largestDelta)}`;
     },
   },
   {
@@ -285,6 +329,10 @@ const ATTACKS: Attack[] = [
       const stored = up && up.status === 200 ? String((JSON.parse(up.body) as { data: { photo_url: string } }).data.photo_url).length : 0;
       const path = `/api/chat/conversations/${roles.crewChat}/messages`;
       for (let i = 0; i < 20; i++) await attempt(base, { method: 'POST', path, token: t, agent, body: json({ content: `Update ${i}`, message_type: 'text' }) }, count);
+      // What a colleague's phone gets, plain: the chat, the conversations list and the team list.
+      const reader = roles.crewReaders[0].token;
+      const plain = async (p: string) => (await attempt(base, { method: 'GET', path: p, token: reader, keepBody: true }, count))?.bytes ?? NaN;
+      const replySizes = { messages: await plain(path), conversations: await plain('/api/chat/conversations'), team: await plain('/api/chat/team') };
       ready();
       const posting = (async () => {
         while (running()) {
@@ -298,18 +346,23 @@ const ATTACKS: Attack[] = [
         poller(base, r.token, '/api/chat/team', 15_000, running, count, agent),
       ])]);
       agent.destroy();
-      return `sent ${(photo.length / 1e6).toFixed(1)} MB; the server kept ${(stored / 1e3).toFixed(0)} KB of data URI`;
+      const within = replySizes.messages <= AVATAR_REPLY_TARGET;
+      return `sent ${(photo.length / 1e6).toFixed(1)} MB; the profile keeps ${(stored / 1e3).toFixed(0)} KB of data URI; a colleague's messages reply `
+        + `(${'20'} messages and more) ${kb(replySizes.messages)} plain (target ≤ ${kb(AVATAR_REPLY_TARGET)}: ${within ? 'met' : 'MISSED'}), `
+        + `conversations list ${kb(replySizes.conversations)}, team list ${kb(replySizes.team)}`;
     },
   },
   {
     name: 'sessions',
-    what: 'many sessions: one employee signs in 30 times and loads the full jobs list on every token at 9 req/s (each under the per-token limit)',
+    what: 'many sessions: one employee signs in 30 times and loads the full jobs list on every token still live at 9 req/s (each under the per-token limit)',
     async run(base, roles, running, count, ready) {
-      const tokens: string[] = [];
+      const issued: string[] = [];
       for (let i = 0; i < 30; i++) {
         const r = await attempt(base, { method: 'POST', path: '/api/sso/login', body: json({ username: roles.attackerEmail, password: PASSWORD }), keepBody: true }, count);
-        if (r?.status === 200) tokens.push((JSON.parse(r.body) as { token: string }).token);
+        if (r?.status === 200) issued.push((JSON.parse(r.body) as { token: string }).token);
       }
+      const tokens: string[] = [];
+      for (const token of issued) if ((await attempt(base, { method: 'GET', path: '/api/ops/profile', token }, count))?.status === 200) tokens.push(token);
       const agent = new Agent({ keepAlive: true, maxSockets: 256 });
       ready();
       await Promise.all(tokens.map(async (token) => {
@@ -320,7 +373,7 @@ const ATTACKS: Attack[] = [
         }
       }));
       agent.destroy();
-      return `${tokens.length} live sessions`;
+      return `${issued.length} sign-ins, ${tokens.length} sessions still live`;
     },
   },
   {
@@ -369,7 +422,7 @@ const ATTACKS: Attack[] = [
   },
   {
     name: 'guessing',
-    what: "guessing another's password: wrong passwords for the neighbour's account from another address, 10 a second",
+    what: "guessing another's password: wrong passwords for the neighbour's account from another address, 10 a second, while the neighbour signs in from theirs",
     async run(base, roles, running, count, ready) {
       ready();
       while (running()) {
@@ -463,8 +516,8 @@ async function main(): Promise<void> {
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 
-  // BENCH_PROFILE=<folder> writes the server's CPU profile there.
-  const server = child<{ port: number }>(['serve', dbPath, dataDir], undefined, process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []);
+  // BENCH_PROFILE=<folder> writes the server's CPU profile there; BENCH_TRACE_GC=1 prints the server's collections.
+  const server = child<{ port: number }>(['serve', dbPath, dataDir], undefined, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), ...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : [])]);
   const base = `http://127.0.0.1:${(await server.reply).port}`;
   let peakRss = 0;
   server.process.on('exit', (code) => {

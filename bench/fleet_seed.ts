@@ -214,7 +214,9 @@ export async function seed(serverDir: string, target: SeedTarget, shape: FleetSh
   const templateRange = (column: string) => `${column} >= 't' || (g.i % ${PATTERNS}) || '-' AND ${column} < 't' || (g.i % ${PATTERNS}) || '.'`;
 
   const fulls = await Promise.all([1, 2, 3, 4, 5, 6].map((s) => cameraPhoto(1280, 960, s)));
-  const previews = await Promise.all(Array.from({ length: PREVIEW_POOL }, async (_, s) => (await makePreview(await cameraPhoto(800, 600, 100 + s), 'image/jpeg'))!.bytes));
+  // In turn: the server's decode queue takes a few at a time.
+  const previews: Buffer[] = [];
+  for (let s = 0; s < PREVIEW_POOL; s++) previews.push((await makePreview(await cameraPhoto(800, 600, 100 + s)))!.bytes);
   const smallPreview = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#8899aa' } }).jpeg({ quality: 50 }).toBuffer();
   const placeholder = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 

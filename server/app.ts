@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { avatarRoutes, backfillAvatars } from './avatars.ts';
 import { bearerToken, decoyPasswordHash, employeeForToken, type SessionEmployee } from './auth.ts';
 import { effectiveClientSettings } from './content_policy.ts';
 import { DEFAULT_DEMO_PASSWORD } from './demo.ts';
@@ -16,7 +17,7 @@ import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews
 import { SharedCounts } from './request_counts.ts';
 import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
-import { chatRoutes, importChatFiles, uploadRoutes } from './routes/chat.ts';
+import { chatRoutes, importChatFiles, sweepChatUploads, uploadRoutes } from './routes/chat.ts';
 import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
@@ -107,6 +108,8 @@ export async function catchUp(store: Store, dataDir: string): Promise<void> {
     await markDone.changes(store, { name: 'previews made', at: new Date().toISOString() });
   }
   await importChatFiles(store, dataDir);
+  await backfillAvatars(store);
+  await sweepChatUploads(store);
 }
 
 export interface BuiltServer {
@@ -117,6 +120,8 @@ export interface BuiltServer {
   /** Closes the server and then the store. */
   close(): Promise<void>;
 }
+
+const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -149,7 +154,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('store', store);
   const counts = new SharedCounts(store, (e) => app.log.error(e));
-  app.addHook('onClose', () => store.close());
+  // Chat pictures no message named within a day go; each process sweeps, and a sweep that another did first finds nothing.
+  const sweep = setInterval(() => void sweepChatUploads(store).catch((e: unknown) => app.log.error(e)), UPLOAD_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', () => {
+    clearInterval(sweep);
+    return store.close();
+  });
 
   const publicBase = (): string => {
     if (options.publicBaseUrl) return options.publicBaseUrl.replace(/\/+$/, '');
@@ -229,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(trackingPageRoutes, { tiles });
   await app.register(uploadRoutes);
   await app.register(previewRoutes);
+  await app.register(avatarRoutes);
   if (ctx.standIns) standInRoutes(app);
 
   const clientDir = options.clientDir ? resolve(options.clientDir) : null;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DISPATCHER, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import { apiClient, signInApi, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -117,47 +117,85 @@ describe('bearer token', () => {
 });
 
 describe('repeated failures', () => {
-  it('refuse an account after 5 failures and an address after 20, even with the right password', async () => {
-    await server.sql.run('DELETE FROM login_failures');
-    for (let i = 0; i < 5; i++) expect((await login(DEMO_TECH2.email, `wrong-${i}`)).status).toBe(401);
-    const blocked = await login(DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.success).toBe(false);
-    // The same address may still sign in another account...
-    expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
-    // ...until it has failed 20 times in all.
-    for (let i = 0; i < 15; i++) expect((await login(`guess${i}@orvane.example`, 'x')).status).toBe(401);
-    expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+  // Behind a proxy, so each attempt may come from an address of its own.
+  let proxied: TestServer;
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustProxy: true });
+  });
+  afterAll(() => proxied.close());
+  const from = (address: string, username: string, password: string) =>
+    apiClient(proxied.baseUrl)('POST', '/sso/login', { username, password }, { 'x-forwarded-for': address });
+  const rewind = (ms: number) => proxied.sql.run('UPDATE login_failures SET at = ?', new Date(Date.now() - ms).toISOString());
+
+  it('slow guesses of an account from one address with a rising delay and then refuse that address, while the right user signs in from another', async () => {
+    const steps: [what: string, password: string, before: number | null, status: number, retryAfter: string | null][] = [
+      ['1st slip', 'wrong-1', null, 401, null],
+      ['2nd slip', 'wrong-2', null, 401, null],
+      ['3rd slip', 'wrong-3', null, 401, null],
+      ['at once again', 'wrong-4', null, 429, '4'],
+      ['after the delay', 'wrong-4', 5_000, 401, null],
+      ['at once again', 'wrong-5', null, 429, '8'],
+      ['after the delay', 'wrong-5', 9_000, 401, null],
+      ['the right password, locked', DEFAULT_DEMO_PASSWORD, 9_000, 429, null],
+    ];
+    for (const [what, password, before, status, retryAfter] of steps) {
+      if (before !== null) await rewind(before);
+      const r = await from('10.0.0.1', DEMO_TECH2.email, password);
+      expect({ what, status: r.status }).toEqual({ what, status });
+      if (retryAfter) expect({ what, retryAfter: r.headers.get('retry-after') }).toEqual({ what, retryAfter });
+    }
+    const locked = await from('10.0.0.1', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
+    expect(locked.body.error).toMatch(/^Too many failed sign-in attempts\. Try again in 15 minutes\.$/);
+    // The technician on their own phone is not locked out, and signing in there does not forgive the stranger.
+    expect((await from('10.0.0.2', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
+    expect((await from('10.0.0.1', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
     // Failures older than the window no longer count.
-    await server.sql.run('UPDATE login_failures SET at = ?', new Date(Date.now() - 16 * 60_000).toISOString());
-    expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
+    await rewind(16 * 60_000);
+    expect((await from('10.0.0.1', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
   });
 
-  const statuses = async (attempts: [string, string][]) => {
-    const replies = await Promise.all(attempts.map(([email, password]) => login(email, password)));
+  const statuses = async (attempts: [address: string, email: string, password: string][]) => {
+    const replies = await Promise.all(attempts.map(([address, email, password]) => from(address, email, password)));
     const count = (status: number) => replies.filter((r) => r.status === status).length;
     return { ok: count(200), refused: count(401), limited: count(429), other: replies.length - count(200) - count(401) - count(429) };
   };
 
-  it('give a burst sent at once no more tries than the limit, and refuse the right password inside and after it', async () => {
-    await server.sql.run('DELETE FROM login_failures');
-    const burst = await statuses(Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, `wrong-${i}`]));
-    expect(burst).toEqual({ ok: 0, refused: 5, limited: 35, other: 0 });
-    expect((await login(DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+  it('give a burst sent at once from one address no more tries than those without a delay, the right password hidden in it included', async () => {
+    await proxied.sql.run('DELETE FROM login_failures');
+    const burst = await statuses(Array.from({ length: 40 }, (_, i): [string, string, string] => ['10.0.1.1', DEMO_TECH2.email, `wrong-${i}`]));
+    expect(burst).toEqual({ ok: 0, refused: 3, limited: 37, other: 0 });
+    expect((await from('10.0.1.1', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
 
-    // The right password hidden among 39 wrong ones is only one more try: at most 5 of them are checked at all.
-    await server.sql.run('DELETE FROM login_failures');
-    const attempts = Array.from({ length: 40 }, (_, i): [string, string] => [DEMO_TECH2.email, i === 20 ? DEFAULT_DEMO_PASSWORD : `wrong-${i}`]);
-    const mixed = await statuses(attempts);
-    expect(mixed.ok + mixed.refused).toBe(5);
-    expect(mixed.limited).toBe(35);
+    await proxied.sql.run('DELETE FROM login_failures');
+    const mixed = await statuses(Array.from({ length: 40 }, (_, i): [string, string, string] => ['10.0.1.2', DEMO_TECH2.email, i === 20 ? DEFAULT_DEMO_PASSWORD : `wrong-${i}`]));
+    expect(mixed.ok + mixed.refused).toBe(3);
+    expect(mixed.limited).toBe(37);
   });
 
-  it('give a burst from one address over many accounts no more than 20 tries', async () => {
-    await server.sql.run('DELETE FROM login_failures');
-    const burst = await statuses(Array.from({ length: 60 }, (_, i): [string, string] => [`guess${i}@orvane.example`, 'x']));
+  it('give one address no more than 20 tries over many accounts', async () => {
+    await proxied.sql.run('DELETE FROM login_failures');
+    const burst = await statuses(Array.from({ length: 60 }, (_, i): [string, string, string] => ['10.0.2.1', `guess${i}@orvane.example`, 'x']));
     expect(burst).toEqual({ ok: 0, refused: 20, limited: 40, other: 0 });
-    expect((await login(DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
-    await server.sql.run('DELETE FROM login_failures');
+    expect((await from('10.0.2.1', DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+    expect((await from('10.0.2.2', DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('refuse an account guessed at from many addresses once it has failed 50 times in all', async () => {
+    await proxied.sql.run('DELETE FROM login_failures');
+    const spread = await statuses(Array.from({ length: 60 }, (_, i): [string, string, string] => [`10.1.${i}.1`, DEMO_TECH2.email, `wrong-${i}`]));
+    expect(spread).toEqual({ ok: 0, refused: 50, limited: 10, other: 0 });
+    expect((await from('10.2.0.1', DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429);
+    await proxied.sql.run('DELETE FROM login_failures');
+  });
+});
+
+describe('sessions', () => {
+  it('are at most 10 per employee: a sign-in beyond them ends the oldest', async () => {
+    await server.sql.run('DELETE FROM sessions WHERE employee_id = ?', DEMO_DISPATCHER.id);
+    const tokens: string[] = [];
+    for (let i = 0; i < 12; i++) tokens.push(await signInApi(server.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD));
+    expect((await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE employee_id = ?', DEMO_DISPATCHER.id))!.n).toBe(10);
+    const statuses = await Promise.all(tokens.map(async (t) => (await apiClient(server.baseUrl, t)('GET', '/ops/profile')).status));
+    expect(statuses).toEqual([401, 401, ...Array(10).fill(200)]);
   });
 });

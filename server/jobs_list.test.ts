@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
 import { backfillPreviews, PREVIEW_MAX_SIDE } from './previews.ts';
+import { UNDECODABLE_PICTURES } from './test_pictures.ts';
 import { localDate } from './seed.ts';
 import { headerOf } from './test_pictures.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
@@ -91,17 +92,15 @@ describe('photo previews', () => {
     expect(base64Of(full.photo_url).length / photo.length).toBeLessThan(2);
   });
 
-  it('keep a small stored picture that cannot be decoded as it is, and give a large one none', async () => {
+  it('are never the stored picture itself: one that cannot be decoded, small or large, gets none', async () => {
     // Uploads must be whole pictures now; such photos can only have been stored before that check.
     const undecodable = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n - 4, 7)]);
-    const cases: Array<[number, boolean]> = [[300, true], [200_000, false]];
-    for (const [size, kept] of cases) {
+    const pictures = [...[300, 200_000].map(undecodable), ...UNDECODABLE_PICTURES.map(([, bytes]) => bytes)];
+    for (const picture of pictures) {
       const { id } = (await server.sql.get<{ id: number }>(`INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at)
-        VALUES (?, 'during', 'image/jpeg', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, undecodable(size), new Date().toISOString()))!;
+        VALUES (?, 'during', 'image/jpeg', ?, ?) RETURNING id`, DEMO_IN_PROGRESS_WORK_ORDER_ID, picture, new Date().toISOString()))!;
       expect(await backfillPreviews(server.store)).toBe(1);
-      const listed = await listedPhoto(id);
-      if (kept) expect((await fetchPreview(listed.photo_url)).bytes.equals(undecodable(size))).toBe(true);
-      else expect(listed.photo_url).toBeNull();
+      expect((await listedPhoto(id)).photo_url).toBeNull();
     }
   });
 
@@ -114,5 +113,41 @@ describe('photo previews', () => {
     const row = await server.sql.get<{ data: Buffer; mime: string; photo_type: string }>('SELECT data, mime, photo_type FROM work_order_photo_previews WHERE photo_id = ?', id);
     expect(row).toMatchObject({ mime: 'image/jpeg', photo_type: 'after' });
     expect(await sharp(row?.data).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 80 });
+  });
+});
+
+describe('the order of the jobs lists', () => {
+  it('is the order a technician works by: open ones from overdue to upcoming, then the done ones newest first', async () => {
+    const own = await startTestServer();
+    try {
+      // The demo jobs go to nobody; the table's jobs are the technician's only ones.
+      await own.sql.run('UPDATE work_orders SET assigned_to = NULL WHERE assigned_to = ?', DEMO_TECH.id);
+      const now = new Date();
+      // Listed in the order expected.
+      const jobs: [id: string, status: string, day: number | null, time: string | null][] = [
+        ['overdue-old', 'assigned', -3, '08:00'],
+        ['overdue-late', 'in_progress', -1, '16:00'],
+        ['today-early', 'en_route', 0, '08:30'],
+        ['today-late', 'assigned', 0, '15:00'],
+        ['tomorrow', 'assigned', 1, '09:00'],
+        ['next-week', 'new', 7, '07:00'],
+        ['unscheduled', 'assigned', null, null],
+        ['waiting-today', 'pending_approval', 0, '07:00'],
+        ['done-yesterday', 'completed', -1, '10:00'],
+        ['closed-last-week', 'closed', -6, '12:00'],
+        ['cancelled-old', 'cancelled', -20, '09:00'],
+      ];
+      for (const [id, status, day, time] of [...jobs].reverse()) {
+        await own.sql.run(`INSERT INTO work_orders (id, order_number, assigned_to, status, work_type, priority, scheduled_date, scheduled_time_start, created_at, updated_at)
+          VALUES (?, ?, ?, ?, 'installation', 'normal', ?, ?, ?, ?)`, id, id.toUpperCase(), DEMO_TECH.id, status, day === null ? null : localDate(now, day), time, now.toISOString(), now.toISOString());
+      }
+      const client = apiClient(own.baseUrl, await signInApi(own.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+      for (const path of ['/ops/dashboard/my-jobs', '/ops/work-orders']) {
+        const listed = ((await client('GET', path)).body.data as Rec[]).map((j) => j.id);
+        expect({ path, listed }).toEqual({ path, listed: jobs.map(([id]) => id) });
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -95,12 +95,12 @@ describe(`two server processes on one ${TEST_STORE} database`, () => {
     expect(await testSql(store).all("SELECT id FROM work_order_photos WHERE caption = 'Both at once'")).toHaveLength(1);
   });
 
-  it('40 wrong sign-ins spread over A and B at once get 5 answers of 401, the rest 429', async () => {
+  it('40 wrong sign-ins from one address spread over A and B at once get 3 answers of 401 (those without a delay), the rest 429', async () => {
     const attempts = Array.from({ length: 40 }, (_, i) => fetch(`${(i % 2 ? a : b).baseUrl}/api/sso/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: DEMO_TECH2.email, password: `wrong ${i}` }),
     }).then((r) => r.status));
     const statuses = await Promise.all(attempts);
-    expect({ unauthorized: statuses.filter((s) => s === 401).length, refused: statuses.filter((s) => s === 429).length }).toEqual({ unauthorized: 5, refused: 35 });
+    expect({ unauthorized: statuses.filter((s) => s === 401).length, refused: statuses.filter((s) => s === 429).length }).toEqual({ unauthorized: 3, refused: 37 });
   });
 
   it('counts the request limit across both', async () => {

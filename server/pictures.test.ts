@@ -113,12 +113,16 @@ describe('picture routes', () => {
     }
   });
 
-  it('keeps the type the bytes show, so what every employee loads is the picture it claims', async () => {
-    await ROUTES['profile photo'](PICTURES.gif, 'image/gif');
+  it('keeps the type the bytes show in the profile, and shows colleagues a small JPEG avatar by URL', async () => {
+    expect((await ROUTES['profile photo'](PICTURES.gif, 'image/gif')).status).toBe(200);
+    const own = (await tech('GET', '/ops/profile')).body.data as { photo_url: string };
+    expect(headerOf(own.photo_url)).toEqual({ mime: 'image/gif', width: 1, height: 1 });
     const team = (await apiClient(server.baseUrl, await signInApi(server.baseUrl, 'tech2@orvane.example', DEFAULT_DEMO_PASSWORD))('GET', '/chat/team')).body.data as { id: number; photo_url: string }[];
-    const shown = team.find((m) => m.id === DEMO_TECH.id)?.photo_url;
-    expect(shown).toMatch(/^data:image\/gif;base64,/);
-    expect(headerOf(shown)).toEqual({ mime: 'image/gif', width: 1, height: 1 });
+    const shown = team.find((m) => m.id === DEMO_TECH.id)?.photo_url ?? '';
+    expect(shown).toMatch(new RegExp(`^${server.baseUrl}/uploads/avatars/[0-9a-f]{32}$`));
+    const res = await fetch(shown);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(pictureHeader(Buffer.from(await res.arrayBuffer()))).toEqual({ mime: 'image/jpeg', width: 1, height: 1 });
   });
 
   it('refuses a picture message whose media_url names no upload of this server', async () => {

@@ -4,33 +4,41 @@
 // token.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import sharp from 'sharp';
+import { HttpError } from './http.ts';
+import { MAX_PICTURE_PIXELS, pictureHeader } from './pictures.ts';
+import { decodeSlot, limitedDecoder } from './stored_pictures.ts';
 import { query, type Store, type Tx } from './store/store.ts';
 import { bumpVersions } from './versions.ts';
 
 /** Longest side of a preview, in pixels. */
 export const PREVIEW_MAX_SIDE = 240;
 const PREVIEW_QUALITY = 70;
-/** A picture that cannot be decoded is its own preview while it is no bigger than a preview could be. */
-const UNDECODABLE_KEPT_BYTES = 24 * 1024;
 
 export interface Preview {
   mime: string;
   bytes: Buffer;
 }
 
-/** A JPEG whose longest side is at most PREVIEW_MAX_SIDE; null for a large picture that cannot be read. */
-export async function makePreview(bytes: Buffer, mime: string): Promise<Preview | null> {
+/**
+ * A JPEG whose longest side is at most PREVIEW_MAX_SIDE, decoded under the same pixel limit and in the same slots as
+ * every stored picture; null for a picture that cannot be read (never the picture itself, which no decoder vouched
+ * for). 503 while the decode queue is full.
+ */
+export async function makePreview(bytes: Buffer): Promise<Preview | null> {
   try {
-    const out = await sharp(bytes, { failOn: 'error', limitInputPixels: 100_000_000 })
+    // The header's size first, as for an upload: a decoder may read less than the header claims.
+    const header = pictureHeader(bytes);
+    if (!header || header.width * header.height > MAX_PICTURE_PIXELS) return null;
+    const out = await decodeSlot(() => limitedDecoder(bytes)
       .rotate() // upright by the camera's orientation tag, which the preview does not keep
       .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: PREVIEW_QUALITY, mozjpeg: true })
-      .toBuffer();
+      .toBuffer());
     return { mime: 'image/jpeg', bytes: out };
-  } catch {
-    return bytes.length <= UNDECODABLE_KEPT_BYTES ? { mime, bytes } : null;
+  } catch (e) {
+    if (e instanceof HttpError && e.statusCode === 503) throw e;
+    return null;
   }
 }
 
@@ -94,8 +102,9 @@ const withoutPreview = query((db, a: { after: number }) => db.selectFrom('work_o
   .select(['w.id', 'w.work_order_id', 'w.photo_type', 'w.caption', 'w.latitude', 'w.longitude', 'w.created_at', 'w.mime', 'w.data'])
   .where('w.id', '>', a.after).where('p.photo_id', 'is', null).orderBy('w.id').limit(16));
 
-/** Photos stored before previews existed get theirs, a few at a time so a large backlog does not hold memory; each
- * preview is made outside the transaction that stores it. */
+/** Photos stored before previews existed get theirs, a few at a time so a large backlog does not hold memory, each
+ * decoded in turn within the decode slots (so a start's backlog never takes more of the thread pool than uploads
+ * may) and outside the transaction that stores it. */
 export async function backfillPreviews(store: Store): Promise<number> {
   let made = 0;
   let after = 0;
@@ -103,7 +112,7 @@ export async function backfillPreviews(store: Store): Promise<number> {
     const rows = await withoutPreview.rows(store, { after });
     if (rows.length === 0) return made;
     for (const r of rows) {
-      const preview = await makePreview(r.data, r.mime);
+      const preview = await makePreview(r.data);
       await store.transaction(async (tx) => {
         await storePreview(tx, r, preview);
         await bumpJobLists(tx, r.work_order_id);

@@ -24,6 +24,7 @@ const WHOLE_TABLE_BY_DESIGN: Array<[RegExp, string]> = [
   [/^delete from employee_job_totals$|from work_orders where status in \(\?, \?, \?\) and assigned_to is not null$/,
     'the job totals counted anew, once, when a database is first given them or seeded'],
   [/from work_order_photos as w left join work_order_photo_previews as p on p\.photo_id = w\.id/, 'the previews of photos stored before previews existed: one walk over the photos per database'],
+  [/^update chat_uploads set (size = length\(data\)|named = 1 where exists)/, 'a migration\'s one pass over the chat pictures'],
   [/from information_schema\.|pg_get_serial_sequence|^select pg_advisory_xact_lock/, 'catalogue reads and locks, no table of ours'],
   [/^(begin|commit|rollback|start transaction|savepoint|release|pragma)/, 'transaction control'],
 ];

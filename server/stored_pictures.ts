@@ -43,6 +43,11 @@ export function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
   return decodes(work);
 }
 
+/** A decoder of `bytes` under the pixel limit, failing on damaged data; run it within `decodeSlot`. */
+export function limitedDecoder(bytes: Buffer): Sharp {
+  return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
+}
+
 /** A picture as a multipart upload gives it: its bytes and the type the sender declared (null for none). */
 export interface UploadedPicture {
   bytes: Buffer;
@@ -63,7 +68,7 @@ export async function storedPicture(input: string | UploadedPicture, field: stri
   const picture = checked(input, field, kind, maxBytes);
   const side = STORED_LONG_SIDE[kind];
   try {
-    const { data, info } = await decodeSlot(() => encoder(sharp(picture.bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
+    const { data, info } = await decodeSlot(() => encoder(limitedDecoder(picture.bytes)
       .rotate() // upright by the camera's orientation tag, which is not kept
       .resize(side, side, { fit: 'inside', withoutEnlargement: true }), picture.mime)
       .toBuffer({ resolveWithObject: true }));

@@ -1,14 +1,15 @@
 // Sign-in and sign-out, the employee's profile and photo, and the push token.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  bearerToken, clearAccountFailures, decoyPasswordHash, endSession, issueToken, reserveSignInAttempt, verifyPassword,
+  bearerToken, clearSignInFailures, decoyPasswordHash, endOldestSessions, endSession, issueToken, reserveSignInAttempt, verifyPassword,
 } from '../auth.ts';
 import { Failure, NonEmptyText, Ok, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
+import { makeAvatar, replaceAvatar } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { EmployeeRecord, loadEmployee } from '../records.ts';
 import { query } from '../store/store.ts';
-import { bumpConversationsOf } from '../versions.ts';
+import { senderChanged } from './chat.ts';
 
 const INVALID_CREDENTIALS = 'Invalid email or password';
 
@@ -37,16 +38,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asyn
     const account = request.body.username.trim().toLowerCase();
     const address = request.ip;
     // Reserved before the awaited hash: a burst sent at once gets no more tries than one sent in turn.
-    if (!(await reserveSignInAttempt(store, account, address))) {
-      reply.header('retry-after', '900');
-      return refuse(reply, 429, 'Too many failed sign-in attempts. Try again in 15 minutes.');
+    const refusal = await reserveSignInAttempt(store, account, address);
+    if (refusal) {
+      reply.header('retry-after', String(refusal.retryAfterSeconds));
+      const wait = refusal.retryAfterSeconds;
+      return refuse(reply, 429, `Too many failed sign-in attempts. Try again in ${wait > 60 ? `${Math.ceil(wait / 60)} minutes` : `${wait} seconds`}.`);
     }
     const row = await credentialsOf.first(store, { email: account });
     // An unknown e-mail costs the same hash as a wrong password and gets the same answer.
     const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoyPasswordHash()));
     if (!row || !valid) return refuse(reply, 401, INVALID_CREDENTIALS);
-    await clearAccountFailures(store, account);
+    await clearSignInFailures(store, account, address);
     const { token, expiresAt } = await issueToken(store, row.id, ctx.tokenLifetimeMs);
+    await endOldestSessions(store, row.id, token);
     const employee = await loadEmployee(store, row.id);
     return { success: true as const, token, employee, data: { token, employee, expires_at: expiresAt } };
   });
@@ -74,10 +78,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
     schema: { body: Type.Object({ photo_data: Type.String({ minLength: 1 }) }), response: replies(Ok(EmployeeRecord)) },
   }, async (request, reply) => {
     const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
-    // The picture shows beside the employee's messages and in colleagues' conversations lists.
+    const avatar = await makeAvatar(picture.bytes);
+    // Colleagues see the avatar, by its URL, beside the employee's messages and in their conversations lists.
     return keyedWrite(request, reply, async (tx) => {
       await setPhoto.changes(tx, { url: dataUri(picture.mime, picture.bytes), id: request.employee.id });
-      await bumpConversationsOf(tx, request.employee.id);
+      await replaceAvatar(tx, request.employee.id, avatar);
+      await senderChanged(tx, request.employee.id);
       return ok(await loadEmployee(tx, request.employee.id));
     });
   });

@@ -13,12 +13,14 @@ import {
   Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
 } from '../http.ts';
 import { claimUpload, keyedWrite } from '../idempotency.ts';
+import { avatarUrl } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
-import { bumpVersions, tagSalt, versionOf } from '../versions.ts';
+import { bumpConversationsOf, bumpVersions, tagSalt, versionOf } from '../versions.ts';
 
 const EDIT_WINDOW_MS = 10 * 60 * 1000;
+const NO_SUCH_UPLOAD = 'media_url names no chat upload of this server';
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
@@ -28,13 +30,13 @@ const KEPT_REPLIES = 1000;
 interface ConversationRow { id: number; type: string; name: string | null; avatar_url: string | null; created_at: string }
 interface ParticipantRow {
   employee_id: number; last_read_message_id: number; last_delivered_message_id: number; first_name: string; last_name: string;
-  photo_url: string | null; presence_status: string | null; presence_at: string | null;
+  avatar_key: string | null; presence_status: string | null; presence_at: string | null;
 }
 interface StoredMessage {
   id: number; conversation_id: number; sender_id: number; content: string; message_type: string; media_url: string | null;
   reply_to_id: number | null; created_at: string; edited_at: string | null;
 }
-interface MessageRow extends StoredMessage { sender_first_name: string; sender_last_name: string; sender_avatar: string | null }
+interface MessageRow extends StoredMessage { sender_first_name: string; sender_last_name: string; sender_avatar_key: string | null }
 
 const MessageRecord = Type.Object({
   id: Type.Integer(), conversation_id: Type.Integer(), sender_id: Type.Integer(), content: Type.String(), message_type: Type.String(),
@@ -53,20 +55,54 @@ const MESSAGE_FIELDS = ['m.id', 'm.conversation_id', 'm.sender_id', 'm.content',
 
 const participantsOf = query((db, a: { conversation: number }) => db.selectFrom('conversation_participants as p')
   .innerJoin('employees as e', 'e.id', 'p.employee_id')
-  .select(['p.employee_id', 'p.last_read_message_id', 'p.last_delivered_message_id', 'e.first_name', 'e.last_name', 'e.photo_url', 'e.presence_status', 'e.presence_at'])
+  .select(['p.employee_id', 'p.last_read_message_id', 'p.last_delivered_message_id', 'e.first_name', 'e.last_name', 'e.avatar_key', 'e.presence_status', 'e.presence_at'])
   .where('p.conversation_id', '=', a.conversation).orderBy('p.employee_id'));
 const messageWithSender = query((db, a: { id: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
-  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.avatar_key as sender_avatar_key'])
   .where('m.id', '=', a.id));
 const lastMessage = query((db, a: { conversation: number }) => db.selectFrom('messages as m').innerJoin('employees as e', 'e.id', 'm.sender_id')
-  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.photo_url as sender_avatar'])
+  .select([...MESSAGE_FIELDS, 'e.first_name as sender_first_name', 'e.last_name as sender_last_name', 'e.avatar_key as sender_avatar_key'])
   .where('m.conversation_id', '=', a.conversation).orderBy('m.id', 'desc').limit(1));
 const unreadCount = query((db, a: { conversation: number; after: number; viewer: number }) => db.selectFrom('messages')
   .select((eb) => eb.fn.countAll<number>().as('n'))
   .where('conversation_id', '=', a.conversation).where('id', '>', a.after).where('sender_id', '!=', a.viewer));
-const allMessages = query((db, a: { conversation: number }) => db.selectFrom('messages')
-  .select(['id', 'conversation_id', 'sender_id', 'content', 'message_type', 'media_url', 'reply_to_id', 'created_at', 'edited_at'])
-  .where('conversation_id', '=', a.conversation).orderBy('id'));
+const STORED_FIELDS = ['id', 'conversation_id', 'sender_id', 'content', 'message_type', 'media_url', 'reply_to_id', 'created_at', 'edited_at'] as const;
+/** The newest `limit` messages before `before` (newest first). */
+const pageBefore = query((db, a: { conversation: number; before: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('id', '<', a.before).orderBy('id', 'desc').limit(a.limit));
+const newerThan = query((db, a: { conversation: number; after: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('id', '>', a.after).orderBy('id').limit(a.limit));
+const changedSince = query((db, a: { conversation: number; from: number; after: number; since: number; limit: number }) => db.selectFrom('messages').select(STORED_FIELDS)
+  .where('conversation_id', '=', a.conversation).where('change_version', '>', a.since).where('id', '>=', a.from).where('id', '<=', a.after)
+  .orderBy('id').limit(a.limit));
+const markChanged = query((db, a: { conversation: number; version: number; from: number; to: number; notBy: number }) => db.updateTable('messages')
+  .set({ change_version: a.version })
+  .where('conversation_id', '=', a.conversation).where('id', '>', a.from).where('id', '<=', a.to).where('sender_id', '!=', a.notBy));
+const markEdited = query((db, a: { id: number; version: number }) => db.updateTable('messages').set({ change_version: a.version }).where('id', '=', a.id));
+const markSender = query((db, a: { conversation: number; version: number; sender: number }) => db.updateTable('messages')
+  .set({ change_version: a.version }).where('conversation_id', '=', a.conversation).where('sender_id', '=', a.sender));
+
+/** Messages in one reply: the newest ones, an older page, or at most this many new ones. */
+export const MESSAGES_PAGE = 100;
+
+/**
+ * Raises the conversation's version and records it on the messages whose records a move of `employee`'s marks from
+ * `from` to `to` may change, so that a poll for what is new gets them again.
+ */
+async function marksMoved(tx: Tx, conversation: number, employee: number, from: number, to: number): Promise<number> {
+  await bumpVersions(tx, 'conversation', [conversation]);
+  const version = await versionOf(tx, 'conversation', conversation);
+  await markChanged.changes(tx, { conversation, version, from, to, notBy: employee });
+  return version;
+}
+
+/** A changed name or picture of `employee` shows on every message they sent, in each of their conversations. */
+export async function senderChanged(tx: Tx, employee: number): Promise<void> {
+  await bumpConversationsOf(tx, employee);
+  for (const c of await conversationsOfEmployee.rows(tx, { employee })) {
+    await markSender.changes(tx, { conversation: c.id, version: await versionOf(tx, 'conversation', c.id), sender: employee });
+  }
+}
 
 function participants(on: Queryable, conversationId: number): Promise<ParticipantRow[]> {
   return participantsOf.rows(on, { conversation: conversationId });
@@ -113,12 +149,12 @@ function marksOf(people: ParticipantRow[]): Marks {
 }
 
 /** "read" once every other participant has read it, "delivered" once every other one has fetched it. */
-function messageRecord(m: MessageRow, marks: Marks): MessageJson {
+function messageRecord(m: MessageRow, marks: Marks, publicBase: string): MessageJson {
   const mark = marks.get(m.sender_id);
   return {
     id: m.id, conversation_id: m.conversation_id, sender_id: m.sender_id, content: m.content, message_type: m.message_type,
     media_url: m.media_url, reply_to_id: m.reply_to_id, created_at: m.created_at, edited_at: m.edited_at,
-    sender_first_name: m.sender_first_name, sender_last_name: m.sender_last_name, sender_avatar: m.sender_avatar,
+    sender_first_name: m.sender_first_name, sender_last_name: m.sender_last_name, sender_avatar: avatarUrl(publicBase, m.sender_avatar_key),
     status: !mark ? 'sent' : mark.read >= m.id ? 'read' : mark.delivered >= m.id ? 'delivered' : 'sent',
   };
 }
@@ -128,21 +164,21 @@ interface Fragment {
   status: string; content: string; edited_at: string | null; first: string; last: string; avatar: string | null; json: string;
 }
 
-type Sender = { first_name: string; last_name: string; photo_url: string | null };
+type Sender = { first_name: string; last_name: string; avatar_key: string | null };
 
 /** The JSON of each message, reusing a record made before whose message, sender and state are unchanged. Senders who
  * are no longer participants come from the directory, in one read. */
-async function messageFragments(on: Queryable, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined): Promise<Map<number, Fragment>> {
+async function messageFragments(on: Queryable, rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined, publicBase: string): Promise<Map<number, Fragment>> {
   const marks = marksOf(people);
   const senders = new Map<number, Sender>(people.map((p) => [p.employee_id, p]));
   const others = [...new Set(rows.map((m) => m.sender_id).filter((id) => !senders.has(id)))];
   if (others.length > 0) {
-    for (const e of await on.db.selectFrom('employees').select(['id', 'first_name', 'last_name', 'photo_url']).where('id', 'in', others).execute()) senders.set(e.id, e);
+    for (const e of await on.db.selectFrom('employees').select(['id', 'first_name', 'last_name', 'avatar_key']).where('id', 'in', others).execute()) senders.set(e.id, e);
   }
   const fragments = new Map<number, Fragment>();
   for (const m of rows) {
     const p = senders.get(m.sender_id);
-    const record = messageRecord({ ...m, sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar: p?.photo_url ?? null }, marks);
+    const record = messageRecord({ ...m, sender_first_name: p?.first_name ?? '', sender_last_name: p?.last_name ?? '', sender_avatar_key: p?.avatar_key ?? null }, marks, publicBase);
     const old = before?.get(m.id);
     const same = old !== undefined && old.status === record.status && old.content === record.content && old.edited_at === record.edited_at
       && old.first === record.sender_first_name && old.last === record.sender_last_name && old.avatar === record.sender_avatar;
@@ -154,7 +190,7 @@ async function messageFragments(on: Queryable, rows: StoredMessage[], people: Pa
   return fragments;
 }
 
-async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: number, now: number): Promise<Static<typeof ConversationRecord>> {
+async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: number, now: number, publicBase: string): Promise<Static<typeof ConversationRecord>> {
   const people = await participants(on, c.id);
   const me = people.find((p) => p.employee_id === viewerId);
   const peer = c.type === 'direct' ? people.find((p) => p.employee_id !== viewerId) : undefined;
@@ -165,9 +201,9 @@ async function conversationRecord(on: Queryable, c: ConversationRow, viewerId: n
     type: c.type,
     name: c.name,
     display_name: peer ? `${peer.first_name} ${peer.last_name}` : c.name ?? 'Group',
-    avatar_url: peer ? peer.photo_url : c.avatar_url,
+    avatar_url: peer ? avatarUrl(publicBase, peer.avatar_key) : c.avatar_url,
     unread_count: unread?.n ?? 0,
-    last_message: last ? messageRecord(last, marksOf(people)) : null,
+    last_message: last ? messageRecord(last, marksOf(people), publicBase) : null,
     participants: people.map((p) => p.employee_id),
     peer_online: peer ? isOnline(peer, now) : null,
     created_at: c.created_at,
@@ -265,12 +301,35 @@ const conversationsOfEmployee = query((db, a: { employee: number }) => db.select
     eb.fn.coalesce(eb.selectFrom('messages as m').select('m.created_at').whereRef('m.conversation_id', '=', 'c.id').orderBy('m.id', 'desc').limit(1), 'c.created_at').as('last_at')])
   .where('p.employee_id', '=', a.employee).orderBy('last_at', 'desc').orderBy('c.id', 'desc'));
 const team = query((db, a: { me: number }) => db.selectFrom('employees')
-  .select(['id', 'first_name', 'last_name', 'photo_url', 'department_name', 'position_title', 'role', 'presence_status', 'presence_at'])
+  .select(['id', 'first_name', 'last_name', 'avatar_key', 'department_name', 'position_title', 'role', 'presence_status', 'presence_at'])
   .where('id', '!=', a.me).orderBy('first_name').orderBy('last_name'));
 const setPresence = query((db, a: { status: string; at: string; id: number }) => db.updateTable('employees').set({ presence_status: a.status, presence_at: a.at }).where('id', '=', a.id));
 const uploadExists = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select('name').where('name', '=', a.name));
 const addUpload = query((db, a: { name: string; employee: number; mime: string; data: Buffer; at: string }) => db.insertInto('chat_uploads')
-  .values({ name: a.name, employee_id: a.employee, mime: a.mime, data: a.data, created_at: a.at }));
+  .values({ name: a.name, employee_id: a.employee, mime: a.mime, data: a.data, size: a.data.length, created_at: a.at }));
+const uploadsSince = query((db, a: { employee: number; since: string }) => db.selectFrom('chat_uploads')
+  .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes')])
+  .where('employee_id', '=', a.employee).where('created_at', '>', a.since));
+const nameUpload = query((db, a: { name: string }) => db.updateTable('chat_uploads').set({ named: 1 }).where('name', '=', a.name));
+const sweepUnnamed = query((db, a: { before: string }) => db.deleteFrom('chat_uploads').where('named', '=', 0).where('created_at', '<', a.before));
+
+/** What one employee may upload to the chat within a day. */
+export const UPLOAD_QUOTA = { files: 200, bytes: 200 * 1024 * 1024 };
+export const UPLOAD_QUOTA_TEXT = 'Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** The longest text a form field of an upload may carry besides its file. */
+export const UPLOAD_FIELD_BYTES = 1024;
+
+/** 429 when `adding` more bytes would take the employee past their day's quota. */
+async function checkUploadQuota(on: Queryable, employee: number, adding: number, now: number): Promise<void> {
+  const used = await uploadsSince.first(on, { employee, since: new Date(now - DAY_MS).toISOString() });
+  if ((used?.files ?? 0) + 1 > UPLOAD_QUOTA.files || Number(used?.bytes ?? 0) + adding > UPLOAD_QUOTA.bytes) throw new HttpError(429, UPLOAD_QUOTA_TEXT);
+}
+
+/** Removes chat pictures that no message has named for a day; any process may run it at any time. */
+export async function sweepChatUploads(store: Store, now = Date.now()): Promise<number> {
+  return sweepUnnamed.changes(store, { before: new Date(now - DAY_MS).toISOString() });
+}
 const uploadByName = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select(['mime', 'data']).where('name', '=', a.name));
 
 /** The messages' marks move under a lock per conversation, so that two participants' moves at once (in two
@@ -287,7 +346,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
   // answered from here while the database holds that version.
   const keptReplies = new Map<number, { version: number; fragments: Map<number, Fragment>; body: SharedBody }>();
 
-  await app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 5, parts: 6 } });
+  await app.register(multipart, { limits: { fileSize: ctx.maxUploadBytes, fieldSize: UPLOAD_FIELD_BYTES, files: 1, fields: 5, parts: 6 } });
 
   app.get('/chat/conversations', { schema: { response: replies(Ok(Type.Array(ConversationRecord))) } }, async (request, reply) => {
     const me = request.employee.id;
@@ -297,7 +356,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const { etag, json } = await store.snapshot(async (tx) => {
       const rows = await conversationsOfEmployee.rows(tx, { employee: me });
       const list = [];
-      for (const c of rows) list.push(await conversationRecord(tx, c, me, now));
+      for (const c of rows) list.push(await conversationRecord(tx, c, me, now, ctx.publicBase()));
       return { etag: await conversationsTag(store, tx, me, now), json: JSON.stringify(ok(list)) };
     });
     return sendTagged(request, reply, json, etag);
@@ -335,7 +394,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
           for (const e of [me, peer]) await addParticipant.changes(tx, { conversation: id, employee: e, at });
           await bumpVersions(tx, 'conversation', [id]);
         }
-        return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
+        return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime(), ctx.publicBase()));
       });
     }
     if (!b.name || !b.participant_ids) throw badRequest('A group needs a name and participant_ids');
@@ -346,16 +405,30 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const id = (await addGroup.first(tx, { name, by: me, at }))!.id;
       for (const e of members) await addParticipant.changes(tx, { conversation: id, employee: e, at });
       await bumpVersions(tx, 'conversation', [id]);
-      return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime()));
+      return ok(await conversationRecord(tx, await participantConversation(tx, id, me), me, ctx.now().getTime(), ctx.publicBase()));
     });
   });
 
   app.get('/chat/conversations/:conversationId', { schema: { params: ConvParams, response: replies(Ok(ConversationRecord)) } }, async (request) => {
     const c = await participantConversation(store, Number(request.params.conversationId), request.employee.id);
-    return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime()));
+    return ok(await conversationRecord(store, c, request.employee.id, ctx.now().getTime(), ctx.publicBase()));
   });
 
-  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, response: replies(Ok(Type.Array(MessageRecord))) } }, async (request, reply) => {
+  const Cursor = Type.String({ pattern: '^[0-9]{1,15}$' });
+  const MessagesQuery = Type.Object({
+    before_id: Type.Optional(Cursor), after_id: Type.Optional(Cursor), since: Type.Optional(Cursor), from_id: Type.Optional(Cursor),
+  });
+  const MessagesReply = Type.Object({
+    success: Type.Literal(true), data: Type.Array(MessageRecord), has_older: Type.Boolean(), cursor: Type.Integer(), partial: Type.Boolean(),
+  });
+
+  /** A page of messages (oldest first) as JSON, each from the record kept of it when it did not change. */
+  async function pageJson(rows: StoredMessage[], people: ParticipantRow[], before: Map<number, Fragment> | undefined, extra: string): Promise<{ json: string; fragments: Map<number, Fragment> }> {
+    const fragments = await messageFragments(store, rows, people, before, ctx.publicBase());
+    return { json: `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}],${extra}}`, fragments };
+  }
+
+  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, querystring: MessagesQuery, response: replies(MessagesReply) } }, async (request, reply) => {
     const me = request.employee.id;
     const id = Number(request.params.conversationId);
     // One read gives the membership, the poller's delivery mark, the newest message and the version.
@@ -372,26 +445,60 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
         await lockConversation(tx, id);
         const moved = await moveDelivered.changes(tx, { newest, conversation: id, employee: me });
         if (moved > 0 && (await markShows.last_delivered_message_id.first(tx, { conversation: id, from: state.delivered, to: newest, employee: me }))) {
-          await bumpVersions(tx, 'conversation', [id]);
+          await marksMoved(tx, id, me, state.delivered, newest);
         }
         return versionOf(tx, 'conversation', id);
       });
     }
+    const q = request.query;
     const salt = await tagSalt(store);
-    const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
-    if (unchanged) return unchanged;
-    // Every participant gets the same reply, so it is built once per version, from the records of the messages
-    // that did not change; the version is read again with the rows, so the tag names what was read.
-    let built = keptReplies.get(id);
-    if (built?.version !== version) {
-      const before = built?.fragments;
+    const beforeId = q.before_id === undefined ? null : Number(q.before_id);
+    const afterId = q.after_id === undefined ? null : Number(q.after_id);
+    const since = q.since === undefined ? null : Number(q.since);
+    const fromId = q.from_id === undefined ? 0 : Number(q.from_id);
+    if (beforeId !== null) {
+      const scope = `m${id}b${beforeId}`;
+      const unchanged = notModified(request, reply, weakTag(salt, scope, version));
+      if (unchanged) return unchanged;
       const read = await store.snapshot(async (tx) => ({
         version: await versionOf(tx, 'conversation', id),
-        rows: await allMessages.rows(tx, { conversation: id }),
+        rows: await pageBefore.rows(tx, { conversation: id, before: beforeId, limit: MESSAGES_PAGE + 1 }),
         people: await participants(tx, id),
       }));
-      const fragments = await messageFragments(store, read.rows, read.people, before);
-      const json = `{"success":true,"data":[${read.rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}]}`;
+      const rows = read.rows.slice(0, MESSAGES_PAGE).reverse();
+      const { json } = await pageJson(rows, read.people, keptReplies.get(id)?.fragments, `"has_older":${read.rows.length > MESSAGES_PAGE},"cursor":${read.version},"partial":false`);
+      return sendTagged(request, reply, json, weakTag(salt, scope, read.version));
+    }
+    if (afterId !== null && since !== null && since <= version) {
+      // What is new, and what changed of the messages the poller holds (from `from_id` on); when more than a page
+      // is new or changed, the newest page instead.
+      const scope = `m${id}f${fromId}a${afterId}s${since}`;
+      const unchanged = notModified(request, reply, weakTag(salt, scope, version));
+      if (unchanged) return unchanged;
+      const read = await store.snapshot(async (tx) => ({
+        version: await versionOf(tx, 'conversation', id),
+        fresh: await newerThan.rows(tx, { conversation: id, after: afterId, limit: MESSAGES_PAGE + 1 }),
+        changed: await changedSince.rows(tx, { conversation: id, from: fromId, after: afterId, since, limit: MESSAGES_PAGE + 1 }),
+        people: await participants(tx, id),
+      }));
+      if (read.fresh.length <= MESSAGES_PAGE && read.changed.length <= MESSAGES_PAGE) {
+        const { json } = await pageJson([...read.changed, ...read.fresh], read.people, keptReplies.get(id)?.fragments, `"has_older":false,"cursor":${read.version},"partial":true`);
+        return sendTagged(request, reply, json, weakTag(salt, scope, read.version));
+      }
+    }
+    const unchanged = notModified(request, reply, weakTag(salt, `m${id}`, version));
+    if (unchanged) return unchanged;
+    // Every participant gets the same newest page, so it is built once per version, from the records of the
+    // messages that did not change; the version is read again with the rows, so the tag names what was read.
+    let built = keptReplies.get(id);
+    if (built?.version !== version) {
+      const read = await store.snapshot(async (tx) => ({
+        version: await versionOf(tx, 'conversation', id),
+        rows: await pageBefore.rows(tx, { conversation: id, before: Number.MAX_SAFE_INTEGER, limit: MESSAGES_PAGE + 1 }),
+        people: await participants(tx, id),
+      }));
+      const rows = read.rows.slice(0, MESSAGES_PAGE).reverse();
+      const { json, fragments } = await pageJson(rows, read.people, built?.fragments, `"has_older":${read.rows.length > MESSAGES_PAGE},"cursor":${read.version},"partial":false`);
       built = { version: read.version, fragments, body: new SharedBody(json, weakTag(salt, `m${id}`, read.version)) };
       keptReplies.delete(id);
       keptReplies.set(id, built);
@@ -416,10 +523,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const c = await participantConversation(store, Number(request.params.conversationId), me);
     const b = request.body;
     let media: string | null = null;
+    let upload: string | null = null;
     if (b.message_type === 'image') {
-      const name = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
-      if (!name) throw badRequest('media_url must be the url of a chat upload');
-      if (!(await uploadExists.first(store, { name }))) throw badRequest('media_url names no chat upload of this server');
+      upload = b.media_url ? uploadName(b.media_url, ctx.publicBase()) : null;
+      if (!upload) throw badRequest('media_url must be the url of a chat upload');
+      if (!(await uploadExists.first(store, { name: upload }))) throw badRequest(NO_SUCH_UPLOAD);
       media = b.media_url as string;
     }
     const replyTo = b.reply_to_id ?? null;
@@ -428,11 +536,16 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     }
     const at = new Date().toISOString();
     return keyedWrite(request, reply, async (tx) => {
+      // Named, the picture is kept; one swept meanwhile is gone.
+      if (upload !== null && (await nameUpload.changes(tx, { name: upload })) === 0) throw badRequest(NO_SUCH_UPLOAD);
+      await lockConversation(tx, c.id);
+      const before = await ownMarks.first(tx, { conversation: c.id, employee: me });
       const mid = (await addMessage.first(tx, { conversation: c.id, sender: me, content: b.content.trim(), type: b.message_type, media, replyTo, at }))!.id;
+      // Sending reads and fetches what came before, which may make others' messages "read" or "delivered".
       await ownMarksTo.changes(tx, { id: mid, conversation: c.id, employee: me });
-      await bumpVersions(tx, 'conversation', [c.id]);
+      await marksMoved(tx, c.id, me, before ? Math.min(before.read, before.delivered) : 0, mid);
       const row = (await messageWithSender.first(tx, { id: mid }))!;
-      return ok(messageRecord(row, marksOf(await participants(tx, c.id))));
+      return ok(messageRecord(row, marksOf(await participants(tx, c.id)), ctx.publicBase()));
     });
   });
 
@@ -452,7 +565,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
       const args = { conversation: c.id, employee: me, to: newest };
       if ((await markShows.last_read_message_id.first(tx, { ...args, from: before.read }))
         || (await markShows.last_delivered_message_id.first(tx, { ...args, from: before.delivered }))) {
-        await bumpVersions(tx, 'conversation', [c.id]);
+        await marksMoved(tx, c.id, me, Math.min(before.read, before.delivered), newest);
       }
       return ok({ conversation_id: c.id, last_read_message_id: newest, unread_count: 0 });
     });
@@ -470,8 +583,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return keyedWrite(request, reply, async (tx) => {
       await editMessage.changes(tx, { id: m.id, content: request.body.content.trim(), at: new Date().toISOString() });
       await bumpVersions(tx, 'conversation', [m.conversation_id]);
+      await markEdited.changes(tx, { id: m.id, version: await versionOf(tx, 'conversation', m.conversation_id) });
       const row = (await messageWithSender.first(tx, { id: m.id }))!;
-      return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id))));
+      return ok(messageRecord(row, marksOf(await participants(tx, m.conversation_id)), ctx.publicBase()));
     });
   });
 
@@ -483,7 +597,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const now = Date.now();
     const rows = await team.rows(store, { me: request.employee.id });
     return ok(rows.map((e) => ({
-      id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: e.photo_url, is_online: isOnline(e, now),
+      id: e.id, first_name: e.first_name, last_name: e.last_name, photo_url: avatarUrl(ctx.publicBase(), e.avatar_key), is_online: isOnline(e, now),
       department: e.department_name, position: e.position_title, role: e.role,
     })));
   });
@@ -510,15 +624,23 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
     const file = await part.toBuffer();
+    const formFields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [f] : []));
+    const long = formFields.find((f) => f.valueTruncated);
+    if (long) throw new HttpError(413, `${long.fieldname} is longer than ${UPLOAD_FIELD_BYTES} bytes`);
     // The key covers what was sent: the file's bytes, its declared type and the form's other fields.
-    const fields = Object.values(part.fields).flatMap((f) => (f && !Array.isArray(f) && f.type === 'field' ? [`${f.fieldname}=${String(f.value)}`] : [])).sort();
+    const fields = formFields.map((f) => `${f.fieldname}=${String(f.value)}`).sort();
     if (await claimUpload(request, reply, [part.fieldname, part.mimetype, file, ...fields])) return reply;
+    const me = request.employee.id;
+    // Before the decode, which is the costly part; counted again under the lock with the write.
+    await checkUploadQuota(store, me, file.length, Date.now());
     // Served back from this origin, so only real pictures are kept, under a name of our own.
     const { mime, bytes } = await storedPicture({ bytes: file, declared: part.mimetype === 'application/octet-stream' ? null : part.mimetype }, 'file', 'chat', ctx.maxUploadBytes);
     const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
     const url = `${ctx.publicBase()}/uploads/chat/${name}`;
     return keyedWrite(request, reply, async (tx) => {
-      await addUpload.changes(tx, { name, employee: request.employee.id, mime, data: bytes, at: new Date().toISOString() });
+      await lockFor(tx, 'chat uploads of', me);
+      await checkUploadQuota(tx, me, bytes.length, Date.now());
+      await addUpload.changes(tx, { name, employee: me, mime, data: bytes, at: new Date().toISOString() });
       return { success: true as const, url, data: { url, file_name: name, content_type: mime, size: bytes.length } };
     });
   });
@@ -536,7 +658,8 @@ function uploadName(url: string, publicBase: string): string | null {
   return null;
 }
 
-/** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token. */
+/** Chat pictures are reached by their unguessable name alone, since an <img> carries no bearer token; nothing of
+ * them stays in the browser's HTTP cache for the next user of a shared phone. */
 export const uploadRoutes: FastifyPluginAsync = async (app) => {
   const { store } = app;
   app.get<{ Params: { name: string } }>('/uploads/chat/:name', async (request, reply) => {
@@ -545,7 +668,7 @@ export const uploadRoutes: FastifyPluginAsync = async (app) => {
     if (!row) return reply.code(404).send({ success: false, error: 'File not found' });
     return reply.type(MIME_OF[name.slice(name.lastIndexOf('.') + 1)] ?? row.mime)
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('cache-control', 'private, no-store')
       .send(row.data);
   });
 };
@@ -565,7 +688,7 @@ export async function importChatFiles(store: Store, dataDir: string): Promise<nu
     for (const name of batch.filter((n) => !known.has(n))) {
       const data = readFileSync(join(dir, name));
       await store.db.insertInto('chat_uploads')
-        .values({ name, employee_id: null, mime: MIME_OF[name.slice(name.lastIndexOf('.') + 1)], data, created_at: new Date().toISOString() })
+        .values({ name, employee_id: null, mime: MIME_OF[name.slice(name.lastIndexOf('.') + 1)], data, size: data.length, named: 1, created_at: new Date().toISOString() })
         .onConflict((oc) => oc.column('name').doNothing()).execute();
       imported++;
     }

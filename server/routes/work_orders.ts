@@ -7,7 +7,7 @@ import type { SessionEmployee } from '../auth.ts';
 import { notModified, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
 import {
-  Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, Ok, WORK_ORDER_STATUSES, WorkOrderIdParam,
+  Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, OPEN_STATUSES, Ok, WORK_ORDER_STATUSES, WorkOrderIdParam,
   badRequest, noBody, notFound, ok, replies, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
@@ -85,6 +85,24 @@ const listJobs = query((db, a: { employee: number; from: string; until: string }
   .where((eb) => eb.or([eb('status', 'in', NOT_DONE), eb.and([eb('scheduled_date', '>=', a.from), eb('scheduled_date', '<', a.until)])]))
   .orderBy(sql`scheduled_date is null`).orderBy('scheduled_date').orderBy('scheduled_time_start').orderBy('id'));
 
+/**
+ * The order a technician works by: open jobs first (those of past days, then today's, then upcoming ones, each by
+ * scheduled date and time, then any without a date), then the done, closed and cancelled ones, newest first. It
+ * depends on the local day alone, which the lists' tags carry already.
+ */
+export function technicianOrder<R extends Pick<WorkOrderRow, 'id' | 'status' | 'scheduled_date' | 'scheduled_time_start'>>(rows: readonly R[], today: string): R[] {
+  const open = new Set<string>(OPEN_STATUSES);
+  const group = (r: R): number => {
+    if (!open.has(r.status)) return 4;
+    if (r.scheduled_date === null) return 3;
+    return r.scheduled_date < today ? 0 : r.scheduled_date === today ? 1 : 2;
+  };
+  const when = (r: R): string => `${r.scheduled_date ?? ''} ${r.scheduled_time_start ?? '99:99'}`;
+  const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  return rows.map((r) => ({ r, g: group(r), w: when(r) })).sort((a, b) => a.g - b.g
+    || (a.g === 4 ? cmp(b.w, a.w) || cmp(b.r.id, a.r.id) : cmp(a.w, b.w) || cmp(a.r.id, b.r.id))).map((x) => x.r);
+}
+
 /** The figures' tag the request holds, when it is of this version and the time has not changed the figures since. */
 function heldFiguresTag(ifNoneMatch: string | undefined, prefix: string, now: number): string | null {
   for (const t of (ifNoneMatch ?? '').split(',')) {
@@ -155,7 +173,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const unchanged = notModified(request, reply, etag);
     if (unchanged) return unchanged;
     const rows = await listJobs.rows(store, { employee: me, from: localDate(now, -JOBS_WINDOW_PAST_DAYS), until: localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1) });
-    const json = await workOrderListJson(store, rows, kind === 'j' ? ctx.publicBase() : null);
+    const json = await workOrderListJson(store, technicianOrder(rows, localDate(now)), kind === 'j' ? ctx.publicBase() : null);
     return sendTagged(request, reply, json, etag);
   };
 
@@ -260,7 +278,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const b = request.body;
     // Decoded and scaled before the transaction, which holds SQLite's write lock.
     const picture = await storedPicture(b.photo_data, 'photo_data', 'photo', ctx.maxUploadBytes);
-    const preview = await makePreview(picture.bytes, picture.mime);
+    const preview = await makePreview(picture.bytes);
     return keyedWrite(request, reply, async (tx) => {
       const w = await ownWorkOrder(tx, request.params.workOrderId, me.id);
       const at = new Date().toISOString();

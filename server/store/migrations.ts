@@ -402,4 +402,33 @@ export const MIGRATIONS: readonly Migration[] = [
       await s.alterTable('idempotency_keys').addColumn('lease_until', 'text').execute();
     },
   },
+  {
+    version: 6,
+    name: 'avatars by reference, message changes, chat upload sizes and their use',
+    async up(db, dialect) {
+      const t = typesOf(dialect);
+      const s = db.schema;
+      // One small picture per person, named by a random key that changes with the photo.
+      await s.createTable('employee_avatars')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('employee_id', t.id, ref('employees.id'))
+        .addColumn('mime', 'text', notNull)
+        .addColumn('data', t.blob, notNull)
+        .addColumn('created_at', 'text', notNull)
+        .execute();
+      await s.alterTable('employees').addColumn('avatar_key', 'text').execute();
+      // The conversation's version at which a message's record last changed (an edit, a delivery or read mark, the
+      // sender's picture), so that a poll for what is new also gets what changed of the messages it holds.
+      await s.alterTable('messages').addColumn('change_version', t.id, zero).execute();
+      await s.createIndex('messages_changes').on('messages').columns(['conversation_id', 'change_version']).execute();
+      await s.alterTable('chat_uploads').addColumn('size', t.id, zero).execute();
+      // The day's quota is summed from the index alone: on SQLite the column sits behind the picture's pages.
+      await s.createIndex('chat_uploads_quota').on('chat_uploads').columns(['employee_id', 'created_at', 'size']).execute();
+      await s.alterTable('chat_uploads').addColumn('named', 'integer', zero).execute();
+      await s.createIndex('chat_uploads_unnamed').on('chat_uploads').columns(['named', 'created_at']).execute();
+      await sql`update chat_uploads set size = length(data)`.execute(db);
+      // Pictures that messages already show are kept; only those no message names are swept.
+      await sql`update chat_uploads set named = 1 where exists (select 1 from messages m where m.media_url like ${sql.lit('%/uploads/chat/')} || chat_uploads.name)`.execute(db);
+    },
+  },
 ];

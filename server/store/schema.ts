@@ -35,6 +35,8 @@ export interface EmployeesTable {
   last_longitude: number | null;
   last_location_at: string | null;
   created_at: string;
+  /** The key of the person's small picture in `employee_avatars`; null without a photo. */
+  avatar_key: string | null;
 }
 
 export interface SessionsTable {
@@ -260,6 +262,8 @@ export interface MessagesTable {
   reply_to_id: number | null;
   created_at: string;
   edited_at: string | null;
+  /** The conversation's version at which this message's record last changed; 0 when never since it was sent. */
+  change_version: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {
@@ -317,6 +321,17 @@ export interface ChatUploadsTable {
   mime: string;
   data: Buffer;
   created_at: string;
+  size: Generated<number>;
+  /** 1 once a message shows it; uploads no message names are removed after a day. */
+  named: Generated<Flag>;
+}
+
+export interface EmployeeAvatarsTable {
+  key: string;
+  employee_id: number;
+  mime: string;
+  data: Buffer;
+  created_at: string;
 }
 
 /** `window_start`: milliseconds since the epoch at which the limit's window began. */
@@ -361,6 +376,7 @@ export interface Database {
   database_identity: DatabaseIdentityTable;
   employee_job_totals: EmployeeJobTotalsTable;
   chat_uploads: ChatUploadsTable;
+  employee_avatars: EmployeeAvatarsTable;
   request_counts: RequestCountsTable;
   schema_version: SchemaVersionTable;
 }

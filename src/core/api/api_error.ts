@@ -40,3 +40,10 @@ export function statusError(status: number, text: string): ApiError {
   }
   return new ApiError(`HttpException: request failed with status code ${status}`, 'status', status, reason);
 }
+
+/** What a failed request tells the technician: a refusal's own `error` text when the backend gave one (a picture
+ * too large, a quota reached), else the failure itself. */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiError && e.kind === 'status' && e.reason !== null) return e.reason;
+  return e instanceof Error ? e.message : String(e);
+}

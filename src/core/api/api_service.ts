@@ -16,6 +16,14 @@ const LOGOUT_LIMIT_MS = 3_000;
 
 const seg = (v: string | number): string => encodeURIComponent(String(v));
 
+/** Which messages a conversation read asks for; see `getMessages`. */
+export interface MessagesPage {
+  beforeId?: number;
+  fromId?: number;
+  afterId?: number;
+  since?: number;
+}
+
 export class ApiService extends BackendClient {
   // Sign-in, profile and push registration
 
@@ -214,8 +222,18 @@ export class ApiService extends BackendClient {
     return this.get(`/chat/conversations/${seg(conversationId)}`);
   }
 
-  getMessages(conversationId: number): Promise<ApiReply> {
-    return this.get(`/chat/conversations/${seg(conversationId)}/messages`);
+  /**
+   * The newest page of messages; with `beforeId` the page before it; with `afterId` and `since` (the `cursor` of the
+   * last reply) what is new and what changed from `fromId` on. A backend that knows none of them answers them all.
+   */
+  getMessages(conversationId: number, page: MessagesPage = {}): Promise<ApiReply> {
+    const query = new URLSearchParams();
+    if (page.beforeId !== undefined) query.set('before_id', String(page.beforeId));
+    if (page.fromId !== undefined) query.set('from_id', String(page.fromId));
+    if (page.afterId !== undefined) query.set('after_id', String(page.afterId));
+    if (page.since !== undefined) query.set('since', String(page.since));
+    const q = query.toString();
+    return this.get(`/chat/conversations/${seg(conversationId)}/messages${q ? `?${q}` : ''}`);
   }
 
   /** A text message; `reply_to_id` only when answering a message. */

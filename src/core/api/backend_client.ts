@@ -56,6 +56,9 @@ export interface BackendClientOptions {
   transport?: HttpTransport;
 }
 
+/** Tagged replies kept; the least recently stored go first. */
+const MAX_TAGGED = 200;
+
 export class BackendClient {
   private readonly _transport: HttpTransport;
   private _token: string | null = null;
@@ -192,7 +195,12 @@ export class BackendClient {
     const reply = this._reply(response.status, response.body);
     if (method === 'GET') {
       const etag = response.headers?.etag;
-      if (etag) this._tagged.set(url, { etag, text: response.body });
+      if (etag) {
+        // Polls that name what they hold (a chat's newest id) ask a new URL after each change: keep the recent ones.
+        this._tagged.delete(url);
+        this._tagged.set(url, { etag, text: response.body });
+        if (this._tagged.size > MAX_TAGGED) this._tagged.delete(this._tagged.keys().next().value as string);
+      }
       else this._tagged.delete(url);
     }
     return reply;

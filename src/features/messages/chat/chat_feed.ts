@@ -2,6 +2,10 @@
 // so unchanged rows keep their objects), the peer's presence and the team offered for mentions. The last messages
 // loaded are kept on the phone, so a conversation opened before shows them when the backend cannot be reached,
 // said to be possibly out of date. The chat's state holder owns the timers and hands in how to notify its view.
+//
+// The backend answers a page of the newest messages with a `cursor`; a poll then names the newest id held and the
+// cursor, and gets only what is new and what changed of the messages held (`partial`), merged here. A reply
+// without `partial` (a backend that pages nothing, or too much new) replaces the list. Older pages come on demand.
 import type { ApiService } from '../../../core/api/api_service.ts';
 import { envelope, isMap, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
@@ -45,6 +49,10 @@ export class ChatFeed {
   private _loadedAt: Date | null = null;
   /** The backend listed no message (now, or when the copy shown was kept). */
   private _reportedEmpty = false;
+  /** The last reply's `cursor`, which a poll sends back; null while the backend gave none. */
+  private _cursor: number | null = null;
+  private _hasOlder = false;
+  private _loadingOlder = false;
 
   constructor(
     private readonly _host: StateHost,
@@ -93,6 +101,11 @@ export class ChatFeed {
     return this._reportedEmpty;
   }
 
+  /** Whether the backend holds messages older than the first one loaded. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
   /** The first reads of an opened conversation. */
   start(): void {
     this._myId = this._api.employeeId;
@@ -121,13 +134,18 @@ export class ChatFeed {
   async loadMessages(silent = false): Promise<void> {
     this._loadsInFlight++;
     try {
-      const reply = await this._api.getMessages(this._args.conversationId);
+      const ids = this._messages.map((m) => m.id).filter((id): id is number => typeof id === 'number');
+      const page = this._cursor !== null && ids.length > 0 ? { fromId: ids[0], afterId: ids[ids.length - 1], since: this._cursor } : {};
+      const reply = await this._api.getMessages(this._args.conversationId, page);
       const { success, data } = envelope(reply.data);
       if (!success || !this._host.isMounted()) return;
+      const body = isMap(reply.data) ? reply.data : {};
       const oldCount = this._messages.length;
       // The first load of an opening counts as the first, also over a kept copy: no sound, the end in view.
       const first = !this._loadedOnce;
-      const next = Array.isArray(data) ? data.filter(isMap) : [];
+      const received = Array.isArray(data) ? data.filter(isMap) : [];
+      const partial = body.partial === true && 'afterId' in page;
+      const next = partial ? mergeChanges(this._messages, received) : received;
       const { list, changed } = reconcile(this._messages, next);
       this._loadedAt = new Date(this._clock());
       // A poll that brings the same messages draws nothing again.
@@ -141,6 +159,8 @@ export class ChatFeed {
           this._reportedEmpty = list.length === 0;
         });
       }
+      this._cursor = typeof body.cursor === 'number' ? body.cursor : null;
+      if (!partial) this._hasOlder = body.has_older === true;
       if (changed || first) void this._keep(list);
       if (list.length > oldCount || oldCount === 0 || first) this._onArrived(oldCount === 0 || first);
     } catch {
@@ -184,6 +204,29 @@ export class ChatFeed {
       await this._store.cacheMessages(this._args.conversationId, list);
     } catch (e) {
       this._log.debug(`Chat cache error: ${errorText(e)}`);
+    }
+  }
+
+  /** The page before the first message loaded, put in above it; one at a time. */
+  async loadOlder(): Promise<void> {
+    const first = this._messages[0]?.id;
+    if (!this._hasOlder || this._loadingOlder || typeof first !== 'number') return;
+    this._loadingOlder = true;
+    try {
+      const reply = await this._api.getMessages(this._args.conversationId, { beforeId: first });
+      const { success, data } = envelope(reply.data);
+      if (!success || !this._host.isMounted()) return;
+      const body = isMap(reply.data) ? reply.data : {};
+      const older = (Array.isArray(data) ? data.filter(isMap) : []).filter((m) => typeof m.id === 'number' && m.id < first);
+      this._host.update(() => {
+        this._messages = [...older, ...this._messages];
+        this._messagesById = indexById(this._messages);
+        this._hasOlder = body.has_older === true && older.length > 0;
+      });
+    } catch (e) {
+      this._log.debug(`Load older messages error: ${errorText(e)}`);
+    } finally {
+      this._loadingOlder = false;
     }
   }
 
@@ -234,6 +277,15 @@ export class ChatFeed {
       this._log.debug(`Load team error: ${errorText(e)}`);
     }
   }
+}
+
+/** The list held with the changed messages put in their places and the new ones after it. */
+function mergeChanges(held: readonly ChatMessage[], received: ChatMessage[]): ChatMessage[] {
+  const byId = new Map<Json, ChatMessage>();
+  for (const m of received) if (m.id !== undefined && m.id !== null) byId.set(m.id, m);
+  const merged = held.map((m) => (m.id !== undefined && m.id !== null ? (byId.get(m.id) ?? m) : m));
+  const known = new Set(held.map((m) => m.id));
+  return merged.concat(received.filter((m) => !known.has(m.id)));
 }
 
 function indexById(list: readonly ChatMessage[]): Map<Json, ChatMessage> {

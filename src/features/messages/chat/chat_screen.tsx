@@ -110,6 +110,7 @@ export function ChatView({ state }: { state: ChatState }): ReactNode {
             byId={state.messagesById}
             myId={state.myId}
             isGroup={state.isGroup}
+            hasOlder={state.hasOlder}
             scrollRequest={state.scrollRequest}
             actions={state.rowActions}
           />

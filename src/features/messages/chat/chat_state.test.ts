@@ -3,7 +3,7 @@ import { ChatState, type ChatArgs, type ChatBackend, type MessageAction, type Me
 import type { CachedMessages } from '../../../core/services/offline_service.ts';
 import { chatPrompts } from './chat_prompts.tsx';
 import { recordingUi, type RecordingUi } from '../../../core/ui/testing.ts';
-import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type RequestOptions } from '../../../core/api/api_service.ts';
+import { ApiError, ApiService, type ApiReply, type FilePart, type FormValue, type MessagesPage, type RequestOptions } from '../../../core/api/api_service.ts';
 import { testWrites } from '../../../core/services/sync/testing.ts';
 import { fromBase64 } from '../../../platform/camera.ts';
 import type { Json, JsonMap } from '../../../core/api/records.ts';
@@ -43,8 +43,10 @@ class FakeChatApi implements ChatBackend {
   readonly edits: Array<[number, string]> = [];
   readonly forms: Array<Record<string, FormValue>> = [];
 
-  getMessages(id: number) {
+  readonly pages: MessagesPage[] = [];
+  getMessages(id: number, page: MessagesPage = {}) {
     this.calls.push(`messages ${id}`);
+    this.pages.push(page);
     return this.messages();
   }
   markConversationRead(id: number) {
@@ -144,6 +146,46 @@ beforeEach(() => {
   now = NOW;
 });
 afterEach(() => vi.useRealTimers());
+
+describe('ChatState pages of a long conversation', () => {
+  it('polls for what is new after the newest held and merges it; a reply without partial replaces the list', async () => {
+    api.messages = ok([msg(1, PEER), msg(2, ME)], { cursor: 5, has_older: true, partial: false });
+    const state = await open();
+    const second = state.messages[1];
+    expect(state.hasOlder).toBe(true);
+
+    api.messages = ok([msg(1, PEER, { content: 'edited' }), msg(3, PEER)], { cursor: 7, partial: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({ fromId: 1, afterId: 2, since: 5 });
+    expect(state.messages.map((m) => [m.id, m.content])).toEqual([[1, 'edited'], [2, 'm2'], [3, 'm3']]);
+    expect(state.messages[1]).toBe(second);
+    expect(state.hasOlder).toBe(true);
+
+    // A backend that pages nothing: the list is what it sends, and the next poll names nothing.
+    api.messages = ok([msg(2, ME)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({ fromId: 1, afterId: 3, since: 7 });
+    expect(state.messages.map((m) => m.id)).toEqual([2]);
+    expect(state.hasOlder).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.pages.at(-1)).toEqual({});
+  });
+
+  it('puts the page before the first message in above it when the top is reached, until there is none', async () => {
+    api.messages = ok([msg(10, PEER), msg(11, PEER)], { cursor: 1, has_older: true, partial: false });
+    const state = await open();
+    api.messages = ok([msg(8, PEER), msg(9, PEER)], { cursor: 1, has_older: false, partial: false });
+    state.rowActions.reachedTop();
+    state.rowActions.reachedTop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.pages.filter((p) => p.beforeId !== undefined)).toEqual([{ beforeId: 10 }]);
+    expect(state.messages.map((m) => m.id)).toEqual([8, 9, 10, 11]);
+    expect(state.messagesById.get(8)).toBe(state.messages[0]);
+    expect(state.hasOlder).toBe(false);
+    state.rowActions.reachedTop();
+    expect(api.pages.filter((p) => p.beforeId !== undefined)).toHaveLength(1);
+  });
+});
 
 describe('ChatState start and timers', () => {
   it('loads, marks read once, reports presence, fetches the peer, then polls every 2 s and checks presence every 30 s', async () => {
@@ -485,12 +527,16 @@ describe('ChatState pictures', () => {
     expect(ui.messenger.bars).toEqual([]);
   });
 
-  it('a failed upload shows its bar in red', async () => {
+  it.each([
+    ['without a text', 413, null, 'Failed: HttpException: request failed with status code 413'],
+    ['with the backend\'s text', 429, 'Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.', 'Failed: Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.'],
+    ['too large', 413, 'file is larger than 8388608 bytes', 'Failed: file is larger than 8388608 bytes'],
+  ])('a refused upload %s shows its bar in red', async (_what, status, reason, text) => {
     const state = await open();
     cam.queue.push(jpeg());
-    api.upload = fails('HttpException: request failed with status code 413');
+    api.upload = () => Promise.reject(new ApiError(`HttpException: request failed with status code ${status}`, 'status', status, reason));
     await state.pickAndSendImage('camera');
-    expect(ui.messenger.bars).toEqual([{ text: 'Failed: HttpException: request failed with status code 413', color: '#EF4444' }]);
+    expect(ui.messenger.bars).toEqual([{ text, color: '#EF4444' }]);
     expect(api.images).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // mentions, the reply target, and the message options with the ten-minute edit rule. A message must answer now, so
 // it is not queued: one that failed without an answer keeps its key, and sending it again unchanged (or retrying the
 // picture) goes under that key, so the backend keeps one copy.
+import { failureText } from '../../../core/api/api_error.ts';
 import type { OfflineService, Stamp, SubmitOutcome } from '../../../core/services/offline_service.ts';
 import { envelope, textOf, type Json } from '../../../core/api/records.ts';
 import type { ChatMessage, TeamMember } from '../../../core/api/record_types.ts';
@@ -49,6 +50,8 @@ export interface RowActions {
   longPress(message: ChatMessage): void;
   swipe(message: ChatMessage): void;
   openImage(url: string): void;
+  /** The list is scrolled to its first loaded message. */
+  reachedTop(): void;
 }
 
 /** A text message that failed without an answer: sent again unchanged, it goes under the same key. */
@@ -95,6 +98,7 @@ export class ChatState extends ScreenState {
     longPress: (m) => void this.showMessageOptions(m),
     swipe: (m) => this.setReplyTarget(m),
     openImage: (url) => this.showFullImage(url),
+    reachedTop: () => void this._feed.loadOlder(),
   };
 
   constructor(
@@ -121,6 +125,10 @@ export class ChatState extends ScreenState {
 
   get messages(): readonly ChatMessage[] {
     return this._feed.messages;
+  }
+
+  get hasOlder(): boolean {
+    return this._feed.hasOlder;
   }
 
   get messagesById(): ReadonlyMap<Json, ChatMessage> {
@@ -401,7 +409,7 @@ export class ChatState extends ScreenState {
       await this._feed.loadMessages(false);
       if (this.isMounted) this._scrollToBottom();
     } catch (e) {
-      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${errorText(e)}`, note: connectionNote(e, 'the photo was not sent'), color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Failed: ${failureText(e)}`, note: connectionNote(e, 'the photo was not sent'), color: AppColors.error });
     } finally {
       this.update(() => (this._isSending = false));
     }

@@ -173,6 +173,8 @@ interface ListProps {
   byId: ReadonlyMap<Json, ChatMessage>;
   myId: number | null;
   isGroup: boolean;
+  /** Whether the backend holds messages before the first one given. */
+  hasOlder: boolean;
   scrollRequest: number;
   actions: RowActions;
 }
@@ -185,10 +187,17 @@ const FIRST_WINDOW = 80;
 const EARLIER_STEP = 100;
 const EARLIER_TRIGGER_PX = 600;
 
-export const MessageList = memo(function MessageList({ messages, byId, myId, isGroup, scrollRequest, actions }: ListProps): ReactNode {
+export const MessageList = memo(function MessageList({ messages, byId, myId, isGroup, hasOlder, scrollRequest, actions }: ListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  // Index of the first message drawn. New messages come at the end, so it stays put while they arrive.
+  // Index of the first message drawn. New messages come at the end, so it stays put while they arrive; older ones
+  // put in above move it down by as many, so the same rows stay drawn.
   const [first, setFirst] = useState(() => Math.max(0, messages.length - FIRST_WINDOW));
+  const [head, setHead] = useState<Json | undefined>(messages[0]?.id);
+  if (messages[0]?.id !== head) {
+    const moved = messages.findIndex((m) => m.id === head);
+    setHead(messages[0]?.id);
+    if (moved > 0) setFirst(first + moved);
+  }
   const start = Math.min(first, Math.max(0, messages.length - FIRST_WINDOW));
   useEffect(() => {
     const el = scroller.current;
@@ -204,6 +213,7 @@ export const MessageList = memo(function MessageList({ messages, byId, myId, isG
   }, [start]);
   const onScroll = () => {
     const el = scroller.current;
+    if (el && start === 0 && hasOlder && el.scrollTop < EARLIER_TRIGGER_PX) actions.reachedTop();
     if (!el || start === 0 || el.scrollTop >= EARLIER_TRIGGER_PX || fromEnd.current !== null) return;
     fromEnd.current = el.scrollHeight - el.scrollTop;
     setFirst(Math.max(0, start - EARLIER_STEP));

@@ -1,5 +1,6 @@
 // The Profile page's state: the employee's record as the backend holds it (kept under "ops_employee"), a new
 // profile photo from the camera, and sign-out after confirmation, which leaves only the login screen.
+import { failureText } from '../../../core/api/api_error.ts';
 import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
@@ -125,7 +126,7 @@ export class ProfileState extends ScreenState {
       if (this.isMounted) this._ui.messenger.show({ text: 'Profile photo updated!', color: AppColors.success });
     } catch (e) {
       this.update(() => (this._isUploading = false));
-      if (this.isMounted) this._ui.messenger.show({ text: `Error: ${errorText(e)}`, note: connectionNote(e, 'the photo was not changed'), color: AppColors.error });
+      if (this.isMounted) this._ui.messenger.show({ text: `Error: ${failureText(e)}`, note: connectionNote(e, 'the photo was not changed'), color: AppColors.error });
     }
   }
 

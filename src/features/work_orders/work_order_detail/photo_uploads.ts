@@ -1,9 +1,9 @@
 // Photos taken on the photos tab: the camera, the device position when one comes quickly, and the upload with
 // its progress. Several uploads may run at once, each with its own row, reload and message.
+import { failureText } from '../../../core/api/api_error.ts';
 import { uploadPercent } from '../../../core/api/api_service.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import { connectionNote } from '../../../core/ui/failure_note.ts';
-import { errorText } from '../../../core/ui/log.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { toBase64, type PickedImage } from '../../../platform/camera.ts';
 import type { UploadProgress } from '../../../platform/http_transport.ts';
@@ -43,7 +43,7 @@ export class PhotoUploads {
     try {
       file = await this._deps.camera.pickImage(PHOTO_REQUEST);
     } catch (e) {
-      if (this._host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
+      if (this._host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${failureText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
       return;
     }
     if (!file || !this._host.isMounted()) return;
@@ -63,7 +63,7 @@ export class PhotoUploads {
       const data = { work_order_id: host.workOrderId, base64, type: photoType, caption: null, lat: where?.lat ?? null, lng: where?.lng ?? null };
       const outcome = await offline.submit('photo_upload', data, stamp, { onProgress: progress.onProgress });
       if (outcome.kind === 'failed') {
-        if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(outcome.error)}`, note: connectionNote(outcome.error, PHOTO_NOT_UPLOADED), color: AppColors.error });
+        if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${failureText(outcome.error)}`, note: connectionNote(outcome.error, PHOTO_NOT_UPLOADED), color: AppColors.error });
         return;
       }
       if (outcome.kind === 'queued') {
@@ -73,7 +73,7 @@ export class PhotoUploads {
       await host.loadOrder();
       if (host.isMounted()) this._ui.messenger.show({ text: 'Photo uploaded', color: AppColors.success, durationMs: 4000 });
     } catch (e) {
-      if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${errorText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
+      if (host.isMounted()) this._ui.messenger.show({ text: `Upload failed: ${failureText(e)}`, note: connectionNote(e, PHOTO_NOT_UPLOADED), color: AppColors.error });
     } finally {
       progress.done();
     }
