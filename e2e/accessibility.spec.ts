@@ -18,6 +18,7 @@ const FIXED_COLOURS: readonly ContrastExemption[] = [
   { fg: '#FFFFFF', bg: '#FF9800', reason: 'white on the warning orange (the syncing strip, the check-in and in-progress badges) is fixed by design' },
   { fg: '#FFFFFF', bg: '#22C55E', reason: 'white on the success green (check-out, the "Available" status) is fixed by design' },
   { fg: '#3B82F6', bg: '#162E52', reason: 'the job list draws a status in its colour on a tint of it over the navy card by design: blue for new and other jobs' },
+  { fg: '#8B5CF6', bg: '#222852', reason: 'the job list draws a status in its colour on a tint of it over the navy card by design: violet for jobs en route' },
   { fg: '#154D7A', bg: '#10263F', reason: 'the job list draws a status in its colour on a tint of it over the navy card by design: dark blue for assigned jobs' },
   { fg: '#154D7A', bg: '#102843', reason: 'the schedule draws a status in its colour on a tint of it over the navy card by design: dark blue for assigned and other jobs' },
 ];
