@@ -211,7 +211,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       secured.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (!token) return refuse(reply, 401, 'Sign-in required');
-        const employee = await employeeForToken(store, token);
+        const read = request.routeOptions.config.sessionRead;
+        const employee = await employeeForToken(store, token, read && ((hash) => read.run(store, hash, request)));
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
