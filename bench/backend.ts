@@ -194,25 +194,39 @@ async function startServer(args: Omit<ServeArgs, 'port'>): Promise<ServerProcess
 }
 
 /** CPU milliseconds used so far by a process and everything below it (the PostgreSQL server and its backends): each
- * one's own and that of its children already gone (counted into their parent when it reaped them). */
+ * one's own and that of its children already gone (counted into their parent when it reaped them). A backend that
+ * ends while /proc is being read would count twice (read alive, then in its parent) or not at all (its parent read
+ * before it was reaped, itself after it was gone), so the tree is read until two readings in a row find the same
+ * processes with the same parent totals. */
 function treeCpuMs(root: number): number {
   const ticks = 100; // USER_HZ on Linux
-  const stats = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
-    try {
-      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      const ms = ((Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 1000) / ticks;
-      return [{ pid: Number(pid), ppid: Number(fields[1]), ms }];
-    } catch {
-      return [];
+  const read = () => {
+    const stats = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
+      try {
+        const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks;
+        const reaped = ((Number(fields[13]) + Number(fields[14])) * 1000) / ticks;
+        return [{ pid: Number(pid), ppid: Number(fields[1]), own, reaped }];
+      } catch {
+        return [];
+      }
+    });
+    const within = new Set([root]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const s of stats) if (!within.has(s.pid) && within.has(s.ppid)) { within.add(s.pid); grew = true; }
     }
-  });
-  const within = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const s of stats) if (!within.has(s.pid) && within.has(s.ppid)) { within.add(s.pid); grew = true; }
+    const tree = stats.filter((s) => within.has(s.pid));
+    return { ms: tree.reduce((n, s) => n + s.own + s.reaped, 0), shape: tree.map((s) => `${s.pid}:${s.reaped}`).sort().join(' ') };
+  };
+  let last = read();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const next = read();
+    if (next.shape === last.shape) return next.ms;
+    last = next;
   }
-  return stats.filter((s) => within.has(s.pid)).reduce((n, s) => n + s.ms, 0);
+  return last.ms;
 }
 
 // ---- load processes ----

@@ -62,7 +62,7 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   clientSettings?: ClientSettings;
   seed?: boolean;
-  /** Requests a minute that one sign-in token may make. */
+  /** Requests a minute that one employee may make, with all their sign-in tokens together. */
   rateLimitPerMinute?: number;
   logger?: boolean;
   trustProxy?: boolean;
