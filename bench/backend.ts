@@ -17,7 +17,9 @@
 // Run: npm run bench:backend -- --store sqlite,postgres --workers 1,2,4,8 (or BENCH_STORE, BENCH_WORKERS; default
 // SQLite, one process). For each store the largest fleet is seeded once (PostgreSQL on a throwaway server of the
 // bench's own, tuned below), and each process count runs the fleets in turn, up from the smallest, stopping after the
-// first whose p99 is over 10 ms. BENCH_FLEETS=500,2000 picks the fleet sizes, BENCH_SECONDS the measured window,
+// first whose p99 is over 10 ms. BENCH_FLEETS=500,2000 picks the fleet sizes (by default 500 to 20,000: about 20 GB
+// on SQLite and 37 GB on PostgreSQL, removed after each store's runs and when the run is interrupted), BENCH_SECONDS
+// the measured window,
 // BENCH_ROUTE_SECONDS each route's (BENCH_ROUTES=0 leaves the routes out); the data's sizes have parameters too
 // (fleet_seed.ts). BENCH_SERVER=<git ref> (main, a commit) runs the same load against that version's server code
 // (taken with git archive into .tmp/), for the before figures: SQLite, one process.
@@ -27,7 +29,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer } from 'node:net';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -41,7 +43,7 @@ function setting(name: string, variable: string, fallback: string): string {
 }
 const STORES = setting('store', 'BENCH_STORE', 'sqlite').split(',').map((s) => s.trim()) as Array<'sqlite' | 'postgres'>;
 const WORKER_COUNTS = setting('workers', 'BENCH_WORKERS', '1').split(',').map(Number);
-const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,10000').split(',').map(Number).sort((a, b) => a - b);
+const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,7500,10000,15000,20000').split(',').map(Number).sort((a, b) => a - b);
 const ROUTES_ON = process.env.BENCH_ROUTES !== '0';
 /**
  * The throwaway PostgreSQL server's settings: the log flushed to disk and pages written whole (fsync and
@@ -649,15 +651,25 @@ async function main(): Promise<void> {
   console.log(`Reference backend (${which === 'here' ? 'this branch' : `server code of ${which}`}) under a fleet's load: Node ${process.version}, loopback, load from ${LOAD_PROCESSES} processes; stores ${STORES.join(', ')}, server processes ${WORKER_COUNTS.join(', ')}`);
   // Shared machines skew every figure; the load average at the start says how much.
   console.log(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1, 5, 15 min) at the start`);
+  // The databases take tens of GB at the largest fleets: an interrupted run removes them too.
+  const scratch = new Set<string>();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const d of scratch) rmSync(d, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   try {
     for (const storeKind of STORES) {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+      scratch.add(dir);
       let cluster: PostgresCluster | null = null;
       try {
         let target: SeedTarget;
         let where: string;
         if (storeKind === 'postgres') {
           cluster = await startPostgresCluster({ settings: POSTGRES_SETTINGS });
+          scratch.add(dirname(cluster.dataDir));
           target = { kind: 'postgres', url: await createDatabase(cluster.adminUrl, 'bench') };
           where = cluster.dataDir;
           console.log(`\n===== PostgreSQL (a throwaway server of the bench's own: ${Object.entries(POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')})`);
@@ -714,6 +726,7 @@ async function main(): Promise<void> {
       } finally {
         await cluster?.stop();
         rmSync(dir, { recursive: true, force: true });
+        scratch.clear();
       }
     }
     console.log('\nlargest fleet with p99 ≤ 10 ms and no errors, by store and server processes');
