@@ -22,7 +22,8 @@
 // the measured window,
 // BENCH_ROUTE_SECONDS each route's (BENCH_ROUTES=0 leaves the routes out); the data's sizes have parameters too
 // (fleet_seed.ts). BENCH_SERVER=<git ref> (main, a commit) runs the same load against that version's server code
-// (taken with git archive into .tmp/), for the before figures: SQLite, one process.
+// (taken with git archive into .tmp/), for the before figures: on either store and with any number of processes
+// for a build with the storage layer, SQLite and one process for one before it.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -641,10 +642,12 @@ const largestMet = (rows: FleetRow[]): number => Math.max(0, ...rows.filter((r) 
 
 async function main(): Promise<void> {
   const which = process.env.BENCH_SERVER ?? 'here';
-  if (which !== 'here' && (STORES.some((s) => s !== 'sqlite') || WORKER_COUNTS.some((w) => w !== 1))) {
-    throw new Error('BENCH_SERVER runs older server code, which serves one SQLite file from one process: leave --store and --workers at their defaults');
-  }
   const serverDir = serverDirFor(which);
+  // Builds before the storage layer serve one SQLite file from one process.
+  if (!existsSync(join(serverDir, 'store', 'store.ts')) && (STORES.some((s) => s !== 'sqlite') || WORKER_COUNTS.some((w) => w !== 1))) {
+    rmSync(join(root, '.tmp', `bench-${which}`), { recursive: true, force: true });
+    throw new Error(`The server code of ${which} serves one SQLite file from one process: leave --store and --workers at their defaults`);
+  }
   const largest = Math.max(...FLEETS);
   const targets: string[] = [];
   const best: Record<string, Record<number, number>> = {};
