@@ -21,7 +21,7 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
-import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, employeeRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { openStore, query, type Store, type StoreSettings } from './store/store.ts';
@@ -216,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
-      await tokenRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, counts });
+      await employeeRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, counts });
       registerIdempotency(secured, store, options.idempotency);
       await secured.register(accountRoutes, { ctx });
       await secured.register(workSessionRoutes);

@@ -8,7 +8,7 @@ import type { Settings } from '../src/core/ui/settings.ts';
 import { appDirectives, type Directives } from './content_policy.ts';
 import { requestLimitKey, type SharedCounts } from './request_counts.ts';
 
-/** Requests a minute per sign-in token: well above the app's polling (chat every 2 s) and a queue replay. */
+/** Requests a minute per employee: well above the app's polling (chat every 2 s) and a queue replay. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 
 export interface HeaderOptions {
@@ -66,7 +66,7 @@ export function pagePolicy(directives: Directives): { helmet: { contentSecurityP
  * Limits each employee (known by then from the token, checked by the scope's hook), across all their tokens, to
  * `perMinute` requests a minute, counted across every server process (request_counts.ts); 429 with Retry-After beyond.
  */
-export async function tokenRateLimit(app: FastifyInstance, options: { perMinute: number; counts: SharedCounts }): Promise<void> {
+export async function employeeRateLimit(app: FastifyInstance, options: { perMinute: number; counts: SharedCounts }): Promise<void> {
   await app.register(fastifyRateLimit, {
     max: options.perMinute,
     timeWindow: 60_000,
