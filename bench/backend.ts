@@ -17,17 +17,20 @@
 // Run: npm run bench:backend -- --store sqlite,postgres --workers 1,2,4,8 (or BENCH_STORE, BENCH_WORKERS; default
 // SQLite, one process). For each store the largest fleet is seeded once (PostgreSQL on a throwaway server of the
 // bench's own, tuned below), and each process count runs the fleets in turn, up from the smallest, stopping after the
-// first whose p99 is over 10 ms. BENCH_FLEETS=500,2000 picks the fleet sizes, BENCH_SECONDS the measured window,
+// first whose p99 is over 10 ms. BENCH_FLEETS=500,2000 picks the fleet sizes (by default 500 to 20,000: about 20 GB
+// on SQLite and 37 GB on PostgreSQL, removed after each store's runs and when the run is interrupted), BENCH_SECONDS
+// the measured window,
 // BENCH_ROUTE_SECONDS each route's (BENCH_ROUTES=0 leaves the routes out); the data's sizes have parameters too
 // (fleet_seed.ts). BENCH_SERVER=<git ref> (main, a commit) runs the same load against that version's server code
-// (taken with git archive into .tmp/), for the before figures: SQLite, one process.
+// (taken with git archive into .tmp/), for the before figures: on either store and with any number of processes
+// for a build with the storage layer, SQLite and one process for one before it.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -41,7 +44,7 @@ function setting(name: string, variable: string, fallback: string): string {
 }
 const STORES = setting('store', 'BENCH_STORE', 'sqlite').split(',').map((s) => s.trim()) as Array<'sqlite' | 'postgres'>;
 const WORKER_COUNTS = setting('workers', 'BENCH_WORKERS', '1').split(',').map(Number);
-const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,10000').split(',').map(Number).sort((a, b) => a - b);
+const FLEETS = (process.env.BENCH_FLEETS ?? '500,2000,5000,7500,10000,15000,20000').split(',').map(Number).sort((a, b) => a - b);
 const ROUTES_ON = process.env.BENCH_ROUTES !== '0';
 /**
  * The throwaway PostgreSQL server's settings: the log flushed to disk and pages written whole (fsync and
@@ -194,25 +197,39 @@ async function startServer(args: Omit<ServeArgs, 'port'>): Promise<ServerProcess
 }
 
 /** CPU milliseconds used so far by a process and everything below it (the PostgreSQL server and its backends): each
- * one's own and that of its children already gone (counted into their parent when it reaped them). */
+ * one's own and that of its children already gone (counted into their parent when it reaped them). A backend that
+ * ends while /proc is being read would count twice (read alive, then in its parent) or not at all (its parent read
+ * before it was reaped, itself after it was gone), so the tree is read until two readings in a row find the same
+ * processes with the same parent totals. */
 function treeCpuMs(root: number): number {
   const ticks = 100; // USER_HZ on Linux
-  const stats = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
-    try {
-      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      const ms = ((Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 1000) / ticks;
-      return [{ pid: Number(pid), ppid: Number(fields[1]), ms }];
-    } catch {
-      return [];
+  const read = () => {
+    const stats = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).flatMap((pid) => {
+      try {
+        const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / ticks;
+        const reaped = ((Number(fields[13]) + Number(fields[14])) * 1000) / ticks;
+        return [{ pid: Number(pid), ppid: Number(fields[1]), own, reaped }];
+      } catch {
+        return [];
+      }
+    });
+    const within = new Set([root]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const s of stats) if (!within.has(s.pid) && within.has(s.ppid)) { within.add(s.pid); grew = true; }
     }
-  });
-  const within = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const s of stats) if (!within.has(s.pid) && within.has(s.ppid)) { within.add(s.pid); grew = true; }
+    const tree = stats.filter((s) => within.has(s.pid));
+    return { ms: tree.reduce((n, s) => n + s.own + s.reaped, 0), shape: tree.map((s) => `${s.pid}:${s.reaped}`).sort().join(' ') };
+  };
+  let last = read();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const next = read();
+    if (next.shape === last.shape) return next.ms;
+    last = next;
   }
-  return stats.filter((s) => within.has(s.pid)).reduce((n, s) => n + s.ms, 0);
+  return last.ms;
 }
 
 // ---- load processes ----
@@ -625,25 +642,37 @@ const largestMet = (rows: FleetRow[]): number => Math.max(0, ...rows.filter((r) 
 
 async function main(): Promise<void> {
   const which = process.env.BENCH_SERVER ?? 'here';
-  if (which !== 'here' && (STORES.some((s) => s !== 'sqlite') || WORKER_COUNTS.some((w) => w !== 1))) {
-    throw new Error('BENCH_SERVER runs older server code, which serves one SQLite file from one process: leave --store and --workers at their defaults');
-  }
   const serverDir = serverDirFor(which);
+  // Builds before the storage layer serve one SQLite file from one process.
+  if (!existsSync(join(serverDir, 'store', 'store.ts')) && (STORES.some((s) => s !== 'sqlite') || WORKER_COUNTS.some((w) => w !== 1))) {
+    rmSync(join(root, '.tmp', `bench-${which}`), { recursive: true, force: true });
+    throw new Error(`The server code of ${which} serves one SQLite file from one process: leave --store and --workers at their defaults`);
+  }
   const largest = Math.max(...FLEETS);
   const targets: string[] = [];
   const best: Record<string, Record<number, number>> = {};
   console.log(`Reference backend (${which === 'here' ? 'this branch' : `server code of ${which}`}) under a fleet's load: Node ${process.version}, loopback, load from ${LOAD_PROCESSES} processes; stores ${STORES.join(', ')}, server processes ${WORKER_COUNTS.join(', ')}`);
   // Shared machines skew every figure; the load average at the start says how much.
   console.log(`machine: ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (1, 5, 15 min) at the start`);
+  // The databases take tens of GB at the largest fleets: an interrupted run removes them too.
+  const scratch = new Set<string>();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const d of scratch) rmSync(d, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   try {
     for (const storeKind of STORES) {
       const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+      scratch.add(dir);
       let cluster: PostgresCluster | null = null;
       try {
         let target: SeedTarget;
         let where: string;
         if (storeKind === 'postgres') {
           cluster = await startPostgresCluster({ settings: POSTGRES_SETTINGS });
+          scratch.add(dirname(cluster.dataDir));
           target = { kind: 'postgres', url: await createDatabase(cluster.adminUrl, 'bench') };
           where = cluster.dataDir;
           console.log(`\n===== PostgreSQL (a throwaway server of the bench's own: ${Object.entries(POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')})`);
@@ -700,6 +729,7 @@ async function main(): Promise<void> {
       } finally {
         await cluster?.stop();
         rmSync(dir, { recursive: true, force: true });
+        scratch.clear();
       }
     }
     console.log('\nlargest fleet with p99 ≤ 10 ms and no errors, by store and server processes');

@@ -22,7 +22,7 @@ import { fieldMappingRoutes } from './routes/field_mapping.ts';
 import { trackingPageRoutes, trackingRoutes } from './routes/tracking.ts';
 import { workOrderRoutes } from './routes/work_orders.ts';
 import { workSessionRoutes } from './routes/work_session.ts';
-import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, tokenRateLimit } from './security.ts';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE, securityHeaders, employeeRateLimit } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 import { standInRoutes } from './standins.ts';
 import { openStore, query, type Store, type StoreSettings } from './store/store.ts';
@@ -63,7 +63,7 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   clientSettings?: ClientSettings;
   seed?: boolean;
-  /** Requests a minute that one sign-in token may make. */
+  /** Requests a minute that one employee may make, with all their sign-in tokens together. */
   rateLimitPerMinute?: number;
   logger?: boolean;
   trustProxy?: boolean;
@@ -222,11 +222,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       secured.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
         if (!token) return refuse(reply, 401, 'Sign-in required');
-        const employee = await employeeForToken(store, token);
+        const read = request.routeOptions.config.sessionRead;
+        const employee = await employeeForToken(store, token, read && ((hash) => read.run(store, hash, request)));
         if (!employee) return refuse(reply, 401, 'Session expired or not valid');
         request.employee = employee;
       });
-      await tokenRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, counts });
+      await employeeRateLimit(secured, { perMinute: options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE, counts });
       registerIdempotency(secured, store, options.idempotency);
       await secured.register(accountRoutes, { ctx });
       await secured.register(workSessionRoutes);

@@ -3,6 +3,8 @@
 // attempts by which an account from an address, an address or (for a guessing spread over many addresses) an account
 // is refused for a while, and the number of sessions each employee may hold.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from './store/schema.ts';
 import { lockFor, query, type Queryable, type Store } from './store/store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
@@ -55,9 +57,20 @@ export function tokenHash(token: string): string {
 const insertSession = query((db, a: { hash: string; employee: number; at: string; expires: string }) => db.insertInto('sessions')
   .values({ token_hash: a.hash, employee_id: a.employee, created_at: a.at, expires_at: a.expires }));
 const deleteSession = query((db, a: { hash: string }) => db.deleteFrom('sessions').where('token_hash', '=', a.hash));
-const sessionOf = query((db, a: { hash: string }) => db.selectFrom('sessions as s').innerJoin('employees as e', 'e.id', 's.employee_id')
-  .select(['e.id', 'e.first_name', 'e.last_name', 'e.role', 'e.can_field_map', 'e.points', 's.expires_at'])
-  .where('s.token_hash', '=', a.hash));
+
+/** The session of a token's hash with the columns of its employee that every request reads; a route's own first
+ * read may be selected along with them (session_reads.ts), which saves it a round trip to the database. */
+export function sessionQuery(db: Kysely<Database>, hash: string) {
+  return db.selectFrom('sessions as s').innerJoin('employees as e', 'e.id', 's.employee_id')
+    .select(['e.id', 'e.first_name', 'e.last_name', 'e.role', 'e.can_field_map', 'e.points', 's.expires_at'])
+    .where('s.token_hash', '=', hash);
+}
+export type SessionRow = SessionEmployee & { expires_at: string };
+const sessionOf = query((db, a: { hash: string }) => sessionQuery(db, a.hash));
+
+export function readSession(on: Queryable, hash: string): Promise<SessionRow | undefined> {
+  return sessionOf.first(on, { hash });
+}
 
 export async function issueToken(on: Queryable, employeeId: number, lifetimeMs: number): Promise<{ token: string; expiresAt: string }> {
   const token = randomBytes(32).toString('hex');
@@ -77,11 +90,12 @@ export interface SessionEmployee {
   id: number; first_name: string; last_name: string; role: string; can_field_map: number; points: number;
 }
 
-/** The employee behind a bearer token, or null when it is unknown or expired. */
-export async function employeeForToken(store: Store, token: string): Promise<SessionEmployee | null> {
+/** The employee behind a bearer token, or null when it is unknown or expired. `read` gives the session's row (with
+ * whatever else it reads along) for a hash in place of the plain session read. */
+export async function employeeForToken(store: Store, token: string, read?: (hash: string) => Promise<SessionRow | undefined>): Promise<SessionEmployee | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = tokenHash(token);
-  const row = await sessionOf.first(store, { hash });
+  const row = await (read ? read(hash) : readSession(store, hash));
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
     await deleteSession.changes(store, { hash });

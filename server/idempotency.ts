@@ -11,7 +11,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, refuse } from './http.ts';
-import { query, type Store, type Tx } from './store/store.ts';
+import { query, type Queryable, type Store, type Tx } from './store/store.ts';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 const REPLAYED_HEADER = 'idempotent-replayed';
@@ -254,4 +254,15 @@ export async function keyedWrite<T>(request: FastifyRequest, reply: FastifyReply
   });
   claim.stored = true;
   return payload;
+}
+
+/**
+ * A write that PostgreSQL does in one statement (atomic by itself): with no key claimed it runs there outside a
+ * transaction, which spares the two round trips of its begin and commit. With a key, or on SQLite (where a
+ * transaction costs no round trip, and `work` may write in several statements what PostgreSQL writes in one), it runs
+ * as `keyedWrite`.
+ */
+export function keyedStatement<T>(request: FastifyRequest, reply: FastifyReply, work: (on: Queryable) => Promise<T>): Promise<T> {
+  const { store } = request.server;
+  return request.idempotencyClaim || store.dialect !== 'postgres' ? keyedWrite(request, reply, work) : work(store);
 }

@@ -9,7 +9,8 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_DIRECT_CONVERS
 import { openStore, type Store } from './store/store.ts';
 import { cameraPhoto, dbFingerprint, signInApi, startServerProcess, testDatabase, testSql, TEST_STORE, type Reply, type ServerProcess } from './testing.ts';
 
-/** The limit both processes run with: below 20 a process holds no request back, so the count is exact. */
+/** The request limit of the pair that tests it: below 20 a process holds no request back, so the count is exact. The
+ * other pair's is far above what its tests send. */
 const LIMIT = 12;
 
 let database: Awaited<ReturnType<typeof testDatabase>>;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-two-'));
   // A seeds the empty database; B opens it once A has. Both behind one public address, as their lists name
   // previews by it.
-  const options = { store: database.settings, dataDir, rateLimitPerMinute: LIMIT, leaseMs: 2_000, publicBaseUrl: 'https://ops.example.net' };
+  const options = { store: database.settings, dataDir, rateLimitPerMinute: 10_000, leaseMs: 2_000, publicBaseUrl: 'https://ops.example.net' };
   a = await startServerProcess(options);
   b = await startServerProcess(options);
   store = await openStore(database.settings);
@@ -103,16 +104,6 @@ describe(`two server processes on one ${TEST_STORE} database`, () => {
     expect({ unauthorized: statuses.filter((s) => s === 401).length, refused: statuses.filter((s) => s === 429).length }).toEqual({ unauthorized: 3, refused: 37 });
   });
 
-  it('counts the request limit across both', async () => {
-    const token = await techToken();
-    // A window that ends while the test runs would start the count again.
-    const intoMinute = Date.now() % 60_000;
-    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
-    const statuses: number[] = [];
-    for (let i = 0; i < LIMIT + 6; i++) statuses.push((await call(i % 2 ? a.baseUrl : b.baseUrl, token, 'GET', '/ops/profile')).status);
-    expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(6).fill(429)]);
-  }, 30_000);
-
   // Last: A does not come back.
   it('loses no write that A acknowledged when A is killed with SIGKILL under concurrent writers, and B goes on serving', async () => {
     // In turn: sign-ins at once count as attempts in flight against the account.
@@ -149,4 +140,38 @@ describe(`two server processes on one ${TEST_STORE} database`, () => {
     expect(stored.map((s) => [s.content, s.n])).toEqual([...acknowledged].sort().map((c) => [c, 1]));
     expect((await call(b.baseUrl, writers[0], 'GET', '/ops/dashboard/my-jobs')).status).toBe(200);
   }, 60_000);
+});
+
+describe(`two server processes on one ${TEST_STORE} database, with a request limit`, () => {
+  let limited: Awaited<ReturnType<typeof testDatabase>>;
+  let pair: ServerProcess[] = [];
+  let pairData: string;
+  beforeAll(async () => {
+    limited = await testDatabase();
+    pairData = mkdtempSync(join(tmpdir(), 'orvane-limit-'));
+    const options = { store: limited.settings, dataDir: pairData, rateLimitPerMinute: LIMIT };
+    pair = [await startServerProcess(options)];
+    pair.push(await startServerProcess(options));
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of pair) await p.stop();
+    await limited?.cleanup();
+    rmSync(pairData, { recursive: true, force: true });
+  });
+
+  it('counts it per employee across both processes and all their tokens', async () => {
+    const [one, two] = pair;
+    // Two phones of one technician, signed in through each process.
+    const phones = [await signInApi(one.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD), await signInApi(two.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD)];
+    // A window that ends while the test runs would start the count again.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
+    const statuses: number[] = [];
+    // Each phone through both processes in turn.
+    for (let i = 0; i < LIMIT + 6; i++) statuses.push((await call(pair[i % 2].baseUrl, phones[(i >> 1) % 2], 'GET', '/ops/profile')).status);
+    expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(6).fill(429)]);
+    // Another employee's count is their own.
+    const other = await signInApi(two.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
+    expect((await call(one.baseUrl, other, 'GET', '/ops/profile')).status).toBe(200);
+  }, 30_000);
 });

@@ -1,5 +1,5 @@
-// Request counts per key (a sign-in token) in fixed windows, shared by every server process through the database,
-// for `@fastify/rate-limit`. Writing each request would make every poll a write, so a process counts a key in its
+// Request counts per key (an employee, across all their tokens: `requestLimitKey`) in fixed windows, shared by every
+// server process through the database, for `@fastify/rate-limit`. Writing each request would make every poll a write, so a process counts a key in its
 // own memory while the key is far below its limit, holding back at most `limit / 20` requests of it, and counts in the
 // database at once (an atomic upsert that gives the total of all processes) whenever it has held back that many or
 // the key comes near its limit. A key thus gets at most `processes × limit / 20` requests more than its limit in a
@@ -17,6 +17,12 @@ const add = query((db, a: { key: string; window: number; n: number }) => db.inse
   .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ count: eb('request_counts.count', '+', eb.ref('excluded.count')) })))
   .returning('count'));
 const purge = query((db, a: { before: number }) => db.deleteFrom('request_counts').where('window_start', '<', a.before));
+
+/** The key the request limit counts by: the employee, so that signing in on more phones (or again) gives no more
+ * requests than one session has. */
+export function requestLimitKey(employeeId: number): string {
+  return `employee:${employeeId}`;
+}
 
 interface Count {
   window: number;

@@ -108,14 +108,14 @@ describe('security headers', () => {
   });
 });
 
-describe('rate limit per token', () => {
+describe('rate limit per employee', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ rateLimitPerMinute: 5 });
   });
   afterAll(() => server.close());
 
-  it('answers 429 with Retry-After past the limit, for that token only, and leaves sign-in to its own limit', async () => {
+  it('answers 429 with Retry-After past the limit, for every token of that employee only, and leaves sign-in to its own limit', async () => {
     const token = await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
     const get = () => fetch(`${server.baseUrl}/api/ops/profile`, { headers: { authorization: `Bearer ${token}` } });
     const statuses: number[] = [];
@@ -125,10 +125,13 @@ describe('rate limit per token', () => {
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await limited.json()).toMatchObject({ success: false, error: expect.stringMatching(/\w/) });
-    // Another token, even of the same employee, has its own count; sign-in is not counted against either.
-    const other = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
-    expect((await other('GET', '/ops/profile')).status).toBe(200);
+    // A new token of the same employee shares the count; another employee has their own, and sign-in is not counted
+    // against either.
+    const again = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD));
+    expect((await again('GET', '/ops/profile')).status).toBe(429);
     for (let i = 0; i < 6; i++) await signInApi(server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
+    const other = apiClient(server.baseUrl, await signInApi(server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD));
+    expect((await other('GET', '/ops/profile')).status).toBe(200);
   });
 });
 

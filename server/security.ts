@@ -1,15 +1,14 @@
-// Security headers on what the server sends, and the per-token request limit of the signed-in API. The content
+// Security headers on what the server sends, and the per-employee request limit of the signed-in API. The content
 // policy and the other headers that only a page (or a worker's script) reads go on documents alone; JSON and
 // pictures carry the few that protect them, which keeps the headers of a polled reply small.
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../src/core/ui/settings.ts';
-import { bearerToken, tokenHash } from './auth.ts';
 import { appDirectives, type Directives } from './content_policy.ts';
-import type { SharedCounts } from './request_counts.ts';
+import { requestLimitKey, type SharedCounts } from './request_counts.ts';
 
-/** Requests a minute per sign-in token: well above the app's polling (chat every 2 s) and a queue replay. */
+/** Requests a minute per employee: well above the app's polling (chat every 2 s) and a queue replay. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
 
 export interface HeaderOptions {
@@ -64,17 +63,14 @@ export function pagePolicy(directives: Directives): { helmet: { contentSecurityP
 }
 
 /**
- * Limits each sign-in token (checked before, by the scope's hook) to `perMinute` requests a minute, counted across
- * every server process (request_counts.ts); 429 with Retry-After beyond.
+ * Limits each employee (known by then from the token, checked by the scope's hook), across all their tokens, to
+ * `perMinute` requests a minute, counted across every server process (request_counts.ts); 429 with Retry-After beyond.
  */
-export async function tokenRateLimit(app: FastifyInstance, options: { perMinute: number; counts: SharedCounts }): Promise<void> {
+export async function employeeRateLimit(app: FastifyInstance, options: { perMinute: number; counts: SharedCounts }): Promise<void> {
   await app.register(fastifyRateLimit, {
     max: options.perMinute,
     timeWindow: 60_000,
     store: options.counts.rateLimitStore(),
-    keyGenerator: (request) => {
-      const token = bearerToken(request.headers.authorization);
-      return token ? `token:${tokenHash(token)}` : `address:${request.ip}`;
-    },
+    keyGenerator: (request) => (request.employee ? requestLimitKey(request.employee.id) : `address:${request.ip}`),
   });
 }

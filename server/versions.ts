@@ -3,6 +3,8 @@
 // depends on), so any process, before or after a restart, gives the same tag for the same reply, and an unchanged
 // one is answered after reading the version alone.
 import { randomBytes } from 'node:crypto';
+import { sessionQuery } from './auth.ts';
+import { RouteRead } from './session_reads.ts';
 import { query, type Queryable, type Store, type Tx } from './store/store.ts';
 
 /**
@@ -28,6 +30,13 @@ export async function bumpVersions(tx: Tx, kind: VersionKind, ids: Iterable<numb
 /** The current version of a scope; 0 before its first write. */
 export async function versionOf(on: Queryable, kind: VersionKind, id: number): Promise<number> {
   return (await read.first(on, { kind, id }))?.version ?? 0;
+}
+
+/** The version of the signed-in employee's own scope of `kind`, read along with the session (`version` is null
+ * before its first write). */
+export function ownVersionRead(kind: 'jobs' | 'work_orders' | 'figures'): RouteRead<Record<string, never>, { version: number | null }> {
+  return new RouteRead(query((db, a: { hash: string }) => sessionQuery(db, a.hash)
+    .select((eb) => eb.selectFrom('reply_versions as v').select('v.version').where('v.kind', '=', kind).whereRef('v.id', '=', 'e.id').as('version'))), () => ({}));
 }
 
 /** The conversations this employee takes part in, whose replies show the employee's name and picture. */

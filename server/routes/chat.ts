@@ -12,8 +12,10 @@ import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } f
 import {
   Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
 } from '../http.ts';
-import { claimUpload, keyedWrite } from '../idempotency.ts';
+import { sessionQuery } from '../auth.ts';
 import { avatarUrl } from '../avatars.ts';
+import { claimUpload, keyedStatement, keyedWrite } from '../idempotency.ts';
+import { RouteRead, sessionRead } from '../session_reads.ts';
 import { storedPicture } from '../stored_pictures.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
@@ -257,11 +259,17 @@ async function participantConversation(on: Queryable, conversationId: number, em
   return c;
 }
 
-const pollState = query((db, a: { conversation: number; employee: number }) => db.selectFrom('conversation_participants as p')
-  .leftJoin('reply_versions as v', (j) => j.on('v.kind', '=', 'conversation').onRef('v.id', '=', 'p.conversation_id'))
-  .select((eb) => ['p.last_delivered_message_id as delivered', 'v.version',
-    eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('n')).whereRef('m.conversation_id', '=', 'p.conversation_id').as('newest')])
-  .where('p.conversation_id', '=', a.conversation).where('p.employee_id', '=', a.employee));
+// Read with the session: the poller's delivery mark (null for an outsider), the newest message and the version.
+const pollState = new RouteRead(query((db, a: { hash: string; conversation: number }) => sessionQuery(db, a.hash)
+  .select((eb) => [
+    eb.selectFrom('conversation_participants as p').select('p.last_delivered_message_id')
+      .where('p.conversation_id', '=', a.conversation).whereRef('p.employee_id', '=', 'e.id').as('delivered'),
+    eb.selectFrom('reply_versions as v').select('v.version').where('v.kind', '=', 'conversation').where('v.id', '=', a.conversation).as('version'),
+    eb.selectFrom('messages as m').select((e) => e.fn.max('m.id').as('n')).where('m.conversation_id', '=', a.conversation).as('newest'),
+  ])), (request) => {
+  const id = (request.params as { conversationId?: string }).conversationId;
+  return id !== undefined && /^[0-9]{1,15}$/.test(id) ? { conversation: Number(id) } : null;
+});
 const moveDelivered = query((db, a: { newest: number; conversation: number; employee: number }) => db.updateTable('conversation_participants')
   .set({ last_delivered_message_id: a.newest })
   .where('conversation_id', '=', a.conversation).where('employee_id', '=', a.employee).where('last_delivered_message_id', '<', a.newest));
@@ -428,24 +436,26 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     return { json: `{"success":true,"data":[${rows.map((m) => (fragments.get(m.id) as Fragment).json).join(',')}],${extra}}`, fragments };
   }
 
-  app.get('/chat/conversations/:conversationId/messages', { schema: { params: ConvParams, querystring: MessagesQuery, response: replies(MessagesReply) } }, async (request, reply) => {
+  app.get('/chat/conversations/:conversationId/messages', {
+    schema: { params: ConvParams, querystring: MessagesQuery, response: replies(MessagesReply) }, ...sessionRead(pollState),
+  }, async (request, reply) => {
     const me = request.employee.id;
     const id = Number(request.params.conversationId);
-    // One read gives the membership, the poller's delivery mark, the newest message and the version.
-    const state = await pollState.first(store, { conversation: id, employee: me });
-    if (!state) {
+    const state = pollState.of(request);
+    const delivered = state.delivered;
+    if (delivered === null) {
       if (!(await conversationById.first(store, { id }))) throw notFound('Conversation');
       throw new HttpError(403, 'You are not a participant of this conversation');
     }
     let version = state.version ?? 0;
-    if (state.newest !== null && state.delivered < state.newest) {
+    if (state.newest !== null && delivered < state.newest) {
       // Fetching is delivery; it changes the reply only once it makes a message "delivered".
       const newest = state.newest;
       version = await store.transaction(async (tx) => {
         await lockConversation(tx, id);
         const moved = await moveDelivered.changes(tx, { newest, conversation: id, employee: me });
-        if (moved > 0 && (await markShows.last_delivered_message_id.first(tx, { conversation: id, from: state.delivered, to: newest, employee: me }))) {
-          await marksMoved(tx, id, me, state.delivered, newest);
+        if (moved > 0 && (await markShows.last_delivered_message_id.first(tx, { conversation: id, from: delivered, to: newest, employee: me }))) {
+          await marksMoved(tx, id, me, delivered, newest);
         }
         return versionOf(tx, 'conversation', id);
       });
@@ -609,8 +619,8 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     },
   }, async (request, reply) => {
     const at = new Date().toISOString();
-    return keyedWrite(request, reply, async (tx) => {
-      await setPresence.changes(tx, { status: request.body.status, at, id: request.employee.id });
+    return keyedStatement(request, reply, async (on) => {
+      await setPresence.changes(on, { status: request.body.status, at, id: request.employee.id });
       return ok({ status: request.body.status, updated_at: at });
     });
   });

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { Latitude, Longitude, NonEmptyText, Nullable, Ok, WorkOrderIdParam, notFound, ok, replies, type AppContext } from '../http.ts';
-import { keyedWrite } from '../idempotency.ts';
+import { keyedStatement, keyedWrite } from '../idempotency.ts';
 import { policyText, trackingPageDirectives } from '../content_policy.ts';
 import { pagePolicy } from '../security.ts';
 import { publicTracking, PublicTrackingRecord, type PublicTracking } from '../public_tracking.ts';
@@ -27,6 +27,22 @@ const addPoint = query((db, a: { session: number; lat: number; lng: number; accu
   .insertInto('tracking_points').values({
     session_id: a.session, latitude: a.lat, longitude: a.lng, accuracy: a.accuracy, speed: a.speed, heading: a.heading, eta_minutes: a.eta, recorded_at: a.at,
   }).returning('id'));
+type TrackingUpdate = { job: string; employee: number; lat: number; lng: number; accuracy: number | null; speed: number | null; heading: number | null; eta: number | null; at: string };
+/** A point in the newest open session of the employee's own job, in one statement; no row when there is none. */
+const addPointToOpen = query((db, a: TrackingUpdate, dialect) => {
+  // Bare parameters in a select list have no type on PostgreSQL.
+  const real = dialect === 'postgres' ? 'double precision' : 'real';
+  return db.insertInto('tracking_points')
+    .columns(['session_id', 'latitude', 'longitude', 'accuracy', 'speed', 'heading', 'eta_minutes', 'recorded_at'])
+    .expression((eb) => eb.selectFrom('tracking_sessions as s').innerJoin('work_orders as w', 'w.id', 's.work_order_id')
+      .select((e) => ['s.id', e.cast(e.val(a.lat), real).as('latitude'), e.cast(e.val(a.lng), real).as('longitude'),
+        e.cast(e.val(a.accuracy), real).as('accuracy'), e.cast(e.val(a.speed), real).as('speed'), e.cast(e.val(a.heading), real).as('heading'),
+        e.cast(e.val(a.eta), real).as('eta_minutes'), e.cast(e.val(a.at), 'text').as('recorded_at')])
+      .where('s.work_order_id', '=', a.job).where('s.employee_id', '=', a.employee).where('s.stopped_at', 'is', null)
+      .where('w.assigned_to', '=', a.employee)
+      .orderBy('s.id', 'desc').limit(1))
+    .returning(['id', 'session_id']);
+});
 const stopSession = query((db, a: { id: number; at: string; status: string }) => db.updateTable('tracking_sessions')
   .set({ stopped_at: a.at, stop_status: a.status }).where('id', '=', a.id));
 
@@ -42,8 +58,6 @@ const Started = Type.Object({
 });
 
 export const trackingRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const { store } = app;
-
   app.post('/tracking/start', {
     schema: {
       body: Type.Object({ work_order_id: WorkOrderIdParam, latitude: Latitude, longitude: Longitude }),
@@ -90,15 +104,19 @@ export const trackingRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = as
     },
   }, async (request, reply) => {
     const b = request.body;
-    await ownWorkOrder(store, b.work_order_id, request.employee.id);
-    const s = await activeSession(store, b.work_order_id, request.employee.id);
-    if (!s) throw notFound('Active tracking session');
+    const me = request.employee.id;
     const at = new Date().toISOString();
-    return keyedWrite(request, reply, async (tx) => {
-      const point = await addPoint.first(tx, {
-        session: s.id, lat: b.latitude, lng: b.longitude, accuracy: b.accuracy ?? null, speed: b.speed ?? null, heading: b.heading ?? null, eta: b.eta_minutes ?? null, at,
+    return keyedStatement(request, reply, async (on) => {
+      const point = await addPointToOpen.first(on, {
+        job: b.work_order_id, employee: me, lat: b.latitude, lng: b.longitude, accuracy: b.accuracy ?? null, speed: b.speed ?? null,
+        heading: b.heading ?? null, eta: b.eta_minutes ?? null, at,
       });
-      return ok({ id: point!.id, session_id: s.id, recorded_at: at });
+      if (!point) {
+        // Which of the two it lacks: the job, or an open session of it.
+        await ownWorkOrder(on, b.work_order_id, me);
+        throw notFound('Active tracking session');
+      }
+      return ok({ id: point.id, session_id: point.session_id, recorded_at: at });
     });
   });
 

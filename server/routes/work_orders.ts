@@ -20,9 +20,14 @@ import {
 import { localDate } from '../seed.ts';
 import { COMPLETABLE_STATUSES, technicianMove } from '../status_graph.ts';
 import { query, type Queryable, type Tx } from '../store/store.ts';
-import { tagSalt, versionOf } from '../versions.ts';
+import { sessionRead } from '../session_reads.ts';
+import { ownVersionRead, tagSalt, versionOf } from '../versions.ts';
 
 const WoParams = Type.Object({ workOrderId: WorkOrderIdParam });
+// Each poll's version, read with the session: an unchanged reply costs the token check alone.
+const jobsVersion = ownVersionRead('jobs');
+const workOrdersVersion = ownVersionRead('work_orders');
+const figuresVersion = ownVersionRead('figures');
 
 const ownJob = query((db, a: { id: string; employee: number }) => db.selectFrom('work_orders').select(WORK_ORDER_FIELDS)
   .where('id', '=', a.id).where('assigned_to', '=', a.employee));
@@ -168,7 +173,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
   const sendList = async (request: FastifyRequest, reply: FastifyReply, kind: 'j' | 'w'): Promise<FastifyReply> => {
     const me = request.employee.id;
     const now = ctx.now();
-    const version = await versionOf(store, kind === 'j' ? 'jobs' : 'work_orders', me);
+    const version = (kind === 'j' ? jobsVersion : workOrdersVersion).of(request).version ?? 0;
     const etag = weakTag(await tagSalt(store), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
     const unchanged = notModified(request, reply, etag);
     if (unchanged) return unchanged;
@@ -179,19 +184,19 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
 
   // Polled by every phone. The tag carries the moment at which time alone changes the figures next, so a tag of
   // the current version is answered with 304 until then.
-  app.get('/ops/dashboard/stats', { schema: { response: replies(Ok(Figures)) } }, async (request, reply) => {
+  app.get('/ops/dashboard/stats', { schema: { response: replies(Ok(Figures)) }, ...sessionRead(figuresVersion) }, async (request, reply) => {
     const e = request.employee;
     const now = ctx.now();
     const salt = await tagSalt(store);
-    const held = heldFiguresTag(request.headers['if-none-match'], `${salt}.f${e.id}.${await versionOf(store, 'figures', e.id)}.${e.points}.`, now.getTime());
+    const held = heldFiguresTag(request.headers['if-none-match'], `${salt}.f${e.id}.${figuresVersion.of(request).version ?? 0}.${e.points}.`, now.getTime());
     if (held) return noBody(reply.header('etag', held), 304);
     const { version, built } = await store.snapshot(async (tx) => ({ version: await versionOf(tx, 'figures', e.id), built: await dashboardFigures(tx, e, now) }));
     return sendTagged(request, reply, JSON.stringify(ok(built.figures)), weakTag(salt, `f${e.id}`, version, e.points, built.turnsAt));
   });
   // Cached whole for offline use, so each job carries its photos too, named by their previews' URLs.
   const Jobs = replies(Ok(Type.Array(WorkOrderRecord)));
-  app.get('/ops/dashboard/my-jobs', { schema: { response: Jobs } }, async (request, reply) => sendList(request, reply, 'j'));
-  app.get('/ops/work-orders', { schema: { response: Jobs } }, async (request, reply) => sendList(request, reply, 'w'));
+  app.get('/ops/dashboard/my-jobs', { schema: { response: Jobs }, ...sessionRead(jobsVersion) }, async (request, reply) => sendList(request, reply, 'j'));
+  app.get('/ops/work-orders', { schema: { response: Jobs }, ...sessionRead(workOrdersVersion) }, async (request, reply) => sendList(request, reply, 'w'));
 
   app.get('/ops/work-orders/:workOrderId', { schema: { params: WoParams, response: replies(Ok(WorkOrderRecord)) } }, async (request) =>
     ok(await workOrderRecord(store, await ownWorkOrder(store, request.params.workOrderId, request.employee.id))));

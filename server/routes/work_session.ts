@@ -1,7 +1,7 @@
 // The working day (check-in and check-out with positions) and the position reports made while on duty.
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
 import { Latitude, Longitude, Nullable, NullableNumber, NullableText, Ok, ok, replies } from '../http.ts';
-import { keyedWrite } from '../idempotency.ts';
+import { keyedStatement, keyedWrite } from '../idempotency.ts';
 import { lockFor, query, type Queryable } from '../store/store.ts';
 
 const SESSION_FIELDS = ['id', 'check_in_at', 'check_in_latitude', 'check_in_longitude', 'check_out_at', 'check_out_latitude', 'check_out_longitude', 'auto', 'notes'] as const;
@@ -33,9 +33,22 @@ const checkOut = query((db, a: { id: number; at: string; lat: number; lng: numbe
   .set({ check_out_at: a.at, check_out_latitude: a.lat, check_out_longitude: a.lng, auto: a.auto, notes: a.notes }).where('id', '=', a.id));
 const lastPosition = query((db, a: { id: number; lat: number; lng: number; at: string }) => db.updateTable('employees')
   .set({ last_latitude: a.lat, last_longitude: a.lng, last_location_at: a.at }).where('id', '=', a.id));
-const addLocation = query((db, a: { employee: number; lat: number; lng: number; accuracy: number | null; status: string | null; at: string }) => db
+type PositionReport = { employee: number; lat: number; lng: number; accuracy: number | null; status: string | null; at: string };
+const addLocation = query((db, a: PositionReport) => db
   .insertInto('locations').values({ employee_id: a.employee, latitude: a.lat, longitude: a.lng, accuracy: a.accuracy, status: a.status, recorded_at: a.at })
   .returning('id'));
+const addLocationAsLast = query((db, a: PositionReport) => db
+  .with('last', (d) => d.updateTable('employees').set({ last_latitude: a.lat, last_longitude: a.lng, last_location_at: a.at }).where('id', '=', a.employee))
+  .insertInto('locations').values({ employee_id: a.employee, latitude: a.lat, longitude: a.lng, accuracy: a.accuracy, status: a.status, recorded_at: a.at })
+  .returning('id'));
+
+/** Stores a position report as the employee's last position and in their trail: one statement on PostgreSQL (a
+ * writing `with`), two on SQLite, which has none. Gives the trail row's id. */
+async function recordPosition(on: Queryable, report: PositionReport): Promise<number> {
+  if (on.dialect === 'postgres') return (await addLocationAsLast.first(on, report))!.id;
+  await lastPosition.changes(on, { id: report.employee, lat: report.lat, lng: report.lng, at: report.at });
+  return (await addLocation.first(on, report))!.id;
+}
 
 function openSession(on: Queryable, employeeId: number) {
   return openSessionOf.first(on, { employee: employeeId });
@@ -92,10 +105,9 @@ export const workSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request, reply) => {
     const { latitude: lat, longitude: lng, accuracy, status } = request.body;
     const at = new Date().toISOString();
-    return keyedWrite(request, reply, async (tx) => {
-      await lastPosition.changes(tx, { id: request.employee.id, lat, lng, at });
-      const row = await addLocation.first(tx, { employee: request.employee.id, lat, lng, accuracy: accuracy ?? null, status: status ?? null, at });
-      return ok({ id: row!.id, recorded_at: at });
+    return keyedStatement(request, reply, async (on) => {
+      const id = await recordPosition(on, { employee: request.employee.id, lat, lng, accuracy: accuracy ?? null, status: status ?? null, at });
+      return ok({ id, recorded_at: at });
     });
   });
 };

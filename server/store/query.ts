@@ -8,6 +8,7 @@ import {
   SqliteQueryCompiler, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder, type Transaction,
 } from 'kysely';
 import type { DialectName } from './migrations.ts';
+import { prepareByName } from './postgres.ts';
 import type { Database } from './schema.ts';
 
 /** Runs a compiled query at once when the store's connection is free (SQLite), else gives null; `first` when only
@@ -75,6 +76,7 @@ function compile<A extends Record<string, unknown>, R>(build: Build<A, R>, diale
   const built = build(db, stand, dialect);
   const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
   const slots = compiled.parameters.map((p) => (p instanceof Marker ? p.name : null));
+  if (dialect === 'postgres') prepareByName(compiled.sql);
   const bound = new Set(slots.filter((s) => s !== null));
   for (const name of used) {
     if (!bound.has(name)) throw new Error(`Argument "${name}" of a prepared query is not a bound parameter`);

@@ -209,6 +209,28 @@ describe.each(STORE_KINDS)('the %s store', (kind) => {
   });
 });
 
+describe.skipIf(!STORE_KINDS.includes('postgres'))('PostgreSQL connections', () => {
+  test('run the prepared queries by name, prepared once per connection, and other statements unnamed', async () => {
+    const database = await fresh('postgres');
+    if (database.settings.kind !== 'postgres') throw new Error('not a PostgreSQL database');
+    // One connection, so that the statements below all see its prepared statements.
+    const store = await openStore({ ...database.settings, poolSize: 1 });
+    opened[opened.length - 1].store = store;
+    const zone = query((db, a: { name: string }) => db.selectFrom('zones').select('id').where('name', '=', a.name));
+    for (const name of ['North', 'South', 'North']) await zone.rows(store, { name });
+    await store.db.selectFrom('zones').select('id').where('name', 'in', ['a', 'b', 'c']).execute();
+    const prepared = await sql<{ statement: string; n: number }>`select statement, generic_plans + custom_plans as n from pg_prepared_statements`.execute(store.db);
+    expect(prepared.rows.filter((p) => p.statement === zone.sql('postgres')).map((p) => p.n)).toEqual([3]);
+    expect(prepared.rows.some((p) => p.statement.includes(' in ('))).toBe(false);
+    // A statement that fails inside a transaction ends it; the connection goes on serving the named ones.
+    await expect(store.transaction(async (tx) => {
+      await zone.rows(tx, { name: 'East' });
+      await sql`select 1 / 0`.execute(tx.db);
+    })).rejects.toThrow(/division by zero/);
+    expect(await zone.rows(store, { name: 'East' })).toEqual([]);
+  });
+});
+
 describe('SQLite files', () => {
   /** Columns, keys, indexes (with their collation and condition), checks and rowid-ness of every table. */
   function schemaOf(file: string): unknown {
