@@ -151,3 +151,18 @@ describe('the order of the jobs lists', () => {
     }
   });
 });
+
+describe('lists sent again', () => {
+  it('without a tag give the list of the current version: the same after nothing changed, the new one after a note', async () => {
+    const list = async (path: string) => (await tech('GET', path)).body.data as Rec[];
+    const notesOf = (jobs: Rec[]) => (jobs.find((j) => j.id === DEMO_IN_PROGRESS_WORK_ORDER_ID)?.notes as Rec[]).map((n) => n.content);
+    for (const path of ['/ops/dashboard/my-jobs', '/ops/work-orders']) {
+      const first = await list(path);
+      expect(await list(path)).toEqual(first);
+      const content = `Sent again ${path}`;
+      expect((await tech('POST', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/notes`, { content })).status).toBe(200);
+      expect(notesOf(await list(path))).toContain(content);
+      expect(notesOf(first)).not.toContain(content);
+    }
+  });
+});

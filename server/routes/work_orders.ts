@@ -4,7 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionEmployee } from '../auth.ts';
-import { notModified, sendTagged, shortHash, weakTag } from '../etag.ts';
+import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
 import {
   Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, OPEN_STATUSES, Ok, WORK_ORDER_STATUSES, WorkOrderIdParam,
@@ -152,6 +152,8 @@ const Figures = Type.Object({
   today_scheduled: Type.Integer(), today_completed: Type.Integer(), in_progress: Type.Integer(), en_route: Type.Integer(),
   next_job: Type.Union([WorkOrderRecord, Type.Null()]),
 });
+/** Lists kept built: each about half a megabyte for a technician with months of work. */
+const KEPT_LISTS = 64;
 const NullableLatitude = Nullable(Latitude);
 const NullableLongitude = Nullable(Longitude);
 const Speed = Nullable(Type.Number({ minimum: 0 }));
@@ -166,6 +168,10 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     return origin.hash;
   };
 
+  // The lists built last, by kind and employee, sent again while their tag holds: a repeat without a tag (a cold
+  // start, another phone of the same technician) costs neither the build nor the compression again.
+  const keptLists = new Map<string, SharedBody>();
+
   /**
    * A jobs list, tagged by the employee's version and the day that places the window: 304 after reading the version
    * alone, else built and tagged with the version read before it (so the body is never older than its tag).
@@ -177,9 +183,15 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const etag = weakTag(await tagSalt(store), `${kind}${me}`, version, localDate(now), ...(kind === 'j' ? [originHash()] : []));
     const unchanged = notModified(request, reply, etag);
     if (unchanged) return unchanged;
+    const key = `${kind}${me}`;
+    const kept = keptLists.get(key);
+    if (kept?.etag === etag) return sendShared(request, reply, kept);
     const rows = await listJobs.rows(store, { employee: me, from: localDate(now, -JOBS_WINDOW_PAST_DAYS), until: localDate(now, JOBS_WINDOW_AHEAD_DAYS + 1) });
-    const json = await workOrderListJson(store, technicianOrder(rows, localDate(now)), kind === 'j' ? ctx.publicBase() : null);
-    return sendTagged(request, reply, json, etag);
+    const body = new SharedBody(await workOrderListJson(store, technicianOrder(rows, localDate(now)), kind === 'j' ? ctx.publicBase() : null), etag);
+    keptLists.delete(key);
+    keptLists.set(key, body);
+    if (keptLists.size > KEPT_LISTS) keptLists.delete(keptLists.keys().next().value as string);
+    return sendShared(request, reply, body);
   };
 
   // Polled by every phone. The tag carries the moment at which time alone changes the figures next, so a tag of
