@@ -15,6 +15,19 @@ export class JobUpdates {
   loaded(job: WorkOrder): void {
     for (const l of [...this._listeners]) l(job);
   }
+
+  /**
+   * Keeps a list of jobs in step with each job loaded: `take` gets the list with the job's shown fields as they are
+   * now, and `reload` runs when its status changed (which may move it in the backend's order). Gives the unsubscribe.
+   */
+  follow(list: () => readonly WorkOrder[], take: (list: WorkOrder[]) => void, reload: () => void): () => void {
+    return this.stream.listen((job) => {
+      const update = withJobUpdate(list(), job);
+      if (update === null) return;
+      take(update.list);
+      if (update.statusChanged) reload();
+    });
+  }
 }
 
 /** What the lists show of a job: a change of one of these is one a list takes. */

@@ -22,7 +22,7 @@ export interface DashboardDeps {
   api: DashboardBackend;
   offline: DashboardOffline;
   /** The jobs the detail loads, so the home's cards follow what the technician did there. */
-  jobUpdates: Pick<JobUpdates, 'stream'>;
+  jobUpdates: Pick<JobUpdates, 'follow'>;
   background: Pick<BackgroundLocationService, 'startTracking' | 'stopTracking'>;
   notifications: { clearAllNotifications(): Promise<void> };
   location: LocationService;

@@ -11,7 +11,6 @@ import { AppColors } from '../../../core/theme/app_theme.ts';
 import { connectionNote } from '../../../core/ui/failure_note.ts';
 import { envelope, isMap, mapOf, numberOf, textOf } from '../../../core/api/records.ts';
 import { replyOf } from '../../../core/services/offline_service.ts';
-import { withJobUpdate } from '../../../core/services/job_updates.ts';
 import type { Position } from '../../../platform/location.ts';
 import type { LifecycleState } from '../../../platform/lifecycle.ts';
 import { greetingFor, PAGE_INDEX, weatherFor, type GreetingWord } from '../home_figures.ts';
@@ -143,7 +142,9 @@ export class DashboardState extends ScreenState {
       }),
     );
     this.own(this._deps.offline.answerStream.listen(() => this._onBackendAnswer()));
-    this.own(this._deps.jobUpdates.stream.listen((job) => this._onJobLoaded(job)));
+    this.own(this._deps.jobUpdates.follow(() => this._jobs, (list) => this.update(() => (this._jobs = list)), () => {
+      if (this._deps.offline.isOnline()) void this._loadData();
+    }));
     this.own(this._deps.signInCheck.onRefused(() => void this._signInRefused()));
     this._applyStatusBar();
   }
@@ -220,13 +221,6 @@ export class DashboardState extends ScreenState {
    * The detail loaded a job: its card shows what changed at once, and a new status loads the figures and jobs again
    * (the counts move, and so may the job in the backend's order).
    */
-  private _onJobLoaded(job: WorkOrder): void {
-    const update = withJobUpdate(this._jobs, job);
-    if (update === null) return;
-    this.update(() => (this._jobs = update.list));
-    if (update.statusChanged && this._deps.offline.isOnline()) void this._loadData();
-  }
-
   /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */
   private async _signInRefused(): Promise<void> {
     await this._deps.signOut();

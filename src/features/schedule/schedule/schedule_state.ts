@@ -9,7 +9,7 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
-import { withJobUpdate, type JobUpdates } from '../../../core/services/job_updates.ts';
+import type { JobUpdates } from '../../../core/services/job_updates.ts';
 import { dayKey, weekStartOf } from '../schedule_labels.ts';
 
 export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
@@ -17,7 +17,7 @@ export type ScheduleBackend = Pick<ApiService, 'getMyJobs'>;
 export interface ScheduleDeps {
   api: ScheduleBackend;
   now: () => Date;
-  jobUpdates: Pick<JobUpdates, 'stream'>;
+  jobUpdates: Pick<JobUpdates, 'follow'>;
 }
 
 export function scheduleDeps(services: AppServices): ScheduleDeps {
@@ -42,14 +42,7 @@ export class ScheduleState extends ScreenState {
   }
 
   protected override onMount(): void {
-    this.own(
-      this._deps.jobUpdates.stream.listen((job) => {
-        const update = withJobUpdate(this._jobs, job);
-        if (update === null) return;
-        this.update(() => (this._jobs = update.list));
-        if (update.statusChanged) void this.loadJobs({ silent: true });
-      }),
-    );
+    this.own(this._deps.jobUpdates.follow(() => this._jobs, (list) => this.update(() => (this._jobs = list)), () => void this.loadJobs({ silent: true })));
     void this.loadJobs();
   }
 

@@ -8,14 +8,14 @@ import { ScreenState } from '../../../core/ui/screen_state.ts';
 import { route } from '../../../core/ui/routes.ts';
 import type { Ui } from '../../../core/ui/ui.ts';
 import type { AppServices } from '../../../core/ui/services_context.tsx';
-import { withJobUpdate, type JobUpdates } from '../../../core/services/job_updates.ts';
+import type { JobUpdates } from '../../../core/services/job_updates.ts';
 import { ORDER_TABS, filterOrders } from '../work_order_labels.ts';
 
 export type WorkOrdersBackend = Pick<ApiService, 'getWorkOrders'>;
 
 export interface WorkOrdersDeps {
   api: WorkOrdersBackend;
-  jobUpdates: Pick<JobUpdates, 'stream'>;
+  jobUpdates: Pick<JobUpdates, 'follow'>;
 }
 
 export function workOrdersDeps(services: AppServices): WorkOrdersDeps {
@@ -48,14 +48,7 @@ export class WorkOrdersState extends ScreenState {
   }
 
   protected override onMount(): void {
-    this.own(
-      this._deps.jobUpdates.stream.listen((job) => {
-        const update = withJobUpdate(this._orders, job);
-        if (update === null) return;
-        this.update(() => (this._orders = update.list));
-        if (update.statusChanged) void this.loadOrders();
-      }),
-    );
+    this.own(this._deps.jobUpdates.follow(() => this._orders, (list) => this.update(() => (this._orders = list)), () => void this.loadOrders()));
     void this.loadOrders();
   }
 
