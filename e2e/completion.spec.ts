@@ -150,7 +150,8 @@ test.describe('speed test page of another origin', () => {
     await wizard.getByRole('button', { name: 'Next' }).click();
     await wizard.getByRole('button', { name: 'Start Speed Test' }).click();
     const frame = page.frameLocator('[data-testid="speed-test-frame"]');
-    await expect(frame.getByRole('button', { name: 'Start' })).toBeVisible();
+    // The outside page comes through the test's own route fetch, which a full parallel run can slow past 5 s.
+    await expect(frame.getByRole('button', { name: 'Start' })).toBeVisible({ timeout: 15_000 });
     await wizard.getByRole('button', { name: '🔍 Capture Results Automatically' }).click();
     await expect(page.getByText(/^Scan error: .*cross-origin/)).toBeVisible();
     await expect(wizard.getByText('Scan failed. Try again.')).toBeVisible();
