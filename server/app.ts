@@ -15,6 +15,7 @@ import { HttpError, refuse, type AppContext } from './http.ts';
 import { registerIdempotency, type IdempotencyOptions } from './idempotency.ts';
 import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
 import { SharedCounts } from './request_counts.ts';
+import { UploadPace, type UploadPaceSettings } from './upload_pace.ts';
 import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
 import { accountRoutes, signInRoutes } from './routes/account.ts';
 import { chatRoutes, importChatFiles, sweepChatUploads, uploadRoutes } from './routes/chat.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Requests a minute that one employee may make, with all their sign-in tokens together. */
   rateLimitPerMinute?: number;
+  /** How fast one employee may upload chat pictures (upload_pace.ts); tests that upload many set it wider. */
+  uploadPace?: UploadPaceSettings;
   logger?: boolean;
   trustProxy?: boolean;
   /** The clock of the replies that depend on the time (the jobs window, the figures); tests set it. */
@@ -234,7 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       await secured.register(workOrderRoutes, { ctx });
       await secured.register(trackingRoutes, { ctx });
       await secured.register(fieldMappingRoutes);
-      await secured.register(chatRoutes, { ctx });
+      await secured.register(chatRoutes, { ctx, uploadPace: new UploadPace(counts, options.uploadPace) });
     });
   }, { prefix: '/api' });
 

@@ -5,6 +5,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DE
 import { pictureHeader } from './pictures.ts';
 import { sweepChatUploads } from './routes/chat.ts';
 import { PICTURES } from './test_pictures.ts';
+import { UPLOAD_BUSY_TEXT, UPLOAD_PACE, uploadPaceText } from './upload_pace.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Message = { id: number; content: string; status: string; sender_avatar: string | null; edited_at: string | null };
@@ -200,5 +201,47 @@ describe('chat uploads', () => {
     await server.sql.run('UPDATE chat_uploads SET created_at = ? WHERE named = 0', new Date(Date.now() - 25 * 3600_000).toISOString());
     await sweepChatUploads(server.store);
     expect((await tech('POST', messagesPath(), { content: '📷 Photo', message_type: 'image', media_url: lateUrl })).status).toBe(400);
+  });
+});
+
+describe('a flood of chat uploads from one employee', () => {
+  // The real count in a window far longer than the test, so no window ends within it.
+  const pace = { uploads: UPLOAD_PACE.uploads, windowMs: 3_600_000 };
+  let paced: TestServer;
+  beforeAll(async () => {
+    paced = await startTestServer({ uploadPace: pace });
+  });
+  afterAll(() => paced.close());
+
+  const post = (token: string, picture: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'IMG_1.jpg');
+    return fetch(`${paced.baseUrl}/api/chat/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  };
+  const stored = async (employee: number) => (await paced.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_uploads WHERE employee_id = ?', employee))!.n;
+  const errorOf = async (r: Response) => ((await r.json()) as { error: string }).error;
+
+  it('is taken one at a time and at the pace, the rest refused with 429 and Retry-After; a colleague is not held back', async () => {
+    const token = await signInApi(paced.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
+    const picture = await cameraPhoto(2400, 1800, 3);
+    const flood = await Promise.all(Array.from({ length: 30 }, () => post(token, picture)));
+    const taken = flood.filter((r) => r.status === 200).length;
+    expect(flood.filter((r) => r.status !== 200).map((r) => r.status)).toEqual(Array(30 - taken).fill(429));
+    expect(taken).toBeGreaterThanOrEqual(1);
+    expect(taken).toBeLessThan(pace.uploads);
+    for (const r of flood.filter((f) => f.status === 429)) {
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await errorOf(r)).toBe(UPLOAD_BUSY_TEXT);
+    }
+
+    const inRow: number[] = [];
+    for (let i = taken; i < pace.uploads; i++) inRow.push((await post(token, picture)).status);
+    const past = await post(token, picture);
+    expect(inRow).toEqual(Array(pace.uploads - taken).fill(200));
+    expect({ status: past.status, error: await errorOf(past) }).toEqual({ status: 429, error: uploadPaceText(pace) });
+    expect(await stored(DEMO_TECH.id)).toBe(pace.uploads);
+
+    const colleague = await signInApi(paced.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD);
+    expect((await post(colleague, picture)).status).toBe(200);
   });
 });

@@ -67,7 +67,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
   const database = given ? { settings: given, cleanup: async () => {} } : await testDatabase(kind);
   try {
-    const server = await buildServer({ store: database.settings, dataDir, ...options });
+    // Tests upload many pictures in a row; the pace test passes the real one.
+    const server = await buildServer({ store: database.settings, dataDir, uploadPace: { uploads: 10_000, windowMs: 10_000 }, ...options });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.addresses()[0];
     const port = typeof address === 'string' ? 0 : address.port;
