@@ -174,7 +174,7 @@ async function neighbour(plan: NeighbourPlan): Promise<NeighbourResult> {
 
 interface Roles {
   longChat: number; crewChat: number; avatarAttacker: Tech; crewReaders: Tech[]; bigReaders: Tech[]; bigPoster: Tech;
-  bodies: Tech; pictures: Tech[]; uploads: Tech; slow: Tech[]; victimEmail: string; attackerEmail: string;
+  bodies: Tech; pictures: Tech[]; uploads: Tech; photos: Tech; slow: Tech[]; victimEmail: string; attackerEmail: string;
 }
 interface AttackStats { requests: number; statuses: Record<string, number>; note: string }
 interface Attack {
@@ -392,6 +392,22 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'photos',
+    what: 'job photo flood: one employee keeps 30 photos of 5 MB (Base64 in JSON) to one of their jobs under way, as many as the request limit allows (9 a second)',
+    async run(base, roles, running, count, ready) {
+      const picture = await noisePicture(2400, 1800, 'jpeg', 97);
+      const body = json({ photo_type: 'before', caption: 'Cabinet', photo_data: `data:image/jpeg;base64,${picture.toString('base64')}` });
+      const path = `/api/ops/work-orders/${encodeURIComponent(roles.photos.enRouteJob)}/photos`;
+      ready();
+      await loops(30, running, async () => {
+        const t0 = performance.now();
+        await attempt(base, { method: 'POST', path, token: roles.photos.token, body }, count);
+        await sleep(Math.max(0, (30 * 1000) / 9 - (performance.now() - t0)));
+      });
+      return `${(picture.length / 1e6).toFixed(1)} MB each, ${(Buffer.byteLength(body) / 1e6).toFixed(1)} MB as JSON`;
+    },
+  },
+  {
     name: 'slow',
     holdSeconds: 35,
     what: 'slow connections: 1,000 sockets trickle their headers and 1,000 a photo body, a byte every 2 s each',
@@ -512,7 +528,7 @@ async function main(): Promise<void> {
   const at = (k: number) => techs[Math.min(k, techs.length - 1)];
   const roles: Roles = {
     longChat, crewChat: at(10).chat, avatarAttacker: at(10), crewReaders: techs.slice(11, 20), bigReaders: techs.slice(20, 30),
-    bigPoster: at(30), bodies: at(50), pictures: techs.slice(60, 68), uploads: at(70), slow: techs.slice(110), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
+    bigPoster: at(30), bodies: at(50), pictures: techs.slice(60, 68), uploads: at(70), photos: at(80), slow: techs.slice(110), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 

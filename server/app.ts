@@ -66,7 +66,7 @@ export interface ServerOptions {
   seed?: boolean;
   /** Requests a minute that one employee may make, with all their sign-in tokens together. */
   rateLimitPerMinute?: number;
-  /** How fast one employee may upload chat pictures (upload_pace.ts); tests that upload many set it wider. */
+  /** How fast one employee may send pictures (upload_pace.ts); tests that send many set it wider. */
   uploadPace?: UploadPaceSettings;
   logger?: boolean;
   trustProxy?: boolean;
@@ -195,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
   }
 
-  limitRequests(app, maxUploadBytes, connectionLimits);
+  limitRequests(app, maxUploadBytes, connectionLimits, new UploadPace(counts, options.uploadPace));
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.message);
     if (isFastifyError(error)) {
@@ -237,7 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       await secured.register(workOrderRoutes, { ctx });
       await secured.register(trackingRoutes, { ctx });
       await secured.register(fieldMappingRoutes);
-      await secured.register(chatRoutes, { ctx, uploadPace: new UploadPace(counts, options.uploadPace) });
+      await secured.register(chatRoutes, { ctx });
     });
   }, { prefix: '/api' });
 

@@ -1,11 +1,11 @@
 // One employee's heavy data (a large profile photo, a long chat) costs the others a bounded reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillAvatars } from './avatars.ts';
-import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_TECH } from './demo.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_DIRECT_CONVERSATION_ID, DEMO_DISPATCHER, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2 } from './demo.ts';
 import { pictureHeader } from './pictures.ts';
 import { sweepChatUploads } from './routes/chat.ts';
 import { PICTURES } from './test_pictures.ts';
-import { UPLOAD_BUSY_TEXT, UPLOAD_PACE, uploadPaceText } from './upload_pace.ts';
+import { UPLOAD_BUSY_TEXT, UPLOAD_PACE } from './upload_pace.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Message = { id: number; content: string; status: string; sender_avatar: string | null; edited_at: string | null };
@@ -204,44 +204,65 @@ describe('chat uploads', () => {
   });
 });
 
-describe('a flood of chat uploads from one employee', () => {
-  // The real count in a window far longer than the test, so no window ends within it.
-  const pace = { uploads: UPLOAD_PACE.uploads, windowMs: 3_600_000 };
-  let paced: TestServer;
-  beforeAll(async () => {
-    paced = await startTestServer({ uploadPace: pace });
-  });
-  afterAll(() => paced.close());
-
-  const post = (token: string, picture: Buffer) => {
+describe('a flood of pictures from one employee', () => {
+  type Kind = 'chat upload' | 'job photo';
+  const send = (base: string, token: string, kind: Kind, picture: Buffer) => {
+    if (kind === 'job photo') {
+      const body = JSON.stringify({ photo_type: 'before', photo_data: `data:image/jpeg;base64,${picture.toString('base64')}` });
+      return fetch(`${base}/api/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body });
+    }
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'IMG_1.jpg');
-    return fetch(`${paced.baseUrl}/api/chat/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    return fetch(`${base}/api/chat/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   };
-  const stored = async (employee: number) => (await paced.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_uploads WHERE employee_id = ?', employee))!.n;
+  const stored = (on: TestServer, kind: Kind) => on.sql.get<{ n: number }>(kind === 'job photo'
+    ? `SELECT COUNT(*) AS n FROM work_order_photos WHERE work_order_id = '${DEMO_IN_PROGRESS_WORK_ORDER_ID}'`
+    : 'SELECT COUNT(*) AS n FROM chat_uploads').then((r) => Number(r!.n));
   const errorOf = async (r: Response) => ((await r.json()) as { error: string }).error;
 
-  it('is taken one at a time and at the pace, the rest refused with 429 and Retry-After; a colleague is not held back', async () => {
-    const token = await signInApi(paced.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
-    const picture = await cameraPhoto(2400, 1800, 3);
-    const flood = await Promise.all(Array.from({ length: 30 }, () => post(token, picture)));
-    const taken = flood.filter((r) => r.status === 200).length;
-    expect(flood.filter((r) => r.status !== 200).map((r) => r.status)).toEqual(Array(30 - taken).fill(429));
-    expect(taken).toBeGreaterThanOrEqual(1);
-    expect(taken).toBeLessThan(pace.uploads);
-    for (const r of flood.filter((f) => f.status === 429)) {
-      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(await errorOf(r)).toBe(UPLOAD_BUSY_TEXT);
+  // Windows far longer than the test, so that none ends within it; the pace lets `limit` pictures through.
+  it.each([
+    ['chat upload', 'their count', 3],
+    ['job photo', 'their count', 3],
+    ['chat upload', 'their bytes', 2],
+    ['job photo', 'their bytes', 2],
+  ] as [Kind, string, number][])('as %s is taken a few at a time and up to %s, the rest refused with 429 and Retry-After before the body is read', async (kind, by, limit) => {
+    const picture = await cameraPhoto(1600, 1200, 3);
+    const bodyBytes = kind === 'job photo' ? (picture.length * 4) / 3 : picture.length;
+    const pace = by === 'their count'
+      ? { ...UPLOAD_PACE, pictures: limit, bytes: 1e12, windowMs: 3_600_000 }
+      : { ...UPLOAD_PACE, pictures: 1000, bytes: Math.round(bodyBytes * (limit + 0.5)), windowMs: 3_600_000 };
+    const server = await startTestServer({ uploadPace: pace, maxUploadBytes: picture.length * 2 });
+    try {
+      const token = await signInApi(server.baseUrl, DEMO_TECH.email, DEFAULT_DEMO_PASSWORD);
+      const before = await stored(server, kind);
+      const flood = await Promise.all(Array.from({ length: 30 }, () => send(server.baseUrl, token, kind, picture)));
+      const refused = flood.filter((r) => r.status !== 200);
+      expect(refused.map((r) => r.status)).toEqual(Array(refused.length).fill(429));
+      expect(refused.length).toBeLessThan(30);
+      const texts = await Promise.all(refused.map(errorOf));
+      expect(texts).toContain(UPLOAD_BUSY_TEXT);
+      for (const r of refused) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+
+      // One after another, until the pace refuses.
+      let past: Response | undefined;
+      for (let i = 0; i <= limit && !past; i++) {
+        const r = await send(server.baseUrl, token, kind, picture);
+        if (r.status !== 200) past = r;
+      }
+      expect(past?.status).toBe(429);
+      expect(await errorOf(past!)).toMatch(/^Too many pictures in a short time\. Try again in \d+ seconds?\.$/);
+      expect(await stored(server, kind) - before).toBe(limit);
+      // A body that reading would refuse as 400 gets the pace's refusal: it was not read.
+      const unread = await fetch(`${server.baseUrl}/api/${kind === 'job photo' ? `ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos` : 'chat/upload'}`, {
+        method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': kind === 'job photo' ? 'application/json' : 'multipart/form-data; boundary=x' }, body: '[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[',
+      });
+      expect(unread.status).toBe(429);
+
+      const colleague = await signInApi(server.baseUrl, DEMO_TECH2.email, DEFAULT_DEMO_PASSWORD);
+      expect((await send(server.baseUrl, colleague, 'chat upload', picture)).status).toBe(200);
+    } finally {
+      await server.close();
     }
-
-    const inRow: number[] = [];
-    for (let i = taken; i < pace.uploads; i++) inRow.push((await post(token, picture)).status);
-    const past = await post(token, picture);
-    expect(inRow).toEqual(Array(pace.uploads - taken).fill(200));
-    expect({ status: past.status, error: await errorOf(past) }).toEqual({ status: 429, error: uploadPaceText(pace) });
-    expect(await stored(DEMO_TECH.id)).toBe(pace.uploads);
-
-    const colleague = await signInApi(paced.baseUrl, DEMO_DISPATCHER.email, DEFAULT_DEMO_PASSWORD);
-    expect((await post(colleague, picture)).status).toBe(200);
   });
 });

@@ -49,6 +49,10 @@ export function noBody(reply: FastifyReply, status: number): FastifyReply {
 // Schema pieces. Bodies are checked without type coercion: a number sent as text is a wrong type. Nullable values
 // are spelt as a list of types (not `anyOf`), which keeps the refusal texts short and the serialisers fast.
 
+/** A picture as Base64 text. The picture check refuses an empty one; a `minLength` here would make the validator
+ * count the characters of megabytes one by one. */
+export const PictureData = Type.String();
+
 /** `T` or null. */
 export function Nullable<T extends TSchema & { type: string }>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });

@@ -216,7 +216,6 @@ export function checkPicture(bytes: Buffer, field: string, declared: string | nu
 export const pictureTooLarge = (field: string, maxBytes: number): HttpError => new HttpError(413, `${field} is larger than ${maxBytes} bytes`);
 
 const DATA_URI = /^data:([a-z0-9.+/-]+);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * A picture sent as bare Base64 or as a "data:image/...;base64," URI: 400 for text that is not Base64 or bytes
@@ -232,9 +231,15 @@ export function decodePicture(text: string, field: string, maxBytes: number, opt
   } else if (text.startsWith('data:') || options.dataUriOnly) {
     throw badRequest(`${field} must be ${options.dataUriOnly ? '' : 'Base64 or '}a data:image/...;base64, URI`);
   }
-  if (body.length === 0 || body.length % 4 !== 0 || !BASE64.test(body)) throw badRequest(`${field} is not valid Base64`);
+  const notBase64 = badRequest(`${field} is not valid Base64`);
+  if (body.length === 0 || body.length % 4 !== 0) throw notBase64;
   if ((body.length / 4) * 3 > maxBytes + 2) throw pictureTooLarge(field, maxBytes);
+  // Node's decoder skips what is not Base64 (and stops at a misplaced "="), so such text decodes to fewer bytes
+  // than its length gives. Checked so, natively: a regular expression over megabytes holds the thread for
+  // tens of milliseconds. (It also reads the URL-safe letters "-" and "_", which do no harm to a picture.)
   const bytes = Buffer.from(body, 'base64');
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (body.length / 4) * 3 - padding) throw notBase64;
   if (bytes.length > maxBytes) throw pictureTooLarge(field, maxBytes);
   return checkPicture(bytes, field, declared);
 }

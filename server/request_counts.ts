@@ -1,5 +1,6 @@
 // Request counts per key (an employee, across all their tokens: `requestLimitKey`) in fixed windows, shared by every
-// server process through the database, for `@fastify/rate-limit`. Writing each request would make every poll a write, so a process counts a key in its
+// server process through the database, for `@fastify/rate-limit` and the pace of pictures, which also counts their
+// bytes this way. Writing each request would make every poll a write, so a process counts a key in its
 // own memory while the key is far below its limit, holding back at most `limit / 20` requests of it, and counts in the
 // database at once (an atomic upsert that gives the total of all processes) whenever it has held back that many or
 // the key comes near its limit. A key thus gets at most `processes × limit / 20` requests more than its limit in a
@@ -38,8 +39,9 @@ export class SharedCounts {
 
   constructor(private readonly store: Store, private readonly onError: (e: unknown) => void) {}
 
-  /** Counts one request of `key`: the count so far in its window across all processes, and the time left in it. */
-  async hit(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+  /** Counts `amount` (one request, or its bytes) for `key`: the total so far in its window across all processes,
+   * and the time left in it. */
+  async hit(key: string, windowMs: number, max: number, amount = 1): Promise<{ current: number; ttl: number }> {
     const now = Date.now();
     const window = Math.floor(now / windowMs) * windowMs;
     const ttl = window + windowMs - now;
@@ -50,11 +52,11 @@ export class SharedCounts {
       this.counts.set(key, c);
     }
     const slack = Math.floor(max * SLACK_SHARE);
-    if (c.held < slack && c.known + c.held + 1 + slack <= max) {
-      c.held++;
+    if (c.held + amount <= slack && c.known + c.held + amount + slack <= max) {
+      c.held += amount;
       return { current: c.known + c.held, ttl };
     }
-    const n = c.held + 1;
+    const n = c.held + amount;
     c.held = 0;
     const total = (await add.first(this.store, { key, window, n }))?.count ?? n;
     c.known = Math.max(c.known, total);

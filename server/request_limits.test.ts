@@ -35,7 +35,9 @@ describe('request bodies', () => {
     ['sign-in with an 11 MB body', '/api/sso/login', `{"username":"tech@orvane.example","password":"${'x'.repeat(11_000_000)}"}`, false, 413, /too large/],
     ['sign-in with a 9 KB password', '/api/sso/login', `{"username":"tech@orvane.example","password":"${'x'.repeat(9000)}"}`, false, 413, /too large/],
     ['sign-in nested 17 deep', '/api/sso/login', `{"username":${nested(16)},"password":"x"}`, false, 400, /nested deeper than 16 levels/],
-    ['sign-in with a poisoned prototype', '/api/sso/login', '{"username":"a@b.c","password":"x","__proto__":{"admin":true}}', false, 400, /./],
+    ['sign-in with a poisoned prototype', '/api/sso/login', '{"username":"a@b.c","password":"x","__proto__":{"admin":true}}', false, 400, /forbidden prototype/],
+    ['a material request with an escaped prototype key in an item', `${wo}/material-request`, '{"items":[{"name":"Cable","quantity":1,"\\u005f_proto__":{"admin":true}}]}', true, 400, /forbidden prototype/],
+    ['a photo with a constructor prototype', `${wo}/photos`, photo('"caption":"x","constructor":{"prototype":{"admin":true}}'), true, 400, /forbidden prototype/],
     ['a note of 40 KB', `${wo}/notes`, `{"content":"${'n'.repeat(40_000)}"}`, true, 413, /too large/],
     ['a position report nested 17 deep', '/api/ops/location', `{"latitude":${nested(17)},"longitude":36,"accuracy":5}`, true, 400, /nested deeper than 16 levels/],
     ['a photo nested 100,000 deep', `${wo}/photos`, photo(`"caption":${nested(100_000)}`), true, 400, /nested deeper than 16 levels/],
@@ -64,7 +66,10 @@ describe('request bodies', () => {
     const deep = photo(`"caption":${nested(1_000_000)}`);
     const flat = photo(`"caption":[${Array(300_000).fill(1).join(',')}]`);
     const got = await Promise.all(Array.from({ length: 24 }, (_, i) => send(`${wo}/photos`, i % 2 ? deep : flat, true)));
-    expect(new Set(got.map((r) => r.status))).toEqual(new Set([400]));
+    // One employee's pictures go a few at a time: those that come while others are read are refused unread (429).
+    expect(got.every((r) => r.status === 400 || r.status === 429)).toBe(true);
+    expect(got.filter((r) => r.status === 400).length).toBeGreaterThan(0);
+    expect(got.filter((r) => r.status === 400).every((r) => /nested deeper than 16 levels|more than 20000 values/.test(r.error ?? ''))).toBe(true);
     expect((await fetch(`${server.baseUrl}/api/ops/profile`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
   });
 

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './http.ts';
 import { DECODE_BUSY, decodeQueueFull } from './stored_pictures.ts';
+import type { UploadPace } from './upload_pace.ts';
 
 /** Sign-in's e-mail and password, with room for JSON escapes. */
 export const SIGN_IN_BODY_BYTES = 8 * 1024;
@@ -134,20 +135,24 @@ export function jsonShapeFault(text: string): string | null {
 /**
  * Gives every route its body limit, and reads JSON bodies itself: each piece is checked as it arrives, so a
  * hostile body ends at its first fault (400) or at the route's limit (413), not after megabytes, and nothing
- * walks a body before it has passed. Bodies that trickle are cut, and a picture route refuses at once (503) while
- * too many pictures wait for decoding, before it reads the upload.
+ * walks a body before it has passed. Bodies that trickle are cut, and a picture route refuses at once, before it
+ * reads the upload: 503 while too many pictures wait for decoding, 429 past the employee's pace (upload_pace.ts).
  */
-export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limits: ConnectionLimits): void {
+export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limits: ConnectionLimits, pace: UploadPace): void {
   app.addHook('onRoute', (route) => {
-    route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes)));
+    const bodyLimit = (route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes))));
     if ([route.method].flat().some((method) => PICTURE_ROUTES.has(`${method} ${route.url}`))) {
-      route.onRequest = [route.onRequest ?? []].flat().concat(async () => {
+      // After the sign-in check of the route's own hooks, before its body is read.
+      route.onRequest = [route.onRequest ?? []].flat().concat(async (request, reply) => {
         if (decodeQueueFull()) throw new HttpError(503, DECODE_BUSY);
+        await pace.admit(request, reply, bodyLimit);
       });
     }
   });
   app.addHook('onRequest', async (request) => cutIfTrickling(request.raw, limits));
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  // Prototype keys are looked for in the parsed body (poisonedKey): the parser's own search runs regular expressions
+  // over the whole text, tens of milliseconds on the thread for a photo's Base64.
+  const parseJson = app.getDefaultJsonParser('ignore', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', (request, payload, done) => {
     const limit = request.routeOptions.bodyLimit ?? JSON_BODY_BYTES;
@@ -163,7 +168,13 @@ export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limi
       payload.removeListener('end', onEnd);
       payload.removeListener('error', finish);
       if (!error) {
-        parseJson(request, Buffer.concat(chunks, received).toString('utf8'), done);
+        parseJson(request, Buffer.concat(chunks, received).toString('utf8'), (fault, body) => {
+          const poisoned = fault ? null : poisonedKey(body);
+          const result = (): void => (poisoned ? done(poisoned, undefined) : done(fault, body));
+          // A picture's parse and its route's work then take two turns of the thread, with other requests between.
+          if (received > LARGE_BODY_BYTES) setImmediate(result);
+          else result();
+        });
         return;
       }
       // The rest is read and dropped (the reply closes the connection), so that the refusal still reaches the sender.
@@ -184,6 +195,24 @@ export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limi
     payload.on('error', finish);
   });
 }
+
+const LARGE_BODY_BYTES = 256 * 1024;
+
+/** A `__proto__` key, or a `constructor` holding a `prototype`, anywhere in a parsed body: 400, as such keys could
+ * reach an object's prototype once the body is copied or merged. */
+function poisonedKey(body: unknown): HttpError | null {
+  const open: unknown[] = [body];
+  for (let value = open.pop(); value !== undefined || open.length > 0; value = open.pop()) {
+    if (value === null || typeof value !== 'object') continue;
+    if (Object.hasOwn(value, '__proto__')) return new HttpError(400, FORBIDDEN_KEY);
+    const c = (value as Record<string, unknown>).constructor;
+    if (Object.hasOwn(value, 'constructor') && c !== null && typeof c === 'object' && Object.hasOwn(c, 'prototype')) return new HttpError(400, FORBIDDEN_KEY);
+    open.push(...Object.values(value));
+  }
+  return null;
+}
+
+const FORBIDDEN_KEY = 'Object contains forbidden prototype property';
 
 /** Fastify's own words for a body over its limit. */
 const TOO_LARGE = 'Request body is too large';

@@ -68,7 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const database = given ? { settings: given, cleanup: async () => {} } : await testDatabase(kind);
   try {
     // Tests upload many pictures in a row; the pace test passes the real one.
-    const server = await buildServer({ store: database.settings, dataDir, uploadPace: { uploads: 10_000, windowMs: 10_000 }, ...options });
+    const server = await buildServer({ store: database.settings, dataDir, uploadPace: { atOnce: 2, pictures: 10_000, bytes: 1e12, windowMs: 10_000 }, ...options });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const address = server.app.addresses()[0];
     const port = typeof address === 'string' ? 0 : address.port;

@@ -3,7 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import {
   bearerToken, clearSignInFailures, decoyPasswordHash, endOldestSessions, endSession, issueToken, reserveSignInAttempt, verifyPassword,
 } from '../auth.ts';
-import { Failure, NonEmptyText, Ok, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
+import { Failure, NonEmptyText, Ok, PictureData, dataUri, noBody, ok, refuse, replies, type AppContext } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
 import { makeAvatar, replaceAvatar } from '../avatars.ts';
 import { storedPicture } from '../stored_pictures.ts';
@@ -75,7 +75,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = asy
   });
 
   app.post('/ops/profile/photo', {
-    schema: { body: Type.Object({ photo_data: Type.String({ minLength: 1 }) }), response: replies(Ok(EmployeeRecord)) },
+    schema: { body: Type.Object({ photo_data: PictureData }), response: replies(Ok(EmployeeRecord)) },
   }, async (request, reply) => {
     const picture = await storedPicture(request.body.photo_data, 'photo_data', 'profile', ctx.maxUploadBytes);
     const avatar = await makeAvatar(picture.bytes);

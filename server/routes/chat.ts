@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
 import {
@@ -17,7 +17,6 @@ import { avatarUrl } from '../avatars.ts';
 import { claimUpload, keyedStatement, keyedWrite } from '../idempotency.ts';
 import { RouteRead, sessionRead } from '../session_reads.ts';
 import { storedPicture } from '../stored_pictures.ts';
-import type { UploadPace } from '../upload_pace.ts';
 import { isOnline } from '../records.ts';
 import { lockFor, query, type Queryable, type Store, type Tx } from '../store/store.ts';
 import { bumpConversationsOf, bumpVersions, tagSalt, versionOf } from '../versions.ts';
@@ -349,7 +348,7 @@ async function lockConversation(tx: Tx, id: number): Promise<void> {
 
 const ConvParams = Type.Object({ conversationId: IdParam });
 
-export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; uploadPace: UploadPace }> = async (app, { ctx, uploadPace }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { store } = app;
   // Each polled conversation's reply, the same for every participant, built once per version in this process and
   // answered from here while the database holds that version.
@@ -632,15 +631,6 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; uploadPace
   });
   app.post('/chat/upload', { schema: { response: replies(Upload) } }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Expected a multipart form with a file field "file"');
-    const leave = await uploadPace.enter(reply, request.employee.id);
-    try {
-      return await takeUpload(request, reply);
-    } finally {
-      leave();
-    }
-  });
-
-  async function takeUpload(request: FastifyRequest, reply: FastifyReply): Promise<Static<typeof Upload> | FastifyReply> {
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw badRequest('Expected a file field "file"');
     const file = await part.toBuffer();
@@ -663,7 +653,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext; uploadPace
       await addUpload.changes(tx, { name, employee: me, mime, data: bytes, at: new Date().toISOString() });
       return { success: true as const, url, data: { url, file_name: name, content_type: mime, size: bytes.length } };
     });
-  }
+  });
 };
 
 /** The stored file name when `url` is one of this server's chat uploads. */

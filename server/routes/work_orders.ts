@@ -7,7 +7,7 @@ import type { SessionEmployee } from '../auth.ts';
 import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
 import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
 import {
-  Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, OPEN_STATUSES, Ok, WORK_ORDER_STATUSES, WorkOrderIdParam,
+  Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, OPEN_STATUSES, Ok, PictureData, WORK_ORDER_STATUSES, WorkOrderIdParam,
   badRequest, noBody, notFound, ok, replies, type AppContext, type WorkOrderStatus,
 } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
@@ -279,7 +279,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     schema: {
       params: WoParams,
       body: Type.Object({
-        photo_data: Type.String({ minLength: 1 }),
+        photo_data: PictureData,
         photo_type: Type.String({ pattern: '^[a-z][a-z0-9_]{0,31}$' }),
         caption: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
         latitude: Type.Optional(NullableLatitude),
@@ -313,7 +313,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     schema: {
       params: WoParams,
       body: Type.Object({
-        signature_data: Type.String({ minLength: 1 }),
+        signature_data: PictureData,
         signer_name: NonEmptyText(200),
         signer_phone: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
         latitude: Type.Optional(NullableLatitude),
