@@ -31,6 +31,7 @@ const SIGN_IN_PER_S = 4;
 const PASSWORD = 'bench-password-1';
 const LONG_CHAT_MESSAGES = 2_400;
 const LONG_CHAT_CHARS = 1_000;
+const MANY_PHOTOS = 100;
 /** A messages reply with the 7.9 MB profile photo's owner and 20 messages, plain. */
 const AVATAR_REPLY_TARGET = 50 * 1024;
 const POOL_PROBE = Buffer.alloc(256, 'x');
@@ -174,7 +175,7 @@ async function neighbour(plan: NeighbourPlan): Promise<NeighbourResult> {
 
 interface Roles {
   longChat: number; crewChat: number; avatarAttacker: Tech; crewReaders: Tech[]; bigReaders: Tech[]; bigPoster: Tech;
-  bodies: Tech; pictures: Tech[]; uploads: Tech; photos: Tech; slow: Tech[]; victimEmail: string; attackerEmail: string;
+  bodies: Tech; pictures: Tech[]; uploads: Tech; photos: Tech; photoList: Tech; slow: Tech[]; victimEmail: string; attackerEmail: string;
 }
 interface AttackStats { requests: number; statuses: Record<string, number>; note: string }
 interface Attack {
@@ -408,6 +409,22 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'photo list',
+    what: `a job's photos list, ${MANY_PHOTOS} photos of the size the app sends on one job, opened 9 times a second by its technician`,
+    async run(base, roles, running, count, ready) {
+      const path = `/api/ops/work-orders/${encodeURIComponent(roles.photoList.enRouteJob)}/photos`;
+      let largest = 0;
+      ready();
+      await loops(3, running, async () => {
+        const t0 = performance.now();
+        const r = await attempt(base, { method: 'GET', path, token: roles.photoList.token, headers: { 'accept-encoding': 'identity' } }, count);
+        largest = Math.max(largest, r?.bytes ?? 0);
+        await sleep(Math.max(0, (3 * 1000) / 9 - (performance.now() - t0)));
+      });
+      return `largest reply ${(largest / 1024).toFixed(1)} KB`;
+    },
+  },
+  {
     name: 'slow',
     holdSeconds: 35,
     what: 'slow connections: 1,000 sockets trickle their headers and 1,000 a photo body, a byte every 2 s each',
@@ -511,6 +528,13 @@ async function main(): Promise<void> {
     }
     return id;
   });
+  // A job with a hundred photos at the size the app sends (1920 px), as a busy install or a hostile phone leaves it.
+  const manyPhotosJob = techs[Math.min(90, techs.length - 1)].enRouteJob;
+  const { cameraPhoto } = await import('../server/testing.ts');
+  const jobPhoto = await cameraPhoto(1920, 1440, 5);
+  for (let i = 0; i < MANY_PHOTOS; i++) {
+    await db.run("INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at) VALUES (?, 'work', 'image/jpeg', ?, ?)", manyPhotosJob, jobPhoto, iso);
+  }
   const count = async (text: string, ...params: unknown[]) => (await db.get<{ n: number }>(text, ...params))!.n;
   const seeded = {
     jobs: await count('SELECT COUNT(*) AS n FROM work_orders'),
@@ -523,12 +547,13 @@ async function main(): Promise<void> {
   console.log(`Data: ${TECHS} technicians, ${seeded.jobs} jobs (${perTech.jobs} each over ${shape.pastDays + shape.aheadDays} days, `
     + `${shape.minJobsPerDay} to ${shape.maxJobsPerDay} per working day), ${seeded.photos} photos, `
     + `${seeded.messages} messages (crews of ${shape.crew} with ${shape.crewMessages} each; one chat of ${seeded.big} for ${seeded.members} members; `
-    + `a long chat of ${seeded.long} messages of ${LONG_CHAT_CHARS} characters of incompressible text for ${longMembers.length} members).`);
+    + `a long chat of ${seeded.long} messages of ${LONG_CHAT_CHARS} characters of incompressible text for ${longMembers.length} members; `
+    + `one job with ${MANY_PHOTOS} more photos of ${(jobPhoto.length / 1e6).toFixed(2)} MB).`);
 
   const at = (k: number) => techs[Math.min(k, techs.length - 1)];
   const roles: Roles = {
     longChat, crewChat: at(10).chat, avatarAttacker: at(10), crewReaders: techs.slice(11, 20), bigReaders: techs.slice(20, 30),
-    bigPoster: at(30), bodies: at(50), pictures: techs.slice(60, 68), uploads: at(70), photos: at(80), slow: techs.slice(110), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
+    bigPoster: at(30), bodies: at(50), pictures: techs.slice(60, 68), uploads: at(70), photos: at(80), photoList: at(90), slow: techs.slice(110), victimEmail: 'bench1@orvane.example', attackerEmail: 'bench2@orvane.example',
   };
   const neighbourTokens = techs.slice(100, 110).map((t) => t.token);
 

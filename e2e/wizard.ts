@@ -29,7 +29,8 @@ export async function addPhotos(page: Page, wizard: Locator, types: string[], on
     await sheet.getByTestId(`photo-type-${type}`).click();
     const picture = pictures[i];
     await (await chooser).setFiles(picture ? { name: `${type}.png`, mimeType: 'image/png', buffer: picture } : { name: `${type}.jpg`, mimeType: 'image/jpeg', buffer: screenshot });
-    await expect(wizard.getByTestId('photo-tile')).toHaveCount(before + i + 1);
+    // The phone scales a picture before it shows; a large one takes a while when every browser test runs at once.
+    await expect(wizard.getByTestId('photo-tile')).toHaveCount(before + i + 1, { timeout: 15_000 });
   }
 }
 

@@ -14,6 +14,7 @@ import { recountJobTotals } from './figures.ts';
 import { HttpError, refuse, type AppContext } from './http.ts';
 import { registerIdempotency, type IdempotencyOptions } from './idempotency.ts';
 import { backfillPreviewKeys, backfillPreviews, previewRoutes } from './previews.ts';
+import { photoRoutes } from './photo_urls.ts';
 import { SharedCounts } from './request_counts.ts';
 import { UploadPace, type UploadPaceSettings } from './upload_pace.ts';
 import { CONNECTION_LIMITS, JSON_BODY_BYTES, limitRequests, serverTimeouts, type ConnectionLimits } from './request_limits.ts';
@@ -244,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(trackingPageRoutes, { tiles });
   await app.register(uploadRoutes);
   await app.register(previewRoutes);
+  await app.register(photoRoutes);
   await app.register(avatarRoutes);
   if (ctx.standIns) standInRoutes(app);
 

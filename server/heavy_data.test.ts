@@ -204,6 +204,31 @@ describe('chat uploads', () => {
   });
 });
 
+describe('a job with a hundred photos', () => {
+  it('lists them in a few kilobytes, each full picture at a URL that cannot be made up', async () => {
+    const photo = await cameraPhoto(1920, 1440, 5);
+    const at = new Date().toISOString();
+    for (let i = 0; i < 100; i++) {
+      await server.sql.run('INSERT INTO work_order_photos (work_order_id, photo_type, mime, data, created_at) VALUES (?, ?, ?, ?, ?)', DEMO_IN_PROGRESS_WORK_ORDER_ID, 'work', 'image/jpeg', photo, at);
+    }
+    const res = await fetch(`${server.baseUrl}/api/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`, { headers: { authorization: `Bearer ${techToken}`, 'accept-encoding': 'identity' } });
+    const text = await res.text();
+    const photos = (JSON.parse(text) as { data: Array<{ id: number; photo_url: string }> }).data;
+    expect(photos.length).toBeGreaterThanOrEqual(100);
+    expect(text.length).toBeLessThan(40 * 1024);
+    const last = photos.at(-1)!;
+    expect(await bytesOf(last.photo_url)).toEqual(photo);
+
+    const [, id, mac] = /\/uploads\/photos\/(\d+)\/([0-9a-f]{32})$/.exec(last.photo_url)!;
+    const other = /\/([0-9a-f]{32})$/.exec(photos[0].photo_url)![1];
+    const flipped = `${mac.slice(0, -1)}${mac.endsWith('0') ? '1' : '0'}`;
+    for (const forged of [`${id}/${flipped}`, `${id}/${other}`, `${Number(id) + 1000}/${mac}`, `${id}/${mac.toUpperCase()}`, `0${id}/${mac}`, `${id}/${mac}00`]) {
+      const got = await fetch(`${server.baseUrl}/uploads/photos/${forged}`);
+      expect({ forged, status: got.status }).toEqual({ forged, status: 404 });
+    }
+  });
+});
+
 describe('a flood of pictures from one employee', () => {
   type Kind = 'chat upload' | 'job photo';
   const send = (base: string, token: string, kind: Kind, picture: Buffer) => {

@@ -2,10 +2,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH } from './demo.ts';
+import { pictureHeader } from './pictures.ts';
 import { backfillPreviews, PREVIEW_MAX_SIDE } from './previews.ts';
 import { UNDECODABLE_PICTURES } from './test_pictures.ts';
 import { localDate } from './seed.ts';
-import { headerOf } from './test_pictures.ts';
 import { apiClient, cameraPhoto, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -17,7 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const base64Of = (url: unknown): Buffer => Buffer.from(String(url).slice(String(url).lastIndexOf(',') + 1), 'base64');
 /** A preview as a phone fetches it: by its URL alone, without a token. */
 async function fetchPreview(url: unknown): Promise<{ status: number; type: string | null; cache: string | null; bytes: Buffer }> {
   const res = await fetch(String(url));
@@ -86,10 +85,11 @@ describe('photo previews', () => {
     const full = ((await tech('GET', `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`)).body.data as Rec[]).find((p) => p.id === id) as Rec;
     expect(full.preview).toBeUndefined();
     // Re-encoded at its own size (within 1920 px), about as heavy as the camera's.
-    expect(full.photo_url).toBe(`data:image/jpeg;base64,${(await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos WHERE id = ?', id))!.data.toString('base64')}`);
-    expect(headerOf(full.photo_url)).toEqual({ mime: 'image/jpeg', width: 1600, height: 1200 });
-    expect(base64Of(full.photo_url).length / photo.length).toBeGreaterThan(0.5);
-    expect(base64Of(full.photo_url).length / photo.length).toBeLessThan(2);
+    const picture = await fetchPreview(String(full.photo_url));
+    expect(picture.bytes.equals((await server.sql.get<{ data: Buffer }>('SELECT data FROM work_order_photos WHERE id = ?', id))!.data)).toBe(true);
+    expect(pictureHeader(picture.bytes)).toEqual({ mime: 'image/jpeg', width: 1600, height: 1200 });
+    expect(picture.bytes.length / photo.length).toBeGreaterThan(0.375);
+    expect(picture.bytes.length / photo.length).toBeLessThan(1.5);
   });
 
   it('are never the stored picture itself: one that cannot be decoded, small or large, gets none', async () => {

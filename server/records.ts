@@ -2,7 +2,7 @@
 // declarations of those records, in the order their members are sent.
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import { sql, type Selectable } from 'kysely';
-import { Nullable, NullableInteger, NullableNumber, NullableText, bool, dataUri } from './http.ts';
+import { Nullable, NullableInteger, NullableNumber, NullableText, bool } from './http.ts';
 import { previewUrl } from './previews.ts';
 import type { EmployeesTable, WorkOrdersTable } from './store/schema.ts';
 import { query, type Queryable } from './store/store.ts';
@@ -163,13 +163,13 @@ function photoRecord(p: PhotoFields, url: string | null): Static<typeof PhotoRec
   return { id: p.id, photo_url: url, photo_type: p.photo_type, caption: p.caption, latitude: p.latitude, longitude: p.longitude, created_at: p.created_at };
 }
 
-const fullPhotos = query((db, a: { workOrder: string }) => db.selectFrom('work_order_photos')
-  .select(['id', 'photo_type', 'caption', 'latitude', 'longitude', 'created_at', 'mime', 'data'])
+const photosOfJob = query((db, a: { workOrder: string }) => db.selectFrom('work_order_photos')
+  .select(['id', 'photo_type', 'caption', 'latitude', 'longitude', 'created_at'])
   .where('work_order_id', '=', a.workOrder).orderBy('id'));
 
-/** The job's photos as full pictures. */
-export async function photoRecords(on: Queryable, workOrderId: string): Promise<Array<Static<typeof PhotoRecord>>> {
-  return (await fullPhotos.rows(on, { workOrder: workOrderId })).map((p) => photoRecord(p, dataUri(p.mime, p.data)));
+/** The job's photos, each `photo_url` the URL of its full picture (photo_urls.ts). */
+export async function photoRecords(on: Queryable, workOrderId: string, urlOf: (id: number) => string): Promise<Array<Static<typeof PhotoRecord>>> {
+  return (await photosOfJob.rows(on, { workOrder: workOrderId })).map((p) => photoRecord(p, urlOf(p.id)));
 }
 
 /** Rows of one list for several jobs, by job, in the order the statement gives. */

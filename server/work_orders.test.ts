@@ -3,7 +3,8 @@ import {
   DEFAULT_DEMO_PASSWORD, DEMO_ASSIGNED_WORK_ORDER_ID, DEMO_IN_PROGRESS_WORK_ORDER_ID, DEMO_TECH, DEMO_TECH2, TECH2_WORK_ORDER_ID,
 } from './demo.ts';
 import { WORK_ORDER_STATUSES } from './http.ts';
-import { PICTURES, headerOf, jpegOfSize } from './test_pictures.ts';
+import { pictureHeader } from './pictures.ts';
+import { PICTURES, jpegOfSize } from './test_pictures.ts';
 import { apiClient, dbFingerprint, signInApi, startTestServer, type ApiClient, type TestServer } from './testing.ts';
 
 type Rec = Record<string, unknown>;
@@ -95,8 +96,11 @@ describe('one job', () => {
     expect(photos).toHaveLength(1);
     expect(photos[0]).toMatchObject({ photo_type: 'speed_test', caption: 'Router' });
     // Stored re-encoded: the same 8 × 8 picture without the sender's 2 KB of comments, and the reply tells its size.
-    expect(headerOf(photos[0].photo_url)).toEqual({ mime: 'image/jpeg', width: 8, height: 8 });
-    expect((up.body.data as Rec).size).toBe(Buffer.from(String(photos[0].photo_url).split(',')[1], 'base64').length);
+    const picture = await fetch(String(photos[0].photo_url));
+    expect([picture.status, picture.headers.get('content-type'), picture.headers.get('cache-control')]).toEqual([200, 'image/jpeg', 'private, no-store']);
+    const bytes = Buffer.from(await picture.arrayBuffer());
+    expect(pictureHeader(bytes)).toEqual({ mime: 'image/jpeg', width: 8, height: 8 });
+    expect((up.body.data as Rec).size).toBe(bytes.length);
     expect((up.body.data as Rec).size).toBeLessThan(1000);
 
     const sig = await tech('POST', `/ops/work-orders/${id}/signature`, { signature_data: PICTURES.png.toString('base64'), signer_name: ' Ann Client ', signer_phone: '0700', latitude: null, longitude: null });

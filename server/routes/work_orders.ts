@@ -12,6 +12,7 @@ import {
 } from '../http.ts';
 import { keyedWrite } from '../idempotency.ts';
 import { storedPicture } from '../stored_pictures.ts';
+import { photoUrls } from '../photo_urls.ts';
 import { makePreview, storePreview } from '../previews.ts';
 import {
   CHECKLIST_FIELDS, ChecklistRecord, PhotoRecord, WORK_ORDER_FIELDS, WorkOrderRecord, checklistRecord, photoRecords,
@@ -215,7 +216,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
 
   app.get('/ops/work-orders/:workOrderId/photos', { schema: { params: WoParams, response: replies(Ok(Type.Array(PhotoRecord))) } }, async (request) => {
     await ownWorkOrder(store, request.params.workOrderId, request.employee.id);
-    return ok(await photoRecords(store, request.params.workOrderId));
+    return ok(await photoRecords(store, request.params.workOrderId, await photoUrls(store, ctx.publicBase())));
   });
 
   app.put('/ops/work-orders/:workOrderId/status', {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/api/records.ts';
 import {
-  checklistProgress, checklistSections, dataUriBase64, filterOrders, formatDateTime, formatNoteTime, formatPhotoType, mapsLink, phoneLink,
+  checklistProgress, checklistSections, dataUriBase64, photoSource, filterOrders, formatDateTime, formatNoteTime, formatPhotoType, mapsLink, phoneLink,
   statusAction, statusBadgeText, statusColor, statusKey,
 } from './work_order_labels.ts';
 
@@ -154,6 +154,18 @@ describe('photos', () => {
     ['https://cdn.example/p.jpg', null],
     [null, null],
   ])('%j shows %j', (url, b64) => expect(dataUriBase64(url)).toBe(b64));
+
+  it.each([
+    ['data:image/jpeg;base64,/9j/4AAQ', true],
+    ['data:image/jpeg;base64,@@@', false],
+    ['http://127.0.0.1:8080/uploads/photos/7/0123456789abcdef0123456789abcdef', true],
+    ['https://ops.example/base/uploads/photos/12/0123456789abcdef0123456789abcdef', true],
+    ['https://cdn.example/p.jpg', false],
+    ['https://ops.example/uploads/previews/0123456789abcdef0123456789abcdef', false],
+    ['https://ops.example/uploads/photos/7/0123456789abcdef0123456789abcdef?x=1', false],
+    ['javascript:alert(1)//uploads/photos/7/0123456789abcdef0123456789abcdef', false],
+    [null, false],
+  ])('%j is shown: %j', (url, shown) => expect(photoSource(url)).toBe(shown ? url : null));
 });
 
 describe('outside links', () => {

@@ -141,12 +141,22 @@ export function formatPhotoType(value: string): string {
   return entryOf(PHOTO_LABELS, value) ?? value;
 }
 
-/** The Base64 text of a data URI that decodes, else null (shown as the grey placeholder). */
 /** The line of a photo upload under way: "Uploading photo... 45%", without a figure while the size is unknown. */
 export function photoUploadText(percent: number | null): string {
   return percent === null ? 'Uploading photo...' : `Uploading photo... ${percent}%`;
 }
 
+/** The backend's address of a photo's full picture, which its photos list names. */
+const FULL_PICTURE = /^https?:\/\/[^/?#]+(?:\/[^?#]*)?\/uploads\/photos\/[1-9][0-9]*\/[0-9a-f]{32}$/;
+
+/** What a photo's picture is shown from: a data URI that decodes or the backend's address of its full picture;
+ * null for anything else (shown as the grey placeholder, and opening nothing). */
+export function photoSource(photoUrl: string | null): string | null {
+  if (photoUrl !== null && FULL_PICTURE.test(photoUrl)) return photoUrl;
+  return dataUriBase64(photoUrl) === null ? null : photoUrl;
+}
+
+/** The Base64 text of a data URI that decodes, else null. */
 export function dataUriBase64(photoUrl: string | null): string | null {
   if (photoUrl === null || !photoUrl.startsWith('data:')) return null;
   const b64 = photoUrl.slice(photoUrl.lastIndexOf(',') + 1).replace(/\s+/g, '');

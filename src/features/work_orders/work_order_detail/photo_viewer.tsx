@@ -5,19 +5,20 @@ import { Box, IconButton, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
 import Image from '@mui/icons-material/Image';
 import { AppColors } from '../../../core/theme/app_theme.ts';
-import { dataUriBase64 } from '../work_order_labels.ts';
+import { photoSource } from '../work_order_labels.ts';
 
 /** A data-URI picture, or the grey placeholder when it cannot be shown. */
 export function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain' }): ReactNode {
   const [broken, setBroken] = useState(false);
-  if (src === null || dataUriBase64(src) === null || broken) {
+  const shown = photoSource(src);
+  if (shown === null || broken) {
     return (
       <Box data-testid="photo-placeholder" sx={{ width: '100%', height: '100%', backgroundColor: AppColors.photoPlaceholder, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Image sx={{ color: AppColors.photoPlaceholderIcon, fontSize: 40 }} />
       </Box>
     );
   }
-  return <Box component="img" src={src} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
+  return <Box component="img" src={shown} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />;
 }
 
 /** Full-screen picture on black: pinch to zoom, drag to move once zoomed. */

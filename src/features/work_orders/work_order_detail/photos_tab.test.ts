@@ -132,11 +132,13 @@ describe('photos tab', () => {
     expect(r.state.photoUploads.uploads).toEqual([]);
   });
 
-  it('labels tiles, shows placeholders for web addresses and broken data, and opens only data URIs', async () => {
+  it('labels tiles, shows placeholders for other web addresses and broken data, and opens data URIs and full pictures', async () => {
+    const full = 'http://127.0.0.1:8080/uploads/photos/7/0123456789abcdef0123456789abcdef';
     const photos = [
       { photo_type: 'work', photo_url: 'data:image/jpeg;base64,/9j/4AAQ' },
       { photo_type: 'meter', photo_url: 'https://cdn.example/p.jpg' },
       { photo_url: 'data:image/jpeg;base64,@@@' },
+      { photo_type: 'before', photo_url: full },
     ];
     const r = await loaded(({ api, ui }) => {
       api.photos = ok({ data: photos });
@@ -146,8 +148,9 @@ describe('photos tab', () => {
     const page = r.html();
     for (const label of ['Work in Progress', 'meter', '>photo<']) expect(page).toContain(label);
     expect(page.match(/data-testid="photo-placeholder"/g)).toHaveLength(2);
+    expect(page).toContain(`src="${full}"`);
     for (const p of r.state.photos) showPhotoViewer(r.ui, p);
-    expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'photo_viewer' }]);
+    expect(r.ui.dialogs.shown).toEqual([{ kind: 'dialog', id: 'photo_viewer' }, { kind: 'dialog', id: 'photo_viewer' }]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { WorkOrderPhoto } from '../../../core/api/record_types.ts';
 import type { QueueItem } from '../../../core/services/offline_service.ts';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { PendingMark } from '../../../core/widgets/pending_changes.tsx';
-import { PHOTO_CHOICES, dataUriBase64, formatPhotoType, photoUploadText } from '../work_order_labels.ts';
+import { PHOTO_CHOICES, formatPhotoType, photoSource, photoUploadText } from '../work_order_labels.ts';
 import { ActionButton } from './action_button.tsx';
 import type { PhotoUpload, PhotoUploads } from './photo_uploads.ts';
 import { PhotoImage, PhotoViewer } from './photo_viewer.tsx';
@@ -28,8 +28,8 @@ export async function addPhoto(ui: Ui, uploads: PhotoUploads): Promise<void> {
 
 /** The full-screen viewer, for a photo whose picture can be shown; any other photo opens nothing. */
 export function showPhotoViewer(ui: Ui, photo: WorkOrderPhoto): void {
-  const url = textOf(photo, 'photo_url');
-  if (dataUriBase64(url) === null || url === null) return;
+  const url = photoSource(textOf(photo, 'photo_url'));
+  if (url === null) return;
   void ui.dialogs.showDialog<void>({
     id: 'photo_viewer',
     label: 'Photo',
