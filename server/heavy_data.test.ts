@@ -204,6 +204,32 @@ describe('chat uploads', () => {
   });
 });
 
+describe('notes', () => {
+  const notesPath = `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/notes`;
+  const notes = async () => (await server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM work_order_notes'))!.n;
+  const addRows = async (count: number, chars: number, hoursAgo: number) => {
+    const at = new Date(Date.now() - hoursAgo * 3600_000).toISOString();
+    for (let i = 0; i < count; i++) {
+      await server.sql.run('INSERT INTO work_order_notes (work_order_id, content, created_by, created_by_name, created_at) VALUES (?, ?, ?, ?, ?)',
+        DEMO_IN_PROGRESS_WORK_ORDER_ID, 'n'.repeat(chars), DEMO_TECH.id, 'Brian Otieno', at);
+    }
+  };
+
+  it.each([
+    ['200 notes within a day', 429, () => addRows(200, 10, 1)],
+    ['500,000 characters within a day', 429, () => addRows(100, 5_000, 1)],
+    ['200 notes of more than a day ago', 200, () => addRows(200, 5_000, 25)],
+  ] as [string, number, () => Promise<void>][])('after %s, a note is answered %s', async (_what, status, arrange) => {
+    await server.sql.run('DELETE FROM work_order_notes WHERE created_by = ?', DEMO_TECH.id);
+    await arrange();
+    const before = await notes();
+    const res = await tech('POST', notesPath, { content: 'Gate code is 4411, the dog is friendly.' });
+    expect(res.status).toBe(status);
+    if (status === 429) expect(res.body.error).toMatch(/^Note limit reached/);
+    expect(await notes()).toBe(before + (status === 200 ? 1 : 0));
+  });
+});
+
 describe('a job with a hundred photos', () => {
   it('lists them in a few kilobytes, each full picture at a URL that cannot be made up', async () => {
     const photo = await cameraPhoto(1920, 1440, 5);

@@ -20,7 +20,7 @@ import {
 } from '../records.ts';
 import { localDate } from '../seed.ts';
 import { COMPLETABLE_STATUSES, technicianMove } from '../status_graph.ts';
-import { query, type Queryable, type Tx } from '../store/store.ts';
+import { lockFor, query, type Queryable, type Tx } from '../store/store.ts';
 import { sessionRead } from '../session_reads.ts';
 import { ownVersionRead, tagSalt, versionOf } from '../versions.ts';
 
@@ -56,6 +56,16 @@ const setStatus = query((db, a: { id: string; status: string; at: string; starte
   .where('id', '=', a.id));
 const endTracking = query((db, a: { id: string; at: string; status: string }) => db.updateTable('tracking_sessions')
   .set({ stopped_at: a.at, stop_status: a.status }).where('work_order_id', '=', a.id).where('stopped_at', 'is', null));
+const notesSince = query((db, a: { employee: number; since: string }) => db.selectFrom('work_order_notes')
+  .select((eb) => [eb.fn.countAll<number>().as('notes'), eb.fn.coalesce(eb.fn.sum<number>(eb.fn('length', ['content'])), eb.val(0)).as('chars')])
+  .where('created_by', '=', a.employee).where('created_at', '>', a.since).where('old_status', 'is', null).where('new_status', 'is', null));
+
+/** What one employee may write as notes within a day: far above a working day's, far below what makes their jobs
+ * lists, which carry every note of the jobs they hold, heavy to build. */
+export const NOTE_QUOTA = { notes: 200, chars: 500_000 };
+export const NOTE_QUOTA_TEXT = 'Note limit reached: at most 200 notes or 500,000 characters a day. Try again later.';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const addNote = query((db, a: { id: string; content: string; by: number; name: string; old: string | null; new: string | null; at: string }) => db
   .insertInto('work_order_notes')
   .values({ work_order_id: a.id, content: a.content, created_by: a.by, created_by_name: a.name, old_status: a.old, new_status: a.new, created_at: a.at })
@@ -272,6 +282,9 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const w = await ownWorkOrder(tx, request.params.workOrderId, me.id);
     const at = new Date().toISOString();
     const content = request.body.content.trim();
+    await lockFor(tx, 'notes of', me.id);
+    const used = await notesSince.first(tx, { employee: me.id, since: new Date(Date.parse(at) - DAY_MS).toISOString() });
+    if ((used?.notes ?? 0) + 1 > NOTE_QUOTA.notes || Number(used?.chars ?? 0) + content.length > NOTE_QUOTA.chars) throw new HttpError(429, NOTE_QUOTA_TEXT);
     const note = await writeJob(tx, w.id, 'lists', ctx.now(), () => addNote.first(tx, { id: w.id, content, by: me.id, name: fullName(me), old: null, new: null, at }));
     return ok({ id: note!.id, content, created_by: me.id, created_by_name: fullName(me), created_at: at });
   }));

@@ -431,4 +431,11 @@ export const MIGRATIONS: readonly Migration[] = [
       await sql`update chat_uploads set named = 1 where exists (select 1 from messages m where m.media_url like ${sql.lit('%/uploads/chat/')} || chat_uploads.name)`.execute(db);
     },
   },
+  {
+    version: 7,
+    name: 'notes by their author and time, for the day\'s note quota',
+    async up(db) {
+      await db.schema.createIndex('work_order_notes_author').on('work_order_notes').columns(['created_by', 'created_at']).execute();
+    },
+  },
 ];
