@@ -1,5 +1,5 @@
 // Two server processes on one database (the run's store) answer as one: a sign-out, a message, an idempotency key,
-// sign-in attempts, the request limit and the reply tags hold across them, and a process killed with SIGKILL while
+// sign-in attempts, the request limit, the reply tags and the photos' URLs hold across them, and a process killed with SIGKILL while
 // writes are under way loses none that it acknowledged while the other goes on serving.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +73,17 @@ describe(`two server processes on one ${TEST_STORE} database`, () => {
     const after = await call(b.baseUrl, tech, 'GET', messages, undefined, { 'if-none-match': String(before.headers.get('etag')) });
     expect(after.status).toBe(200);
     expect((after.body.data as Array<{ content: string }>).at(-1)?.content).toBe('Seen through both');
+  });
+
+  it("a photo's full picture is named alike by A and B, and either serves it", async () => {
+    const tech = await techToken();
+    const photo = `data:image/jpeg;base64,${(await cameraPhoto(320, 240, 4)).toString('base64')}`;
+    const path = `/ops/work-orders/${DEMO_IN_PROGRESS_WORK_ORDER_ID}/photos`;
+    const { id } = (await call(a.baseUrl, tech, 'POST', path, { photo_data: photo, photo_type: 'before' })).body.data as { id: number };
+    const urls = await Promise.all([a, b].map(async (p) => ((await call(p.baseUrl, tech, 'GET', path)).body.data as Array<{ id: number; photo_url: string }>).find((r) => r.id === id)!.photo_url));
+    expect(urls[0]).toBe(urls[1]);
+    const served = await Promise.all([a, b].map(async (p) => (await fetch(`${p.baseUrl}${new URL(urls[0]).pathname}`)).status));
+    expect(served).toEqual([200, 200]);
   });
 
   it('a repeat through B under the Idempotency-Key of a write through A gets its reply and writes nothing, also while A is still at it', async () => {
