@@ -230,6 +230,23 @@ describe('notes', () => {
   });
 });
 
+describe('groups', () => {
+  const groups = async () => Number((await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM conversations WHERE type = 'group'"))!.n);
+  it.each([
+    ['20 groups started within a day', 429, 1],
+    ['20 groups started more than a day ago', 200, 25],
+  ])('after %s, a new one is answered %s', async (_what, status, hoursAgo) => {
+    await server.sql.run("DELETE FROM conversations WHERE created_by = ? AND type = 'group' AND name LIKE 'Flood %'", DEMO_TECH.id);
+    const at = new Date(Date.now() - hoursAgo * 3600_000).toISOString();
+    for (let i = 0; i < 20; i++) await server.sql.run("INSERT INTO conversations (type, name, created_by, created_at) VALUES ('group', ?, ?, ?)", `Flood ${i}`, DEMO_TECH.id, at);
+    const before = await groups();
+    const res = await tech('POST', '/chat/conversations', { type: 'group', name: 'Flood 20', participant_ids: [DEMO_DISPATCHER.id] });
+    expect(res.status).toBe(status);
+    if (status === 429) expect(res.body.error).toMatch(/^Group limit reached/);
+    expect(await groups()).toBe(before + (status === 200 ? 1 : 0));
+  });
+});
+
 describe('a job with a hundred photos', () => {
   it('lists them in a few kilobytes, each full picture at a URL that cannot be made up', async () => {
     const photo = await cameraPhoto(1920, 1440, 5);

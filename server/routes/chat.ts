@@ -300,6 +300,14 @@ const addDirect = query((db, a: { key: string; by: number; at: string }) => db.i
 const directByKey = query((db, a: { key: string }) => db.selectFrom('conversations').select('id').where('direct_key', '=', a.key));
 const addGroup = query((db, a: { name: string; by: number; at: string }) => db.insertInto('conversations')
   .values({ type: 'group', name: a.name, created_by: a.by, created_at: a.at }).returning('id'));
+const groupsSince = query((db, a: { employee: number; since: string }) => db.selectFrom('conversations')
+  .select((eb) => eb.fn.countAll<number>().as('n')).where('created_by', '=', a.employee).where('created_at', '>', a.since).where('type', '=', 'group'));
+
+/** New groups one employee may start within a day: every member's conversations list carries each group, so
+ * without a bound one employee could make everyone's list megabytes heavy within minutes. */
+export const GROUP_QUOTA = 20;
+export const GROUP_QUOTA_TEXT = 'Group limit reached: at most 20 new groups a day. Try again later.';
+
 const addParticipant = query((db, a: { conversation: number; employee: number; at: string }) => db.insertInto('conversation_participants')
   .values({ conversation_id: a.conversation, employee_id: a.employee, joined_at: a.at }));
 const conversationsOfEmployee = query((db, a: { employee: number }) => db.selectFrom('conversation_participants as p')
@@ -410,6 +418,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     for (const m of members) if (!(await exists(m))) throw notFound('Employee');
     const name = b.name.trim();
     return keyedWrite(request, reply, async (tx) => {
+      await lockFor(tx, 'groups of', me);
+      const made = await groupsSince.first(tx, { employee: me, since: new Date(Date.parse(at) - DAY_MS).toISOString() });
+      if (Number(made?.n ?? 0) >= GROUP_QUOTA) throw new HttpError(429, GROUP_QUOTA_TEXT);
       const id = (await addGroup.first(tx, { name, by: me, at }))!.id;
       for (const e of members) await addParticipant.changes(tx, { conversation: id, employee: e, at });
       await bumpVersions(tx, 'conversation', [id]);
