@@ -202,12 +202,15 @@ const LARGE_BODY_BYTES = 256 * 1024;
  * reach an object's prototype once the body is copied or merged. */
 function poisonedKey(body: unknown): HttpError | null {
   const open: unknown[] = [body];
-  for (let value = open.pop(); value !== undefined || open.length > 0; value = open.pop()) {
+  while (open.length > 0) {
+    const value = open.pop();
     if (value === null || typeof value !== 'object') continue;
     if (Object.hasOwn(value, '__proto__')) return new HttpError(400, FORBIDDEN_KEY);
-    const c = (value as Record<string, unknown>).constructor;
-    if (Object.hasOwn(value, 'constructor') && c !== null && typeof c === 'object' && Object.hasOwn(c, 'prototype')) return new HttpError(400, FORBIDDEN_KEY);
-    open.push(...Object.values(value));
+    if (Object.hasOwn(value, 'constructor')) {
+      const c: unknown = (value as { constructor: unknown }).constructor;
+      if (c !== null && typeof c === 'object' && Object.hasOwn(c, 'prototype')) return new HttpError(400, FORBIDDEN_KEY);
+    }
+    for (const inner of Object.values(value)) open.push(inner);
   }
   return null;
 }
