@@ -5,27 +5,14 @@
 // <img> carries no token, so the URL itself is the key, as for previews and chat pictures.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { keptValue } from './kept_values.ts';
 import { query, type Store } from './store/store.ts';
 
-const keyKept = query((db, a: { value: string }) => db.insertInto('database_identity').values({ name: 'photo_url_key', value: a.value })
-  .onConflict((oc) => oc.column('name').doNothing()));
-const keyRead = query((db) => db.selectFrom('database_identity').select('value').where('name', '=', 'photo_url_key'));
 const pictureOf = query((db, a: { id: number }) => db.selectFrom('work_order_photos').select(['mime', 'data']).where('id', '=', a.id));
 
-const keys = new WeakMap<Store, Promise<Buffer>>();
-
-/** The database's key; the first process to ask makes it. */
-function urlKey(store: Store): Promise<Buffer> {
-  let key = keys.get(store);
-  if (key === undefined) {
-    key = (async () => {
-      await keyKept.changes(store, { value: randomBytes(32).toString('base64url') });
-      return Buffer.from((await keyRead.first(store, {}))!.value, 'base64url');
-    })();
-    keys.set(store, key);
-    key.catch(() => keys.delete(store));
-  }
-  return key;
+/** The database's key of the URLs; the first process to ask makes it. */
+async function urlKey(store: Store): Promise<Buffer> {
+  return Buffer.from(await keptValue(store, 'photo_url_key', () => randomBytes(32).toString('base64url')), 'base64url');
 }
 
 const macOf = (key: Buffer, id: number): Buffer => createHmac('sha256', key).update(`photo:${id}`).digest().subarray(0, 16);

@@ -4,6 +4,7 @@
 // one is answered after reading the version alone.
 import { randomBytes } from 'node:crypto';
 import { sessionQuery } from './auth.ts';
+import { keptValue } from './kept_values.ts';
 import { RouteRead } from './session_reads.ts';
 import { query, type Queryable, type Store, type Tx } from './store/store.ts';
 
@@ -45,26 +46,10 @@ export async function bumpConversationsOf(tx: Tx, employeeId: number): Promise<v
   await bumpVersions(tx, 'conversation', rows.map((r) => r.conversation_id));
 }
 
-const saltKept = query((db, a: { value: string }) => db.insertInto('database_identity').values({ name: 'tag_salt', value: a.value })
-  .onConflict((oc) => oc.column('name').doNothing()));
-const saltRead = query((db) => db.selectFrom('database_identity').select('value').where('name', '=', 'tag_salt'));
-
-/** Made once per database and never changed after, so a process may keep it. */
-const salts = new WeakMap<Store, Promise<string>>();
-
 /**
  * A random text made once per database and stored in it, the first part of every tag: a database created anew
  * in the place of another (its versions starting over) does not answer a phone's old tags with 304.
  */
 export function tagSalt(store: Store): Promise<string> {
-  let salt = salts.get(store);
-  if (salt === undefined) {
-    salt = (async () => {
-      await saltKept.changes(store, { value: randomBytes(6).toString('base64url') });
-      return (await saltRead.first(store, {}))!.value;
-    })();
-    salts.set(store, salt);
-    salt.catch(() => salts.delete(store));
-  }
-  return salt;
+  return keptValue(store, 'tag_salt', () => randomBytes(6).toString('base64url'));
 }
