@@ -3,7 +3,7 @@
 // browsers may keep it for good (a new photo gets a new key).
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { decodeSlot, limitedDecoder } from './stored_pictures.ts';
+import { smallJpeg } from './stored_pictures.ts';
 import { query, type Store, type Tx } from './store/store.ts';
 import { decodePicture } from './pictures.ts';
 
@@ -15,18 +15,10 @@ export function avatarUrl(publicBase: string, key: string | null): string | null
   return key ? `${publicBase}/uploads/avatars/${key}` : null;
 }
 
-/** The avatar made from a picture already checked and stored; null when it cannot be decoded. */
-export async function makeAvatar(bytes: Buffer): Promise<Buffer | null> {
-  try {
-    return await decodeSlot(() => limitedDecoder(bytes)
-      .rotate()
-      .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: AVATAR_QUALITY, mozjpeg: true })
-      .toBuffer());
-  } catch {
-    return null;
-  }
+/** The avatar made from a picture already checked and stored; null when it cannot be decoded, 503 while the
+ * decode queue is full. */
+export function makeAvatar(bytes: Buffer): Promise<Buffer | null> {
+  return smallJpeg(bytes, AVATAR_SIDE, 'cover', AVATAR_QUALITY);
 }
 
 const oldKey = query((db, a: { id: number }) => db.selectFrom('employees').select('avatar_key').where('id', '=', a.id));

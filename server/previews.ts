@@ -4,9 +4,7 @@
 // token.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from './http.ts';
-import { MAX_PICTURE_PIXELS, pictureHeader } from './pictures.ts';
-import { decodeSlot, limitedDecoder } from './stored_pictures.ts';
+import { smallJpeg } from './stored_pictures.ts';
 import { query, type Store, type Tx } from './store/store.ts';
 import { bumpVersions } from './versions.ts';
 
@@ -19,27 +17,11 @@ export interface Preview {
   bytes: Buffer;
 }
 
-/**
- * A JPEG whose longest side is at most PREVIEW_MAX_SIDE, decoded under the same pixel limit and in the same slots as
- * every stored picture; null for a picture that cannot be read (never the picture itself, which no decoder vouched
- * for). 503 while the decode queue is full.
- */
+/** A JPEG whose longest side is at most PREVIEW_MAX_SIDE; null for a picture that cannot be read. 503 while the
+ * decode queue is full. */
 export async function makePreview(bytes: Buffer): Promise<Preview | null> {
-  try {
-    // The header's size first, as for an upload: a decoder may read less than the header claims.
-    const header = pictureHeader(bytes);
-    if (!header || header.width * header.height > MAX_PICTURE_PIXELS) return null;
-    const out = await decodeSlot(() => limitedDecoder(bytes)
-      .rotate() // upright by the camera's orientation tag, which the preview does not keep
-      .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: PREVIEW_QUALITY, mozjpeg: true })
-      .toBuffer());
-    return { mime: 'image/jpeg', bytes: out };
-  } catch (e) {
-    if (e instanceof HttpError && e.statusCode === 503) throw e;
-    return null;
-  }
+  const out = await smallJpeg(bytes, PREVIEW_MAX_SIDE, 'inside', PREVIEW_QUALITY);
+  return out && { mime: 'image/jpeg', bytes: out };
 }
 
 export type PhotoFields = {

@@ -8,7 +8,7 @@
 import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import { HttpError, badRequest } from './http.ts';
-import { MAX_PICTURE_PIXELS, checkPicture, decodePicture, pictureTooLarge, type Picture, type PictureType } from './pictures.ts';
+import { MAX_PICTURE_PIXELS, checkPicture, decodePicture, pictureHeader, pictureTooLarge, type Picture, type PictureType } from './pictures.ts';
 
 // Only the four kinds' loaders may run in this process: the byte checks admit nothing else, and should a file
 // ever get past them, no other format's decoder (SVG, PDF, TIFF and the like) would read it.
@@ -44,8 +44,30 @@ export function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** A decoder of `bytes` under the pixel limit, failing on damaged data; run it within `decodeSlot`. */
-export function limitedDecoder(bytes: Buffer): Sharp {
+function limitedDecoder(bytes: Buffer): Sharp {
   return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
+}
+
+/**
+ * A small JPEG drawn from a picture (a preview, an avatar): upright, fit within `side` × `side` (`inside` keeps the
+ * whole picture, `cover` fills the square), on white. Read under the header's pixel limit first, as an upload is,
+ * since a decoder may read less than the header claims, and decoded in the slots; null for a picture that cannot be
+ * read, never the picture itself. 503 while the decode queue is full, so a caller does not take that for "none".
+ */
+export async function smallJpeg(bytes: Buffer, side: number, fit: 'inside' | 'cover', quality: number): Promise<Buffer | null> {
+  const header = pictureHeader(bytes);
+  if (!header || header.width * header.height > MAX_PICTURE_PIXELS) return null;
+  try {
+    return await decodeSlot(() => limitedDecoder(bytes)
+      .rotate() // by the camera's orientation tag, which a JPEG drawn anew does not keep
+      .resize(side, side, { fit, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality, mozjpeg: true })
+      .toBuffer());
+  } catch (e) {
+    if (e instanceof HttpError && e.statusCode === 503) throw e;
+    return null;
+  }
 }
 
 /** A picture as a multipart upload gives it: its bytes and the type the sender declared (null for none). */
