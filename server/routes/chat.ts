@@ -13,6 +13,7 @@ import {
   Enum, HttpError, IdParam, NonEmptyText, Nullable, NullableInteger, NullableText, Ok, badRequest, notFound, ok, replies, type AppContext,
 } from '../http.ts';
 import { sessionQuery } from '../auth.ts';
+import { dayBefore } from '../day_quotas.ts';
 import { avatarUrl } from '../avatars.ts';
 import { claimUpload, keyedStatement, keyedWrite } from '../idempotency.ts';
 import { RouteRead, sessionRead } from '../session_reads.ts';
@@ -332,19 +333,18 @@ const sweepUnnamed = query((db, a: { before: string }) => db.deleteFrom('chat_up
 /** What one employee may upload to the chat within a day. */
 export const UPLOAD_QUOTA = { files: 200, bytes: 200 * 1024 * 1024 };
 export const UPLOAD_QUOTA_TEXT = 'Upload limit reached: at most 200 pictures or 200 MB a day. Try again later.';
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** The longest text a form field of an upload may carry besides its file. */
 export const UPLOAD_FIELD_BYTES = 1024;
 
 /** 429 when `adding` more bytes would take the employee past their day's quota. */
 async function checkUploadQuota(on: Queryable, employee: number, adding: number, now: number): Promise<void> {
-  const used = await uploadsSince.first(on, { employee, since: new Date(now - DAY_MS).toISOString() });
+  const used = await uploadsSince.first(on, { employee, since: dayBefore(now) });
   if ((used?.files ?? 0) + 1 > UPLOAD_QUOTA.files || Number(used?.bytes ?? 0) + adding > UPLOAD_QUOTA.bytes) throw new HttpError(429, UPLOAD_QUOTA_TEXT);
 }
 
 /** Removes chat pictures that no message has named for a day; any process may run it at any time. */
 export async function sweepChatUploads(store: Store, now = Date.now()): Promise<number> {
-  return sweepUnnamed.changes(store, { before: new Date(now - DAY_MS).toISOString() });
+  return sweepUnnamed.changes(store, { before: dayBefore(now) });
 }
 const uploadByName = query((db, a: { name: string }) => db.selectFrom('chat_uploads').select(['mime', 'data']).where('name', '=', a.name));
 
@@ -419,7 +419,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = async 
     const name = b.name.trim();
     return keyedWrite(request, reply, async (tx) => {
       await lockFor(tx, 'groups of', me);
-      const made = await groupsSince.first(tx, { employee: me, since: new Date(Date.parse(at) - DAY_MS).toISOString() });
+      const made = await groupsSince.first(tx, { employee: me, since: dayBefore(at) });
       if (Number(made?.n ?? 0) >= GROUP_QUOTA) throw new HttpError(429, GROUP_QUOTA_TEXT);
       const id = (await addGroup.first(tx, { name, by: me, at }))!.id;
       for (const e of members) await addParticipant.changes(tx, { conversation: id, employee: e, at });

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionEmployee } from '../auth.ts';
 import { SharedBody, notModified, sendShared, sendTagged, shortHash, weakTag } from '../etag.ts';
+import { dayBefore } from '../day_quotas.ts';
 import { DONE_STATUSES, dashboardFigures, writeJob } from '../figures.ts';
 import {
   Enum, HttpError, IdParam, Latitude, Longitude, NonEmptyText, Nullable, NullableText, OPEN_STATUSES, Ok, PictureData, WORK_ORDER_STATUSES, WorkOrderIdParam,
@@ -64,7 +65,6 @@ const notesSince = query((db, a: { employee: number; since: string }) => db.sele
  * lists, which carry every note of the jobs they hold, heavy to build. */
 export const NOTE_QUOTA = { notes: 200, chars: 500_000 };
 export const NOTE_QUOTA_TEXT = 'Note limit reached: at most 200 notes or 500,000 characters a day. Try again later.';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const addNote = query((db, a: { id: string; content: string; by: number; name: string; old: string | null; new: string | null; at: string }) => db
   .insertInto('work_order_notes')
@@ -283,7 +283,7 @@ export const workOrderRoutes: FastifyPluginAsyncTypebox<{ ctx: AppContext }> = a
     const at = new Date().toISOString();
     const content = request.body.content.trim();
     await lockFor(tx, 'notes of', me.id);
-    const used = await notesSince.first(tx, { employee: me.id, since: new Date(Date.parse(at) - DAY_MS).toISOString() });
+    const used = await notesSince.first(tx, { employee: me.id, since: dayBefore(at) });
     if ((used?.notes ?? 0) + 1 > NOTE_QUOTA.notes || Number(used?.chars ?? 0) + content.length > NOTE_QUOTA.chars) throw new HttpError(429, NOTE_QUOTA_TEXT);
     const note = await writeJob(tx, w.id, 'lists', ctx.now(), () => addNote.first(tx, { id: w.id, content, by: me.id, name: fullName(me), old: null, new: null, at }));
     return ok({ id: note!.id, content, created_by: me.id, created_by_name: fullName(me), created_at: at });

@@ -433,15 +433,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'notes by their author and time, for the day\'s note quota',
+    name: 'notes and conversations by their author and time, for the day\'s quotas',
     async up(db) {
       await db.schema.createIndex('work_order_notes_author').on('work_order_notes').columns(['created_by', 'created_at']).execute();
-    },
-  },
-  {
-    version: 8,
-    name: 'conversations by their creator and time, for the day\'s group quota',
-    async up(db) {
       await db.schema.createIndex('conversations_creator').on('conversations').columns(['created_by', 'created_at']).execute();
     },
   },
