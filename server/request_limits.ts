@@ -142,7 +142,7 @@ export function limitRequests(app: FastifyInstance, maxUploadBytes: number, limi
   app.addHook('onRoute', (route) => {
     const bodyLimit = (route.bodyLimit ??= Math.max(...[route.method].flat().map((method) => bodyLimitOf(method, route.url, maxUploadBytes))));
     if ([route.method].flat().some((method) => PICTURE_ROUTES.has(`${method} ${route.url}`))) {
-      // After the sign-in check of the route's own hooks, before its body is read.
+      // A route's own hooks run after its scope's sign-in check, and before the body is read.
       route.onRequest = [route.onRequest ?? []].flat().concat(async (request, reply) => {
         if (decodeQueueFull()) throw new HttpError(503, DECODE_BUSY);
         await pace.admit(request, reply, bodyLimit);

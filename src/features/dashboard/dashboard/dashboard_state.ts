@@ -142,6 +142,8 @@ export class DashboardState extends ScreenState {
       }),
     );
     this.own(this._deps.offline.answerStream.listen(() => this._onBackendAnswer()));
+    // The detail loaded a job: its card shows what changed at once, and a new status loads the figures and jobs
+    // again (the counts move, and so may the job in the backend's order).
     this.own(this._deps.jobUpdates.follow(() => this._jobs, (list) => this.update(() => (this._jobs = list)), () => {
       if (this._deps.offline.isOnline()) void this._loadData();
     }));
@@ -217,10 +219,6 @@ export class DashboardState extends ScreenState {
     void this._loadData();
   }
 
-  /**
-   * The detail loaded a job: its card shows what changed at once, and a new status loads the figures and jobs again
-   * (the counts move, and so may the job in the backend's order).
-   */
   /** Worked on offline since the start, the saved sign-in was refused once the line returned: sign in again. */
   private async _signInRefused(): Promise<void> {
     await this._deps.signOut();

@@ -7,7 +7,7 @@ import Image from '@mui/icons-material/Image';
 import { AppColors } from '../../../core/theme/app_theme.ts';
 import { photoSource } from '../work_order_labels.ts';
 
-/** A data-URI picture, or the grey placeholder when it cannot be shown. */
+/** A photo's picture (a data URI, or the backend's address of its full picture), or the grey placeholder when it cannot be shown. */
 export function PhotoImage({ src, fit }: { src: string | null; fit: 'cover' | 'contain' }): ReactNode {
   const [broken, setBroken] = useState(false);
   const shown = photoSource(src);
